@@ -1,3 +1,4 @@
+import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
 // Shell, data service and control service run in Node; page code gets a DOM of its own project.
@@ -10,6 +11,24 @@ export default defineConfig({
           environment: 'node',
           include: ['desktop/**/*.test.ts', 'data-service/**/*.test.ts', 'control-service/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['desktop/ui/**', 'desktop/renderer/**', 'node_modules/**'],
+        },
+      },
+      {
+        plugins: [vue()],
+        test: {
+          name: 'dom',
+          environment: 'happy-dom',
+          include: ['desktop/ui/**/*.test.ts', 'desktop/renderer/**/*.test.ts'],
+        },
+      },
+      {
+        // Built pages in headless Chromium; the build comes from `npm test`'s prepare step.
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
     ],

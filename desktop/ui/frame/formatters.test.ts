@@ -1,0 +1,82 @@
+import { describe, expect, it } from 'vitest';
+import { formatDuration, formatElapsed, formatMonthDayTime, formatSourceLine, formatTimestamp, formatValue, freshnessText } from './formatters.ts';
+
+describe('formatValue and formatTimestamp', () => {
+  it.each([
+    [0, '0'], [false, 'false'], ['', '—'], [null, '—'], [undefined, '—'], ['x', 'x'],
+  ])('formatValue(%j) is %j', (value, expected) => {
+    expect(formatValue(value)).toBe(expected);
+  });
+
+  it.each([
+    ['2025-01-02T03:04:05.678Z', undefined, '2025-01-02 03:04:05'],
+    [1735787045, undefined, '1735787045'],
+    ['', undefined, '时间未知'],
+    [null, '—', '—'],
+  ])('formatTimestamp(%j, %j) is %j', (value, fallback, expected) => {
+    expect(formatTimestamp(value, fallback)).toBe(expected);
+  });
+});
+
+describe('formatSourceLine', () => {
+  it.each([
+    [undefined, '时间未知 · pkt — · session —'],
+    [{ received_at: '2025-03-07T09:05:00', source_packet_id: 12, source_session: 's1' }, '2025-03-07 09:05:00 · pkt 12 · session s1'],
+    [{ received_at: '2025-03-07T09:05:00', source_packet_id: 12, source_session: 's1', conn_key: 'tcp:1' }, '2025-03-07 09:05:00 · pkt 12 · session s1 · tcp:1'],
+    [{ source_packet_id: 0, conn_key: '' }, '时间未知 · pkt 0 · session —'],
+  ])('%j', (source, expected) => {
+    expect(formatSourceLine(source)).toBe(expected);
+  });
+});
+
+describe('freshnessText', () => {
+  const now = 1_000_000_000;
+  it.each([
+    [undefined, false, '尚未更新 · 手动'],
+    [0, true, '尚未更新 · 实时'],
+    [now - 4_400, false, '最后更新 刚刚 · 手动'],
+    [now - 4_600, false, '最后更新 5 秒前 · 手动'],
+    [now - 59_600, true, '最后更新 1 分钟前 · 实时'],
+    [now - 180_000, true, '最后更新 3 分钟前 · 实时'],
+    [now - 3_599_000, false, '最后更新 59 分钟前 · 手动'],
+    [now - 7_300_000, false, '最后更新 2 小时前 · 手动'],
+    [now + 60_000, false, '最后更新 刚刚 · 手动'],
+  ])('updated %j, live %j: %j', (updated, live, expected) => {
+    expect(freshnessText(updated, live, now)).toBe(expected);
+  });
+});
+
+describe('formatDuration and formatElapsed', () => {
+  it.each([
+    [59.9, '59s'], [0, '0s'], [-5, '0s'], [120, '2m'], [3725, '1h2m'], [7200, '2h'], ['3725', '1h2m'],
+    ['abc', '—'], ['', '—'], [null, '—'],
+  ])('formatDuration(%j) is %j', (value, expected) => {
+    expect(formatDuration(value)).toBe(expected);
+  });
+
+  it.each([
+    [12_345, '12.3 秒'], [59_999, '60.0 秒'], [60_000, '1 分 0 秒'], [125_000, '2 分 5 秒'], [-10, '0.0 秒'],
+  ])('formatElapsed(%j) is %j', (value, expected) => {
+    expect(formatElapsed(value)).toBe(expected);
+  });
+});
+
+describe('formatMonthDayTime', () => {
+  it.each([
+    [0, 'Asia/Shanghai', '01-01 08:00'],
+    [0, 'UTC', '01-01 00:00'],
+    ['1741309500', 'Asia/Shanghai', '03-07 09:05'],
+    [1741309500, 'America/New_York', '03-06 20:05'],
+    ['not a time', 'UTC', 'not a time'],
+    ['', 'UTC', '—'],
+    [null, 'UTC', '—'],
+  ])('formatMonthDayTime(%j) in %s is %j', (value, zone, expected) => {
+    expect(formatMonthDayTime(value, zone)).toBe(expected);
+  });
+
+  it('uses the machine\'s time zone by default', () => {
+    const local = new Date(1741309500 * 1000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(formatMonthDayTime(1741309500)).toBe(`${pad(local.getMonth() + 1)}-${pad(local.getDate())} ${pad(local.getHours())}:${pad(local.getMinutes())}`);
+  });
+});

@@ -1,0 +1,82 @@
+// How every page shows values of the data service's replies, so a missing value or a time looks
+// the same everywhere. Clock texts take the time zone explicitly; by default the machine's own.
+
+export const EMPTY_DASH = '—';
+export const SEPARATOR = ' · ';
+
+/** Where an observation was captured, as the data service reports it. */
+export interface CaptureSource {
+  received_at?: string | null;
+  source_packet_id?: string | number | null;
+  source_session?: string | number | null;
+  conn_key?: string | null;
+}
+
+const missing = (value: unknown) => value === undefined || value === null || value === '';
+
+export function formatValue(value: unknown): string {
+  return missing(value) ? EMPTY_DASH : String(value);
+}
+
+export function formatTimestamp(value: unknown, fallback = '时间未知'): string {
+  return missing(value) ? fallback : String(value).replace('T', ' ').slice(0, 19);
+}
+
+export function formatSourceLine(source: CaptureSource = {}): string {
+  const parts = [formatTimestamp(source.received_at), `pkt ${formatValue(source.source_packet_id)}`, `session ${formatValue(source.source_session)}`];
+  if (!missing(source.conn_key)) parts.push(String(source.conn_key));
+  return parts.join(SEPARATOR);
+}
+
+export function freshnessText(updated?: number | null, live = false, now = Date.now()): string {
+  const mode = live ? '实时' : '手动';
+  if (!updated) return `尚未更新${SEPARATOR}${mode}`;
+  const age = Math.max(0, Math.round((now - updated) / 1000));
+  let ago: string;
+  if (age < 5) ago = '刚刚';
+  else if (age < 60) ago = `${age} 秒前`;
+  else if (age < 3600) ago = `${Math.floor(age / 60)} 分钟前`;
+  else ago = `${Math.floor(age / 3600)} 小时前`;
+  return `最后更新 ${ago}${SEPARATOR}${mode}`;
+}
+
+export function formatDuration(seconds: unknown): string {
+  if (missing(seconds)) return EMPTY_DASH;
+  const value = Number(seconds);
+  if (!Number.isFinite(value)) return EMPTY_DASH;
+  const total = Math.max(0, value);
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  if (hours) return minutes ? `${hours}h${minutes}m` : `${hours}h`;
+  if (minutes) return `${minutes}m`;
+  return `${Math.floor(total)}s`;
+}
+
+const monthDayTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function monthDayTimeFormat(timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = timeZone ?? '';
+  let format = monthDayTimeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', { timeZone, month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+    monthDayTimeFormats.set(key, format);
+  }
+  return format;
+}
+
+/** "MM-DD HH:mm" of a time in seconds since 1970, in the given time zone (the machine's by default). */
+export function formatMonthDayTime(seconds: unknown, timeZone?: string): string {
+  if (missing(seconds)) return EMPTY_DASH;
+  const value = Number(seconds);
+  const date = new Date(value * 1000);
+  if (!Number.isFinite(value) || Number.isNaN(date.getTime())) return String(seconds);
+  const part = Object.fromEntries(monthDayTimeFormat(timeZone).formatToParts(date).map((p) => [p.type, p.value]));
+  return `${part.month}-${part.day} ${part.hour}:${part.minute}`;
+}
+
+export function formatElapsed(ms: number): string {
+  const value = Math.max(0, Number.isFinite(ms) ? ms : 0);
+  if (value < 60_000) return `${(value / 1000).toFixed(1)} 秒`;
+  const seconds = Math.floor(value / 1000);
+  return `${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒`;
+}

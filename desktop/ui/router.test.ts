@@ -1,0 +1,122 @@
+import { flushPromises, mount } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { createMemoryHistory, RouterView } from 'vue-router';
+import { createViewerRouter } from './router.ts';
+
+function setup() {
+  const abort = vi.fn();
+  const router = createViewerRouter(createMemoryHistory(), abort);
+  return { router, abort };
+}
+
+const pageName = (router: ReturnType<typeof setup>['router']) => {
+  const component = router.currentRoute.value.matched[0]?.components?.default as { name?: string } | undefined;
+  return component?.name;
+};
+
+describe('viewerRouter', () => {
+  it.each([
+    ['/', '/', 'Overview'],
+    ['/packets', '/packets', 'Packets'],
+    ['/reports', '/reports', 'BattleHub'],
+    ['/battle-stats', '/battle-stats', 'BattleStats'],
+    ['/my-battles', '/my-battles', 'MyBattles'],
+    ['/battle-details', '/reports', 'BattleHub'],
+    ['/chat-battles', '/reports?tab=shares', 'BattleHub'],
+    ['/players', '/players', 'Players'],
+    ['/opening-assistant', '/opening-assistant', 'OpeningAssistant'],
+    ['/map', '/world-map', 'WorldMap'],
+    ['/world-map', '/world-map', 'WorldMap'],
+    ['/resource-map', '/resource-map', 'WorldMap'],
+    ['/teams', '/me?tab=teams', 'AccountHub'],
+    ['/main-city', '/main-city', 'MainCity'],
+    ['/me', '/me', 'AccountHub'],
+    ['/avatar-items', '/me', 'AccountHub'],
+    ['/avatar-heroes', '/me?tab=heroes', 'AccountHub'],
+    ['/hero-catalog', '/hero-catalog', 'HeroCatalog'],
+    ['/mail-observations', '/mail-observations', 'MailObservations'],
+    ['/mixed-notices', '/mixed-notices', 'MixedNotices'],
+    ['/disk-messages', '/disk-messages', 'DiskMessages'],
+    ['/online', '/union?tab=online', 'UnionHub'],
+    ['/union', '/union', 'UnionHub'],
+    ['/member-stats', '/union', 'UnionHub'],
+    ['/role-attributes', '/me?tab=role', 'AccountHub'],
+    ['/remote', '/remote', 'RemoteDashboard'],
+    ['/diagnostics', '/diagnostics', 'Diagnostics'],
+  ])('%s lands on %s with %s', async (path, landing, page) => {
+    const { router } = setup();
+    await router.push(path);
+    expect(router.currentRoute.value.fullPath).toBe(landing);
+    expect(pageName(router)).toBe(page);
+  });
+
+  it('a path no route matches shows nothing and is not redirected', async () => {
+    const { router } = setup();
+    await router.push('/no-such-page');
+    expect(router.currentRoute.value.fullPath).toBe('/no-such-page');
+    expect(router.currentRoute.value.matched).toEqual([]);
+  });
+
+  it('aborts the page\'s requests before every navigation, a change of the query alone included', async () => {
+    const { router, abort } = setup();
+    await router.push('/reports');
+    await router.replace('/reports?tab=shares');
+    await router.replace('/world-map');
+    await router.replace('/resource-map');
+    expect(abort).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('hub pages keep their tab in the location', () => {
+  async function mountAt(path: string) {
+    const { router } = setup();
+    const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] } });
+    await router.push(path);
+    await flushPromises();
+    return { router, wrapper, field: (name: string) => wrapper.get(`[data-field="${name}"]`).text() };
+  }
+
+  it.each([
+    ['/chat-battles', 'shares'],
+    ['/reports?tab=other', 'list'],
+    ['/avatar-items', 'heroes'],
+    ['/me?tab=skills', 'skills'],
+    ['/online', 'online'],
+    ['/union?tab=x', 'members'],
+  ])('%s shows the tab %s', async (path, tab) => {
+    const { field } = await mountAt(path);
+    expect(field('tab')).toBe(tab);
+  });
+
+  it.each([
+    ['/reports?tab=shares&q=abc', 'list', '/reports?q=abc'],
+    ['/reports?q=abc', 'shares', '/reports?q=abc&tab=shares'],
+    ['/me', 'role', '/me?tab=role'],
+    ['/union?tab=online', 'members', '/union'],
+  ])('on %s choosing %s replaces the location with %s', async (path, tab, expected) => {
+    const { router, wrapper } = await mountAt(path);
+    const position = () => router.options.history.state.position;
+    const before = position();
+    await wrapper.get(`[data-tab="${tab}"]`).trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.fullPath).toBe(expected);
+    expect(position()).toBe(before);
+  });
+
+  it('the report search takes q as its text', async () => {
+    const { router, field } = await mountAt('/reports?q=abc');
+    expect(field('search')).toBe('abc');
+    await router.replace('/reports?q=xyz');
+    await flushPromises();
+    expect(field('search')).toBe('xyz');
+  });
+
+  it('the map switch replaces one map path with the other', async () => {
+    const { router, wrapper, field } = await mountAt('/world-map');
+    expect(field('mode')).toBe('live');
+    await wrapper.get('[data-action="switch-mode"]').trigger('click');
+    await flushPromises();
+    expect([router.currentRoute.value.fullPath, field('mode')]).toEqual(['/resource-map', 'resource']);
+  });
+});

@@ -1,0 +1,63 @@
+// The viewer's routes. The location lives in the fragment, so it starts at "/" whenever the
+// document loads and never changes the document's own address. Each page is its own chunk, loaded
+// on the first visit; every navigation first aborts the page's requests in flight.
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { abortPageRequests } from './frame/api-request.ts';
+
+const Overview = () => import('./frame/pages/Overview.vue');
+const Packets = () => import('./frame/pages/Packets.vue');
+const RemoteDashboard = () => import('./frame/pages/RemoteDashboard.vue');
+const Diagnostics = () => import('./frame/pages/Diagnostics.vue');
+const BattleHub = () => import('./battle/BattleHub.vue');
+const BattleStats = () => import('./battle/BattleStats.vue');
+const MyBattles = () => import('./battle/MyBattles.vue');
+const Players = () => import('./battle/Players.vue');
+const HeroCatalog = () => import('./battle/HeroCatalog.vue');
+const WorldMap = () => import('./map/WorldMap.vue');
+const MainCity = () => import('./map/MainCity.vue');
+const AccountHub = () => import('./account/AccountHub.vue');
+const UnionHub = () => import('./account/UnionHub.vue');
+const OpeningAssistant = () => import('./account/OpeningAssistant.vue');
+const MailObservations = () => import('./account/MailObservations.vue');
+const MixedNotices = () => import('./account/MixedNotices.vue');
+const DiskMessages = () => import('./account/DiskMessages.vue');
+
+export const viewerRoutes: RouteRecordRaw[] = [
+  { path: '/', component: Overview },
+  { path: '/packets', component: Packets },
+  { path: '/reports', component: BattleHub },
+  { path: '/battle-stats', component: BattleStats },
+  { path: '/my-battles', component: MyBattles },
+  { path: '/battle-details', redirect: '/reports' },
+  { path: '/chat-battles', redirect: '/reports?tab=shares' },
+  { path: '/players', component: Players },
+  { path: '/opening-assistant', component: OpeningAssistant },
+  { path: '/map', redirect: '/world-map' },
+  { path: '/world-map', component: WorldMap },
+  { path: '/resource-map', component: WorldMap },
+  { path: '/teams', redirect: '/me?tab=teams' },
+  { path: '/main-city', component: MainCity },
+  { path: '/me', component: AccountHub },
+  { path: '/avatar-items', redirect: '/me' },
+  { path: '/avatar-heroes', redirect: '/me?tab=heroes' },
+  { path: '/hero-catalog', component: HeroCatalog },
+  { path: '/mail-observations', component: MailObservations },
+  { path: '/mixed-notices', component: MixedNotices },
+  { path: '/disk-messages', component: DiskMessages },
+  { path: '/online', redirect: '/union?tab=online' },
+  { path: '/union', component: UnionHub },
+  { path: '/member-stats', redirect: '/union' },
+  { path: '/role-attributes', redirect: '/me?tab=role' },
+  { path: '/remote', component: RemoteDashboard },
+  { path: '/diagnostics', component: Diagnostics },
+];
+
+export function createViewerRouter(history: RouterHistory = createWebHashHistory(), abort: () => void = abortPageRequests) {
+  const router = createRouter({ history, routes: viewerRoutes });
+  router.beforeEach(() => {
+    abort();
+  });
+  return router;
+}
+
+export const viewerRouter = createViewerRouter();

@@ -1,0 +1,161 @@
+// The built viewer from its file URL, with the test page bridge in place of the shell's. `npm test`
+// builds the viewer first (scripts/prepare.mjs); run alone, this file builds it when it is missing.
+import { build } from 'esbuild';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build as buildPages } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, 'desktop', 'dist');
+const viewerUrl = pathToFileURL(join(dist, 'index.html')).href;
+const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'";
+
+let browser: Browser;
+let served: string[];
+let fakeBridge: string;
+
+beforeAll(async () => {
+  if (!existsSync(join(dist, 'index.html'))) await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  const bundle = await build({ entryPoints: [join(root, 'desktop/ui/testing/fake-kova-page.ts')], bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'warning' });
+  fakeBridge = bundle.outputFiles[0].text;
+  browser = await launchChromium();
+  served = await serveBuiltPages(browser.context, dist);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+type TestControl = {
+  pendingRequests(): { id: string; operation: string }[];
+  cancels(): string[];
+};
+const control = (page: Page) => ({
+  pending: () => page.evaluate(() => (globalThis as unknown as { __kovaTest: TestControl }).__kovaTest.pendingRequests()),
+  cancels: () => page.evaluate(() => (globalThis as unknown as { __kovaTest: TestControl }).__kovaTest.cancels()),
+});
+
+// Page-side code goes in as text: this file is type-checked for Node, without the page's globals.
+const hashOf = (page: Page) => page.evaluate<string>('location.hash');
+const goTo = (page: Page, path: string) => page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`);
+const landedAt = (page: Page, path: string) => page.waitForFunction(`location.hash === ${JSON.stringify(`#${path}`)}`);
+
+const CONNECTION_ATTEMPT = `(async () => {
+  const violation = new Promise((resolve) => document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective), { once: true }));
+  const reached = await fetch('http://127.0.0.1:9/').then(() => true, () => false);
+  return { reached, directive: await violation };
+})()`;
+
+async function openViewer(script: Record<string, unknown> = {}, fragment = ''): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.addInitScript(`globalThis.__kovaScript = ${JSON.stringify(script)};\n${fakeBridge}`);
+  await page.goto(viewerUrl + fragment);
+  return page;
+}
+
+const health = { replies: { health: { ok: true, status: 200, data: { ok: true, version: '9.9.9' } } } };
+
+describe('the built viewer', () => {
+  it('carries its language, theme class, title and content policy, and the policy holds', async () => {
+    const page = await openViewer(health);
+    expect(await page.title()).toBe('KOVA 战报');
+    expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
+    expect(await page.getAttribute('html', 'class')).toContain('dark');
+    expect(await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content')).toBe(POLICY);
+    expect(await page.getAttribute('meta[http-equiv="Cache-Control"]', 'content')).toBe('no-store');
+    const blocked = await page.evaluate(CONNECTION_ATTEMPT);
+    expect(blocked).toEqual({ reached: false, directive: 'connect-src' });
+    await page.close();
+  });
+
+  it('ships without the test page bridge', () => {
+    const files = readdirSync(join(dist, 'assets')).map((name) => readFileSync(join(dist, 'assets', name), 'utf8'));
+    expect(files.filter((text) => text.includes('__kovaTest'))).toEqual([]);
+  });
+
+  it('shows the home page at "/" with data through the page bridge', async () => {
+    const page = await openViewer(health);
+    await page.waitForSelector('[data-page="Overview"]');
+    expect(await page.textContent('[data-field="version"]')).toBe('9.9.9');
+    expect(await hashOf(page)).toBe('#/');
+    await page.close();
+  });
+
+  const routes: [string, string, string][] = [
+    ['/packets', '/packets', 'Packets'],
+    ['/reports', '/reports', 'BattleHub'],
+    ['/battle-stats', '/battle-stats', 'BattleStats'],
+    ['/my-battles', '/my-battles', 'MyBattles'],
+    ['/battle-details', '/reports', 'BattleHub'],
+    ['/chat-battles', '/reports?tab=shares', 'BattleHub'],
+    ['/players', '/players', 'Players'],
+    ['/opening-assistant', '/opening-assistant', 'OpeningAssistant'],
+    ['/map', '/world-map', 'WorldMap'],
+    ['/world-map', '/world-map', 'WorldMap'],
+    ['/resource-map', '/resource-map', 'WorldMap'],
+    ['/teams', '/me?tab=teams', 'AccountHub'],
+    ['/main-city', '/main-city', 'MainCity'],
+    ['/me', '/me', 'AccountHub'],
+    ['/avatar-items', '/me', 'AccountHub'],
+    ['/avatar-heroes', '/me?tab=heroes', 'AccountHub'],
+    ['/hero-catalog', '/hero-catalog', 'HeroCatalog'],
+    ['/mail-observations', '/mail-observations', 'MailObservations'],
+    ['/mixed-notices', '/mixed-notices', 'MixedNotices'],
+    ['/disk-messages', '/disk-messages', 'DiskMessages'],
+    ['/online', '/union?tab=online', 'UnionHub'],
+    ['/union', '/union', 'UnionHub'],
+    ['/member-stats', '/union', 'UnionHub'],
+    ['/role-attributes', '/me?tab=role', 'AccountHub'],
+    ['/remote', '/remote', 'RemoteDashboard'],
+    ['/diagnostics', '/diagnostics', 'Diagnostics'],
+    ['/', '/', 'Overview'],
+  ];
+
+  it('lands every route and redirect where it belongs, loading the map module once', async () => {
+    const page = await openViewer(health);
+    await page.waitForSelector('[data-page="Overview"]');
+    const firstServed = served.length;
+    const landed: [string, string, string][] = [];
+    for (const [path, landing, name] of routes) {
+      await goTo(page, path);
+      await page.waitForSelector(`[data-page="${name}"]`);
+      await landedAt(page, landing);
+      landed.push([path, (await hashOf(page)).slice(1), (await page.getAttribute('[data-page]', 'data-page'))!]);
+    }
+    expect(landed).toEqual(routes);
+    expect(served.slice(firstServed).filter((file) => /WorldMap-[\w-]+\.js$/.test(file))).toHaveLength(1);
+    await page.close();
+  });
+
+  it('shows the redirect target\'s tab: "/chat-battles" opens the shared battles', async () => {
+    const page = await openViewer(health, '#/chat-battles');
+    await page.waitForSelector('[data-page="BattleHub"]');
+    expect(await page.textContent('[data-field="tab"]')).toBe('shares');
+    expect(await hashOf(page)).toBe('#/reports?tab=shares');
+    await page.close();
+  });
+
+  it('shows the frame and an empty page area for a path that no route matches', async () => {
+    const page = await openViewer(health, '#/no-such-page');
+    await page.waitForSelector('.app-shell', { state: 'attached' });
+    expect(await page.locator('[data-page]').count()).toBe(0);
+    await page.close();
+  });
+
+  it('a navigation cancels the page\'s pending requests', async () => {
+    const page = await openViewer({ ...health, hold: ['health'] });
+    const viewer = control(page);
+    await page.waitForSelector('[data-page="Overview"]');
+    await expect.poll(async () => (await viewer.pending()).length).toBe(1);
+    const [pending] = await viewer.pending();
+    await goTo(page, '/reports');
+    await page.waitForSelector('[data-page="BattleHub"]');
+    await expect.poll(() => viewer.cancels()).toEqual([pending.id]);
+    expect(await viewer.pending()).toEqual([]);
+    await page.close();
+  });
+});

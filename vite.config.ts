@@ -1,0 +1,35 @@
+// Builds the viewer into desktop/dist, loaded by the main window from a file URL: relative asset
+// addresses, one style sheet, every page in a chunk of its own.
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+
+const root = fileURLToPath(new URL('./desktop/ui', import.meta.url));
+const outDir = fileURLToPath(new URL('./desktop/dist', import.meta.url));
+
+// The page allows no connections, which would also block the development server's reload socket;
+// only the served document is widened, the built one keeps its policy.
+function devServerConnections(): Plugin {
+  return {
+    name: 'kova-dev-connections',
+    apply: 'serve',
+    transformIndexHtml(html, context) {
+      const origin = context.server?.resolvedUrls?.local[0]?.replace(/\/$/, '');
+      if (!origin) return html;
+      const socket = origin.replace(/^http/, 'ws');
+      return html.replace("connect-src 'none'", `connect-src ${origin} ${socket}`);
+    },
+  };
+}
+
+export default defineConfig({
+  root,
+  base: './',
+  plugins: [vue(), devServerConnections()],
+  build: {
+    outDir,
+    emptyOutDir: true,
+    cssCodeSplit: false,
+    target: 'es2022',
+  },
+});
