@@ -1,0 +1,88 @@
+// Reading requests and writing JSON replies. GET replies carry a strong entity tag (the SHA-256 of
+// the exact body) so the shell can cache them and ask again with If-None-Match.
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A refusal of one request, answered as `{ok: false, error}` with its status. */
+export class RequestError extends Error {
+  constructor(readonly status: number, message: string) {
+    super(message);
+  }
+}
+
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+export const MAX_QUERY_PARAMS = 32;
+export const MAX_QUERY_VALUE = 4096;
+
+export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new RequestError(413, '请求体过大'));
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+/** The body as JSON; an empty body is `undefined` (POSTs without a body are normal here). */
+export function parseJsonBody(raw: Buffer): unknown {
+  const text = raw.toString('utf8');
+  if (text.trim() === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new RequestError(400, '请求体不是有效的 JSON');
+  }
+}
+
+export function checkQuery(query: URLSearchParams): void {
+  let count = 0;
+  for (const [, value] of query) {
+    count += 1;
+    if (value.length > MAX_QUERY_VALUE) throw new RequestError(400, '查询参数过长');
+  }
+  if (count > MAX_QUERY_PARAMS) throw new RequestError(400, '查询参数过多');
+}
+
+export function entityTag(body: string): string {
+  return `"${createHash('sha256').update(body).digest('hex')}"`;
+}
+
+export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value ?? null);
+  const headers: Record<string, string | number> = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  };
+  if (req.method === 'GET' && status >= 200 && status < 300) {
+    const tag = entityTag(body);
+    headers.ETag = tag;
+    if (req.headers['if-none-match'] === tag) {
+      res.writeHead(304, headers).end();
+      return;
+    }
+  }
+  headers['Content-Length'] = Buffer.byteLength(body);
+  res.writeHead(status, headers).end(body);
+}
+
+/** A complete HTTP reply for a socket that never became a request (parse errors, upgrades). */
+export function rawJsonReply(status: number, reason: string, value: unknown): string {
+  const body = JSON.stringify(value);
+  return [
+    `HTTP/1.1 ${status} ${reason}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
+}

@@ -1,0 +1,101 @@
+// The capture operations of the viewer: statistics, the packet list and one packet, and the
+// simulated firewall rule (which never touches the host's firewall).
+import type { CaptureSource } from '../capture/capture.ts';
+import { packetDetail } from '../capture/packet-detail.ts';
+import type { GameScanner } from '../games/processes.ts';
+import { RequestError } from '../http.ts';
+import type { ServiceLog } from '../log.ts';
+import type { Route } from '../router.ts';
+import type { Store } from '../store/db.ts';
+import {
+  getPacket,
+  listPackets,
+  packetCounts,
+  PACKET_DIRECTIONS,
+  PACKET_PHASES,
+  PACKET_SOURCES,
+  type PacketFilter,
+} from '../store/packets.ts';
+
+export interface CaptureOpsDeps {
+  store: Store;
+  capture: CaptureSource;
+  scanner: GameScanner;
+  log: ServiceLog;
+}
+
+export const PACKET_LIMIT = { default: 200, max: 800 } as const;
+const REMOTE_PORTS = '8001-8006';
+
+function oneOf<T extends string>(query: URLSearchParams, name: string, allowed: readonly T[]): T | undefined {
+  const value = query.get(name) ?? '';
+  if (value === '') return undefined;
+  if (!(allowed as readonly string[]).includes(value)) throw new RequestError(400, `查询参数 ${name} 无效`);
+  return value as T;
+}
+
+function integer(query: URLSearchParams, name: string, min: number, max: number): number | undefined {
+  const value = (query.get(name) ?? '').trim();
+  if (value === '') return undefined;
+  if (!/^[0-9]{1,16}$/.test(value) || Number(value) < min || Number(value) > max) throw new RequestError(400, `查询参数 ${name} 无效`);
+  return Number(value);
+}
+
+export function packetFilter(query: URLSearchParams): PacketFilter {
+  const limit = integer(query, 'limit', 0, Number.MAX_SAFE_INTEGER) ?? PACKET_LIMIT.default;
+  return {
+    source: oneOf(query, 'source', PACKET_SOURCES),
+    direction: oneOf(query, 'direction', PACKET_DIRECTIONS),
+    port: integer(query, 'port', 1, 65535),
+    phase: oneOf(query, 'phase', PACKET_PHASES),
+    q: (query.get('q') ?? '').trim() || undefined,
+    after: integer(query, 'after', 0, Number.MAX_SAFE_INTEGER),
+    limit: Math.min(Math.max(limit, 1), PACKET_LIMIT.max),
+  };
+}
+
+export function captureRoutes(deps: CaptureOpsDeps): Route[] {
+  let firewallReady = false;
+  const firewall = () => ({ ok: true, error: '', required: true, ready: firewallReady, remote_ports: REMOTE_PORTS });
+
+  return [
+    {
+      method: 'GET',
+      path: '/api/stats',
+      handler: async () => ({
+        ok: true,
+        stats: packetCounts(deps.store),
+        sniffer: deps.capture.sniffer(),
+        game: { processes: await deps.scanner.list(), connections: deps.capture.connections() },
+      }),
+    },
+    {
+      method: 'GET',
+      path: '/api/packets',
+      handler: (ctx) => {
+        const rows = listPackets(deps.store, packetFilter(ctx.query));
+        return { ok: true, packets: rows };
+      },
+    },
+    {
+      method: 'GET',
+      path: '/api/packet/:id',
+      handler: (ctx) => {
+        if (!/^[0-9]{1,16}$/.test(ctx.id ?? '')) throw new RequestError(400, '数据包编号无效');
+        const record = getPacket(deps.store, Number(ctx.id));
+        if (!record) throw new RequestError(404, '数据包不存在或已被清理');
+        return { ok: true, id: record.id, ...packetDetail(record) };
+      },
+    },
+    { method: 'GET', path: '/api/firewall/status', handler: firewall },
+    {
+      method: 'POST',
+      path: '/api/firewall/apply',
+      handler: () => {
+        firewallReady = true;
+        deps.log('firewall_rule_simulated', { remote_ports: REMOTE_PORTS });
+        return firewall();
+      },
+    },
+  ];
+}

@@ -1,0 +1,104 @@
+// The runtime endpoints the shell itself calls: health, shutdown, identification, archive
+// statistics, the update plan and the profile list.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { workerSignature } from '../access.ts';
+import type { CaptureSource } from '../capture/capture.ts';
+import { isArchiveId, isStartedAt, type ServiceConfig } from '../config.ts';
+import type { IdentifyOutcome } from '../games/identify.ts';
+import type { GameScanner } from '../games/processes.ts';
+import { RequestError } from '../http.ts';
+import type { Route } from '../router.ts';
+import { archiveStats, countArchive } from '../store/archive-stats.ts';
+import type { Store } from '../store/db.ts';
+
+export interface RuntimeDeps {
+  config: ServiceConfig;
+  version: string;
+  store: Store;
+  capture: CaptureSource;
+  scanner: GameScanner;
+  identify(game: { pid: number; started_at: string }): Promise<IdentifyOutcome>;
+  /** Ends the service once the current reply is out. */
+  shutdown(reason: string): void;
+}
+
+export function bodyObject(body: unknown): Record<string, unknown> {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new RequestError(400, '请求体必须是 JSON 对象');
+  return body as Record<string, unknown>;
+}
+
+export async function healthReply(deps: RuntimeDeps) {
+  return {
+    ok: true,
+    ...workerSignature(deps.version),
+    profile: deps.config.profile,
+    client_id: deps.config.clientId,
+    sniffer: deps.capture.sniffer(),
+    profile_identity: deps.capture.profileIdentity(),
+    game: { processes: await deps.scanner.list() },
+    game_initialization: deps.capture.initialization(),
+  };
+}
+
+function slotDatabase(config: ServiceConfig, clientDir: string): string | null {
+  const slot = config.userDataDir ? join(config.userDataDir, 'clients', clientDir, 'kova.sqlite3') : null;
+  // An unpackaged default archive has no slot and lives in the service's own default storage.
+  if (clientDir === 'default' && !(slot && existsSync(slot))) return config.defaultDbPath;
+  return slot;
+}
+
+export function runtimeRoutes(deps: RuntimeDeps): Route[] {
+  const { config } = deps;
+  return [
+    { method: 'GET', path: '/api/health', handler: () => healthReply(deps) },
+    {
+      method: 'POST',
+      path: '/api/runtime/shutdown',
+      handler: (ctx) => {
+        ctx.afterReply(() => deps.shutdown('shutdown_request'));
+        return { ok: true };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/runtime/identify-game',
+      handler: async (ctx) => {
+        const body = bodyObject(ctx.body);
+        if (typeof body.pid !== 'number' || !Number.isSafeInteger(body.pid) || body.pid <= 0) throw new RequestError(400, '游戏进程号无效');
+        if (!isStartedAt(body.started_at)) throw new RequestError(400, '游戏启动时间无效');
+        return { ok: true, ...(await deps.identify({ pid: body.pid, started_at: body.started_at })) };
+      },
+    },
+    {
+      method: 'POST',
+      path: '/api/runtime/archive-stats',
+      handler: (ctx) => {
+        const clientDir = bodyObject(ctx.body).client_dir;
+        // Checked before any path is built: only an archive id can name a slot.
+        if (!isArchiveId(clientDir)) throw new RequestError(400, '档案标识无效');
+        if (clientDir === config.clientId) return { ok: true, counts: countArchive(deps.store) };
+        const path = slotDatabase(config, clientDir);
+        if (!path) return { ok: false, error: '未知档案目录，无法读取档案统计' };
+        return archiveStats(path);
+      },
+    },
+    { method: 'GET', path: '/api/commercial/desktop-update/plan', handler: () => ({ ok: true, kind: 'current' }) },
+    {
+      method: 'GET',
+      path: '/api/runtime/profiles',
+      handler: () => ({ ok: true, active: config.profile, profiles: [{ name: config.profile, client_id: config.clientId }] }),
+    },
+    {
+      method: 'POST',
+      path: '/api/runtime/profile',
+      handler: (ctx) => {
+        const profile = bodyObject(ctx.body).profile;
+        if (typeof profile !== 'string' || profile === '') throw new RequestError(400, '配置档名称无效');
+        if (profile !== config.profile) throw new RequestError(409, '每个档案使用独立后台，不能在此切换配置档');
+        return { ok: true, active: config.profile };
+      },
+    },
+  ];
+}
+

@@ -1,0 +1,88 @@
+// The loopback HTTP server: the token gate in front of every route and of the `/ws` upgrade, JSON
+// errors for everything refused, and no CORS headers or redirects ever.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { checkAccess, workerSignature } from './access.ts';
+import type { EventHub } from './events.ts';
+import { checkQuery, parseJsonBody, rawJsonReply, readBody, RequestError, sendJson } from './http.ts';
+import type { ServiceLog } from './log.ts';
+import { createRouter, type Route } from './router.ts';
+
+export interface ServerOptions {
+  token: string;
+  version: string;
+  routes: Route[];
+  events: EventHub;
+  log: ServiceLog;
+}
+
+const REASONS: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 431: 'Request Header Fields Too Large' };
+
+export function createServiceServer(options: ServerOptions): Server {
+  const route = createRouter(options.routes);
+  const signature = workerSignature(options.version);
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const access = checkAccess(req.headers, options.token);
+    if (!access.ok) {
+      req.resume();
+      sendJson(req, res, access.status, { ok: false, error: access.error, ...signature });
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      throw new RequestError(400, '请求地址无效');
+    }
+    const match = route(req.method ?? '', url.pathname);
+    if (!match.route) {
+      req.resume();
+      throw new RequestError(match.status, match.status === 404 ? '未知接口' : '不支持的请求方法');
+    }
+    checkQuery(url.searchParams);
+    const body = req.method === 'POST' ? parseJsonBody(await readBody(req)) : (req.resume(), undefined);
+    const after: Array<() => void> = [];
+    const value = await match.route.handler({
+      method: req.method!,
+      path: url.pathname,
+      query: url.searchParams,
+      body,
+      id: match.id,
+      afterReply: (fn) => after.push(fn),
+    });
+    if (after.length) res.on('close', () => after.forEach((fn) => fn()));
+    sendJson(req, res, 200, value);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      const status = error instanceof RequestError ? error.status : 500;
+      if (status === 500) options.log('request_failed', { path: req.url?.split('?')[0], error: (error as Error)?.message });
+      const message = error instanceof RequestError ? error.message : '后台处理请求失败';
+      if (!res.headersSent) sendJson(req, res, status, { ok: false, error: message });
+      else res.destroy();
+    });
+  });
+
+  // Requests Node cannot parse (an oversized query among them) still get a JSON answer.
+  server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+    if (!socket.writable) return socket.destroy();
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    socket.end(rawJsonReply(status, REASONS[status], { ok: false, error: status === 431 ? '请求头或查询参数过长' : '请求格式无效' }));
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    const path = (req.url ?? '').split('?')[0];
+    const access = checkAccess(req.headers, options.token);
+    const refusal = !access.ok ? access : path !== '/ws' ? { status: 404, error: '未知接口' } : null;
+    if (refusal) {
+      socket.end(rawJsonReply(refusal.status, REASONS[refusal.status], { ok: false, error: refusal.error }));
+      return;
+    }
+    options.events.accept(req, socket, head);
+  });
+
+  return server;
+}

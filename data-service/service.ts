@@ -1,0 +1,112 @@
+// One worker: its archive store, capture source, event socket and loopback server, started
+// together and stopped together (the store is closed on every way out).
+import type { AddressInfo } from 'node:net';
+import { createCapture } from './capture/capture.ts';
+import type { ServiceConfig } from './config.ts';
+import { createEventHub } from './events.ts';
+import { readGameAccount, type GameRead } from './games/game-account.ts';
+import { identifyGame } from './games/identify.ts';
+import { createGameScanner, type GameProcessRow, type GameScanner } from './games/processes.ts';
+import type { ServiceLog } from './log.ts';
+import { captureRoutes } from './ops/capture.ts';
+import { runtimeRoutes } from './ops/runtime.ts';
+import { createServiceServer } from './server.ts';
+import { closeStore, openStore } from './store/db.ts';
+import { seedSampleArchive } from './store/seed.ts';
+
+export interface ServiceOptions {
+  config: ServiceConfig;
+  version: string;
+  log: ServiceLog;
+  /** Called when a client asks the service to end (after the reply is out). */
+  onShutdownRequest(reason: string): void;
+  scanner?: GameScanner;
+  readAccount?: (game: GameProcessRow) => Promise<GameRead>;
+  now?: () => number;
+}
+
+export interface RunningService {
+  port: number;
+  stop(reason: string): Promise<void>;
+}
+
+export async function startService(options: ServiceOptions): Promise<RunningService> {
+  const { config, log } = options;
+  const now = options.now ?? Date.now;
+  const store = openStore(config.dbPath);
+  try {
+    // Only the built-in archive carries sample history; bound archives fill from their capture.
+    if (config.clientId === 'default') {
+      const seeded = seedSampleArchive(store, now());
+      if (seeded.length) log('sample_archive_seeded', { domains: seeded });
+    }
+  } catch (error) {
+    closeStore(store);
+    throw error;
+  }
+
+  const scanner = options.scanner ?? createGameScanner({ now });
+  const readAccount = options.readAccount ?? ((game: GameProcessRow) => readGameAccount(game, { simDir: config.simDir }));
+  const events = createEventHub({ onDrop: (reason, bytes) => log('event_dropped', { reason, bytes }) });
+  const capture = createCapture({
+    snifferDisabled: config.snifferDisabled,
+    targetGame: config.targetGame,
+    targetIdentity: config.targetIdentity,
+    store,
+    scanner,
+    readAccount,
+    broadcast: (event) => events.broadcast(event),
+    log,
+    now,
+  });
+  const server = createServiceServer({
+    token: config.token,
+    version: options.version,
+    events,
+    log,
+    routes: [
+      ...runtimeRoutes({
+        config,
+        version: options.version,
+        store,
+        capture,
+        scanner,
+        identify: (game) => identifyGame(game, { scanner, readAccount }),
+        shutdown: options.onShutdownRequest,
+      }),
+      ...captureRoutes({ store, capture, scanner, log }),
+    ],
+  });
+
+  let stopping: Promise<void> | null = null;
+  function stop(reason: string): Promise<void> {
+    stopping ??= new Promise<void>((resolve) => {
+      log('service_stopping', { reason });
+      capture.stop();
+      events.close();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }).finally(() => {
+      closeStore(store);
+      log('service_stopped', { reason });
+    });
+    return stopping;
+  }
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.port, config.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    closeStore(store);
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  log('service_listening', { host: config.host, port, client_id: config.clientId, profile: config.profile, version: options.version, capture: !config.snifferDisabled && config.targetGame !== null });
+  capture.start();
+  return { port, stop };
+}

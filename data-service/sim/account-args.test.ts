@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { parseSimArgs, SAMPLE_ACCOUNT } from './account-args.ts';
+
+describe('parseSimArgs', () => {
+  it.each([
+    [[], { ok: true, account: SAMPLE_ACCOUNT }],
+    [['--logged-out'], { ok: true, account: null }],
+    [
+      ['--server', 'S3-0007', '--server-id', '3', '--avatar-id', '55', '--avatar-name', '马超'],
+      { ok: true, account: { server: 'S3-0007', server_id: '3', avatar_id: '55', avatar_name: '马超' } },
+    ],
+    [['--avatar-id', '055'], { ok: false }],
+    [['--server', ' '], { ok: false }],
+    [['--colour', 'red'], { ok: false }],
+  ])('reads %j', (args, expected) => {
+    expect(parseSimArgs(args)).toMatchObject(expected);
+  });
+});

@@ -1,0 +1,38 @@
+// The account a simulated game client is started with, from its command line; without options it
+// is the sample account, so `npm run sim:game` alone gives an identifiable game.
+import { parseArgs } from 'node:util';
+import { validAccount, type GameAccount } from '../games/game-account.ts';
+
+export const SAMPLE_ACCOUNT: GameAccount = { server: 'S12-0345', server_id: '12', avatar_id: '10001', avatar_name: '赵云', alias: '123服 赵云' };
+
+export type SimArgs = { ok: true; account: GameAccount | null } | { ok: false; error: string };
+
+export function parseSimArgs(args: string[]): SimArgs {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args,
+      options: {
+        server: { type: 'string' },
+        'server-id': { type: 'string' },
+        'avatar-id': { type: 'string' },
+        'avatar-name': { type: 'string' },
+        alias: { type: 'string' },
+        'logged-out': { type: 'boolean' },
+      },
+    }));
+  } catch (error) {
+    return { ok: false, error: (error as Error).message };
+  }
+  if (values['logged-out']) return { ok: true, account: null };
+  const account: GameAccount = {
+    server: values.server ?? SAMPLE_ACCOUNT.server,
+    server_id: values['server-id'] ?? SAMPLE_ACCOUNT.server_id,
+    avatar_id: values['avatar-id'] ?? SAMPLE_ACCOUNT.avatar_id,
+    avatar_name: values['avatar-name'] ?? SAMPLE_ACCOUNT.avatar_name,
+  };
+  const alias = values.alias ?? (values.server ? undefined : SAMPLE_ACCOUNT.alias);
+  if (alias) account.alias = alias;
+  if (!validAccount(account)) return { ok: false, error: '账号无效：服务器名不能为空，服务器编号和角色编号须为不以 0 开头的数字' };
+  return { ok: true, account };
+}
