@@ -1,0 +1,297 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNELS, EVENTS } from '../lib/contract.ts';
+import { createChromiumRuntime, type ChromiumRuntime } from './chromium-runtime.ts';
+import type { ChannelCall, NavigationStart, RtWindow } from './runtime.ts';
+
+const CSP = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; style-src 'self'; connect-src 'none'">`;
+
+let root: string;
+let pages: string;
+let runtime: ChromiumRuntime;
+let exits: number[];
+const calls: Array<{ channel: string; call: ChannelCall; args: unknown[] }> = [];
+let holdQuit = true;
+
+const page = (name: string) => join(pages, name);
+const url = (name: string) => pathToFileURL(page(name)).href;
+const pw = (window: RtWindow) => {
+  const found = runtime.pageOf(window);
+  if (!found) throw new Error('window has no page');
+  return found;
+};
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+  if (!check()) throw new Error(`timed out waiting for ${what}`);
+};
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'kova-chromium-'));
+  pages = join(root, 'pages');
+  mkdirSync(join(pages, 'assets'), { recursive: true });
+  mkdirSync(join(root, 'outside'));
+  writeFileSync(join(root, 'outside', 'secret.js'), 'export const secret = 1;');
+  writeFileSync(join(root, 'outside', 'secret.txt'), 'secret');
+  writeFileSync(page('index.html'), `<!doctype html><html><head>${CSP}<title>own title</title>
+    <script type="module" src="./assets/main.js"></script></head><body><iframe src="./frame.html"></iframe></body></html>`);
+  writeFileSync(page('assets/main.js'), `import { value } from './dep.js'; document.body.dataset.loaded = String(value);`);
+  writeFileSync(page('assets/dep.js'), 'export const value = 42;');
+  writeFileSync(page('frame.html'), '<!doctype html><html><body>frame</body></html>');
+  writeFileSync(page('other.html'), `<!doctype html><html><head>${CSP}</head><body>other</body></html>`);
+  writeFileSync(page('loose.html'), '<!doctype html><html><body>no policy</body></html>');
+
+  exits = [];
+  runtime = createChromiumRuntime({
+    userDataPath: join(root, 'user-data'),
+    headless: true,
+    pageRoots: { folders: [pages], files: [] },
+    exitProcess: (code) => { exits.push(code); },
+    warn: () => {},
+    heartbeatTimeoutMs: 1000,
+  });
+  runtime.handle(CHANNELS.clients, () => ({ active_id: 'default', revision: 3 }));
+  for (const channel of [CHANNELS.status, CHANNELS.request, CHANNELS.selectClient]) {
+    runtime.handle(channel, (call, ...args) => {
+      calls.push({ channel, call, args });
+      if (channel === CHANNELS.selectClient) throw new Error('已运行两个采集客户端，请先停止其中一个');
+      if (channel === CHANNELS.request) {
+        const bytes = new Uint8Array(1024 * 1024);
+        for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7 + 3) & 255;
+        return bytes;
+      }
+      return { phase: 'running' };
+    });
+  }
+  runtime.on('before-quit', (event) => { if (holdQuit) event.preventDefault(); });
+  await runtime.whenReady();
+}, 60_000);
+
+afterAll(async () => {
+  await runtime?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function openWindow(name = 'index.html'): Promise<RtWindow> {
+  const window = runtime.createWindow({ width: 1000, height: 700, minWidth: 600, minHeight: 400, title: 'KOVA 数据包查看器' });
+  await window.loadURL(url(name));
+  return window;
+}
+
+describe('page files through request routing', () => {
+  it('loads the ES modules of a file page without any file-access switch', async () => {
+    const window = await openWindow();
+    await expect.poll(() => pw(window).evaluate(() => (globalThis as any).document.body.dataset.loaded)).toBe('42');
+    window.close();
+  });
+
+  it('starts the built viewer from its file URL', async () => {
+    const dist = fileURLToPath(new URL('../dist', import.meta.url));
+    runtime.setPageRoots({ folders: [pages, dist], files: [] });
+    const window = runtime.createWindow({ width: 1200, height: 800 });
+    await window.loadFile(join(dist, 'index.html'));
+    await expect.poll(() => pw(window).evaluate(() => (globalThis as any).document.querySelector('#app')?.children.length ?? 0)).toBeGreaterThan(0);
+    window.close();
+    runtime.setPageRoots({ folders: [pages], files: [] });
+  });
+
+  it('refuses local files outside the page folders', async () => {
+    const window = await openWindow('loose.html');
+    // Written as text: the test runner would rewrite a dynamic import in a function.
+    const outcome = await pw(window).evaluate(`(async () => ({
+      load: await import(${JSON.stringify(pathToFileURL(join(root, 'outside', 'secret.js')).href)}).then(() => 'loaded', () => 'refused'),
+      read: await fetch(${JSON.stringify(pathToFileURL(join(root, 'outside', 'secret.txt')).href)}).then(() => 'read', () => 'refused'),
+    }))()`);
+    expect(outcome).toEqual({ load: 'refused', read: 'refused' });
+    window.close();
+  });
+});
+
+describe('channel calls', () => {
+  it('tells each call its page, window, frame and URL, for two windows with their own page ids', async () => {
+    const [first, second] = [await openWindow(), await openWindow('other.html')];
+    expect(first.page.id).not.toBe(second.page.id);
+    expect([first.page.id, second.page.id]).not.toContain(first.id);
+    calls.length = 0;
+    for (const window of [first, second]) await pw(window).evaluate(() => (globalThis as any).kova.status());
+    expect(calls.map(({ call }) => ({ pageId: call.pageId, window: call.window, frame: call.frame }))).toEqual([
+      { pageId: first.page.id, window: first, frame: { isMainFrame: true, url: url('index.html') } },
+      { pageId: second.page.id, window: second, frame: { isMainFrame: true, url: url('other.html') } },
+    ]);
+    expect(runtime.windowForPage(second.page.id)).toBe(second);
+    first.close();
+    second.close();
+  });
+
+  it('flags a call from an iframe as a sub-frame, and gives the iframe no bridge', async () => {
+    const window = await openWindow();
+    const frame = pw(window).frames().find((candidate) => candidate.url().endsWith('frame.html'));
+    expect(frame).toBeDefined();
+    expect(await frame!.evaluate(() => typeof (globalThis as any).kova)).toBe('undefined');
+    calls.length = 0;
+    await frame!.evaluate(([binding, channel]) => (globalThis as any)[binding]({ kind: 'invoke', channel, args: [] }), ['__kovaPageBinding', CHANNELS.status]);
+    expect(calls[0].call.frame).toEqual({ isMainFrame: false, url: url('frame.html') });
+    window.close();
+  });
+
+  it('hands the handler\'s Chinese error text to the page unchanged', async () => {
+    const window = await openWindow();
+    const message = await pw(window).evaluate(() => (globalThis as any).kova.selectClient('client-x').catch((error: Error) => error.message));
+    expect(message).toBe('已运行两个采集客户端，请先停止其中一个');
+    window.close();
+  });
+
+  it('carries a 1 MiB Uint8Array reply byte for byte', async () => {
+    const window = await openWindow();
+    const seen = await pw(window).evaluate(async () => {
+      const bytes = await (globalThis as any).kova.request({ id: 'r1', operation: 'mapImage' });
+      let sum = 0;
+      for (let i = 0; i < bytes.length; i += 1) sum = (sum * 31 + bytes[i]) >>> 0;
+      return { binary: bytes instanceof Uint8Array, length: bytes.length, sum };
+    });
+    let sum = 0;
+    for (let i = 0; i < 1024 * 1024; i += 1) sum = (sum * 31 + ((i * 7 + 3) & 255)) >>> 0;
+    expect(seen).toEqual({ binary: true, length: 1024 * 1024, sum });
+    expect(calls.at(-1)?.args[0]).toEqual({ client_id: 'default', revision: 3 });
+    window.close();
+  });
+
+  it('delivers events to the page in order', async () => {
+    const window = await openWindow();
+    await pw(window).evaluate(() => {
+      const scope = globalThis as any;
+      scope.seen = [];
+      scope.kova.onStatus((status: unknown) => scope.seen.push(status));
+    });
+    window.page.send(EVENTS.statusChanged, { phase: 'starting' });
+    window.page.send(EVENTS.statusChanged, { phase: 'running', bytes: new Uint8Array([1, 2]) });
+    await expect.poll(() => pw(window).evaluate(() => (globalThis as any).seen.length)).toBe(2);
+    const seen = await pw(window).evaluate(() => (globalThis as any).seen.map((s: any) => [s.phase, s.bytes instanceof Uint8Array]));
+    expect(seen).toEqual([['starting', false], ['running', true]]);
+    window.close();
+  });
+});
+
+describe('navigation and new windows', () => {
+  it('reports a fragment change as in place and a page load as a new document', async () => {
+    const window = await openWindow();
+    const starts: NavigationStart[] = [];
+    window.page.on('did-start-navigation', (start) => starts.push(start));
+    await pw(window).evaluate(() => { (globalThis as any).location.hash = '#/reports'; });
+    await until(() => starts.length === 1, 'the fragment change');
+    await window.loadURL(url('other.html'));
+    expect(starts).toEqual([
+      { url: `${url('index.html')}#/reports`, isMainFrame: true, isInPlace: true },
+      { url: url('other.html'), isMainFrame: true, isInPlace: false },
+    ]);
+    window.close();
+  });
+
+  it('refuses a page-initiated navigation to another origin, keeps the page, and reports it', async () => {
+    const window = await openWindow();
+    const refused: string[] = [];
+    window.page.on('will-navigate', (event) => {
+      if (!event.url.startsWith('file:')) {
+        refused.push(event.url);
+        event.preventDefault();
+      }
+    });
+    await pw(window).evaluate(() => { (globalThis as any).location.href = 'https://elsewhere.invalid/page'; });
+    await until(() => refused.length === 1, 'the refused navigation');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(refused).toEqual(['https://elsewhere.invalid/page']);
+    expect(window.page.url()).toBe(url('index.html'));
+    expect(await pw(window).evaluate(() => typeof (globalThis as any).kova.status)).toBe('function');
+    window.close();
+  });
+
+  it('refuses window.open of an https address and reports it with its URL', async () => {
+    const window = await openWindow();
+    const requests: string[] = [];
+    window.page.on('new-window', ({ url: target }) => requests.push(target));
+    const before = runtime.allWindows().length;
+    await pw(window).evaluate(() => { (globalThis as any).open('https://example.invalid/help'); });
+    await until(() => requests.length === 1, 'the new-window report');
+    expect(requests).toEqual(['https://example.invalid/help']);
+    expect(runtime.allWindows()).toHaveLength(before);
+    window.close();
+  });
+});
+
+describe('page processes', () => {
+  it('reports a crashed page, and a page that stops answering', async () => {
+    const [crashing, hanging] = [await openWindow(), await openWindow()];
+    const seen: string[] = [];
+    crashing.page.on('render-process-gone', ({ reason }) => seen.push(`gone ${reason}`));
+    hanging.page.on('unresponsive', () => seen.push('unresponsive'));
+    void pw(crashing).goto('chrome://crash').catch(() => {});
+    await until(() => seen.length === 1, 'the crash');
+    void pw(hanging).evaluate('for (;;) {}').catch(() => {});
+    await until(() => seen.length === 2, 'the missed heartbeat');
+    expect(seen).toEqual(['gone crashed', 'unresponsive']);
+    crashing.close();
+    hanging.close();
+  }, 15_000);
+});
+
+describe('windows', () => {
+  it('reads back the bounds it set, and keeps the normal bounds', async () => {
+    const window = await openWindow();
+    window.setBounds({ x: 40, y: 30, width: 900, height: 650 });
+    expect(window.getBounds()).toEqual({ x: 40, y: 30, width: 900, height: 650 });
+    await expect.poll(() => pw(window).evaluate(() => [(globalThis as any).outerWidth, (globalThis as any).outerHeight])).toEqual([900, 650]);
+    window.setBounds({ width: 300 });
+    expect(window.getNormalBounds().width).toBe(600);
+    window.close();
+  });
+
+  it('keeps its fixed title whatever the page sets', async () => {
+    const window = await openWindow();
+    await pw(window).evaluate(() => { (globalThis as any).document.title = 'changed'; });
+    await expect.poll(() => pw(window).title()).toBe('KOVA 数据包查看器');
+    window.close();
+  });
+
+  it('shows the menu bar on Alt and runs the clicked entry', async () => {
+    const clicked: string[] = [];
+    runtime.setApplicationMenu([
+      { label: '服务', submenu: [{ label: '启动服务', click: () => clicked.push('start') }] },
+      { label: '视图', submenu: [{ role: 'zoomIn' }] },
+    ]);
+    const tray = runtime.createTray(runtime.createIcon('data:image/png;base64,'));
+    tray.setToolTip('KOVA 数据包查看器');
+    tray.setContextMenu([{ label: '显示主窗口', click: () => clicked.push('show') }]);
+    const window = await openWindow();
+    const bar = pw(window).locator('kova-menu-bar [role=menubar]');
+    await expect.poll(() => bar.isVisible()).toBe(false);
+    await pw(window).keyboard.press('Alt');
+    await expect.poll(() => bar.isVisible()).toBe(true);
+    await bar.getByRole('menuitem', { name: '服务' }).click();
+    await bar.getByRole('menuitem', { name: '启动服务' }).click();
+    await until(() => clicked.length === 1, 'the menu action');
+    await pw(window).keyboard.press('Alt');
+    await bar.getByRole('menuitem', { name: 'KOVA 数据包查看器' }).click();
+    await bar.getByRole('menuitem', { name: '显示主窗口' }).click();
+    await until(() => clicked.length === 2, 'the tray entry');
+    expect(clicked).toEqual(['start', 'show']);
+    await pw(window).keyboard.press('Control+=');
+    await until(() => window.page.getZoomFactor() > 1, 'the zoom shortcut');
+    window.close();
+  });
+});
+
+describe('quit', () => {
+  it('waits while a before-quit listener holds the quit, and exits 0 once released', async () => {
+    await openWindow();
+    runtime.quit();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(exits).toEqual([]);
+    expect(runtime.allWindows().length).toBeGreaterThan(0);
+    holdQuit = false;
+    runtime.quit();
+    await until(() => exits.length === 1, 'the exit');
+    expect(exits).toEqual([0]);
+  });
+});

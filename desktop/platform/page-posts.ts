@@ -1,0 +1,46 @@
+// Answers what a page's runtime script sends through the binding. Page input is checked before
+// it is used: a channel call may come from any frame (the handler judges the sender), while the
+// menu bar, focus and start-up messages exist only in a window's main document.
+import type { ChannelTable } from './channels.ts';
+import type { BarItem } from './menu-model.ts';
+import type { ChannelCall } from './runtime.ts';
+
+export interface PostContext {
+  call: ChannelCall;
+  channels: ChannelTable;
+  menuItems(): BarItem[];
+  zoom(): number;
+  clickMenu(id: string): void;
+  focused(): void;
+  preloadError(error: string): void;
+}
+
+const record = (value: unknown): Record<string, unknown> | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+
+export async function answerPost(message: unknown, context: PostContext): Promise<unknown> {
+  const post = record(message);
+  if (!post || typeof post.kind !== 'string') throw new Error('Malformed page message');
+  if (post.kind === 'invoke') {
+    if (typeof post.channel !== 'string' || !Array.isArray(post.args)) throw new Error('Malformed page message');
+    return context.channels.dispatch(context.call, post.channel, post.args);
+  }
+  if (!context.call.frame?.isMainFrame) throw new Error('Only a main frame may send this message');
+  switch (post.kind) {
+    case 'hello':
+      return { items: context.menuItems(), zoom: context.zoom() };
+    case 'menu':
+      if (typeof post.id !== 'string') throw new Error('Malformed page message');
+      context.focused();
+      context.clickMenu(post.id);
+      return null;
+    case 'focus':
+      context.focused();
+      return null;
+    case 'preload-error':
+      context.preloadError(typeof post.error === 'string' ? post.error : String(post.error));
+      return null;
+    default:
+      throw new Error('Malformed page message');
+  }
+}
