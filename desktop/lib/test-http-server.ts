@@ -22,8 +22,4 @@ export async function startTestServer(handler: http.RequestListener): Promise<Te
 }
 
 /** A port that nothing listens on: bound once, then released. */
-export async function freePort(): Promise<number> {
-  const server = await startTestServer(() => {});
-  await server.close();
-  return server.port;
-}
+export { allocateLoopbackPort as freePort } from './worker-port.ts';
