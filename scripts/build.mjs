@@ -1,14 +1,16 @@
 // Builds what the application runs: the main-process programs as ES modules for Node, the page
 // bridge as one self-contained classic script (pages cannot load modules into it), and the pages.
 import { build } from 'esbuild';
+import { build as buildPages } from 'vite';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeLauncher } from './launcher.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'build');
 
-const nodePrograms = [];
+const nodePrograms = ['data-service/main.ts', 'data-service/sim/game-client.ts', 'control-service/main.ts'];
 
 await Promise.all([
   build({
@@ -33,5 +35,11 @@ await Promise.all([
   })),
 ]);
 
+// The viewer, into desktop/dist (its settings live in vite.config.ts).
+await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+// The service console, into build/desktop/renderer (vite.console.config.ts).
+await buildPages({ configFile: join(root, 'vite.console.config.ts'), logLevel: 'warn' });
+
 mkdirSync(out, { recursive: true });
+if (!writeLauncher(root)) console.warn('dist/KOVATremlix.exe is not written on Windows: the data service runs as build/data-service/main.js');
 writeFileSync(join(out, '.stamp'), new Date().toISOString());

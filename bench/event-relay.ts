@@ -1,0 +1,99 @@
+// The event relay under a flood: a worker-like socket in its own process sends 10,000 events a
+// second for 10 s to a relay with one subscribed window that acknowledges each batch 150 ms late
+// (slower than the 100 ms batches, so both the queue cap and the acknowledgement gate drop).
+// Checks: every event is either delivered once, in order, or counted as dropped (exactly), and
+// the heap stays bounded. Run with --expose-gc for steadier memory figures.
+//   npm run bench:relay
+import { spawn } from 'node:child_process';
+import { createBackendEvents, type BusinessEventBatch } from '../desktop/lib/backend-events.ts';
+import { PROJECT_ROOT } from '../data-service/service-process.ts';
+
+const RATE = 10_000;
+const SECONDS = 10;
+const ACK_DELAY_MS = 150;
+const HEAP_GROWTH_LIMIT = 32 * 1024 * 1024;
+
+const source = `
+const { WebSocketServer } = require('ws');
+const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+server.on('listening', () => console.log(JSON.stringify({ event: 'listening', port: server.address().port })));
+server.on('connection', (socket) => {
+  const total = ${RATE * SECONDS};
+  const began = Date.now();
+  let sent = 0;
+  const timer = setInterval(() => {
+    const due = Math.min(total, Math.floor((Date.now() - began) * ${RATE} / 1000));
+    while (sent < due) socket.send(JSON.stringify({ type: 'packets', event: 'new', seq: sent++ }));
+    if (sent === total) {
+      clearInterval(timer);
+      console.log(JSON.stringify({ event: 'done', sent, ms: Date.now() - began }));
+    }
+  }, 5);
+});`;
+
+const child = spawn(process.execPath, ['-e', source], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+const lines: Array<Record<string, unknown>> = [];
+const waiters: Array<() => void> = [];
+let carry = '';
+child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+  const parts = (carry + chunk).split('\n');
+  carry = parts.pop()!;
+  for (const line of parts.filter(Boolean)) lines.push(JSON.parse(line));
+  waiters.splice(0).forEach((wake) => wake());
+});
+const lineOf = async (event: string) => {
+  for (;;) {
+    const found = lines.find((line) => line.event === event);
+    if (found) return found;
+    await new Promise<void>((resolve) => waiters.push(resolve));
+  }
+};
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+try {
+  const { port } = (await lineOf('listening')) as { port: number };
+  let delivered = 0;
+  let lastSeq = -1;
+  let outOfOrder = 0;
+  let opens = 0;
+  const relay = createBackendEvents({
+    context: () => ({ client_id: 'default', revision: 1 }),
+    send: (_owner, batch: BusinessEventBatch) => {
+      for (const message of batch.messages as Array<{ type: string; seq?: number }>) {
+        if (message.type === '_open') opens += 1;
+        else {
+          if (message.seq! <= lastSeq) outOfOrder += 1;
+          lastSeq = message.seq!;
+          delivered += 1;
+        }
+      }
+      setTimeout(() => relay.ack(1), ACK_DELAY_MS);
+    },
+  });
+  gc();
+  const baseline = process.memoryUsage().heapUsed;
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+  }, 100);
+
+  relay.subscribe(1);
+  relay.configure({ port, token: '0'.repeat(64), client_id: 'default' });
+  const done = (await lineOf('done')) as { sent: number; ms: number };
+  await sleep(500);
+  clearInterval(sampler);
+  const { dropped, queued } = relay.diagnostics();
+  relay.disconnect();
+  gc();
+
+  const accounted = delivered + opens + dropped;
+  const exact = accounted === done.sent + 1 && queued === 0 && outOfOrder === 0;
+  const growth = peak - baseline;
+  console.log(`sent ${done.sent} in ${done.ms} ms; delivered ${delivered}, dropped ${dropped}, _open ${opens}`);
+  console.log(`drop count ${exact ? 'exact' : `WRONG (accounted ${accounted} of ${done.sent + 1}, out of order ${outOfOrder})`}`);
+  console.log(`heap peak ${(growth / 1048576).toFixed(1)} MiB above the start (limit ${HEAP_GROWTH_LIMIT / 1048576} MiB)`);
+  process.exitCode = exact && growth <= HEAP_GROWTH_LIMIT ? 0 : 1;
+} finally {
+  child.kill('SIGKILL');
+}
