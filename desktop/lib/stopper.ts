@@ -148,7 +148,8 @@ export async function stopProcessTree(options: StopOptions): Promise<StopResult>
 
     alive = liveness();
     if (alive === false) { gone = true; break; }
-    if (step.force || (record.code !== null && record.code !== 0) || alive === null) continue;
+    // A forced stop is not instant either: the process may take a moment to disappear after the signal.
+    if ((record.code !== null && record.code !== 0) || alive === null) continue;
 
     for (let waited = 0; waited < graceMs && !gone; waited += poll) {
       await sleep(Math.min(poll, graceMs - waited));
