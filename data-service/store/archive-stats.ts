@@ -16,7 +16,9 @@ export type ArchiveStatsResult = { ok: true; counts: ArchiveCounts } | { ok: fal
 export const COUNTED_TABLES: Readonly<Record<keyof ArchiveCounts, readonly string[]>> = {
   battles: ['reports'],
   message_observations: ['mail_notices', 'mixed_notice_items', 'main_city_observations'],
-  combat_details: ['protocol_messages'],
+  // Captured packets are the raw record every other table is decoded from: an archive that holds
+  // only packets is not empty, and a merge must never delete it.
+  combat_details: ['protocol_messages', 'packets'],
 };
 
 export function countArchive(db: Store): ArchiveCounts {

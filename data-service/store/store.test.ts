@@ -89,9 +89,9 @@ describe('archiveStats', () => {
     expect(archiveStats(join(dir, 'none', 'kova.sqlite3'))).toEqual({ ok: true, counts: { battles: 0, message_observations: 0, combat_details: 0 } });
     const path = join(dir, 'counted.sqlite3');
     const db = new Database(path);
-    db.exec("CREATE TABLE reports (k); INSERT INTO reports VALUES (1); CREATE TABLE mail_notices (k); INSERT INTO mail_notices VALUES (1), (2); CREATE TABLE main_city_observations (k); INSERT INTO main_city_observations VALUES (1);");
+    db.exec("CREATE TABLE reports (k); INSERT INTO reports VALUES (1); CREATE TABLE mail_notices (k); INSERT INTO mail_notices VALUES (1), (2); CREATE TABLE main_city_observations (k); INSERT INTO main_city_observations VALUES (1); CREATE TABLE packets (k); INSERT INTO packets VALUES (1), (2);");
     db.close();
-    expect(archiveStats(path)).toEqual({ ok: true, counts: { battles: 1, message_observations: 3, combat_details: 0 } });
+    expect(archiveStats(path)).toEqual({ ok: true, counts: { battles: 1, message_observations: 3, combat_details: 2 } });
     const broken = join(dir, 'broken.sqlite3');
     writeFileSync(broken, 'x'.repeat(4096));
     expect(archiveStats(broken)).toMatchObject({ ok: false });
