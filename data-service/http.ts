@@ -74,6 +74,18 @@ export function sendJson(req: IncomingMessage, res: ServerResponse, status: numb
   res.writeHead(status, headers).end(body);
 }
 
+/** What a handler returns to answer with bytes instead of JSON (images for the viewer). */
+export class BinaryReply {
+  constructor(readonly bytes: Uint8Array, readonly contentType: string) {}
+}
+
+/** Binary replies are fetched without entity tags, so they carry none. */
+export function sendBytes(res: ServerResponse, reply: BinaryReply): void {
+  res
+    .writeHead(200, { 'Content-Type': reply.contentType, 'Content-Length': reply.bytes.byteLength, 'Cache-Control': 'no-store' })
+    .end(reply.bytes);
+}
+
 /** A complete HTTP reply for a socket that never became a request (parse errors, upgrades). */
 export function rawJsonReply(status: number, reason: string, value: unknown): string {
   const body = JSON.stringify(value);

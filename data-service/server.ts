@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { checkAccess, workerSignature } from './access.ts';
 import type { EventHub } from './events.ts';
-import { checkQuery, parseJsonBody, rawJsonReply, readBody, RequestError, sendJson } from './http.ts';
+import { BinaryReply, checkQuery, parseJsonBody, rawJsonReply, readBody, RequestError, sendBytes, sendJson } from './http.ts';
 import type { ServiceLog } from './log.ts';
 import { createRouter, type Route } from './router.ts';
 
@@ -52,7 +52,8 @@ export function createServiceServer(options: ServerOptions): Server {
       afterReply: (fn) => after.push(fn),
     });
     if (after.length) res.on('close', () => after.forEach((fn) => fn()));
-    sendJson(req, res, 200, value);
+    if (value instanceof BinaryReply) sendBytes(res, value);
+    else sendJson(req, res, 200, value);
   }
 
   const server = createServer((req, res) => {

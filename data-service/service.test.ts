@@ -278,7 +278,7 @@ describe('a capture worker', () => {
       await new Promise<void>((resolve) => {
         socket.on('message', (data) => {
           const message = JSON.parse(String(data));
-          expect(message.type).toBe('game-attach-initialization');
+          if (message.type !== 'game-attach-initialization') return;
           revisions.push(message.status.revision);
           if (revisions.length === 2) resolve();
         });

@@ -8,8 +8,14 @@ import { readGameAccount, type GameRead } from './games/game-account.ts';
 import { identifyGame } from './games/identify.ts';
 import { createGameScanner, type GameProcessRow, type GameScanner } from './games/processes.ts';
 import type { ServiceLog } from './log.ts';
+import { createArtLibrary } from './art/library.ts';
+import { accountRoutes } from './ops/account.ts';
 import { captureRoutes } from './ops/capture.ts';
+import { commercialRoutes } from './ops/commercial.ts';
+import { openingRoutes } from './ops/opening.ts';
+import { reportRoutes } from './ops/reports.ts';
 import { runtimeRoutes } from './ops/runtime.ts';
+import { unionRoutes } from './ops/union.ts';
 import { createServiceServer } from './server.ts';
 import { closeStore, openStore } from './store/db.ts';
 import { seedSampleArchive } from './store/seed.ts';
@@ -75,6 +81,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         shutdown: options.onShutdownRequest,
       }),
       ...captureRoutes({ store, capture, scanner, log }),
+      ...reportRoutes({ store }),
+      ...unionRoutes({ store }),
+      ...accountRoutes({ store, art: createArtLibrary() }),
+      ...openingRoutes({ store, config, capture }),
+      ...commercialRoutes({ store, log, now }),
     ],
   });
 

@@ -59,10 +59,9 @@ describe('simulated capture', () => {
     expect(packetCounts(store).live).toBe(capture.sniffer().frames_emitted);
     expect(capture.sniffer()).toMatchObject({ running: true, backend: 'raw', error: '', session_changed: false });
     expect(capture.connections()).toEqual([expect.objectContaining({ state: 'ESTABLISHED' })]);
-    const statuses = events.map((event) => {
-      expect(event.type).toBe('game-attach-initialization');
-      return event.status as { run_id: string; revision: number; phase: string };
-    });
+    const statuses = events
+      .filter((event) => event.type === 'game-attach-initialization')
+      .map((event) => event.status as { run_id: string; revision: number; phase: string });
     expect(statuses.map((status) => status.revision)).toEqual(Array.from({ length: INIT_STEPS.length + 1 }, (_, i) => i + 1));
     expect(new Set(statuses.map((status) => status.run_id)).size).toBe(1);
     expect(statuses.at(-1)).toMatchObject({ phase: 'ready', progress: 100, counts: { heroes: 120, skills: 300 }, map: { current_confirmed: true } });

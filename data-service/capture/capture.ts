@@ -1,7 +1,8 @@
 // The simulated capture of a capture worker: while its target game runs and capture is on, every
-// tick "receives" a few frames of a seeded session, stores them, moves the counters and flows, walks
-// the initialization run and tells `/ws` about each new revision. It watches the account in the
-// game and reports a switch instead of storing another account's traffic in this archive.
+// tick "receives" a few frames of a seeded session, stores them with the game data they carry, moves
+// the counters and flows, walks the initialization run and tells `/ws` about each new revision. It
+// watches the account in the game and reports a switch instead of storing another account's
+// traffic in this archive.
 import type { TargetGame } from '../config.ts';
 import type { BusinessEvent } from '../events.ts';
 import type { GameRead, ProfileIdentity } from '../games/game-account.ts';
@@ -10,6 +11,7 @@ import type { ServiceLog } from '../log.ts';
 import type { Store } from '../store/db.ts';
 import { insertPackets, type PacketRecord } from '../store/packets.ts';
 import { nextFrame, startSession, type SessionState } from './frames.ts';
+import { createGameDataFeed } from './game-data.ts';
 import { advanceRun, beginRun, idleInitialization, type InitializationStatus } from './initialization.ts';
 import { randomInt, seededRandom } from './random.ts';
 
@@ -122,6 +124,7 @@ export function createCapture(options: CaptureOptions): CaptureSource {
   let timer: unknown = null;
   let ticking = false;
   let stopped = false;
+  const gameData = createGameDataFeed({ store: options.store, random, broadcast: options.broadcast, now });
 
   function publishInitialization(next: InitializationStatus): void {
     if (next === initialization) return;
@@ -160,6 +163,7 @@ export function createCapture(options: CaptureOptions): CaptureSource {
     if (!game) {
       sniffer = { ...sniffer, running: false, error: GAME_GONE_ERROR, flows: [] };
       session = null;
+      gameData.endSession();
       return;
     }
     const read = await options.readAccount(game);
@@ -175,7 +179,10 @@ export function createCapture(options: CaptureOptions): CaptureSource {
     }
     // Another account's traffic does not belong in this archive: keep counting nothing until the
     // shell has released the binding.
-    if (!sessionChanged) running = receive(running, session);
+    if (!sessionChanged) {
+      running = receive(running, session);
+      gameData.tick(identity);
+    }
     sniffer = running;
     if (initialization.phase !== 'initializing' && initialization.phase !== 'ready') {
       publishInitialization(beginRun(`init-${target.pid}-${target.started_at}`, now()));

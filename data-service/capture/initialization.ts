@@ -1,5 +1,6 @@
 // The game-data initialization run that a capture worker walks through once its game is seen:
 // one stage per step, each step a new revision of the same run.
+import { SAMPLE_SCENARIO } from '../sample/opening.ts';
 
 export const INIT_STEPS = ['identity', 'verification', 'version', 'heroes', 'skills', 'validation', 'publish', 'map'] as const;
 
@@ -25,7 +26,6 @@ export interface InitializationStatus {
 }
 
 const SAMPLE_COUNTS = { heroes: 120, skills: 300 };
-const SCENARIO_ID = 'sample-600';
 
 export function idleInitialization(phase: 'idle' | 'disabled' | 'waiting_game'): InitializationStatus {
   return {
@@ -59,7 +59,7 @@ export function beginRun(runId: string, nowMs: number): InitializationStatus {
     total_steps: INIT_STEPS.length,
     started_at: nowMs / 1000,
     stage_started_at: nowMs / 1000,
-    map: { current_confirmed: false, scenario_id: SCENARIO_ID },
+    map: { current_confirmed: false, scenario_id: SAMPLE_SCENARIO },
   };
 }
 

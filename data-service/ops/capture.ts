@@ -16,6 +16,7 @@ import {
   PACKET_SOURCES,
   type PacketFilter,
 } from '../store/packets.ts';
+import { integer, limit, oneOf } from './query.ts';
 
 export interface CaptureOpsDeps {
   store: Store;
@@ -27,22 +28,7 @@ export interface CaptureOpsDeps {
 export const PACKET_LIMIT = { default: 200, max: 800 } as const;
 const REMOTE_PORTS = '8001-8006';
 
-function oneOf<T extends string>(query: URLSearchParams, name: string, allowed: readonly T[]): T | undefined {
-  const value = query.get(name) ?? '';
-  if (value === '') return undefined;
-  if (!(allowed as readonly string[]).includes(value)) throw new RequestError(400, `查询参数 ${name} 无效`);
-  return value as T;
-}
-
-function integer(query: URLSearchParams, name: string, min: number, max: number): number | undefined {
-  const value = (query.get(name) ?? '').trim();
-  if (value === '') return undefined;
-  if (!/^[0-9]{1,16}$/.test(value) || Number(value) < min || Number(value) > max) throw new RequestError(400, `查询参数 ${name} 无效`);
-  return Number(value);
-}
-
 export function packetFilter(query: URLSearchParams): PacketFilter {
-  const limit = integer(query, 'limit', 0, Number.MAX_SAFE_INTEGER) ?? PACKET_LIMIT.default;
   return {
     source: oneOf(query, 'source', PACKET_SOURCES),
     direction: oneOf(query, 'direction', PACKET_DIRECTIONS),
@@ -50,7 +36,7 @@ export function packetFilter(query: URLSearchParams): PacketFilter {
     phase: oneOf(query, 'phase', PACKET_PHASES),
     q: (query.get('q') ?? '').trim() || undefined,
     after: integer(query, 'after', 0, Number.MAX_SAFE_INTEGER),
-    limit: Math.min(Math.max(limit, 1), PACKET_LIMIT.max),
+    limit: limit(query, 'limit', PACKET_LIMIT),
   };
 }
 

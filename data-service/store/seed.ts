@@ -3,8 +3,17 @@
 // same start time gives the same content.
 import { nextFrame, startSession } from '../capture/frames.ts';
 import { seededRandom, type Random } from '../capture/random.ts';
+import { sampleMembers } from '../sample/members.ts';
+import { sampleOpeningProgress } from '../sample/opening.ts';
+import { SAMPLE_VIEWER } from '../sample/pools.ts';
+import { sampleReports } from '../sample/reports.ts';
+import { loginRoleFields } from '../sample/role.ts';
 import { readMeta, writeMeta, type Store } from './db.ts';
+import { saveMembers } from './members.ts';
+import { saveOpeningProgress } from './opening.ts';
 import { insertPackets, type PacketRecord } from './packets.ts';
+import { saveReports, setViewerPlayerId } from './reports.ts';
+import { saveRoleFields } from './role.ts';
 
 export const SAMPLE_SEED = 20_240_601;
 
@@ -29,7 +38,34 @@ function seedPackets(db: Store, now: number, random: Random): void {
   insertPackets(db, records);
 }
 
-export const SEEDERS: readonly Seeder[] = [{ domain: 'packets', run: seedPackets }];
+function seedReports(db: Store, now: number, random: Random): void {
+  setViewerPlayerId(db, SAMPLE_VIEWER.id);
+  saveReports(db, sampleReports(random, SAMPLE_VIEWER, now));
+}
+
+/** Three logins over the last days, so every field has a history. */
+function seedRole(db: Store, now: number, random: Random): void {
+  const seconds = Math.floor(now / 1000);
+  for (const ago of [3 * 86_400, 86_400, 2 * 3600]) saveRoleFields(db, loginRoleFields(random, seconds - ago), seconds - ago);
+}
+
+function seedMembers(db: Store, now: number, random: Random): void {
+  const seconds = Math.floor(now / 1000) - 1800;
+  saveMembers(db, sampleMembers(random, seconds), seconds);
+}
+
+function seedOpening(db: Store, now: number): void {
+  const { chapter, statuses } = sampleOpeningProgress();
+  saveOpeningProgress(db, chapter, statuses, Math.floor(now / 1000) - 3600);
+}
+
+export const SEEDERS: readonly Seeder[] = [
+  { domain: 'packets', run: seedPackets },
+  { domain: 'reports', run: seedReports },
+  { domain: 'role', run: seedRole },
+  { domain: 'members', run: seedMembers },
+  { domain: 'opening', run: seedOpening },
+];
 
 function domainSeed(domain: string): number {
   let hash = SAMPLE_SEED;

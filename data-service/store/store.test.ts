@@ -13,9 +13,15 @@ import { seedSampleArchive } from './seed.ts';
 const dir = mkdtempSync(join(tmpdir(), 'kova-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+/** Every table of the archive, blobs as hex, so any seeded domain that drifts changes the hash. */
 function contentHash(db: Store): string {
-  const rows = db.prepare('SELECT id, ts, source, direction, port, len, phase, summary, hex(payload) AS payload, xor_key FROM packets ORDER BY id').all();
-  return createHash('sha256').update(JSON.stringify(rows)).digest('hex');
+  const hash = createHash('sha256');
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  for (const { name } of tables) {
+    const rows = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Record<string, unknown>[];
+    hash.update(name).update(JSON.stringify(rows.map((row) => Object.values(row).map((value) => (Buffer.isBuffer(value) ? value.toString('hex') : value)))));
+  }
+  return hash.digest('hex');
 }
 
 function record(fields: Partial<PacketRecord>): PacketRecord {
@@ -42,8 +48,8 @@ describe('openStore', () => {
 describe('seedSampleArchive', () => {
   it('writes the same sample for the same start time, and only once', () => {
     const [a, b] = ['s1', 's2'].map((name) => openStore(join(dir, name, 'kova.sqlite3')));
-    expect(seedSampleArchive(a, 1_800_000_000_000)).toEqual(['packets']);
-    expect(seedSampleArchive(b, 1_800_000_000_000)).toEqual(['packets']);
+    expect(seedSampleArchive(a, 1_800_000_000_000)).toEqual(['packets', 'reports', 'role', 'members', 'opening']);
+    expect(seedSampleArchive(b, 1_800_000_000_000)).toEqual(['packets', 'reports', 'role', 'members', 'opening']);
     expect(contentHash(a)).toBe(contentHash(b));
     expect(seedSampleArchive(a, 1_900_000_000_000)).toEqual([]);
     expect(contentHash(a)).toBe(contentHash(b));

@@ -1,0 +1,55 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BusinessEvent } from '../events.ts';
+import { closeStore, openStore, type Store } from '../store/db.ts';
+import { onlineRoster } from '../store/members.ts';
+import { listReports, reportRevision, viewerPlayerId } from '../store/reports.ts';
+import { roleSnapshot } from '../store/role.ts';
+import { createGameDataFeed, MEMBERS_EVERY_TICKS, REPORT_EVERY_TICKS } from './game-data.ts';
+import { seededRandom } from './random.ts';
+
+const IDENTITY = { logical_name: 'S7-0101', display_name: 'S7-0101', ui_alias: '', avatar_id: '4242', avatar_name: '黄忠', server_id: '7' };
+
+let store: Store;
+afterEach(() => closeStore(store));
+
+function setup() {
+  store = openStore(':memory:');
+  const events: BusinessEvent[] = [];
+  const feed = createGameDataFeed({ store, random: seededRandom(1), broadcast: (event) => (events.push(event), true), now: () => 1_800_000_000_000 });
+  return { feed, events };
+}
+
+describe('the game data of a capture session', () => {
+  it('stores the login profile first, then reports and the member list, announcing each', () => {
+    const { feed, events } = setup();
+    feed.tick(IDENTITY);
+    expect(events).toEqual([{ type: 'player-profile' }]);
+    expect(roleSnapshot(store).length).toBeGreaterThan(80);
+    expect(viewerPlayerId(store)).toBe('4242');
+
+    for (let i = 1; i < MEMBERS_EVERY_TICKS; i += 1) feed.tick(IDENTITY);
+    const battles = events.filter((event) => event.type === 'battle');
+    expect(battles).toHaveLength(MEMBERS_EVERY_TICKS / REPORT_EVERY_TICKS);
+    expect(battles.at(-1)).toMatchObject({ event: 'stored', index_status: { state: 'ready', pending: 0, total: listReports(store, { limit: 1 }).total } });
+    expect(reportRevision(store)).toBe(battles.length);
+    expect(events.at(-1)).toEqual({ type: 'members' });
+    expect(onlineRoster(store).presence_available).toBe(true);
+    // The archive's player is in most battles it captures.
+    const rows = listReports(store, { limit: 100 }).rows;
+    expect(rows.some((row) => row.atk.id === '4242' || row.def.id === '4242')).toBe(true);
+    expect(new Set(rows.map((row) => row.key)).size).toBe(rows.length);
+  });
+
+  it('reads the profile again after the game left and came back, and never reuses a report key', () => {
+    const { feed, events } = setup();
+    for (let i = 0; i < REPORT_EVERY_TICKS; i += 1) feed.tick(IDENTITY);
+    feed.endSession();
+    const again = createGameDataFeed({ store, random: seededRandom(1), broadcast: (event) => (events.push(event), true), now: () => 1_800_000_000_000 });
+    feed.tick(IDENTITY);
+    for (let i = 0; i < REPORT_EVERY_TICKS; i += 1) again.tick(IDENTITY);
+    expect(events.filter((event) => event.type === 'player-profile')).toHaveLength(3);
+    const { rows, total } = listReports(store, { limit: 100 });
+    expect(rows).toHaveLength(total);
+    expect(new Set(rows.map((row) => row.battle_id)).size).toBe(total);
+  });
+});

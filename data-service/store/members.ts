@@ -1,0 +1,83 @@
+// Alliance members as the game's member list reports them, with each member's presence: online,
+// offline, or not stated by the last list that named them.
+import type { Store } from './db.ts';
+
+export const PRESENCE = ['online', 'offline', 'unknown'] as const;
+export type Presence = (typeof PRESENCE)[number];
+export const NO_GROUP = '未分组';
+
+export interface MemberObservation {
+  id: string;
+  name: string;
+  /** The alliance group's name, empty when none. */
+  group: string;
+  presence: Presence;
+  /** Epoch seconds of the member's last time offline, when the game said. */
+  offline_ts: number | null;
+  offline_secs: number | null;
+  /** Roster fields the pages read later (power, contribution, merit…). */
+  details: Record<string, unknown>;
+}
+
+export interface OnlineMember {
+  name: string;
+  group: string;
+  observed_at: string;
+  offline_ts?: number;
+  offline_secs?: number;
+}
+
+export interface OnlineRoster {
+  presence_available: boolean;
+  online: OnlineMember[];
+  offline: OnlineMember[];
+  unknown: OnlineMember[];
+  /** Epoch seconds of the newest observation; null without members. */
+  observed_at: number | null;
+}
+
+/** One member-list observation at `observedAt` (epoch seconds); members it names are replaced. */
+export function saveMembers(db: Store, members: readonly MemberObservation[], observedAt: number): void {
+  const upsert = db.prepare(
+    `INSERT INTO union_members (id, name, grp, presence, offline_ts, offline_secs, observed_at, body)
+     VALUES (@id, @name, @group, @presence, @offline_ts, @offline_secs, @observed_at, @body)
+     ON CONFLICT (id) DO UPDATE SET name = excluded.name, grp = excluded.grp, presence = excluded.presence, offline_ts = excluded.offline_ts,
+       offline_secs = excluded.offline_secs, observed_at = excluded.observed_at, body = excluded.body`,
+  );
+  db.transaction(() => {
+    for (const member of members) upsert.run({ ...member, observed_at: observedAt, body: JSON.stringify(member.details) });
+  })();
+}
+
+interface MemberRow {
+  id: string;
+  name: string;
+  grp: string;
+  presence: Presence;
+  offline_ts: number | null;
+  offline_secs: number | null;
+  observed_at: number;
+  body: string;
+}
+
+function members(db: Store): MemberRow[] {
+  return db.prepare('SELECT * FROM union_members ORDER BY name, id').all() as MemberRow[];
+}
+
+export function onlineRoster(db: Store): OnlineRoster {
+  const roster: OnlineRoster = { presence_available: false, online: [], offline: [], unknown: [], observed_at: null };
+  for (const row of members(db)) {
+    const member: OnlineMember = { name: row.name, group: row.grp || NO_GROUP, observed_at: new Date(row.observed_at * 1000).toISOString() };
+    if (row.offline_ts !== null) member.offline_ts = row.offline_ts;
+    if (row.offline_secs !== null) member.offline_secs = row.offline_secs;
+    roster[row.presence].push(member);
+    roster.observed_at = Math.max(roster.observed_at ?? 0, row.observed_at);
+  }
+  // Presence is verified only when the game stated it for someone; a list of unknowns says nothing.
+  roster.presence_available = roster.online.length + roster.offline.length > 0;
+  return roster;
+}
+
+export function memberDetails(db: Store): Array<Record<string, unknown> & { id: string; name: string; observed_at: number }> {
+  return members(db).map((row) => ({ ...(JSON.parse(row.body) as Record<string, unknown>), id: row.id, name: row.name, observed_at: row.observed_at }));
+}

@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { reportRoutes } from '../ops/reports.ts';
+import type { RequestContext } from '../router.ts';
+import { closeStore, openStore, type Store } from './db.ts';
+import { decodeCursor, encodeCursor, getReport, listReports, reportRevision, saveReports, searchText, type ReportRecord } from './reports.ts';
+
+let db: Store;
+beforeEach(() => (db = openStore(':memory:')));
+afterEach(() => closeStore(db));
+
+const side = (id: string, name: string, heroes: string[] = []) => ({ id, name, union: '长坂坡', heroes: heroes.map((hero, i) => ({ id: 1001 + i, name: hero, skills: [{ id: 1, name: '神射', kind: 'innate' }] })) });
+
+function report(n: number, fields: Partial<ReportRecord> = {}): ReportRecord {
+  return { key: `r-${n}`, battle_id: String(n), ts: 1000 + n, vs: 'pvp', winner: 'atk', place: `洛阳(${n},1)`, atk: side('1', '赵云'), def: side('2', 'Zhang'), ...fields };
+}
+
+describe('listReports', () => {
+  beforeEach(() => {
+    saveReports(db, [
+      report(1),
+      report(2, { vs: 'npc', def: { id: 'npc-3', name: '3级守军', npc: true } }),
+      report(3, { group_key: 'g', ts: 1010 }),
+      report(4, { group_key: 'g', ts: 1010 }),
+      report(5, { search_text: '只搜这一段' }),
+      report(6, { lineup_pending: true, atk: side('1', '赵云', ['黄忠']) }),
+    ]);
+  });
+  const keys = (filter: Parameters<typeof listReports>[1]) => listReports(db, filter).rows.map((row) => row.key);
+
+  it.each([
+    ['newest first, equal times by arrival', { limit: 10 }, ['r-4', 'r-3', 'r-6', 'r-5', 'r-2', 'r-1']],
+    ['one kind', { limit: 10, vs: 'npc' as const }, ['r-2']],
+    ['a name, case-sensitively', { limit: 10, q: 'Zhang' }, ['r-4', 'r-3', 'r-6', 'r-1']],
+    ['no match for another case', { limit: 10, q: 'zhang' }, []],
+    ['a prepared search text alone', { limit: 10, q: '只搜' }, ['r-5']],
+    ['not the names of a row with a prepared text', { limit: 10, q: '洛阳(5' }, []],
+    ['not the heroes a pending row does not show', { limit: 10, q: '黄忠' }, []],
+  ])('lists %s', (_label, filter, expected) => {
+    expect(keys(filter)).toEqual(expected);
+  });
+
+  it('pages through every row once and counts groups', () => {
+    const seen: string[] = [];
+    let page = listReports(db, { limit: 4 });
+    expect(page).toMatchObject({ total: 6, groupCount: 5 });
+    seen.push(...page.rows.map((row) => row.key));
+    page = listReports(db, { limit: 4, after: page.next! });
+    seen.push(...page.rows.map((row) => row.key));
+    expect(page.next).toBeNull();
+    expect(seen).toEqual(keys({ limit: 10 }));
+  });
+
+  it('leaves the lineups of a pending row to the lineup view', () => {
+    const row = listReports(db, { limit: 10 }).rows.find((entry) => entry.key === 'r-6')!;
+    expect(row.atk).not.toHaveProperty('heroes');
+    expect(row.atk.name).toBe('赵云');
+    expect(getReport(db, 'r-6')!.atk.heroes).toHaveLength(1);
+    expect(searchText(report(7))).toBe('洛阳(7,1) 赵云 1 长坂坡 Zhang 2 长坂坡');
+  });
+
+  it('raises the revision on every save and replaces a re-captured report', () => {
+    const before = reportRevision(db);
+    saveReports(db, [report(1, { winner: 'def' })]);
+    expect(reportRevision(db)).toBe(before + 1);
+    expect(getReport(db, 'r-1')!.winner).toBe('def');
+    expect(listReports(db, { limit: 10 }).total).toBe(6);
+  });
+});
+
+describe('report cursors', () => {
+  it.each(['', 'abc', '1.2', '1.2.3.4', '-1.2.3', '1.2.x'])('refuses %j', (text) => {
+    expect(decodeCursor(text).ok).toBe(false);
+  });
+
+  it('reads back what it wrote', () => {
+    expect(decodeCursor(encodeCursor(7, { ts: 1700000000, seq: 42 }))).toEqual({ ok: true, revision: 7, position: { ts: 1700000000, seq: 42 } });
+  });
+
+  it('turns a next page of a list that changed meanwhile into 409', () => {
+    saveReports(db, [report(1), report(2), report(3)]);
+    const [route] = reportRoutes({ store: db });
+    const read = (query: string) => route.handler({ query: new URLSearchParams(query) } as RequestContext) as { next_cursor: string; battles: unknown[] };
+    const first = read('view=list&limit=2&q=&vs=');
+    expect(first.battles).toHaveLength(2);
+    expect(read(`view=list&limit=2&q=&vs=&cursor=${first.next_cursor}`).battles).toHaveLength(1);
+    saveReports(db, [report(4)]);
+    expect(() => read(`view=list&limit=2&q=&vs=&cursor=${first.next_cursor}`)).toThrow(expect.objectContaining({ status: 409 }));
+  });
+});

@@ -1,0 +1,220 @@
+// Battle reports of one archive. Each row keeps the report exactly as served (`body`) beside the
+// columns that filters, paging and later statistics need. Every change raises the list revision,
+// and cursors carry the revision they were cut from, so a reader paging through a list that has
+// changed is told so instead of getting skipped or doubled rows.
+import { readMeta, writeMeta, type Store } from './db.ts';
+
+export const REPORT_VS = ['pvp', 'npc'] as const;
+/** The `winner_basis` of a battle that ended with no army winning, checked on the wire. */
+export const VERIFIED_DRAW = 'wire_no_win_army_draw_verified';
+export type ReportVs = (typeof REPORT_VS)[number];
+
+export interface ReportHero {
+  id: number;
+  name: string;
+  skills?: Array<{ id: number; name: string; kind: string }>;
+  [field: string]: unknown;
+}
+
+export interface ReportSide {
+  id: string;
+  name: string;
+  union?: string;
+  npc?: boolean;
+  heroes?: ReportHero[];
+  [field: string]: unknown;
+}
+
+/** One report as served; fields beyond these travel in the body untouched. */
+export interface ReportRecord {
+  key: string;
+  battle_id: string;
+  /** Epoch seconds. */
+  ts: number;
+  vs: ReportVs;
+  winner: string;
+  atk: ReportSide;
+  def: ReportSide;
+  group_key?: string;
+  search_text?: string;
+  statistics_pending?: boolean;
+  lineup_pending?: boolean;
+  stages?: Array<Record<string, unknown>>;
+  place?: string;
+  where?: string;
+  winner_name?: string;
+  [field: string]: unknown;
+}
+
+export interface ReportPosition {
+  ts: number;
+  seq: number;
+}
+
+export interface ReportFilter {
+  /** A case-sensitive substring of the row's search text, as the viewer filters again. */
+  q?: string;
+  vs?: ReportVs;
+  limit: number;
+  /** Rows strictly after this position in list order (newest first). */
+  after?: ReportPosition;
+}
+
+export interface ReportPage {
+  rows: ReportRecord[];
+  total: number;
+  groupCount: number;
+  /** The position of the last row when more rows follow it. */
+  next: ReportPosition | null;
+}
+
+export interface ReportIndexStatus {
+  state: 'ready';
+  pending: number;
+  processed: number;
+  total: number;
+  error: string;
+  version: number;
+}
+
+const REVISION_KEY = 'report_revision';
+const VIEWER_KEY = 'viewer_player_id';
+const INDEX_VERSION = 1;
+
+function stripLineups(side: ReportSide): ReportSide {
+  const { heroes: _heroes, continuous_stages: _stages, ...rest } = side;
+  return rest;
+}
+
+/** What the list carries of a report: a row marked `lineup_pending` leaves its lineups to the lineup view. */
+export function listRow(record: ReportRecord): ReportRecord {
+  if (!record.lineup_pending) return record;
+  const { stages: _stages, ...rest } = record;
+  return { ...rest, atk: stripLineups(record.atk), def: stripLineups(record.def) };
+}
+
+/** The viewer's own search text of a row, built from what the list shows of it. */
+export function searchText(record: ReportRecord): string {
+  if (record.search_text) return record.search_text;
+  const row = listRow(record);
+  const parts: unknown[] = [row.place, row.where, row.winner_name];
+  for (const side of [row.atk, row.def]) {
+    if (!side) continue;
+    parts.push(side.name, side.id, side.union);
+    for (const hero of side.heroes ?? []) parts.push(hero.name, ...(hero.skills ?? []).map((skill) => skill.name));
+  }
+  return parts.filter((part) => part !== undefined && part !== null && part !== '').map(String).join(' ');
+}
+
+export function reportRevision(db: Store): number {
+  return Number(readMeta(db, REVISION_KEY) ?? 0);
+}
+
+export function viewerPlayerId(db: Store): string {
+  return readMeta(db, VIEWER_KEY) ?? '';
+}
+
+export function setViewerPlayerId(db: Store, id: string): void {
+  writeMeta(db, VIEWER_KEY, id);
+}
+
+/** Stores new reports and replaces re-captured ones (same key); returns the new revision. */
+export function saveReports(db: Store, records: readonly ReportRecord[]): number {
+  const upsert = db.prepare(
+    `INSERT INTO reports (key, battle_id, ts, vs, winner, atk_id, def_id, group_key, statistics_pending, lineup_pending, search_text, body)
+     VALUES (@key, @battle_id, @ts, @vs, @winner, @atk_id, @def_id, @group_key, @statistics_pending, @lineup_pending, @search_text, @body)
+     ON CONFLICT (key) DO UPDATE SET battle_id = excluded.battle_id, ts = excluded.ts, vs = excluded.vs, winner = excluded.winner,
+       atk_id = excluded.atk_id, def_id = excluded.def_id, group_key = excluded.group_key, statistics_pending = excluded.statistics_pending,
+       lineup_pending = excluded.lineup_pending, search_text = excluded.search_text, body = excluded.body`,
+  );
+  return db.transaction(() => {
+    for (const record of records) {
+      upsert.run({
+        key: record.key,
+        battle_id: record.battle_id,
+        ts: record.ts,
+        vs: record.vs,
+        winner: record.winner,
+        atk_id: String(record.atk.id),
+        def_id: String(record.def.id),
+        group_key: record.group_key || null,
+        statistics_pending: record.statistics_pending ? 1 : 0,
+        lineup_pending: record.lineup_pending ? 1 : 0,
+        search_text: searchText(record),
+        body: JSON.stringify(record),
+      });
+    }
+    const revision = reportRevision(db) + (records.length ? 1 : 0);
+    writeMeta(db, REVISION_KEY, String(revision));
+    return revision;
+  })();
+}
+
+export function listReports(db: Store, filter: ReportFilter): ReportPage {
+  const where: string[] = [];
+  const params: Record<string, unknown> = {};
+  if (filter.vs) {
+    where.push('vs = @vs');
+    params.vs = filter.vs;
+  }
+  if (filter.q) {
+    // instr() is case-sensitive, unlike LIKE, which matches the viewer's own filter.
+    where.push('instr(search_text, @q) > 0');
+    params.q = filter.q;
+  }
+  const matching = where.length ? `WHERE ${where.join(' AND ')}` : '';
+  const counts = db
+    .prepare(`SELECT COUNT(*) AS total, COUNT(DISTINCT COALESCE(group_key, 'single:' || key)) AS groups FROM reports ${matching}`)
+    .get(params) as { total: number; groups: number };
+
+  const paging = [...where];
+  if (filter.after) {
+    paging.push('(ts < @after_ts OR (ts = @after_ts AND seq < @after_seq))');
+    params.after_ts = filter.after.ts;
+    params.after_seq = filter.after.seq;
+  }
+  const found = db
+    .prepare(`SELECT seq, ts, body FROM reports ${paging.length ? `WHERE ${paging.join(' AND ')}` : ''} ORDER BY ts DESC, seq DESC LIMIT @take`)
+    .all({ ...params, take: filter.limit + 1 }) as Array<{ seq: number; ts: number; body: string }>;
+  const page = found.slice(0, filter.limit);
+  const last = page.at(-1);
+  return {
+    rows: page.map((row) => listRow(JSON.parse(row.body) as ReportRecord)),
+    total: counts.total,
+    groupCount: counts.groups,
+    next: found.length > filter.limit && last ? { ts: last.ts, seq: last.seq } : null,
+  };
+}
+
+export function getReport(db: Store, key: string): ReportRecord | null {
+  const row = db.prepare('SELECT body FROM reports WHERE key = ?').get(key) as { body: string } | undefined;
+  return row ? (JSON.parse(row.body) as ReportRecord) : null;
+}
+
+/** The number the next stored report continues from, so captured battles never reuse a key. */
+export function lastReportSeq(db: Store): number {
+  return (db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM reports').get() as { seq: number }).seq;
+}
+
+/** The newest reports, whole, newest first. */
+export function getReportRows(db: Store, limit: number): ReportRecord[] {
+  return (db.prepare('SELECT body FROM reports ORDER BY ts DESC, seq DESC LIMIT ?').all(limit) as { body: string }[]).map((row) => JSON.parse(row.body) as ReportRecord);
+}
+
+/** Reports are indexed as they are stored, so the index is always settled. */
+export function reportIndexStatus(db: Store): ReportIndexStatus {
+  const { n } = db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number };
+  return { state: 'ready', pending: 0, processed: n, total: n, error: '', version: INDEX_VERSION };
+}
+
+export function encodeCursor(revision: number, position: ReportPosition): string {
+  return `${revision}.${position.ts}.${position.seq}`;
+}
+
+export type CursorRead = { ok: true; revision: number; position: ReportPosition } | { ok: false };
+
+export function decodeCursor(cursor: string): CursorRead {
+  const found = /^([0-9]{1,15})\.([0-9]{1,15})\.([0-9]{1,15})$/.exec(cursor);
+  if (!found) return { ok: false };
+  return { ok: true, revision: Number(found[1]), position: { ts: Number(found[2]), seq: Number(found[3]) } };
+}

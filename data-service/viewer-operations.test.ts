@@ -1,0 +1,224 @@
+// Black-box tests of the operations the viewer's service pages read, against a started service on
+// a sample archive, and a capture worker that announces what its game data adds.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { ART_SIZES } from './art/library.ts';
+import { runEntry, SIM_ENTRY, startServiceProcess, stopChild, waitForEvent, type ChildRun, type ServiceRun } from './service-process.ts';
+
+let root: string;
+let service: ServiceRun;
+
+async function json(response: Response): Promise<Record<string, any>> {
+  return (await response.json()) as Record<string, any>;
+}
+
+const get = (path: string) => service.request(path).then(json);
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'kova-ds-viewer-'));
+  service = await startServiceProcess({
+    KOVA_CLIENT_ID: 'default',
+    KOVA_DB_PATH: join(root, 'default', 'kova.sqlite3'),
+    KOVA_DISABLE_SNIFFER: '1',
+    KOVA_GAME_SIM_DIR: join(root, 'sim'),
+  });
+}, 30_000);
+
+afterAll(async () => {
+  if (service) await stopChild(service);
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('reports', () => {
+  it('gives the home page the newest reports, oriented to a known player, with a settled index', async () => {
+    const page = await get('/api/reports?view=list&limit=64');
+    expect(page).toMatchObject({ ok: true, complete: false, catalog_complete: true, index_status: { state: 'ready', pending: 0 } });
+    expect(page.battles).toHaveLength(64);
+    expect(page.viewer_player_id).toMatch(/^[1-9][0-9]*$/);
+    const times = page.battles.map((row: { ts: number }) => row.ts);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    expect(page.battles.filter((row: { ts: number }) => row.ts * 1000 >= midnight.getTime()).length).toBeGreaterThan(0);
+    for (const row of page.battles) expect(row).toMatchObject({ key: expect.any(String), winner: expect.any(String), atk: { name: expect.any(String) }, def: { name: expect.any(String) } });
+  });
+
+  it('pages with cursors through every report once, and refuses a cursor of another revision with 409', async () => {
+    const keys: string[] = [];
+    let query = 'view=list&limit=32&q=&vs=';
+    let page = await get(`/api/reports?${query}`);
+    const { total, revision } = page;
+    keys.push(...page.battles.map((row: { key: string }) => row.key));
+    while (page.next_cursor) {
+      page = await get(`/api/reports?${query}&cursor=${encodeURIComponent(page.next_cursor)}`);
+      expect(page.revision).toBe(revision);
+      keys.push(...page.battles.map((row: { key: string }) => row.key));
+    }
+    expect(page.complete).toBe(true);
+    expect(keys).toHaveLength(total);
+    expect(new Set(keys).size).toBe(total);
+    const stale = await service.request(`/api/reports?${query}&cursor=${Number(revision) + 1}.1.1`);
+    expect(stale.status).toBe(409);
+    expect(await json(stale)).toMatchObject({ ok: false, error: expect.any(String) });
+  });
+
+  it('filters by kind and by a case-sensitive text, and answers the lineups of a pending row', async () => {
+    const npc = await get('/api/reports?view=list&limit=200&q=&vs=npc');
+    expect(npc.battles.length).toBeGreaterThan(0);
+    expect(npc.battles.every((row: { vs: string }) => row.vs === 'npc')).toBe(true);
+    const { battles } = await get('/api/reports?view=list&limit=200&q=&vs=');
+    const name = battles.find((row: { def: { npc?: boolean } }) => !row.def.npc).def.name;
+    const found = await get(`/api/reports?view=list&limit=200&q=${encodeURIComponent(name)}&vs=`);
+    expect(found.battles.length).toBeGreaterThan(0);
+    expect(found.total).toBeLessThan(battles.length);
+
+    const pending = battles.find((row: { lineup_pending?: boolean }) => row.lineup_pending);
+    expect(pending.atk.heroes).toBeUndefined();
+    const lineup = await get(`/api/reports?view=lineup&key=${encodeURIComponent(pending.key)}`);
+    expect(lineup).toMatchObject({ ok: true, key: pending.key });
+    expect(lineup.atk.heroes).toHaveLength(3);
+    expect(lineup.def.heroes).toHaveLength(3);
+  });
+
+  it('tags the list and answers 304 to a current tag', async () => {
+    const first = await service.request('/api/reports?view=list&limit=64');
+    const again = await service.request('/api/reports?view=list&limit=64', { headers: { 'If-None-Match': first.headers.get('etag')! } });
+    expect(again.status).toBe(304);
+  });
+});
+
+describe('the home page sources', () => {
+  it('answers the online roster with verified presence', async () => {
+    const roster = await get('/api/online');
+    expect(roster).toMatchObject({ ok: true, presence_available: true, from: expect.any(String), ts: expect.any(String) });
+    expect(roster.online.length).toBeGreaterThan(0);
+    expect(roster.online[0]).toMatchObject({ name: expect.any(String), group: expect.any(String), observed_at: expect.any(String) });
+    expect(roster.offline[0]).toMatchObject({ offline_ts: expect.any(Number), offline_secs: expect.any(Number) });
+  });
+
+  it('answers the role snapshot and one field history, newest first', async () => {
+    const { snapshot } = await get('/api/role-attributes');
+    expect(snapshot.fields.length).toBeGreaterThanOrEqual(82);
+    const power = snapshot.fields.find((field: { key: string }) => field.key === 'maxPower');
+    expect(power).toMatchObject({ last_value_uint_le: expect.any(Number), last_value_raw: expect.stringMatching(/^[0-9a-f]+$/), wire_type: 0, last_seen: expect.any(Number) });
+    expect(snapshot.fields.some((field: { last_value_uint_le: unknown }) => field.last_value_uint_le === null)).toBe(true);
+    const { history } = await get('/api/role-attributes?key=maxPower&history_limit=500');
+    expect(history.length).toBeGreaterThan(1);
+    expect(history[0]).toEqual({ observed_at: power.last_seen, value_uint_le: power.last_value_uint_le, value_raw: power.last_value_raw });
+    const times = history.map((entry: { observed_at: number }) => entry.observed_at);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+    expect((await get('/api/role-attributes?key=maxPower&history_limit=1')).history).toHaveLength(1);
+  });
+
+  it('answers the planner first priority, and the planner its context and catalog sections', async () => {
+    const plain = await get('/api/opening-assistant/context');
+    expect(plain.priority_plan.priority_tasks[0]).toMatchObject({ description: expect.any(String), status: 'finished' });
+    const context = await get('/api/opening-assistant/context?planner=true');
+    expect(context).toMatchObject({ client_id: 'default', catalog_revision: expect.any(String), map_identity: { current_confirmed: false }, coach: { state: { chapter: 3 } } });
+    expect(context.coach.next.task_id).toBe(plain.priority_plan.priority_tasks[0].task_id);
+    const catalog = await get('/api/opening-assistant/context?planner=true&section=catalog');
+    expect(catalog.catalog.chapters).toHaveLength(17);
+    expect((await get('/api/opening-assistant/context?planner=true&section=tasks')).tasks.length).toBeGreaterThan(17);
+    expect((await get('/api/opening-assistant/context?planner=true&section=lands')).lands).toEqual([]);
+  });
+});
+
+describe('hero art', () => {
+  it('lists the exported heroes and serves each kind as a WebP of its size', async () => {
+    const status = await get('/api/game-art/status');
+    expect(status).toMatchObject({ ok: true, state: 'ready', generated_at: expect.any(String) });
+    const [, entry] = Object.entries(status.heroes as Record<string, { key: string; kinds: (keyof typeof ART_SIZES)[] }>)[0];
+    for (const kind of entry.kinds) {
+      const response = await service.request(`/api/game-art/hero/${entry.key}?kind=${kind}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/webp');
+      const bytes = Buffer.from(await response.arrayBuffer());
+      expect([bytes.toString('ascii', 0, 4), bytes.toString('ascii', 8, 16)]).toEqual(['RIFF', 'WEBPVP8L']);
+      const size = bytes.readUInt32LE(21);
+      expect([(size & 0x3fff) + 1, ((size >>> 14) & 0x3fff) + 1]).toEqual([ART_SIZES[kind].width, ART_SIZES[kind].height]);
+    }
+  });
+});
+
+describe('summary upload', () => {
+  it('counts the summaries of the archive, without a body', async () => {
+    const reply = await json(await service.request('/api/commercial/sync', { method: 'POST' }));
+    expect(reply).toMatchObject({ ok: true, simulated: true, documents: expect.any(Number) });
+    const counts = Object.values(reply.collections as Record<string, number>);
+    expect(counts.reduce((sum, n) => sum + n, 0)).toBe(reply.documents);
+    const { total } = await get('/api/reports?view=list&limit=1');
+    expect(reply.collections.battle_summaries).toBe(Math.min(total, 500));
+  });
+});
+
+describe('bad input and missing records', () => {
+  it.each([
+    ['an unknown view', '/api/reports?view=table', 400],
+    ['an unknown kind of battle', '/api/reports?view=list&vs=pve', 400],
+    ['a limit that is no number', '/api/reports?view=list&limit=many', 400],
+    ['a malformed cursor', '/api/reports?view=list&cursor=abc', 400],
+    ['a lineup without a key', '/api/reports?view=lineup', 400],
+    ['a lineup key with odd characters', "/api/reports?view=lineup&key=r-1'%20OR%201=1", 400],
+    ['a report that does not exist', '/api/reports?view=lineup&key=r-999999', 404],
+    ['a role field name with odd characters', '/api/role-attributes?key=max%20Power', 400],
+    ['a negative history limit', '/api/role-attributes?key=maxPower&history_limit=-1', 400],
+    ['a role field never received', '/api/role-attributes?key=noSuchField', 404],
+    ['a planner flag that is no flag', '/api/opening-assistant/context?planner=maybe', 400],
+    ['an unknown catalog section', '/api/opening-assistant/context?planner=true&section=heroes', 400],
+    ['an art kind that does not exist', '/api/game-art/hero/hero-1001?kind=portrait', 400],
+    ['an art request without a kind', '/api/game-art/hero/hero-1001', 400],
+    ['an art key that does not exist', '/api/game-art/hero/hero-999?kind=card', 404],
+    ['an art key that looks like a path', '/api/game-art/hero/..%2F..%2Fetc?kind=card', 404],
+    ['a hero without art', '/api/game-art/hero/hero-1002?kind=card', 404],
+    ['a sync read with GET', '/api/commercial/sync', 405],
+  ])('answers %s with a JSON error', async (_label, path, status) => {
+    const response = await service.request(path);
+    expect(response.status).toBe(status);
+    expect(await json(response)).toMatchObject({ ok: false, error: expect.any(String) });
+  });
+});
+
+describe('a capture worker', () => {
+  let game: ChildRun | null = null;
+  let worker: ServiceRun | null = null;
+  afterAll(async () => {
+    await Promise.all([worker, game].filter((run): run is ChildRun => run !== null).map(stopChild));
+  });
+
+  it('announces each stored report on /ws, and serves it with the login profile', async () => {
+    const simDir = join(root, 'sim');
+    game = runEntry(SIM_ENTRY, ['--server', 'S7-0101', '--server-id', '7', '--avatar-id', '4242', '--avatar-name', '黄忠'], { KOVA_GAME_SIM_DIR: simDir });
+    const pid = Number((await waitForEvent(game, 'game_client_ready')).pid);
+    const health = await get('/api/health');
+    const startedAt = health.game.processes.find((row: { pid: number }) => row.pid === pid).started_at;
+    const slot = join(root, 'client-00000000000000ab');
+    worker = await startServiceProcess({
+      KOVA_CLIENT_ID: 'client-00000000000000ab',
+      KOVA_DB_PATH: join(slot, 'kova.sqlite3'),
+      KOVA_DISABLE_SNIFFER: '0',
+      KOVA_TARGET_GAME_PID: String(pid),
+      KOVA_TARGET_GAME_STARTED_AT: startedAt,
+      KOVA_TARGET_GAME_IDENTITY: JSON.stringify({ server: 'S7-0101', server_id: '7', avatar_id: '4242' }),
+      KOVA_GAME_SIM_DIR: simDir,
+    });
+    const before = await json(await worker.request('/api/reports?view=list&limit=32&q=&vs='));
+    const socket = new WebSocket(`ws://127.0.0.1:${worker.port}/ws`, { headers: { 'X-KOVA-Local-Token': worker.token } });
+    const stored = await new Promise<Record<string, any>>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        if (message.type === 'battle') resolve(message);
+      });
+    });
+    socket.close();
+    expect(stored).toMatchObject({ event: 'stored', index_status: { state: 'ready', pending: 0 } });
+    const after = await json(await worker.request('/api/reports?view=list&limit=32&q=&vs='));
+    expect(after.revision).not.toBe(before.revision);
+    expect(after.total).toBeGreaterThan(before.total);
+    expect(after.viewer_player_id).toBe('4242');
+    expect((await json(await worker.request('/api/role-attributes'))).snapshot.fields.length).toBeGreaterThan(0);
+  }, 30_000);
+});
