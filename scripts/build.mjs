@@ -10,7 +10,7 @@ import { writeLauncher } from './launcher.mjs';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'build');
 
-const nodePrograms = ['data-service/main.ts', 'data-service/sim/game-client.ts', 'control-service/main.ts'];
+const nodePrograms = ['desktop/main.ts', 'data-service/main.ts', 'data-service/sim/game-client.ts', 'control-service/main.ts'];
 
 await Promise.all([
   build({

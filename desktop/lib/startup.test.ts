@@ -1,0 +1,158 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryRuntime, type MemoryRuntime, type MemoryWindow } from '../platform/memory-runtime.ts';
+import { shellPages } from './shell-pages.ts';
+import { startShell, userDataSwitch, type Shell, type ShellOptions } from './startup.ts';
+
+let dir: string;
+let runtime: MemoryRuntime;
+let stderr: string[];
+let shells: Shell[];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'kova-startup-'));
+  // A project root without the data service's launcher: workers fail to start, nothing is spawned.
+  mkdirSync(join(dir, 'project'));
+  runtime = createMemoryRuntime({ userDataPath: join(dir, 'ignored') });
+  stderr = [];
+  shells = [];
+});
+afterEach(async () => {
+  for (const shell of shells) {
+    await shell.ready;
+    runtime.quit();
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function start(options: Partial<ShellOptions> & { env?: NodeJS.ProcessEnv } = {}): Shell {
+  const shell = startShell({
+    runtime,
+    pages: shellPages(join(dir, 'project')),
+    argv: ['node', 'main.js', `--user-data-dir=${join(dir, 'user')}`],
+    env: { KOVA_SMOKE_DIR: join(dir, 'smoke') },
+    writeStdout: () => {},
+    writeStderr: (text) => void stderr.push(text),
+    resolveOnPath: () => null,
+    prepareDevServer: async () => ({ origin: '', child: null }),
+    ...options,
+  });
+  shells.push(shell);
+  return shell;
+}
+
+const logText = () => readFileSync(join(dir, 'user', 'logs', 'desktop.log'), 'utf8');
+const stages = (text: string) => [...text.matchAll(/"event":"(startup_stage|startup_failed|second_instance)","(?:stage|error|window_present)":("?[^",}]*)/g)].map((match) => `${match[1]}:${match[2].replace(/"/g, '')}`);
+
+describe('start-up', () => {
+  it('userDataSwitch reads both forms', () => {
+    expect(userDataSwitch(['--user-data-dir=/a'])).toBe('/a');
+    expect(userDataSwitch(['--user-data-dir', '/b'])).toBe('/b');
+    expect(userDataSwitch(['--other'])).toBeNull();
+  });
+
+  it('without the lock nothing runs', async () => {
+    runtime.lock = 'denied';
+    const shell = start();
+    expect(await shell.ready).toBe(false);
+    expect(runtime.exitCode).toBe(0);
+    expect(runtime.allWindows()).toEqual([]);
+    expect(shell.state().paths).toBeNull();
+  });
+
+  it('runs its steps in order and opens the main window on the built viewer', async () => {
+    const shell = start();
+    expect(await shell.ready).toBe(true);
+    await shell.state().logStore!.flushed();
+    const text = logText();
+    expect(stages(text)).toEqual(['startup_stage:archives_loading', 'startup_stage:archives_ready', 'startup_stage:window_created']);
+    expect(text).toMatch(/KOVA 桌面外壳启动：应用 0\.0\.0-test，Memory 1，Node [\d.]+，userData=.*user\n/);
+    expect(text).toContain('设置：目标=未指定，端口=自动分配，autoStart=true，stopOnExit=true，logLines=500');
+    expect(text).toContain('提权回退不可用：PATH 上找不到 pwsh / powershell');
+    expect(text).toContain('autoStart 已开启，先启动本地后台再打开窗口');
+    const [main] = runtime.allWindows();
+    expect(main.loads).toEqual([`file://${join(dir, 'project', 'desktop', 'dist', 'index.html')}`]);
+    expect(main.options.title).toBe('KOVA 数据包查看器');
+    expect(runtime.menuBar().map((item) => item.label)).toEqual(['文件', '服务', '视图', '帮助', 'KOVA 数据包查看器']);
+    expect(runtime.tray?.toolTip).toBe('KOVA 数据包查看器');
+  });
+
+  it('a second launch during start-up waits for it and shows the one main window', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const shell = start({ prepareDevServer: async () => { await gate; return { origin: '', child: null }; } });
+    while (!shell.state().registry) await new Promise((resolve) => setImmediate(resolve));
+    runtime.emitSecondInstance(['node', 'main.js']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runtime.allWindows()).toEqual([]);
+    release();
+    await shell.ready;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(runtime.allWindows()).toHaveLength(1);
+    await shell.state().logStore!.flushed();
+    expect(stages(logText())).toContain('second_instance:true');
+  });
+
+  it('a stored archive whose game has gone does not cost the main window', async () => {
+    mkdirSync(join(dir, 'user'), { recursive: true });
+    writeFileSync(join(dir, 'user', 'clients.json'), JSON.stringify({
+      active_id: 'client-00000000000000a1',
+      clients: [{ id: 'client-00000000000000a1', label: 'S12-0345 · 10001', identity: { server: 'S12-0345', avatar_id: '10001', avatar_name: '赵云' }, game: { pid: 999999, started_at: '133512345678901237' } }],
+    }));
+    const shell = start();
+    expect(await shell.ready).toBe(true);
+    expect(shell.state().registry!.activeId).toBe('client-00000000000000a1');
+    expect(runtime.allWindows()).toHaveLength(1);
+    await shell.state().logStore!.flushed();
+    expect(logText()).toContain('autoStart 启动失败：目标游戏已退出或 PID 已重用，请刷新列表');
+  });
+
+  it('a failed start-up is logged and ends the process with code 1', async () => {
+    const shell = start({ prepareDevServer: async () => { throw new Error('磁盘已满'); } });
+    expect(await shell.ready).toBe(false);
+    expect(runtime.exitCode).toBe(1);
+    expect(runtime.allWindows()).toEqual([]);
+    expect(stderr.join('')).toContain('KOVA startup failed: 磁盘已满\n');
+    expect(logText()).toContain('{"event":"startup_failed","error":"磁盘已满"}');
+  });
+
+  it('the menu entries run the service commands and show the console', async () => {
+    const shell = start();
+    await shell.ready;
+    const handle = shell.state().registry!.active()!;
+    const reasons: unknown[] = [];
+    const startHandle = handle.start.bind(handle);
+    handle.start = (options) => { reasons.push(options?.reason); return startHandle(options); };
+    runtime.clickMenu('服务/启动服务');
+    runtime.clickMenu('服务/显示控制台');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await shell.state().logStore!.flushed();
+    expect(reasons).toEqual(['menu']);
+    expect(logText()).toContain('已显示控制台窗口（独立控制台）');
+    const consoleWindow = shell.state().windows.consoleWindow() as MemoryWindow;
+    expect(consoleWindow.options.title).toBe('KOVA 数据包查看器 · 控制台');
+    // No console page is built in this project root: the fallback page stands in.
+    expect(consoleWindow.page.url()).toBe(`file://${join(dir, 'user', 'console-missing.html')}`);
+  });
+
+  it('a quit with stopOnExit off is not held and exits 0', async () => {
+    mkdirSync(join(dir, 'user'), { recursive: true });
+    writeFileSync(join(dir, 'user', 'settings.json'), JSON.stringify({ stopOnExit: false }));
+    const shell = start();
+    await shell.ready;
+    runtime.quit();
+    expect(runtime.exitCode).toBe(0);
+  });
+
+  it('a quit with a failed worker of its own is held until it is stopped, then exits 0', async () => {
+    const shell = start();
+    await shell.ready;
+    runtime.quit();
+    expect(runtime.exitCode).toBeNull();
+    while (runtime.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(runtime.exitCode).toBe(0);
+    expect(logText()).toContain('应用退出：先停止由本应用拉起的服务（phase=error');
+  });
+});

@@ -1,0 +1,144 @@
+// The shell in this process over the Chromium runtime (headless), with the real data service as
+// its default archive's worker: the viewer in the main window, the trusted-sender check against
+// frames and pages that are not the shell's, the navigation guards, the archive switch that makes
+// an old page's context stale, the menu bar, and a quit that stops the worker it started.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumRuntime, type ChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
+import { shellPages } from '../desktop/lib/shell-pages.ts';
+import { startShell, type Shell } from '../desktop/lib/startup.ts';
+import { isProcessAlive } from '../desktop/lib/worker-processes.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const pages = shellPages(root);
+
+let userData: string;
+let runtime: ChromiumRuntime;
+let shell: Shell;
+const exits: number[] = [];
+const opened: string[][] = [];
+
+const until = async (test: () => boolean | Promise<boolean>, ms = 20000) => {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+const logText = () => shell.state().logStore!.lines().map((line) => line.text).join('\n');
+const mainPage = (): Page => runtime.pageOf(shell.state().windows.mainWindow()!)!;
+
+beforeAll(async () => {
+  userData = mkdtempSync(join(tmpdir(), 'kova-shell-e2e-'));
+  runtime = createChromiumRuntime({
+    headless: true,
+    pageRoots: { folders: [join(root, 'desktop', 'dist'), join(root, 'build', 'desktop', 'renderer')], files: [] },
+    exitProcess: (code) => void exits.push(code),
+    spawn: async (command, args) => void opened.push([command, ...args]),
+    argv: ['node', 'main.js'],
+  });
+  shell = startShell({
+    runtime,
+    pages,
+    argv: ['node', 'main.js', `--user-data-dir=${userData}`],
+    env: { ...process.env, KOVA_UI_DIST: '1', KOVA_SMOKE_DIR: '' },
+    writeStdout: () => {},
+  });
+  expect(await shell.ready).toBe(true);
+  await until(() => shell.state().status.phase === 'running');
+});
+
+afterAll(async () => {
+  if (exits.length === 0) {
+    runtime.quit();
+    await until(() => exits.length > 0, 30000).catch(() => {});
+  }
+  await runtime.close();
+  rmSync(userData, { recursive: true, force: true });
+});
+
+describe('the shell over Chromium', () => {
+  it('opens the main window on the built viewer, whose bridge reaches the running worker', async () => {
+    const page = mainPage();
+    expect(page.url().split('#')[0]).toBe(`file://${pages.viewer}`);
+    const status = await page.evaluate('kova.status()') as { phase: string };
+    expect(status.phase).toBe('running');
+    expect(logText()).toContain('{"event":"window_ready","window_id":1}');
+  });
+
+  it('refuses an iframe of a shell page and a page the shell did not load', async () => {
+    const page = mainPage();
+    await page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.onload = () => resolve();
+      document.body.append(frame);
+    })`);
+    const child = page.frames().find((frame) => frame !== page.mainFrame())!;
+    const call = "__kovaPageBinding({ kind: 'invoke', channel: 'kova:status', args: [] })";
+    expect(await child.evaluate(call)).toEqual({ ok: false, message: 'Untrusted IPC sender' });
+    expect(await page.evaluate(call)).toMatchObject({ ok: true });
+
+    const other = runtime.createWindow({ width: 800, height: 600 });
+    await other.loadURL('about:blank');
+    const otherPage = runtime.pageOf(other)!;
+    expect(await otherPage.evaluate(call)).toEqual({ ok: false, message: 'Untrusted IPC sender' });
+    other.close();
+  });
+
+  it('blocks a page-initiated navigation outside the shell pages and keeps the viewer', async () => {
+    const page = mainPage();
+    await page.evaluate("location.href = 'file:///etc/hostname'");
+    await until(() => logText().includes('已拦截窗口内导航：file:///etc/hostname'));
+    expect(page.url().split('#')[0]).toBe(`file://${pages.viewer}`);
+  });
+
+  it('opens an https link that asks for a new window in the system browser, and no window', async () => {
+    const page = mainPage();
+    const before = runtime.allWindows().length;
+    await page.evaluate(`(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.com/help';
+      link.target = '_blank';
+      document.body.append(link);
+      link.click();
+    })()`);
+    await until(() => opened.some((command) => command.includes('https://example.com/help')));
+    expect(runtime.allWindows()).toHaveLength(before);
+  });
+
+  it('an archive switch makes a page that stayed open stale: its request gets 499', async () => {
+    runtime.clickMenu('服务/显示控制台');
+    await until(() => shell.state().windows.consoleWindow() !== null && runtime.pageOf(shell.state().windows.consoleWindow()!) !== null);
+    const consolePage = runtime.pageOf(shell.state().windows.consoleWindow()!)!;
+    await consolePage.waitForURL(`file://${pages.console}`);
+    await consolePage.waitForFunction("'kova' in window");
+    const revision = shell.state().registry!.revision;
+    await consolePage.evaluate('kova.clients()');
+    await consolePage.evaluate("kova.selectClient('default')");
+    expect(shell.state().registry!.revision).toBe(revision + 1);
+    const reply = await consolePage.evaluate("kova.request({ id: 'r1', operation: 'health', params: {}, query: {} })");
+    expect(reply).toEqual({ ok: false, status: 499, data: { error: '客户端已切换' } });
+    expect(logText()).toContain('已显示控制台窗口（独立控制台）');
+  });
+
+  it('a stop of the default worker is undone by the automatic-binding tick', async () => {
+    const handle = shell.state().registry!.workers.get('default')!;
+    await handle.stop({ reason: 'ui' });
+    await until(() => handle.status.phase === 'running', 15000);
+    expect(logText()).toContain('触发方：default-recovery');
+  });
+
+  it('quitting stops the worker it started, saves the window state and exits 0', async () => {
+    const pid = shell.state().status.spawnedPid!;
+    expect(isProcessAlive(pid)).toBe(true);
+    runtime.quit();
+    await until(() => exits.length > 0, 30000);
+    expect(exits).toEqual([0]);
+    expect(isProcessAlive(pid)).toBe(false);
+    expect(JSON.parse(readFileSync(join(userData, 'window-state.json'), 'utf8'))).toMatchObject({ width: expect.any(Number), maximized: false });
+  });
+});
