@@ -19,6 +19,8 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['desktop/ui/**/*.test.ts', 'desktop/renderer/**/*.test.ts'],
+          // The component kit's modules import their style sheets; only the bundler can take those.
+          server: { deps: { inline: ['element-plus'] } },
         },
       },
       {

@@ -1,17 +1,12 @@
 // The built viewer from its file URL, with the test page bridge in place of the shell's. `npm test`
 // builds the viewer first (scripts/prepare.mjs); run alone, this file builds it when it is missing.
-import { build } from 'esbuild';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build as buildPages } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts';
+import { dist, goTo, hashOf, landedAt, openViewer as openBuiltViewer, prepareViewer } from './viewer-page.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const dist = join(root, 'desktop', 'dist');
-const viewerUrl = pathToFileURL(join(dist, 'index.html')).href;
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'";
 
 let browser: Browser;
@@ -19,9 +14,7 @@ let served: string[];
 let fakeBridge: string;
 
 beforeAll(async () => {
-  if (!existsSync(join(dist, 'index.html'))) await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-  const bundle = await build({ entryPoints: [join(root, 'desktop/ui/testing/fake-kova-page.ts')], bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'warning' });
-  fakeBridge = bundle.outputFiles[0].text;
+  fakeBridge = await prepareViewer();
   browser = await launchChromium();
   served = await serveBuiltPages(browser.context, dist);
 });
@@ -39,23 +32,13 @@ const control = (page: Page) => ({
   cancels: () => page.evaluate(() => (globalThis as unknown as { __kovaTest: TestControl }).__kovaTest.cancels()),
 });
 
-// Page-side code goes in as text: this file is type-checked for Node, without the page's globals.
-const hashOf = (page: Page) => page.evaluate<string>('location.hash');
-const goTo = (page: Page, path: string) => page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`);
-const landedAt = (page: Page, path: string) => page.waitForFunction(`location.hash === ${JSON.stringify(`#${path}`)}`);
-
 const CONNECTION_ATTEMPT = `(async () => {
   const violation = new Promise((resolve) => document.addEventListener('securitypolicyviolation', (e) => resolve(e.effectiveDirective), { once: true }));
   const reached = await fetch('http://127.0.0.1:9/').then(() => true, () => false);
   return { reached, directive: await violation };
 })()`;
 
-async function openViewer(script: Record<string, unknown> = {}, fragment = ''): Promise<Page> {
-  const page = await browser.context.newPage();
-  await page.addInitScript(`globalThis.__kovaScript = ${JSON.stringify(script)};\n${fakeBridge}`);
-  await page.goto(viewerUrl + fragment);
-  return page;
-}
+const openViewer = (script: Record<string, unknown> = {}, fragment = ''): Promise<Page> => openBuiltViewer(browser.context, fakeBridge, script, fragment);
 
 const health = { replies: { health: { ok: true, status: 200, data: { ok: true, version: '9.9.9' } } } };
 
@@ -80,7 +63,8 @@ describe('the built viewer', () => {
   it('shows the home page at "/" with data through the page bridge', async () => {
     const page = await openViewer(health);
     await page.waitForSelector('[data-page="Overview"]');
-    expect(await page.textContent('[data-field="version"]')).toBe('9.9.9');
+    // The health reply carries no capture part: the capture panel reads it as not capturing.
+    await expect.poll(() => page.textContent('[data-page="Overview"] [data-field="verdict"]')).toBe('未采集');
     expect(await hashOf(page)).toBe('#/');
     await page.close();
   });

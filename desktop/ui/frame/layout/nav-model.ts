@@ -129,3 +129,10 @@ export function storeNavCollapsed(storage: PageStorage | undefined, collapsed: b
     // The flag then lasts only for this page.
   }
 }
+
+/** The line above a page title: the page's own (an empty text shows none), else its route's code and English title. */
+export function pageEyebrow(eyebrow: string | undefined, path: string): string {
+  if (eyebrow !== undefined) return eyebrow;
+  const meta = routeMeta(path);
+  return meta.code ? `${meta.code} · ${meta.en}` : '';
+}

@@ -1,0 +1,41 @@
+// The frame's confirmations and transient messages, drawn by the component kit. The kit's message
+// box and messages load on first use: the first screen needs neither. Texts handed in are shown
+// as text; the kit renders HTML only when asked to, which we never do.
+import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/message-box/style/css';
+import 'element-plus/es/components/button/style/css';
+import 'element-plus/es/components/input/style/css';
+
+export interface WarningConfirmation {
+  title: string;
+  message: string;
+  confirmText: string;
+  cancelText: string;
+}
+
+const messageBox = () => import('element-plus/es/components/message-box/index').then((module) => module.ElMessageBox);
+const message = () => import('element-plus/es/components/message/index').then((module) => module.ElMessage);
+
+/** True when the user confirms; cancelling or closing the box is a plain "no". */
+export async function confirmWarning(request: WarningConfirmation): Promise<boolean> {
+  const box = await messageBox();
+  try {
+    await box.confirm(request.message, request.title, {
+      type: 'warning',
+      confirmButtonText: request.confirmText,
+      cancelButtonText: request.cancelText,
+      dangerouslyUseHTMLString: false,
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function showErrorMessage(text: string): void {
+  void message().then((show) => show({ type: 'error', message: text, dangerouslyUseHTMLString: false }));
+}
+
+export function showSuccessMessage(text: string): void {
+  void message().then((show) => show({ type: 'success', message: text, dangerouslyUseHTMLString: false }));
+}

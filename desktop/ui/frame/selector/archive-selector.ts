@@ -1,0 +1,134 @@
+// The archive selector's state: the shell's latest archive snapshot, read on demand and every
+// 3000 ms, and the actions the user starts from the popover. Each action's reply carries the
+// registry only; the game list and identities of the last read stay until the read that follows
+// every action replaces them, so bound games are not shown as exited in between.
+import { reactive } from 'vue';
+import { failureText } from '../api-error.ts';
+import { pageBridge, requireBridge, type BridgeSource } from '../bridge.ts';
+import { realTimers, type Timers } from '../timers.ts';
+import {
+  buildGameBinding, deleteArchivePrompt, gameIdentityOf, isBindableGame, reuseArchivePrompt,
+  type ArchiveRecord, type ArchiveSnapshot, type GameProcess,
+} from './archive-rules.ts';
+
+export const ARCHIVE_POLL_MS = 3000;
+
+export interface ConfirmRequest {
+  title: string;
+  message: string;
+  confirmText: string;
+  cancelText: string;
+}
+
+export interface ArchiveSelectorOptions {
+  bridge?: BridgeSource;
+  timers?: Timers;
+  /** Resolves true when the user confirms. */
+  confirm: (request: ConfirmRequest) => Promise<boolean>;
+  showError: (message: string) => void;
+  onSnapshot: (snapshot: ArchiveSnapshot) => void;
+}
+
+export const INITIAL_SNAPSHOT: Readonly<ArchiveSnapshot> = Object.freeze({ active_id: 'default', clients: [], game_identities: {} });
+
+const asSnapshot = (value: unknown): ArchiveSnapshot => (typeof value === 'object' && value !== null ? (value as ArchiveSnapshot) : {});
+
+export function createArchiveSelector(options: ArchiveSelectorOptions) {
+  const bridge = options.bridge ?? pageBridge;
+  const timers = options.timers ?? realTimers;
+  const state = reactive({ snapshot: INITIAL_SNAPSHOT as ArchiveSnapshot, busy: false });
+  let reading = false;
+  let mounted = false;
+  let pollTimer: unknown = null;
+
+  function replace(next: ArchiveSnapshot): void {
+    state.snapshot = next;
+    options.onSnapshot(next);
+  }
+
+  async function read(): Promise<void> {
+    if (reading || !mounted) return;
+    reading = true;
+    try {
+      const reply = asSnapshot(await requireBridge(bridge).clients());
+      if (mounted) replace(reply);
+    } catch (error) {
+      if (mounted) {
+        const held = state.snapshot;
+        replace({ ...held, games: Array.isArray(held.games) ? held.games : [], error: failureText(error) });
+      }
+    } finally {
+      reading = false;
+    }
+  }
+
+  function schedule(): void {
+    pollTimer = timers.setTimeout(() => {
+      if (!mounted) return;
+      void read();
+      schedule();
+    }, ARCHIVE_POLL_MS);
+  }
+
+  function start(): void {
+    if (mounted) return;
+    mounted = true;
+    void read();
+    schedule();
+  }
+
+  function stop(): void {
+    mounted = false;
+    if (pollTimer !== null) timers.clearTimeout(pollTimer);
+    pollTimer = null;
+  }
+
+  async function act(call: () => Promise<unknown>): Promise<void> {
+    if (state.busy) return;
+    state.busy = true;
+    try {
+      const reply = asSnapshot(await call());
+      if (mounted) {
+        const held = state.snapshot;
+        replace({ ...reply, games: reply.games ?? held.games, game_identities: reply.game_identities ?? held.game_identities });
+      }
+    } catch (error) {
+      options.showError(failureText(error));
+    } finally {
+      state.busy = false;
+    }
+    await read();
+  }
+
+  const kova = () => requireBridge(bridge);
+
+  return {
+    state,
+    start,
+    stop,
+    read,
+    select: (id: string) => act(() => kova().selectClient(id)),
+    pause: (id: string) => act(() => kova().stopClient(id)),
+    resume: (id: string) => act(() => kova().startClient(id)),
+    async remove(row: ArchiveRecord): Promise<void> {
+      if (state.busy) return;
+      const confirmed = await options.confirm({ title: '删除档案', message: deleteArchivePrompt(row, state.snapshot), confirmText: '删除档案', cancelText: '取消' });
+      if (confirmed) await act(() => kova().deleteClient(row.id));
+    },
+    /** Binds an identified game, into the given archive or a new one; false when nothing was sent. */
+    async bind(game: GameProcess, archive?: ArchiveRecord): Promise<boolean> {
+      const entry = gameIdentityOf(state.snapshot, game);
+      if (state.busy || !isBindableGame(entry)) return false;
+      if (archive) {
+        const confirmed = await options.confirm({ title: '接到同一角色档案', message: reuseArchivePrompt(archive), confirmText: '接到这份档案', cancelText: '取消' });
+        if (!confirmed) return false;
+      }
+      await act(() => kova().bindGame(buildGameBinding(game, archive?.id, entry?.identity)));
+      return true;
+    },
+    /** Asks the shell to identify the game again, elevated. */
+    authorize: (game: GameProcess) => act(() => kova().bindGame({ pid: Number(game.pid), started_at: String(game.started_at) })),
+  };
+}
+
+export type ArchiveSelector = ReturnType<typeof createArchiveSelector>;

@@ -1,0 +1,136 @@
+// The viewer's frame in the built page: navigation, global search, the waiting notice, the archive
+// selector's delete confirmation, and screenshots at a wide and a narrow window for review.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts';
+import { callsOf, dist, goTo, hashOf, landedAt, openViewer as openBuiltViewer, prepareViewer, root } from './viewer-page.ts';
+
+const artifacts = join(root, 'e2e', 'artifacts');
+let browser: Browser;
+let fakeBridge: string;
+
+beforeAll(async () => {
+  fakeBridge = await prepareViewer();
+  browser = await launchChromium();
+  await serveBuiltPages(browser.context, dist);
+  mkdirSync(artifacts, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const openViewer = (script: Record<string, unknown> = {}, fragment = ''): Promise<Page> => openBuiltViewer(browser.context, fakeBridge, script, fragment);
+
+const runningStatus = () => ({
+  phase: 'running', url: 'http://127.0.0.1:43210', port: 43_210, targetLabel: 'KOVATremlix.exe', targetKind: 'exe',
+  spawnedPid: 4242, servicePid: 4242, adopted: false, elevated: false, logCaptured: true, health: { ok: true, client_id: 'default' }, error: null, updatedAt: 0,
+});
+const FILETIME_EPOCH = 116444736000000000n;
+const startedAt = (minutesAgo: number) => String(BigInt(Date.now() - minutesAgo * 60_000) * 10000n + FILETIME_EPOCH);
+const mainGame = { pid: 4100, started_at: startedAt(40) };
+const newGame = { pid: 5200, started_at: startedAt(3) };
+const capturing = {
+  ...runningStatus(),
+  health: {
+    ok: true, client_id: 'client-00000000000000a1', version: '1.0.0',
+    sniffer: { running: true, backend: 'ndis', c2s_payload_packets: 1200, s2c_payload_packets: 5400 },
+    game_initialization: {
+      run_id: 'run-1', revision: 3, phase: 'initializing', steps: ['identity', 'version', 'heroes', 'skills', 'publish'], stage: 'heroes',
+      completed_steps: 2, total_steps: 5, progress: 46, started_at: Date.now() / 1000 - 75, elapsed_ms: 75_000, stage_timings_ms: { identity: 1800, version: 900 },
+    },
+  },
+};
+const archives = {
+  active_id: 'client-00000000000000a1',
+  revision: 4,
+  clients: [
+    { id: 'client-00000000000000a1', label: '', identity: { server: 'W12-3456', avatar_id: '80021', avatar_name: '青锋' }, game: mainGame, archive_only: false, capture_paused: false, status: capturing },
+    { id: 'client-00000000000000b2', label: '小号档案', identity: null, game: null, archive_only: true, capture_paused: false, status: { phase: 'stopped' } },
+  ],
+  games: [mainGame, newGame],
+  game_identities: { [`${newGame.pid}:${newGame.started_at}`]: { status: 'identified', identity: { server: 'S3-0007', avatar_id: '99120', avatar_name: '寒江' } } },
+  error: null,
+};
+const stopped = { ...runningStatus(), phase: 'stopped', health: null };
+
+describe('the viewer frame', () => {
+  it('keeps the collapsed navigation across a reload', async () => {
+    const page = await openViewer();
+    await page.click('.nav-sidebar__toggle');
+    await page.waitForSelector('.nav-sidebar.is-collapsed');
+    await page.reload();
+    await page.waitForSelector('.nav-sidebar.is-collapsed');
+    expect(await page.getAttribute('.nav-sidebar__toggle', 'aria-label')).toBe('展开侧栏');
+    // page storage is shared by the browser profile: leave the side bar as the other tests expect it
+    await page.click('.nav-sidebar__toggle');
+    await page.waitForSelector('.nav-sidebar:not(.is-collapsed)');
+    await page.close();
+  });
+
+  it('Ctrl+K then Enter searches the reports for the trimmed text', async () => {
+    const page = await openViewer();
+    await page.waitForSelector('[data-page="Overview"]');
+    await page.keyboard.press('Control+K');
+    await page.keyboard.type('  abc ');
+    await page.keyboard.press('Enter');
+    await landedAt(page, '/reports?q=abc');
+    await page.waitForSelector('[data-page="BattleHub"]');
+    expect(await page.inputValue('input[aria-label="搜索战报"]')).toBe('  abc ');
+    await page.close();
+  });
+
+  it('shows the waiting notice while the worker is stopped, except on the diagnostics page', async () => {
+    const page = await openViewer({ status: stopped });
+    await page.waitForSelector('[data-field="waiting-notice"]');
+    expect(await page.textContent('[data-field="waiting-notice"]')).toContain('当前数据源后台尚未就绪，请等待启动，或在顶栏切换数据源。');
+    expect(await page.locator('[data-page]').count()).toBe(0);
+    await goTo(page, '/diagnostics');
+    await page.waitForSelector('[data-page="Diagnostics"]');
+    expect(await page.locator('[data-field="waiting-notice"]').count()).toBe(0);
+    await goTo(page, '/reports');
+    await page.waitForSelector('[data-field="waiting-notice"]');
+    expect(await hashOf(page)).toBe('#/reports');
+    await page.close();
+  });
+
+  it('asks before deleting an archive, and a cancel sends nothing', async () => {
+    const page = await openViewer({ clients: archives, status: capturing });
+    await page.click('[data-field="source-button"]');
+    await page.click('[data-archive="client-00000000000000b2"] [data-action="delete"]');
+    const box = page.locator('.el-message-box');
+    await box.waitFor();
+    expect(await box.locator('.el-message-box__title').textContent()).toBe('删除档案');
+    expect(await box.locator('.el-message-box__message').textContent()).toBe('将删除「小号档案」这份档案和它采集的全部数据，无法恢复。');
+    await box.getByRole('button', { name: '取消' }).click();
+    await box.waitFor({ state: 'hidden' });
+    expect(await callsOf(page, 'deleteClient')).toEqual([]);
+
+    await page.click('[data-field="source-button"]');
+    await page.click('[data-archive="client-00000000000000b2"] [data-action="delete"]');
+    await page.locator('.el-message-box').getByRole('button', { name: '删除档案' }).click();
+    await expect.poll(() => callsOf(page, 'deleteClient')).toEqual([['client-00000000000000b2']]);
+    await page.close();
+  });
+
+  it.each([1320, 900])('looks right at %i px wide (screenshots for review)', async (width) => {
+    const page = await openViewer({ clients: archives, status: capturing, members: { updates: { phase: 'available', current_version: '1.0.0', version: '1.1.0' } } }, '#/reports');
+    await page.setViewportSize({ width, height: 820 });
+    await page.waitForSelector('.game-initialization');
+    await page.waitForSelector('.desktop-update.is-compact');
+    const later = { ...capturing, health: { ...capturing.health, sniffer: { ...capturing.health.sniffer, s2c_payload_packets: 9400 } } };
+    await page.evaluate(`__kovaTest.emitStatus(${JSON.stringify(later)})`);
+    await page.waitForSelector('.packet-rate-chip:not(.is-idle)');
+    await page.screenshot({ path: join(artifacts, `viewer-frame-${width}.png`), animations: 'disabled' });
+    await page.click('[data-field="source-button"]');
+    await page.waitForSelector('.client-selector__panel', { state: 'visible' });
+    // the popover fades in; the screenshot waits for it to be opaque
+    await expect.poll(() => page.evaluate<string>(`getComputedStyle(document.querySelector('.client-selector__popper')).opacity`)).toBe('1');
+    await page.screenshot({ path: join(artifacts, `viewer-frame-${width}-archives.png`), animations: 'disabled' });
+    const crumbs = await page.locator('nav[aria-label="当前位置"]').isVisible();
+    expect(crumbs).toBe(width > 1180);
+    await page.close();
+  });
+});
