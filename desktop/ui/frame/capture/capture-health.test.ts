@@ -1,0 +1,47 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { realTimers } from '../timers.ts';
+import { CAPTURE_POLL_MS, createCaptureHealthPoll } from './capture-health.ts';
+
+describe('the capture panel\'s health reads', () => {
+  beforeEach(() => { vi.useFakeTimers(); });
+  afterEach(() => { vi.useRealTimers(); });
+
+  it('arms the next read 3000 ms after a read ends, keeps the last record on failure and stops when closed', async () => {
+    const answers: (() => Promise<unknown>)[] = [
+      async () => ({ sniffer: { running: true, s2c_payload_packets: 4 } }),
+      async () => { throw new Error('down'); },
+      async () => ({}),
+    ];
+    let slow: ((value: unknown) => void) | null = null;
+    const request = vi.fn((path: string) => {
+      expect(path).toBe('/api/health');
+      const next = answers.shift();
+      return next ? next() : new Promise((resolve) => { slow = resolve; });
+    });
+    const poll = createCaptureHealthPoll({ request, timers: realTimers, now: () => Date.now() });
+    poll.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(poll.state).toMatchObject({ sniffer: { running: true, s2c_payload_packets: 4 }, readFailed: false });
+
+    await vi.advanceTimersByTimeAsync(CAPTURE_POLL_MS - 1);
+    expect(request).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(poll.state).toMatchObject({ sniffer: { running: true }, readFailed: true });
+
+    await vi.advanceTimersByTimeAsync(CAPTURE_POLL_MS);
+    // A reply without `sniffer` reads as an empty record and clears the failure mark.
+    expect(poll.state).toMatchObject({ sniffer: {}, readFailed: false });
+
+    await vi.advanceTimersByTimeAsync(CAPTURE_POLL_MS);
+    expect(request).toHaveBeenCalledTimes(4);
+    // Reads never overlap: the fourth is still out, so no fifth starts.
+    await vi.advanceTimersByTimeAsync(CAPTURE_POLL_MS * 3);
+    expect(request).toHaveBeenCalledTimes(4);
+
+    poll.close();
+    slow!({ sniffer: { running: false, error: 'late' } });
+    await vi.advanceTimersByTimeAsync(CAPTURE_POLL_MS * 3);
+    expect(poll.state.sniffer).toEqual({});
+    expect(request).toHaveBeenCalledTimes(4);
+  });
+});
