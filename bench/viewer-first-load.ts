@@ -66,8 +66,8 @@ async function main() {
     await browser.context.addInitScript(fake.outputFiles[0].text);
 
     const sides = [
-      { name: 'viewer', dist: viewerDist, ready: '[data-page="Overview"]', times: [] as number[], bytes: 0 },
-      { name: 'blank', dist: join(workdir, 'dist'), ready: '#app p', times: [] as number[], bytes: 0 },
+      { name: 'viewer', dist: viewerDist, ready: '[data-page="Overview"]', times: [] as number[], shown: [] as number[], bytes: 0 },
+      { name: 'blank', dist: join(workdir, 'dist'), ready: '#app p', times: [] as number[], shown: [] as number[], bytes: 0 },
     ];
     const served = await serveBuiltPages(browser.context, root);
 
@@ -77,6 +77,8 @@ async function main() {
         const page = await browser.context.newPage();
         await page.goto(pathToFileURL(join(side.dist, 'index.html')).href);
         await page.waitForSelector(side.ready);
+        // First content can be the document's own placeholder; this is when the page itself is up.
+        side.shown.push(await page.evaluate<number>('performance.now()'));
         await page.waitForLoadState('networkidle');
         side.times.push(await page.evaluate<number>(FIRST_CONTENT));
         const files = served.slice(start).filter((file) => /\.(js|css)$/.test(file));
@@ -85,12 +87,13 @@ async function main() {
       }
     }
 
-    const [viewer, blank] = sides.map((side) => ({ ...side, fcp: median(side.times) }));
+    const [viewer, blank] = sides.map((side) => ({ ...side, fcp: median(side.times), up: median(side.shown) }));
     const ratio = viewer.fcp / blank.fcp;
     const sizeOk = viewer.bytes <= SIZE_GOAL_BYTES;
     const timeOk = ratio <= TIME_GOAL_RATIO;
     console.log(`first load (gzip JS+CSS): viewer ${kb(viewer.bytes)}, blank ${kb(blank.bytes)}; goal <= ${kb(SIZE_GOAL_BYTES)}: ${sizeOk ? 'met' : 'MISSED'}`);
     console.log(`first content (median of ${ROUNDS}): viewer ${viewer.fcp.toFixed(1)} ms, blank ${blank.fcp.toFixed(1)} ms, ratio ${ratio.toFixed(2)}; goal <= ${TIME_GOAL_RATIO}: ${timeOk ? 'met' : 'MISSED'}`);
+    console.log(`page shown (median of ${ROUNDS}): viewer home ${viewer.up.toFixed(1)} ms, blank ${blank.up.toFixed(1)} ms, ratio ${(viewer.up / blank.up).toFixed(2)}`);
     if (!sizeOk || !timeOk) process.exitCode = 1;
   } finally {
     await browser.close();
