@@ -5,59 +5,30 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumRuntime, type ChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
-import { shellPages } from '../desktop/lib/shell-pages.ts';
-import { startShell, type Shell } from '../desktop/lib/startup.ts';
+import type { Shell } from '../desktop/lib/startup.ts';
+import type { ChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
 import { isProcessAlive } from '../desktop/lib/worker-processes.ts';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const pages = shellPages(root);
+import { pages, startChromiumShell, until, type ShellRun } from './shell-harness.ts';
 
 let userData: string;
+let run: ShellRun;
 let runtime: ChromiumRuntime;
 let shell: Shell;
-const exits: number[] = [];
-const opened: string[][] = [];
 
-const until = async (test: () => boolean | Promise<boolean>, ms = 20000) => {
-  const deadline = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
-const logText = () => shell.state().logStore!.lines().map((line) => line.text).join('\n');
+const logText = () => run.logText();
 const mainPage = (): Page => runtime.pageOf(shell.state().windows.mainWindow()!)!;
 
 beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'kova-shell-e2e-'));
-  runtime = createChromiumRuntime({
-    headless: true,
-    pageRoots: { folders: [join(root, 'desktop', 'dist'), join(root, 'build', 'desktop', 'renderer')], files: [] },
-    exitProcess: (code) => void exits.push(code),
-    spawn: async (command, args) => void opened.push([command, ...args]),
-    argv: ['node', 'main.js'],
-  });
-  shell = startShell({
-    runtime,
-    pages,
-    argv: ['node', 'main.js', `--user-data-dir=${userData}`],
-    env: { ...process.env, KOVA_UI_DIST: '1', KOVA_SMOKE_DIR: '' },
-    writeStdout: () => {},
-  });
-  expect(await shell.ready).toBe(true);
+  run = await startChromiumShell(userData);
+  ({ runtime, shell } = run);
   await until(() => shell.state().status.phase === 'running');
 });
 
 afterAll(async () => {
-  if (exits.length === 0) {
-    runtime.quit();
-    await until(() => exits.length > 0, 30000).catch(() => {});
-  }
-  await runtime.close();
+  await run?.quit();
   rmSync(userData, { recursive: true, force: true });
 });
 
@@ -106,7 +77,7 @@ describe('the shell over Chromium', () => {
       document.body.append(link);
       link.click();
     })()`);
-    await until(() => opened.some((command) => command.includes('https://example.com/help')));
+    await until(() => run.opened.some((command) => command.includes('https://example.com/help')));
     expect(runtime.allWindows()).toHaveLength(before);
   });
 
@@ -136,8 +107,8 @@ describe('the shell over Chromium', () => {
     const pid = shell.state().status.spawnedPid!;
     expect(isProcessAlive(pid)).toBe(true);
     runtime.quit();
-    await until(() => exits.length > 0, 30000);
-    expect(exits).toEqual([0]);
+    await until(() => run.exits.length > 0, 30000);
+    expect(run.exits).toEqual([0]);
     expect(isProcessAlive(pid)).toBe(false);
     expect(JSON.parse(readFileSync(join(userData, 'window-state.json'), 'utf8'))).toMatchObject({ width: expect.any(Number), maximized: false });
   });

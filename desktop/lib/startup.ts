@@ -411,6 +411,7 @@ export function startShell(options: ShellOptions): Shell {
     });
     uiDevOrigin = step.origin;
     uiDevProcess = step.child;
+    if (uiDevOrigin) runtime.trustPageOrigin(uiDevOrigin);
 
     registerIpc({
       runtime,

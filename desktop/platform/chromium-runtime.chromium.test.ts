@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { startTestServer } from '../lib/test-http-server.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -279,6 +280,42 @@ describe('windows', () => {
     await pw(window).keyboard.press('Control+=');
     await until(() => window.page.getZoomFactor() > 1, 'the zoom shortcut');
     window.close();
+  });
+
+  it('runs a menu entry posted by one of its own pages and ignores one posted by a foreign page', async () => {
+    const clicked: string[] = [];
+    runtime.setApplicationMenu([{ label: '服务', submenu: [{ label: '停止服务', click: () => clicked.push('stop') }] }]);
+    const id = runtime.menuBar().find((item) => item.label === '服务')!.submenu![0].id;
+    const post = (window: RtWindow) => pw(window).evaluate(
+      ([binding, entry]) => (globalThis as any)[binding]({ kind: 'menu', id: entry }).then(() => 'run', () => 'refused'),
+      ['__kovaPageBinding', id],
+    );
+    const window = await openWindow();
+    for (const foreign of ['about:blank', 'data:text/html,<p>not a shell page</p>']) {
+      await window.loadURL(foreign);
+      expect(await post(window)).toBe('refused');
+    }
+    await window.loadURL(url('index.html'));
+    expect(await post(window)).toBe('run');
+    expect(clicked).toEqual(['stop']);
+
+    // A development server's pages count only once the shell has named its origin.
+    const server = await startTestServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end('<p>development page</p>');
+    });
+    try {
+      const devPage = `http://127.0.0.1:${server.port}/`;
+      await window.loadURL(devPage);
+      expect(await post(window)).toBe('refused');
+      runtime.trustPageOrigin(devPage);
+      await window.loadURL(devPage);
+      expect(await post(window)).toBe('run');
+      expect(clicked).toEqual(['stop', 'stop']);
+    } finally {
+      window.close();
+      await server.close();
+    }
   });
 });
 

@@ -24,7 +24,7 @@ import type {
   AppEvents, Bounds, ChannelCall, DesktopRuntime, Display, MenuItem, MenuRole, PageEvents, ProcessMetric,
   RtIcon, RtPage, RtTray, RtWindow, WindowEvents, WindowOptions,
 } from './runtime.ts';
-import { acquireInstanceLock } from './single-instance.ts';
+import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import { zoomStep } from './zoom.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -203,6 +203,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let bar: MenuBar = buildMenuBar([], null);
   let focused: WindowInternals | null = null;
   let quitting = false;
+  let instanceLock: InstanceLock | null = null;
+  const trustedOrigins = new Set<string>();
   let ticker: unknown = null;
   let nextWindowId = 1;
   let nextPageId = 1001;
@@ -380,6 +382,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       return answerPost(message, {
         call,
         channels,
+        isOwnPage: (url) => servedPath(url, roots) !== null || trustedOrigins.has(originOf(url)),
         menuItems: () => bar.items,
         zoom: () => internals.page.getZoomFactor(),
         clickMenu: clickId,
@@ -734,20 +737,24 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       engineVersion: process.versions.node,
     }),
     getUserDataPath: () => userDataPath,
+    trustPageOrigin(origin) {
+      const parsed = originOf(origin);
+      if (parsed) trustedOrigins.add(parsed);
+    },
     setUserDataPath(path) {
       if (!ready) userDataPath = path;
     },
     resourcesPath: () => options.resourcesPath ?? dirname(process.execPath),
     exePath: () => process.execPath,
     async requestSingleInstanceLock() {
-      const lock = await acquireInstanceLock({
+      instanceLock = await acquireInstanceLock({
         userDataDir: userDataPath,
         argv: options.argv ?? process.argv,
         cwd: options.cwd ?? process.cwd(),
         platform,
         onSecondInstance: (launch) => app.emit('second-instance', launch),
       });
-      return lock !== null;
+      return instanceLock !== null;
     },
     whenReady() {
       ready ??= launch();
@@ -829,7 +836,22 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       context = null;
       if (open) await open.close().catch(() => {});
       for (const internals of [...windows.values()]) internals.finish();
+      // A closed runtime no longer answers for its user-data folder, so a later launch (in this
+      // process too) becomes the first instance instead of handing over to nobody.
+      const lock = instanceLock;
+      instanceLock = null;
+      await lock?.release();
     },
   };
   return runtime;
+}
+
+/** The origin of an http or https address, or the empty text for anything else. */
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : '';
+  } catch {
+    return '';
+  }
 }

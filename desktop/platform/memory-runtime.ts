@@ -184,6 +184,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       answerPost(structuredClone(message), {
         call: call(frameOf()),
         channels,
+        // Nothing is served here: whatever a test loads stands for one of the shell's pages.
+        isOwnPage: () => true,
         menuItems: () => bar.items,
         zoom: () => zoom,
         clickMenu: clickId,
@@ -402,6 +404,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     appVersion: () => options.appVersion ?? '0.0.0-test',
     runtimeVersions: () => ({ runtimeName: 'Memory', runtimeVersion: '1', engineName: 'Node', engineVersion: process.versions.node }),
     getUserDataPath: () => userDataPath,
+    // Every page here may use the menu bar, so there is nothing to widen.
+    trustPageOrigin() {},
     setUserDataPath(path) { userDataPath = path; },
     resourcesPath: () => '/memory/resources',
     exePath: () => '/memory/kova',

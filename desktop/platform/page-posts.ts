@@ -1,6 +1,7 @@
 // Answers what a page's runtime script sends through the binding. Page input is checked before
 // it is used: a channel call may come from any frame (the handler judges the sender), while the
-// menu bar, focus and start-up messages exist only in a window's main document.
+// menu bar, focus and start-up messages exist only in the main document of one of the runtime's
+// own pages: a foreign page that reached a window must not drive the menu.
 import type { ChannelTable } from './channels.ts';
 import type { BarItem } from './menu-model.ts';
 import type { ChannelCall } from './runtime.ts';
@@ -8,6 +9,8 @@ import type { ChannelCall } from './runtime.ts';
 export interface PostContext {
   call: ChannelCall;
   channels: ChannelTable;
+  /** Whether an address is one of the pages the runtime itself serves. */
+  isOwnPage(url: string): boolean;
   menuItems(): BarItem[];
   zoom(): number;
   clickMenu(id: string): void;
@@ -25,7 +28,8 @@ export async function answerPost(message: unknown, context: PostContext): Promis
     if (typeof post.channel !== 'string' || !Array.isArray(post.args)) throw new Error('Malformed page message');
     return context.channels.dispatch(context.call, post.channel, post.args);
   }
-  if (!context.call.frame?.isMainFrame) throw new Error('Only a main frame may send this message');
+  const frame = context.call.frame;
+  if (!frame?.isMainFrame || !context.isOwnPage(frame.url)) throw new Error('Only a main frame of an own page may send this message');
   switch (post.kind) {
     case 'hello':
       return { items: context.menuItems(), zoom: context.zoom() };

@@ -196,6 +196,12 @@ export interface DesktopRuntime {
   quit(): void;
   exit(code: number): void;
 
+  /**
+   * Counts pages of an http origin (the development UI server) as the shell's own, like its page
+   * files: only the shell's own pages may drive the menu bar drawn in them.
+   */
+  trustPageOrigin(origin: string): void;
+
   createWindow(options: WindowOptions): RtWindow;
   allWindows(): RtWindow[];
   windowForPage(pageId: number): RtWindow | null;

@@ -1,0 +1,79 @@
+// The shell in this process over the headless Chromium runtime, on a user-data folder the test
+// owns, with the real data service as its workers: what each shell test starts from. Quitting
+// goes through the runtime as a user's quit would; the process's exit is only recorded.
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { shellPages } from '../desktop/lib/shell-pages.ts';
+import { startShell, type Shell } from '../desktop/lib/startup.ts';
+import { createChromiumRuntime, type ChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
+import type { RtWindow } from '../desktop/platform/runtime.ts';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+export const pages = shellPages(root);
+
+export async function until(test: () => boolean | Promise<boolean>, ms = 20000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+export interface ShellRun {
+  runtime: ChromiumRuntime;
+  shell: Shell;
+  /** Exit codes the shell asked for. */
+  exits: number[];
+  /** Commands the shell handed to the system (links, file reveals). */
+  opened: string[][];
+  /** The shell's log ring as text. */
+  logText(): string;
+  /** The playwright page of a shell window once its page exists. */
+  pageOf(window: () => RtWindow | null): Promise<Page>;
+  /** Quits as a user would and waits for the exit (the workers it started are stopped first). */
+  quit(): Promise<void>;
+}
+
+/** Starts the shell and waits until it is ready; `env` is added to this process's environment. */
+export async function startChromiumShell(userData: string, env: NodeJS.ProcessEnv = {}): Promise<ShellRun> {
+  const exits: number[] = [];
+  const opened: string[][] = [];
+  const runtime = createChromiumRuntime({
+    headless: true,
+    pageRoots: { folders: [join(root, 'desktop', 'dist'), join(root, 'build', 'desktop', 'renderer')], files: [] },
+    exitProcess: (code) => void exits.push(code),
+    spawn: async (command, args) => void opened.push([command, ...args]),
+    argv: ['node', 'main.js'],
+  });
+  const shell = startShell({
+    runtime,
+    pages,
+    argv: ['node', 'main.js', `--user-data-dir=${userData}`],
+    env: { ...process.env, KOVA_UI_DIST: '1', KOVA_SMOKE_DIR: '', ...env },
+    writeStdout: () => {},
+  });
+  const run: ShellRun = {
+    runtime,
+    shell,
+    exits,
+    opened,
+    logText: () => shell.state().logStore?.lines().map((line) => line.text).join('\n') ?? '',
+    async pageOf(window) {
+      await until(() => window() !== null && runtime.pageOf(window()!) !== null);
+      return runtime.pageOf(window()!)!;
+    },
+    async quit() {
+      if (exits.length === 0) {
+        runtime.quit();
+        await until(() => exits.length > 0, 30000).catch(() => {});
+      }
+      await runtime.close();
+    },
+  };
+  if (!(await shell.ready)) {
+    await run.quit();
+    throw new Error('the shell did not start');
+  }
+  return run;
+}
