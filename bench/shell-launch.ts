@@ -6,14 +6,13 @@
 // both read from the timestamps of its own log. Goal: at most twice the bare launch.
 //   npx tsx bench/shell-launch.ts [rounds]
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { chromiumPath } from '../e2e/built-pages.ts';
+import { launchBuiltShell, MAIN, root } from './built-shell.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const MAIN = join(root, 'build', 'desktop', 'main.js');
 const VIEWER = join(root, 'desktop', 'dist', 'index.html');
 const rounds = Number(process.argv[2] ?? 5);
 
@@ -23,17 +22,11 @@ const stamp = (log: string, marker: string): number | null => {
 };
 
 async function shellLaunch(): Promise<number> {
-  const userData = mkdtempSync(join(tmpdir(), 'kova-bench-shell-'));
-  const logFile = join(userData, 'logs', 'desktop.log');
   const started = Date.now();
-  const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`], {
-    cwd: root,
-    env: { ...process.env, KOVA_HEADLESS: '1', KOVA_UI_DIST: '1', KOVA_SMOKE_DIR: userData },
-    stdio: 'ignore',
-  });
+  const shell = launchBuiltShell({ KOVA_SMOKE_DIR: join(tmpdir(), 'kova-smoke-marker') });
   try {
     for (;;) {
-      const log = existsSync(logFile) ? readFileSync(logFile, 'utf8') : '';
+      const log = shell.log();
       const ready = stamp(log, '"event":"window_ready"');
       const running = stamp(log, '服务已就绪');
       if (ready !== null && running !== null) return Math.max(ready, running) - started;
@@ -41,10 +34,7 @@ async function shellLaunch(): Promise<number> {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(userData, { recursive: true, force: true });
+    await shell.stop();
   }
 }
 
