@@ -70,7 +70,7 @@ window.__kovaScript = (() => {
   };
   return {
     replies,
-    clients: { active_id: 'a1', revision: 3, clients: [{ id: 'default', label: '默认档案' }, { id: 'a1', label: 's12 · 青山', game: { pid: 10000001 } }], games: [{ pid: 10000001 }], game_identities: {}, error: null },
+    clients: { active_id: 'a1', revision: 3, clients: [{ id: 'default', label: '默认档案' }, { id: 'a1', label: 's12 · 青山', game: { pid: 10000001 }, capture_paused: false, status: { phase: 'running' } }], games: [{ pid: 10000001 }], game_identities: {}, error: null },
     members: {
       diagnostics: (options) => ({
         app_version: '0.1.0', platform: 'linux', main: { pid: 4242, memory: { rss: 91234567 }, event_loop_p95_ms: 3.2 },
@@ -133,6 +133,8 @@ describe('the viewer\'s service pages', () => {
     expect(body).toContain('已加载 3 场今日战报');
     expect(body).toContain('主城升到 5 级');
     expect(body).toContain('下一步：已收到角色数据');
+    // The top bar reads the same archive's worker phase and agrees.
+    await expect.poll(() => text(page, '[data-field="source-button"]')).toBe('s12 · 青山\n正在采集');
     expect(await page.locator('.overview-page__row').count()).toBe(3);
     // A name from the game stays text.
     expect(await page.locator('.overview-page__row b').count()).toBe(0);
