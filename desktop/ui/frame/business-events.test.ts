@@ -44,6 +44,25 @@ describe('subscribeBusinessEvents', () => {
     expect(seen).toEqual(['a:members', 'b:members', 'a:lineup', 'b:lineup']);
   });
 
+  it('tells a listener that joins while the live channel is open that it is open, and only then', async () => {
+    const { hub, control } = setup();
+    const late = (seen: string[]) => hub.subscribeBusinessEvents((m) => seen.push(m.type));
+    hub.subscribeBusinessEvents(() => {});
+    const beforeOpen: string[] = [];
+    late(beforeOpen);
+    control.emitBusiness([{ type: '_open' }]);
+    const afterOpen: string[] = [];
+    late(afterOpen);
+    await Promise.resolve();
+    control.emitBusiness([{ type: '_close' }]);
+    const afterClose: string[] = [];
+    late(afterClose);
+    await Promise.resolve();
+    expect(beforeOpen).toEqual(['_open', '_close']);
+    expect(afterOpen).toEqual(['_open', '_close']);
+    expect(afterClose).toEqual([]);
+  });
+
   it('fails without the page bridge', () => {
     const hub = createBusinessHub({ bridge: () => undefined, adjustCounter: () => {} });
     expect(() => hub.subscribeBusinessEvents(() => {})).toThrow(/桌面客户端/);

@@ -21,10 +21,16 @@ export function createBusinessHub(options: BusinessHubOptions = {}) {
   const adjustCounter = options.adjustCounter ?? countMetric;
   const businessListeners = new Set<BusinessListener>();
   let detachBusinessRelay: (() => void) | null = null;
+  // The relay announces its socket once, when it opens; a listener that joins later still needs to
+  // know the live channel is up, so the hub remembers it until the socket closes.
+  let channelOpen = false;
 
   const relay = (messages: unknown) => {
     if (!Array.isArray(messages)) return;
     for (const message of messages) {
+      const type = (message as BusinessEvent | null)?.type;
+      if (type === '_open') channelOpen = true;
+      else if (type === '_close') channelOpen = false;
       for (const listener of [...businessListeners]) listener(message as BusinessEvent);
     }
   };
@@ -38,6 +44,10 @@ export function createBusinessHub(options: BusinessHubOptions = {}) {
     if (businessListeners.size === 1) {
       detachBusinessRelay = kova.onBusiness(relay);
       kova.subscribeBusiness().catch(() => {});
+    } else if (channelOpen) {
+      queueMicrotask(() => {
+        if (channelOpen && businessListeners.has(entry)) entry({ type: '_open' });
+      });
     }
     return () => {
       if (!businessListeners.delete(entry)) return;
@@ -45,6 +55,8 @@ export function createBusinessHub(options: BusinessHubOptions = {}) {
       if (businessListeners.size > 0) return;
       detachBusinessRelay?.();
       detachBusinessRelay = null;
+      // Unsubscribed, the page hears nothing more of the socket, so its state is unknown again.
+      channelOpen = false;
       kova.unsubscribeBusiness().catch(() => {});
     };
   }
