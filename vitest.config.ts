@@ -19,6 +19,9 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['desktop/ui/**/*.test.ts', 'desktop/renderer/**/*.test.ts'],
+          // A page's first import compiles its whole component tree, which takes seconds while the
+          // other projects load every core.
+          testTimeout: 20_000,
           // The component kit's modules import their style sheets; only the bundler can take those.
           server: { deps: { inline: ['element-plus'] } },
         },
