@@ -1,6 +1,6 @@
 // A channel call from a page through the Chromium runtime (page bridge, transport, binding,
-// channel table) against a bare page binding that only echoes, measured side by side in one
-// browser, alternating call by call. Budget: the channel's median is at most 1.5 × the bare one;
+// channel table) against a bare page binding on the runtime's own DevTools pipe that only echoes,
+// measured side by side in one browser, alternating call by call. Budget: the channel's median is at most 1.5 × the bare one;
 // 2,000 channel calls in flight at once all come back, each with its own answer.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { CHANNELS } from '../desktop/lib/contract.ts';
 import { createChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
+import type { CdpSession } from '../desktop/platform/cdp/session.ts';
+import { connectTestDriver } from '../desktop/platform/test-driver.ts';
 
 const ROUNDS = 2000;
 const IN_FLIGHT = 2000;
@@ -17,6 +19,23 @@ const root = mkdtempSync(join(tmpdir(), 'kova-bench-'));
 const pages = join(root, 'pages');
 mkdirSync(pages);
 writeFileSync(join(pages, 'index.html'), '<!doctype html><html><body>bench</body></html>');
+
+// The floor: the browser's binding, answered at once by evaluating the reply in the calling frame.
+async function installBareEcho(session: CdpSession): Promise<void> {
+  session.on<{ name: string; payload: string; executionContextId: number }>('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+    if (name !== '__bareEchoRaw') return;
+    const [id, value] = JSON.parse(payload) as [number, unknown];
+    session.send('Runtime.evaluate', { expression: `__bareEchoReply(${id}, ${JSON.stringify(value)})`, contextId: executionContextId }).catch(() => {});
+  });
+  await session.send('Runtime.addBinding', { name: '__bareEchoRaw' });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: `(() => {
+    const raw = globalThis.__bareEchoRaw;
+    const waiting = new Map();
+    let next = 0;
+    globalThis.__bareEcho = (value) => new Promise((resolve) => { next += 1; waiting.set(next, resolve); raw(JSON.stringify([next, value])); });
+    globalThis.__bareEchoReply = (id, value) => { const resolve = waiting.get(id); waiting.delete(id); resolve(value); };
+  })();` });
+}
 
 const runtime = createChromiumRuntime({
   userDataPath: join(root, 'user-data'),
@@ -31,9 +50,10 @@ try {
   await runtime.whenReady();
   const window = runtime.createWindow({ width: 800, height: 600 });
   await window.loadURL(pathToFileURL(join(pages, 'index.html')).href);
-  const page = runtime.pageOf(window);
-  if (!page) throw new Error('the window has no page');
-  await page.context().exposeBinding('__bareEcho', (_source, value: unknown) => value);
+  const page = await (await connectTestDriver(runtime)).page(window);
+  const target = runtime.pageTarget(window);
+  if (!target) throw new Error('the window has no page');
+  await installBareEcho(target.session);
   await page.reload();
 
   const timings = await page.evaluate(async ([rounds, channel]) => {

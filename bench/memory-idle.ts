@@ -85,7 +85,7 @@ async function viewerHeap(): Promise<Row> {
       const blankWindow = runtime.createWindow({ width: 800, height: 600 });
       await blankWindow.loadURL('about:blank');
       await settle();
-      const blankBytes = await heapUsed(runtime.pageOf(blankWindow)!);
+      const blankBytes = await heapUsed(await run.pageOf(() => blankWindow));
       return { name: 'viewer page JS heap (in-process shell)', bytes: await heapUsed(viewer), budget: BUDGET.heap, baseline: `blank page ${mb(blankBytes)}` };
     } finally {
       // Taken before the quit: once the browser has gone, its helpers no longer name it as parent.

@@ -8,6 +8,7 @@ import { shellPages } from '../desktop/lib/shell-pages.ts';
 import { startShell, type Shell } from '../desktop/lib/startup.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
 import type { RtWindow } from '../desktop/platform/runtime.ts';
+import { connectTestDriver, type TestDriver } from '../desktop/platform/test-driver.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const pages = shellPages(root);
@@ -53,6 +54,7 @@ export async function startChromiumShell(userData: string, env: NodeJS.ProcessEn
     env: { ...process.env, KOVA_UI_DIST: '1', KOVA_SMOKE_DIR: '', ...env },
     writeStdout: () => {},
   });
+  let driver: Promise<TestDriver> | null = null;
   const run: ShellRun = {
     runtime,
     shell,
@@ -60,8 +62,9 @@ export async function startChromiumShell(userData: string, env: NodeJS.ProcessEn
     opened,
     logText: () => shell.state().logStore?.lines().map((line) => line.text).join('\n') ?? '',
     async pageOf(window) {
-      await until(() => window() !== null && runtime.pageOf(window()!) !== null);
-      return runtime.pageOf(window()!)!;
+      const driven = await (driver ??= connectTestDriver(runtime));
+      await until(() => window() !== null && driven.pageNow(window()!) !== null);
+      return driven.pageNow(window()!)!;
     },
     async quit() {
       if (exits.length === 0) {

@@ -18,7 +18,7 @@ let runtime: ChromiumRuntime;
 let shell: Shell;
 
 const logText = () => run.logText();
-const mainPage = (): Page => runtime.pageOf(shell.state().windows.mainWindow()!)!;
+const mainPage = (): Promise<Page> => run.pageOf(() => shell.state().windows.mainWindow());
 
 beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'kova-shell-e2e-'));
@@ -34,7 +34,7 @@ afterAll(async () => {
 
 describe('the shell over Chromium', () => {
   it('opens the main window on the built viewer, whose bridge reaches the running worker', async () => {
-    const page = mainPage();
+    const page = await mainPage();
     expect(page.url().split('#')[0]).toBe(`file://${pages.viewer}`);
     const status = await page.evaluate('kova.status()') as { phase: string };
     expect(status.phase).toBe('running');
@@ -42,7 +42,7 @@ describe('the shell over Chromium', () => {
   });
 
   it('refuses an iframe of a shell page and a page the shell did not load', async () => {
-    const page = mainPage();
+    const page = await mainPage();
     await page.evaluate(`new Promise((resolve) => {
       const frame = document.createElement('iframe');
       frame.onload = () => resolve();
@@ -55,20 +55,20 @@ describe('the shell over Chromium', () => {
 
     const other = runtime.createWindow({ width: 800, height: 600 });
     await other.loadURL('about:blank');
-    const otherPage = runtime.pageOf(other)!;
+    const otherPage = await run.pageOf(() => other);
     expect(await otherPage.evaluate(call)).toEqual({ ok: false, message: 'Untrusted IPC sender' });
     other.close();
   });
 
   it('blocks a page-initiated navigation outside the shell pages and keeps the viewer', async () => {
-    const page = mainPage();
+    const page = await mainPage();
     await page.evaluate("location.href = 'file:///etc/hostname'");
     await until(() => logText().includes('已拦截窗口内导航：file:///etc/hostname'));
     expect(page.url().split('#')[0]).toBe(`file://${pages.viewer}`);
   });
 
   it('opens an https link that asks for a new window in the system browser, and no window', async () => {
-    const page = mainPage();
+    const page = await mainPage();
     const before = runtime.allWindows().length;
     await page.evaluate(`(() => {
       const link = document.createElement('a');
@@ -83,8 +83,7 @@ describe('the shell over Chromium', () => {
 
   it('an archive switch makes a page that stayed open stale: its request gets 499', async () => {
     runtime.clickMenu('服务/显示控制台');
-    await until(() => shell.state().windows.consoleWindow() !== null && runtime.pageOf(shell.state().windows.consoleWindow()!) !== null);
-    const consolePage = runtime.pageOf(shell.state().windows.consoleWindow()!)!;
+    const consolePage = await run.pageOf(() => shell.state().windows.consoleWindow());
     await consolePage.waitForURL(`file://${pages.console}`);
     await consolePage.waitForFunction("'kova' in window");
     const revision = shell.state().registry!.revision;

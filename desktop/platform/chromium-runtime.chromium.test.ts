@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, EVENTS } from '../lib/contract.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from './chromium-runtime.ts';
+import { connectTestDriver, type TestDriver } from './test-driver.ts';
 import type { ChannelCall, NavigationStart, RtWindow } from './runtime.ts';
 
 const CSP = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; style-src 'self'; connect-src 'none'">`;
@@ -13,6 +14,7 @@ const CSP = `<meta http-equiv="Content-Security-Policy" content="default-src 'se
 let root: string;
 let pages: string;
 let runtime: ChromiumRuntime;
+let driver: TestDriver;
 let exits: number[];
 const calls: Array<{ channel: string; call: ChannelCall; args: unknown[] }> = [];
 let holdQuit = true;
@@ -20,7 +22,7 @@ let holdQuit = true;
 const page = (name: string) => join(pages, name);
 const url = (name: string) => pathToFileURL(page(name)).href;
 const pw = (window: RtWindow) => {
-  const found = runtime.pageOf(window);
+  const found = driver.pageNow(window);
   if (!found) throw new Error('window has no page');
   return found;
 };
@@ -68,6 +70,7 @@ beforeAll(async () => {
   }
   runtime.on('before-quit', (event) => { if (holdQuit) event.preventDefault(); });
   await runtime.whenReady();
+  driver = await connectTestDriver(runtime);
 }, 60_000);
 
 afterAll(async () => {
@@ -78,6 +81,7 @@ afterAll(async () => {
 async function openWindow(name = 'index.html'): Promise<RtWindow> {
   const window = runtime.createWindow({ width: 1000, height: 700, minWidth: 600, minHeight: 400, title: 'KOVA 数据包查看器' });
   await window.loadURL(url(name));
+  await driver.page(window);
   return window;
 }
 
@@ -93,6 +97,7 @@ describe('page files through request routing', () => {
     runtime.setPageRoots({ folders: [pages, dist], files: [] });
     const window = runtime.createWindow({ width: 1200, height: 800 });
     await window.loadFile(join(dist, 'index.html'));
+    await driver.page(window);
     await expect.poll(() => pw(window).evaluate(() => (globalThis as any).document.querySelector('#app')?.children.length ?? 0)).toBeGreaterThan(0);
     window.close();
     runtime.setPageRoots({ folders: [pages], files: [] });

@@ -1,21 +1,25 @@
-// The product's desktop runtime: a Chromium-family browser driven through playwright-core. Each
-// window is a browser window showing one page; the runtime's page script (transport, drawn menu
-// bar, then the built page bridge) runs before every document; pages reach the main process
-// through one binding whose calling page and frame the browser itself reports. The browser keeps
+// The product's desktop runtime: a Chromium-family browser driven over its DevTools pipe. Each
+// window is a browser window showing one page; the runtime's page script (binding, transport,
+// drawn menu bar, then the built page bridge) runs before every document; pages reach the main
+// process through one binding whose calling frame the browser itself reports. The browser keeps
 // its own profile folder, its sandbox (unless the app runs as root, where Chromium refuses it) and
-// no file access: the shell's page files are served through request routing.
+// no file access: the shell's page files are served through request interception.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import { findBrowser } from './browser-finder.ts';
-import { createChannelTable } from './channels.ts';
+import { startBrowser, type BrowserProcess } from './cdp/browser-process.ts';
+import { openDevToolsLink, type DevToolsLink } from './cdp/devtools-link.ts';
+import { followPageTarget, type PageTarget, type PausedRequest } from './cdp/page-target.ts';
+import { createCdpConnection, type CdpConnection, type CdpSession } from './cdp/session.ts';
+import { createChannelTable, errorMessage } from './channels.ts';
 import { createEmitter } from './emitter.ts';
 import { externalAddress, openCommand, revealCommand, spawnDetached, type Spawner } from './external.ts';
 import { askToQuit } from './lifecycle.ts';
 import { startLoopDelayMonitor } from './loop-delay.ts';
 import { activateItem, buildMenuBar, findByPath, type BarItem, type MenuBar } from './menu-model.ts';
+import type { BindingNames, Inbound } from './page-binding.ts';
 import { servedPath, contentTypeFor, type PageRoots } from './page-files.ts';
 import { answerPost } from './page-posts.ts';
 import { pageScriptSource } from './page-script.ts';
@@ -25,25 +29,14 @@ import type {
   RtIcon, RtPage, RtTray, RtWindow, WindowEvents, WindowOptions,
 } from './runtime.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+import { nodeWireCodec } from './wire-codec.ts';
 import { zoomStep } from './zoom.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const BINDING = '__kovaPageBinding';
-const DELIVER = '__kovaDeliver';
+const NAMES: BindingNames = { raw: '__kovaPageWire', binding: '__kovaPageBinding', inbound: '__kovaInbound', deliver: '__kovaDeliver' };
 const TRANSPORT_GLOBAL = '__kovaTransport';
-
-// Keeps the browser off the network it would otherwise reach for on its own.
-const QUIET_FLAGS = [
-  '--no-first-run',
-  '--no-default-browser-check',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--disable-default-apps',
-  '--disable-domain-reliability',
-  '--metrics-recording-only',
-];
+// How long the browser may take to close before it is ended.
+const CLOSE_GRACE_MS = 5000;
 
 export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -88,14 +81,22 @@ export interface ChromiumRuntimeOptions {
   warn?: (text: string) => void;
 }
 
+/** A window's page as DevTools knows it, for tests and benches that act on the browser itself. */
+export interface PageTargetHandle {
+  targetId: string;
+  session: CdpSession;
+}
+
 export interface ChromiumRuntime extends DesktopRuntime {
   /** The page folders and single files the pages may load; anything else is refused. */
   setPageRoots(roots: PageRoots): void;
   menuBar(): BarItem[];
   clickMenu(path: string): void;
   clickTray(kind?: 'click' | 'double-click'): void;
-  /** The playwright page behind a window, for tests that act as a person would. */
-  pageOf(window: RtWindow): Page | null;
+  /** The DevTools target behind a window once its page exists, for tests that act as a person would. */
+  pageTarget(window: RtWindow): PageTargetHandle | null;
+  /** A DevTools client of its own on the browser, for a test driver. */
+  devToolsLink(): Promise<DevToolsLink>;
   /** Closes the browser without ending the process. */
   close(): Promise<void>;
 }
@@ -144,22 +145,18 @@ function parseColor(color: string | undefined): { r: number; g: number; b: numbe
   return { r: value >> 16, g: (value >> 8) & 255, b: value & 255, a: 1 };
 }
 
-interface Popup {
-  targetId: string;
-  openerTargetId: string;
-  url: string;
-  timer: unknown;
+const inboundExpression = (message: Inbound) => `globalThis.${NAMES.inbound}(${JSON.stringify(nodeWireCodec.encode(message))})`;
+
+interface Attached {
+  sessionId: string;
+  targetInfo: { targetId: string; type: string; openerId?: string };
 }
 
 interface WindowInternals {
   window: RtWindow;
   page: RtPage;
-  targetId: Promise<string>;
-  attach(pw: Page, session: CDPSession): Promise<void>;
-  pw(): Page | null;
-  emitPage: <E extends keyof PageEvents>(event: E, ...args: PageEvents[E]) => void;
-  /** Whether a main-frame navigation request is one the shell started itself. */
-  takeShellNavigation(url: string): boolean;
+  target(): PageTarget | null;
+  attach(session: CdpSession, targetId: string): Promise<void>;
   deliver(message: PageMessage): void;
   poll(): Promise<void>;
   heartbeat(): void;
@@ -184,18 +181,19 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const channels = createChannelTable();
   const windows = new Map<number, WindowInternals>();
   const byTarget = new Map<string, WindowInternals>();
-  const byPw = new Map<Page, WindowInternals>();
-  const arrived = new Map<string, { pw: Page; session: CDPSession }>();
-  const expected = new Map<string, (found: { pw: Page; session: CDPSession }) => void>();
-  const popups: Popup[] = [];
+  // Targets the browser attached before their window learnt their id, and windows still waiting.
+  const arrived = new Map<string, CdpSession>();
+  const expected = new Map<string, (session: CdpSession) => void>();
+  let creating = 0;
 
   let userDataPath = options.userDataPath ?? defaultUserData(appName, env, platform);
   let roots: PageRoots = options.pageRoots ?? { folders: [], files: [] };
-  let context: BrowserContext | null = null;
-  let browserSession: CDPSession | null = null;
+  let browser: BrowserProcess | null = null;
+  let connection: CdpConnection | null = null;
+  let launched = false;
   let browserVersion = '';
   let ready: Promise<void> | null = null;
-  let helperPage: Page | null = null;
+  let helperPage: { targetId: string; session: CdpSession } | null = null;
   let cachedDisplays: Display[] | null = null;
   let appMenu: MenuItem[] = [];
   let tray: { toolTip: string; menu: MenuItem[]; destroyed: boolean } | null = null;
@@ -209,7 +207,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let nextWindowId = 1;
   let nextPageId = 1001;
 
-  const bridgeSource = () => readFileSync(options.bridgeScriptPath ?? defaultBridgePath(), 'utf8');
+  const bridgePath = () => options.bridgeScriptPath ?? defaultBridgePath();
+  const isOwnPage = (url: string) => servedPath(url, roots) !== null || trustedOrigins.has(originOf(url));
 
   const rebuildBar = () => {
     bar = buildMenuBar(appMenu, tray && !tray.destroyed ? { label: tray.toolTip, menu: tray.menu } : null);
@@ -242,161 +241,96 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     }
   };
 
-  const refreshDisplays = async (pw: Page) => {
+  const refreshDisplays = async (session: CdpSession) => {
     try {
-      const area = await pw.evaluate(() => {
-        const s = (globalThis as unknown as { screen: { availLeft: number; availTop: number; availWidth: number; availHeight: number } }).screen;
-        return { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight };
+      const { result } = await session.send<{ result: { value?: Bounds } }>('Runtime.evaluate', {
+        expression: '({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight })',
+        returnByValue: true,
       });
-      cachedDisplays = [{ workArea: area }];
+      if (result.value) cachedDisplays = [{ workArea: result.value }];
     } catch {
       // The page went away meanwhile; the last reading stays.
     }
   };
 
-  // Every request of every page passes here: navigations are checked and reported, the shell's
-  // page files are served, and every other file request is refused.
-  const route = async (routed: Route, request: Request) => {
-    const url = request.url();
-    if (request.isNavigationRequest()) {
-      let frame: Frame | null = null;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = null;
-      }
-      const owner = frame ? byPw.get(frame.page()) : undefined;
-      if (!frame || !owner) return refusePopup(routed, url);
-      if (frame === frame.page().mainFrame()) {
-        if (!owner.takeShellNavigation(url)) {
-          let prevented = false;
-          owner.emitPage('will-navigate', { url, preventDefault: () => { prevented = true; } });
-          if (prevented) return routed.abort('aborted').catch(() => {});
-        }
-        owner.emitPage('did-start-navigation', { url, isMainFrame: true, isInPlace: false });
-      } else {
-        owner.emitPage('did-start-navigation', { url, isMainFrame: false, isInPlace: false });
-      }
+  // A window that nobody here asked for never gets to load anything: its requests are refused, it
+  // is let go (an opener may share its event loop and would wait for it) and closed. A page's own
+  // request for it has already been reported by its opener.
+  const refuseTarget = (cdp: CdpConnection, targetId: string, session: CdpSession) => {
+    session.on<{ requestId: string }>('Fetch.requestPaused', ({ requestId }) => {
+      session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(() => {});
+    });
+    session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }).catch(() => {});
+    session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+    cdp.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+  };
+
+  const onAttached = (cdp: CdpConnection, { sessionId, targetInfo }: Attached) => {
+    // Auto-attach brings pages only, but a session opened on the browser itself (a test driver's)
+    // is announced here too: it is no window, and refusing it would refuse every request.
+    if (targetInfo.type !== 'page') return;
+    const { targetId } = targetInfo;
+    const session = cdp.session(sessionId);
+    const claim = expected.get(targetId);
+    if (claim) {
+      expected.delete(targetId);
+      return claim(session);
     }
-    if (url.startsWith('file:')) {
-      const path = servedPath(url, roots);
-      if (!path) return routed.abort('accessdenied').catch(() => {});
-      try {
-        const body = readFileSync(path);
-        return await routed.fulfill({
-          status: 200,
-          body,
-          headers: { 'content-type': contentTypeFor(path), 'access-control-allow-origin': '*', 'cache-control': 'no-cache' },
-        });
-      } catch {
-        return routed.abort('filenotfound').catch(() => {});
-      }
+    if (!launched && !helperPage) {
+      // The blank page the browser opens at launch tells the displays until a window exists.
+      helperPage = { targetId, session };
+      session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+      return;
     }
-    return routed.continue().catch(() => {});
+    if (creating > 0 && !targetInfo.openerId) arrived.set(targetId, session);
+    else refuseTarget(cdp, targetId, session);
   };
 
-  // A new window's first request has no frame yet: it is refused, reported on the window that
-  // asked for it, and the empty window the browser opened for it is closed.
-  const refusePopup = async (routed: Route, url: string) => {
-    await routed.abort('aborted').catch(() => {});
-    const popup = popups.shift();
-    if (popup) timers.clearTimeout(popup.timer);
-    const opener = popup ? byTarget.get(popup.openerTargetId) : focused ?? [...windows.values()][0];
-    if (popup) closeTarget(popup.targetId);
-    opener?.emitPage('new-window', { url });
-  };
-
-  const closeTarget = (targetId: string) => {
-    browserSession?.send('Target.closeTarget', { targetId }).catch(() => {});
-  };
-
-  const onTargetCreated = (event: { targetInfo: { targetId: string; openerId?: string; type: string; url: string } }) => {
-    const info = event.targetInfo;
-    if (info.type !== 'page' || !info.openerId || !byTarget.has(info.openerId)) return;
-    const popup: Popup = { targetId: info.targetId, openerTargetId: info.openerId, url: info.url, timer: null };
-    // A new window that never makes a request of its own (an empty one) is reported all the same.
-    popup.timer = timers.setTimeout(() => {
-      const index = popups.indexOf(popup);
-      if (index < 0) return;
-      popups.splice(index, 1);
-      closeTarget(popup.targetId);
-      byTarget.get(popup.openerTargetId)?.emitPage('new-window', { url: popup.url || 'about:blank' });
-    }, 1000);
-    popups.push(popup);
-  };
-
-  const onPage = async (pw: Page) => {
-    if (!context) return;
-    try {
-      const session = await context.newCDPSession(pw);
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      const claim = expected.get(targetInfo.targetId);
-      if (claim) {
-        expected.delete(targetInfo.targetId);
-        claim({ pw, session });
-      } else {
-        arrived.set(targetInfo.targetId, { pw, session });
-      }
-    } catch {
-      // A page that closed at once (a refused new window) needs nothing.
+  // Once every window asked for has its target, a page target left over was opened by someone else.
+  const refuseUnclaimed = () => {
+    const cdp = connection;
+    for (const [targetId, session] of arrived) {
+      arrived.delete(targetId);
+      if (cdp) refuseTarget(cdp, targetId, session);
     }
   };
 
   const launch = async () => {
-    const profile = join(userDataPath, 'browser-profile');
-    mkdirSync(profile, { recursive: true });
+    const profileDir = join(userDataPath, 'browser-profile');
+    mkdirSync(profileDir, { recursive: true });
     let executablePath = options.executablePath;
     if (!executablePath) {
       const found = findBrowser({ env, platform });
       if (!found.ok) throw new Error(found.error);
       executablePath = found.path;
     }
-    const launched = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless,
-      chromiumSandbox: !isRoot,
-      args: QUIET_FLAGS,
-      ignoreDefaultArgs: ['--enable-automation'],
-      viewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    context = launched;
-    const browser = launched.browser();
-    browserVersion = browser?.version() ?? '';
-    if (browser) {
-      browserSession = await browser.newBrowserCDPSession();
-      browserSession.on('Target.targetCreated', onTargetCreated);
-      await browserSession.send('Target.setDiscoverTargets', { discover: true });
-    }
-    await launched.exposeBinding(BINDING, (source, message: unknown) => {
-      const internals = byPw.get(source.page);
-      if (!internals) throw new Error('Unknown page');
-      const frame = source.frame;
-      const call: ChannelCall = {
-        pageId: internals.page.id,
-        window: internals.window.isDestroyed() ? null : internals.window,
-        frame: frame.isDetached() ? null : { isMainFrame: frame === source.page.mainFrame(), url: frame.url() },
-      };
-      return answerPost(message, {
-        call,
-        channels,
-        isOwnPage: (url) => servedPath(url, roots) !== null || trustedOrigins.has(originOf(url)),
-        menuItems: () => bar.items,
-        zoom: () => internals.page.getZoomFactor(),
-        clickMenu: clickId,
-        focused: () => { focused = internals; },
-        preloadError: (error) => internals.emitPage('preload-error', { path: options.bridgeScriptPath ?? defaultBridgePath(), error }),
-      });
-    });
-    await launched.route('**/*', route);
-    launched.on('page', (pw) => { void onPage(pw); });
-    launched.on('close', () => {
+    const started = startBrowser({ executablePath, profileDir, headless, sandbox: !isRoot, env });
+    browser = started;
+    // The browser must not outlive this process, however it ends.
+    process.once('exit', started.kill);
+    const cdp = createCdpConnection(started.pipe);
+    connection = cdp;
+    cdp.onClose(() => {
+      process.off('exit', started.kill);
       for (const internals of [...windows.values()]) internals.finish();
     });
-    helperPage = launched.pages()[0] ?? null;
-    if (helperPage) await refreshDisplays(helperPage);
+    cdp.browser.on<Attached>('Target.attachedToTarget', (attached) => onAttached(cdp, attached));
+    cdp.browser.on<{ targetId: string }>('Target.detachedFromTarget', ({ targetId }) => {
+      arrived.delete(targetId);
+      if (helperPage?.targetId === targetId) helperPage = null;
+      byTarget.get(targetId)?.finish();
+    });
+    try {
+      const { product } = await cdp.browser.send<{ product: string }>('Browser.getVersion');
+      browserVersion = product.split('/')[1] ?? product;
+      await cdp.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+    } catch (error) {
+      started.kill();
+      const tail = started.stderrTail().trim();
+      throw new Error(`The browser did not start: ${errorMessage(error)}${tail ? `\n${tail}` : ''}`);
+    }
+    launched = true;
+    if (helperPage) await refreshDisplays(helperPage.session);
     ticker = timers.setInterval(() => {
       for (const internals of windows.values()) {
         void internals.poll();
@@ -406,8 +340,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   };
 
   const createWindow = (windowOptions: WindowOptions): RtWindow => {
-    if (!context || !browserSession) throw new Error('The runtime is not ready');
-    const session0 = browserSession;
+    const cdp = connection;
+    if (!cdp || !launched || cdp.isClosed()) throw new Error('The runtime is not ready');
     const events = createEmitter<WindowEvents>((error) => warn(`window listener failed: ${String(error)}`));
     const pageEvents = createEmitter<PageEvents>((error) => warn(`page listener failed: ${String(error)}`));
     const id = nextWindowId++;
@@ -427,7 +361,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     };
     let current: Bounds = { ...normal };
     let windowId = 0;
-    let pw: Page | null = null;
+    let target: PageTarget | null = null;
+    let targetId = '';
     let zoom = 1;
     let readyShown = false;
     let beat: { since: number } | null = null;
@@ -446,29 +381,78 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       return work;
     };
 
-    const setWindow = (bounds: Record<string, unknown>) => session0.send('Browser.setWindowBounds', { windowId, bounds });
-
-    const targetId = session0.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      background: windowOptions.show !== true,
-      ...(windowOptions.x !== undefined && windowOptions.y !== undefined ? { left: normal.x, top: normal.y } : {}),
-      width: normal.width,
-      height: normal.height,
-    }).then((result) => result.targetId);
+    const setWindow = (bounds: Record<string, unknown>) => cdp.browser.send('Browser.setWindowBounds', { windowId, bounds });
 
     const emitBounds = (before: Bounds) => {
       if (before.x !== current.x || before.y !== current.y) events.emit('move');
       if (before.width !== current.width || before.height !== current.height) events.emit('resize');
     };
 
+    // To the document shown now: a message never reaches the document that replaces it.
     const deliver = (message: PageMessage) => {
-      if (!pw || destroyed) return;
-      pw.mainFrame().evaluate(([hook, payload]) => {
-        const target = (globalThis as Record<string, unknown>)[hook as string];
-        if (typeof target === 'function') target(payload);
-      }, [DELIVER, message] as const).catch(() => {
+      const context = target?.documentContext() ?? null;
+      if (!target || destroyed || context === null) return;
+      target.evaluate(inboundExpression({ deliver: message }), context).catch(() => {
         // The document is being replaced; its successor asks for what it needs when it starts.
+      });
+    };
+
+    const takeShellNavigation = (url: string) => {
+      const index = shellNavigations.indexOf(withoutFragment(url));
+      if (index < 0) return false;
+      shellNavigations.splice(index, 1);
+      return true;
+    };
+
+    // Every request of the page passes here: navigations are checked and reported, the shell's
+    // page files are served, and every other file request is refused.
+    const route = async (page: PageTarget, request: PausedRequest) => {
+      const { requestId, url } = request;
+      if (request.isNavigation) {
+        if (request.isMainFrame && !takeShellNavigation(url)) {
+          let prevented = false;
+          pageEvents.emit('will-navigate', { url, preventDefault: () => { prevented = true; } });
+          if (prevented) return page.fail(requestId, 'Aborted');
+        }
+        pageEvents.emit('did-start-navigation', { url, isMainFrame: request.isMainFrame, isInPlace: false });
+      }
+      if (!url.startsWith('file:')) return page.continue(requestId);
+      const path = servedPath(url, roots);
+      if (!path) return page.fail(requestId, 'AccessDenied');
+      let body: Buffer;
+      try {
+        body = readFileSync(path);
+      } catch {
+        return page.fail(requestId, 'Failed');
+      }
+      return page.fulfil(requestId, body, { 'content-type': contentTypeFor(path), 'access-control-allow-origin': '*', 'cache-control': 'no-cache' });
+    };
+
+    // A call through the binding: who made it comes from the browser, never from the message.
+    const answer = (page: PageTarget, frame: ChannelCall['frame'], contextId: number, payload: string) => {
+      let decoded: unknown;
+      try {
+        decoded = nodeWireCodec.decode(payload);
+      } catch {
+        return;
+      }
+      if (!Array.isArray(decoded) || typeof decoded[0] !== 'number') return;
+      const [reply, message] = decoded as [number, unknown];
+      const call: ChannelCall = { pageId, window: destroyed ? null : window, frame };
+      answerPost(message, {
+        call,
+        channels,
+        isOwnPage,
+        menuItems: () => bar.items,
+        zoom: () => zoom,
+        clickMenu: clickId,
+        focused: () => { focused = internals; },
+        preloadError: (error) => pageEvents.emit('preload-error', { path: bridgePath(), error }),
+      }).then(
+        (value): Inbound => ({ reply, ok: true, value }),
+        (error: unknown): Inbound => ({ reply, ok: false, value: errorMessage(error) }),
+      ).then((inbound) => page.evaluate(inboundExpression(inbound), contextId)).catch(() => {
+        // The calling document has gone; nobody waits for the answer any more.
       });
     };
 
@@ -477,11 +461,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       if (!closing) events.emit('close');
       destroyed = true;
       markAttached();
+      target?.detached();
       pageEvents.emit('destroyed');
       events.emit('closed');
       windows.delete(id);
-      void targetId.then((target) => byTarget.delete(target), () => {});
-      if (pw) byPw.delete(pw);
+      if (targetId) byTarget.delete(targetId);
       if (focused === internals) focused = null;
       if (windows.size === 0 && !quitting) app.emit('window-all-closed');
     };
@@ -493,10 +477,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         void queue(async () => {
           shellLoads += 1;
           try {
-            await pw!.goto(url, { waitUntil: 'load', timeout: 0 });
+            await target!.navigate(url);
             resolve();
           } catch (error) {
-            const text = error instanceof Error ? error.message.split('\n')[0] : String(error);
+            const text = errorMessage(error);
             const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
             pageEvents.emit('did-fail-load', { errorCode: code, errorDescription: text, url });
             reject(new Error(text));
@@ -513,15 +497,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const page: RtPage = {
       id: pageId,
       isDestroyed: () => destroyed,
-      url: () => (pw && !destroyed ? pw.url() : ''),
+      url: () => (target && !destroyed ? target.url() : ''),
       send(event, payload) {
         if (destroyed) throw new Error('The page is destroyed');
         deliver({ type: 'event', name: event, payload });
       },
       reload() {
-        if (destroyed || !pw) return;
-        shellNavigations.push(withoutFragment(pw.url()));
-        void queue(() => pw!.reload({ waitUntil: 'load', timeout: 0 }).catch(() => {}));
+        if (destroyed || !target) return;
+        shellNavigations.push(withoutFragment(target.url()));
+        void queue(() => target!.reload().catch(() => {}));
       },
       // The browser opens its developer tools only from its own shortcut (F12), never on request.
       toggleDevTools() {
@@ -547,7 +531,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         void queue(async () => {
           if (!headless) await setWindow({ windowState: wantState });
           state = wantState;
-          await pw!.bringToFront();
+          await target!.bringToFront();
         });
       },
       hide() {
@@ -556,7 +540,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       },
       focus() {
         focused = internals;
-        void queue(() => pw!.bringToFront());
+        void queue(() => target!.bringToFront());
       },
       minimize() {
         void queue(async () => {
@@ -583,7 +567,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         if (destroyed || closing) return;
         closing = true;
         events.emit('close');
-        void queue(() => pw!.close()).then(finish);
+        void queue(() => cdp.browser.send('Target.closeTarget', { targetId })).then(finish);
       },
       getBounds: () => ({ ...current }),
       setBounds(bounds) {
@@ -608,63 +592,57 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const internals: WindowInternals = {
       window,
       page,
-      targetId,
-      pw: () => pw,
-      emitPage: pageEvents.emit,
-      takeShellNavigation(url) {
-        const index = shellNavigations.indexOf(withoutFragment(url));
-        if (index < 0) return false;
-        shellNavigations.splice(index, 1);
-        return true;
-      },
+      target: () => target,
       deliver,
-      async attach(found, cdp) {
-        pw = found;
-        byPw.set(found, internals);
-        const { windowId: browserWindow, bounds } = await session0.send('Browser.getWindowForTarget', { targetId: await targetId });
+      async attach(session, made) {
+        const followed = followPageTarget(made, session, {
+          bindingCalled: (frame, contextId, payload) => answer(followed, frame, contextId, payload),
+          requestPaused: (request) => {
+            route(followed, request).catch(() => {
+              // The request went with its page.
+            });
+          },
+          loaded() {
+            pageEvents.emit('did-finish-load');
+            void refreshDisplays(session);
+            if (readyShown) return;
+            readyShown = true;
+            events.emit('ready-to-show');
+          },
+          navigatedInPlace: (url) => pageEvents.emit('did-start-navigation', { url, isMainFrame: true, isInPlace: true }),
+          // A failed load that the page started itself; the shell's own loads report theirs above.
+          documentFailed(url, errorText) {
+            if (shellLoads > 0 || errorText === 'net::ERR_ABORTED') return;
+            pageEvents.emit('did-fail-load', { errorCode: errorText.replace(/^net::/, ''), errorDescription: errorText, url });
+          },
+          crashed: () => pageEvents.emit('render-process-gone', { reason: 'crashed', exitCode: null }),
+          windowOpen: (url) => pageEvents.emit('new-window', { url: url || 'about:blank' }),
+        });
+        target = followed;
+        const { windowId: browserWindow, bounds } = await cdp.browser.send<{ windowId: number; bounds: { left?: number; top?: number } }>(
+          'Browser.getWindowForTarget', { targetId: made },
+        );
         windowId = browserWindow;
         if (windowOptions.x === undefined || windowOptions.y === undefined) {
           normal = { ...normal, x: bounds.left ?? 0, y: bounds.top ?? 0 };
           current = { ...normal };
         }
         if (!headless && windowOptions.show !== true) await setWindow({ windowState: 'minimized' });
-        const config: PageScriptConfig = { binding: BINDING, deliver: DELIVER, transportGlobal: TRANSPORT_GLOBAL, title: windowOptions.title ?? null };
-        await found.addInitScript({ content: pageScriptSource(config, bridgeSource()) });
-        const color = parseColor(windowOptions.backgroundColor);
-        if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => {});
-        await cdp.send('Page.enable');
-        const mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
-        cdp.on('Page.navigatedWithinDocument', (event) => {
-          if (event.frameId === mainFrameId) pageEvents.emit('did-start-navigation', { url: event.url, isMainFrame: true, isInPlace: true });
+        const config: PageScriptConfig = { binding: NAMES.binding, deliver: NAMES.deliver, transportGlobal: TRANSPORT_GLOBAL, title: windowOptions.title ?? null };
+        await followed.start({
+          binding: NAMES.raw,
+          script: pageScriptSource(config, NAMES, readFileSync(bridgePath(), 'utf8')),
+          backgroundColor: parseColor(windowOptions.backgroundColor),
         });
-        found.on('load', () => {
-          pageEvents.emit('did-finish-load');
-          void refreshDisplays(found);
-          if (readyShown) return;
-          readyShown = true;
-          events.emit('ready-to-show');
-        });
-        // A failed load that the page started itself; the shell's own loads report theirs above.
-        found.on('requestfailed', (request) => {
-          let mainDocument = false;
-          try {
-            mainDocument = request.isNavigationRequest() && request.frame() === found.mainFrame();
-          } catch {
-            mainDocument = false;
-          }
-          const text = request.failure()?.errorText ?? 'net::ERR_FAILED';
-          if (!mainDocument || shellLoads > 0 || text === 'net::ERR_ABORTED') return;
-          pageEvents.emit('did-fail-load', { errorCode: text.replace(/^net::/, ''), errorDescription: text, url: request.url() });
-        });
-        found.on('crash', () => pageEvents.emit('render-process-gone', { reason: 'crashed', exitCode: null }));
-        found.on('close', finish);
         markAttached();
         if (windowOptions.show === true) window.show();
       },
       async poll() {
         if (destroyed || !windowId || closing) return;
         try {
-          const { bounds } = await session0.send('Browser.getWindowBounds', { windowId });
+          const { bounds } = await cdp.browser.send<{ bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }>(
+            'Browser.getWindowBounds', { windowId },
+          );
           if (!visible && !headless) return;
           state = (bounds.windowState ?? 'normal') as typeof state;
           const before = { ...current };
@@ -682,7 +660,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         }
       },
       heartbeat() {
-        if (destroyed || !pw || closing) return;
+        if (destroyed || !target || closing) return;
         const at = now();
         if (beat) {
           if (!hung && at - beat.since >= heartbeatTimeoutMs) {
@@ -693,7 +671,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         }
         const mine = { since: at };
         beat = mine;
-        pw.evaluate('0').then(() => {
+        target.evaluate('0').then(() => {
           if (hung) pageEvents.emit('responsive');
           hung = false;
         }, () => {}).finally(() => { if (beat === mine) beat = null; });
@@ -702,23 +680,42 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     };
     windows.set(id, internals);
 
-    void targetId.then((target) => {
-      byTarget.set(target, internals);
-      const found = arrived.get(target);
-      if (found) {
-        arrived.delete(target);
-        return internals.attach(found.pw, found.session);
-      }
-      return new Promise<{ pw: Page; session: CDPSession }>((resolve) => expected.set(target, resolve))
-        .then((next) => internals.attach(next.pw, next.session));
+    // Counted until the browser has answered, so that a target it attaches meanwhile waits for it.
+    creating += 1;
+    const answered = () => {
+      creating -= 1;
+      if (creating === 0) refuseUnclaimed();
+    };
+    cdp.browser.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: windowOptions.show !== true,
+      ...(windowOptions.x !== undefined && windowOptions.y !== undefined ? { left: normal.x, top: normal.y } : {}),
+      width: normal.width,
+      height: normal.height,
+    }).then(({ targetId: made }) => {
+      targetId = made;
+      byTarget.set(made, internals);
+      const attached = new Promise<CdpSession>((resolve) => {
+        const session = arrived.get(made);
+        if (session) {
+          arrived.delete(made);
+          resolve(session);
+        } else {
+          expected.set(made, resolve);
+        }
+      });
+      answered();
+      return attached.then((session) => internals.attach(session, made));
+    }, (error: unknown) => {
+      answered();
+      throw error;
     }).then(() => {
       if (destroyed) return;
       // The blank page the browser opened at launch has served its purpose once a window exists.
-      if (helperPage) {
-        const blank = helperPage;
-        helperPage = null;
-        void blank.close().catch(() => {});
-      }
+      const blank = helperPage;
+      helperPage = null;
+      if (blank) cdp.browser.send('Target.closeTarget', { targetId: blank.targetId }).catch(() => {});
     }).catch((error: unknown) => {
       warn(`window ${id} could not be opened: ${String(error)}`);
       finish();
@@ -768,7 +765,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     exit(code) {
       quitting = true;
-      // Playwright ends the browser it started when this process exits.
+      // The browser is ended by this process's exit hook.
       exitProcess(code);
     },
     createWindow,
@@ -802,9 +799,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     async processMetrics(): Promise<ProcessMetric[]> {
       const own: ProcessMetric = { pid: process.pid, type: 'main', cpuSeconds: process.cpuUsage().user / 1e6, memoryBytes: process.memoryUsage().rss };
-      if (!browserSession) return [own];
+      if (!connection || !launched) return [own];
       try {
-        const { processInfo } = await browserSession.send('SystemInfo.getProcessInfo');
+        const { processInfo } = await connection.browser.send<{ processInfo: Array<{ id: number; type: string; cpuTime: number }> }>('SystemInfo.getProcessInfo');
         return [own, ...processInfo.map((info) => ({ pid: info.id, type: info.type, cpuSeconds: info.cpuTime, memoryBytes: null }))];
       } catch {
         return [own];
@@ -826,15 +823,32 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       if (!tray || tray.destroyed) throw new Error('No tray');
       trayEvents.emit(kind);
     },
-    pageOf: (window) => windows.get(window.id)?.pw() ?? null,
+    pageTarget(window) {
+      const target = windows.get(window.id)?.target();
+      return target ? { targetId: target.targetId, session: target.session } : null;
+    },
+    devToolsLink() {
+      if (!connection || !launched) return Promise.reject(new Error('The runtime is not ready'));
+      return openDevToolsLink(connection);
+    },
     async close() {
       quitting = true;
       if (ticker !== null) timers.clearInterval(ticker);
       ticker = null;
-      for (const popup of popups.splice(0)) timers.clearTimeout(popup.timer);
-      const open = context;
-      context = null;
-      if (open) await open.close().catch(() => {});
+      const open = connection;
+      const started = browser;
+      connection = null;
+      browser = null;
+      launched = false;
+      if (open && !open.isClosed()) await open.browser.send('Browser.close').catch(() => {});
+      if (started) {
+        let grace: unknown = null;
+        await Promise.race([started.exited, new Promise((resolve) => { grace = timers.setTimeout(() => resolve(null), CLOSE_GRACE_MS); })]);
+        timers.clearTimeout(grace);
+        started.kill();
+        await started.exited;
+        process.off('exit', started.kill);
+      }
       for (const internals of [...windows.values()]) internals.finish();
       // A closed runtime no longer answers for its user-data folder, so a later launch (in this
       // process too) becomes the first instance instead of handing over to nobody.

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { pageBase64 } from './page-binding.ts';
+import { createWireCodec, nodeWireCodec } from './wire-codec.ts';
+
+const page = pageBase64(globalThis as unknown as Record<string, unknown>);
+const pageCodec = createWireCodec(page.toBase64, page.fromBase64);
+const big = Uint8Array.from({ length: 40_000 }, (_, i) => (i * 7 + 3) & 255);
+
+describe('values across the page binding', () => {
+  const cases: Array<[string, unknown, unknown]> = [
+    ['plain JSON', { a: [1, '二', null, true], b: { c: 0.5 } }, { a: [1, '二', null, true], b: { c: 0.5 } }],
+    ['bytes at the top', new Uint8Array([0, 255, 7]), new Uint8Array([0, 255, 7])],
+    ['bytes inside', { ok: true, value: [new Uint8Array([1, 2])] }, { ok: true, value: [new Uint8Array([1, 2])] }],
+    ['a view on part of a buffer', new Uint8Array([9, 8, 7, 6]).subarray(1, 3), new Uint8Array([8, 7])],
+    ['a Buffer', Buffer.from([4, 5]), new Uint8Array([4, 5])],
+    ['bytes longer than one chunk', big, big],
+    ['a text that looks like the tag', { '\\u0000kova:bytes': 'x' }, { '\\u0000kova:bytes': 'x' }],
+  ];
+  it.each(cases)('carries %s from the main process to the page and back', (_what, value, expected) => {
+    const there = pageCodec.decode(nodeWireCodec.encode(value));
+    expect(there).toEqual(expected);
+    expect(nodeWireCodec.decode(pageCodec.encode(there))).toEqual(expected);
+  });
+
+  it('turns bytes into Uint8Arrays, not look-alike objects', () => {
+    const decoded = pageCodec.decode(nodeWireCodec.encode({ bytes: new Uint8Array([1]) })) as { bytes: unknown };
+    expect(decoded.bytes).toBeInstanceOf(Uint8Array);
+  });
+});
