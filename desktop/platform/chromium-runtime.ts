@@ -79,6 +79,8 @@ export interface ChromiumRuntimeOptions {
   heartbeatTimeoutMs?: number;
   /** Where runtime faults that have no other reader go (a failed menu action, a lost event). */
   warn?: (text: string) => void;
+  /** Where files a page downloads are saved, under the names the page gives; by default ~/Downloads. */
+  downloadsPath?: string;
 }
 
 /** A window's page as DevTools knows it, for tests and benches that act on the browser itself. */
@@ -324,6 +326,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       const { product } = await cdp.browser.send<{ product: string }>('Browser.getVersion');
       browserVersion = product.split('/')[1] ?? product;
       await cdp.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
+      // A page's exports (a link with a download name) go where the user looks for downloads; a
+      // headless or freshly profiled browser would otherwise keep or drop them somewhere unknown.
+      const downloadPath = options.downloadsPath ?? join(homedir(), 'Downloads');
+      mkdirSync(downloadPath, { recursive: true });
+      await cdp.browser.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath });
     } catch (error) {
       started.kill();
       const tail = started.stderrTail().trim();
