@@ -304,9 +304,14 @@ describe('the service console against the shell', () => {
     expect(written).toBeGreaterThan(60);
     run.runtime.clickMenu('视图/重新加载');
     await expect.poll(() => page.locator('#log-meta').textContent(), { timeout: 20000 }).toBe('共 60 行');
+    const shown = await page.locator('#log-list .log-text').allTextContents();
     const ring = run.shell.state().logStore!.lines().map((line) => line.text);
+    expect(shown).toHaveLength(60);
     expect(ring).toHaveLength(60);
-    expect(await page.locator('#log-list .log-text').first().textContent()).toBe(ring[0]);
+    // Lines logged since the page read the ring (another run's game being discovered, say) push its
+    // oldest lines out: what the page shows is the ring of that moment, shifted by those lines.
+    const shift = shown.findIndex((_, k) => shown.slice(k).every((text, i) => text === ring[i]));
+    expect(shift).toBeGreaterThanOrEqual(0);
   });
 
   it('is drawn in its dark colours (screenshot kept under e2e/artifacts/)', async () => {

@@ -95,11 +95,13 @@ describe('the shell over Chromium', () => {
     expect(logText()).toContain('已显示控制台窗口（独立控制台）');
   });
 
-  it('a stop of the default worker is undone by the automatic-binding tick', async () => {
+  it('a stop of the default worker is undone by the automatic-binding tick or the next game discovery', async () => {
     const handle = shell.state().registry!.workers.get('default')!;
     await handle.stop({ reason: 'ui' });
+    const since = logText().length;
     await until(() => handle.status.phase === 'running', 15000);
-    expect(logText()).toContain('触发方：default-recovery');
+    // Whichever comes first: the tick every 2000 ms, or the viewer's archive poll (its discovery).
+    expect(logText().slice(since)).toMatch(/触发方：(default-recovery|discover)/);
   });
 
   it('quitting stops the worker it started, saves the window state and exits 0', async () => {
