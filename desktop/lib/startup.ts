@@ -31,7 +31,7 @@ import { describeTargets, pickDefaultTarget, resolveTargets } from './targets.ts
 import { endDevServer, prepareDevServer, requestedDevOrigin, type PrepareDevServerOptions } from './ui-dev.ts';
 import { createInstallFailed, createHotApplier, createPartDownloader, createPlanFetcher, createWorkerStopper, updatePaths } from './update-hooks.ts';
 import { createShellWindows, type ShellWindows } from './windows.ts';
-import { isProcessAlive as processAlive } from './worker-processes.ts';
+import { isProcessAlive as processAlive, orphanWorkers } from './worker-processes.ts';
 import { startAutoBinding } from './auto-binding.ts';
 import type { DesktopRuntime } from '../platform/runtime.ts';
 
@@ -357,6 +357,8 @@ export function startShell(options: ShellOptions): Shell {
       discover: capture.discoverGames,
       log: logApp,
       archiveIsEmpty: capture.archiveIsEmpty,
+      // Leftover workers are recognised by the launch targets of this run, read when a slot is purged.
+      findOrphans: (rows) => orphanWorkers(rows, targets),
       onSelect,
     });
     const clients = registry;
