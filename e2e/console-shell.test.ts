@@ -302,16 +302,20 @@ describe('the service console against the shell', () => {
     await run.shell.state().logStore!.flushed();
     const written = readFileSync(join(userData, 'logs', 'desktop.log'), 'utf8').trim().split('\n').length;
     expect(written).toBeGreaterThan(60);
+    const reloaded = page.waitForEvent('load');
     run.runtime.clickMenu('视图/重新加载');
-    await expect.poll(() => page.locator('#log-meta').textContent(), { timeout: 20000 }).toBe('共 60 行');
+    await reloaded;
+    // The reloaded page starts from the ring (60 lines) and appends what is logged after it.
+    const shownCount = async () => Number(/共 (\d+) 行/.exec((await page.locator('#log-meta').textContent()) ?? '')?.[1] ?? 0);
+    await expect.poll(shownCount, { timeout: 20000 }).toBeGreaterThanOrEqual(60);
     const shown = await page.locator('#log-list .log-text').allTextContents();
     const ring = run.shell.state().logStore!.lines().map((line) => line.text);
-    expect(shown).toHaveLength(60);
     expect(ring).toHaveLength(60);
-    // Lines logged since the page read the ring (another run's game being discovered, say) push its
-    // oldest lines out: what the page shows is the ring of that moment, shifted by those lines.
-    const shift = shown.findIndex((_, k) => shown.slice(k).every((text, i) => text === ring[i]));
-    expect(shift).toBeGreaterThanOrEqual(0);
+    // Both are windows of one log: lines logged meanwhile (another run's game being discovered,
+    // say) were appended to the page and pushed the ring's oldest out, so the page's tail is the
+    // ring's head.
+    const overlap = shown.findIndex((_, k) => shown.length - k <= 60 && shown.slice(k).every((text, i) => text === ring[i]));
+    expect(overlap).toBeGreaterThanOrEqual(0);
   });
 
   it('is drawn in its dark colours (screenshot kept under e2e/artifacts/)', async () => {
