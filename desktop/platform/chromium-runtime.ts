@@ -18,7 +18,7 @@ import { createEmitter } from './emitter.ts';
 import { externalAddress, openCommand, revealCommand, spawnDetached, type Spawner } from './external.ts';
 import { askToQuit } from './lifecycle.ts';
 import { startLoopDelayMonitor } from './loop-delay.ts';
-import { activateItem, buildMenuBar, findByPath, type BarItem, type MenuBar } from './menu-model.ts';
+import { activateItem, buildMenuBar, findByPath, runPageRole, type BarItem, type MenuBar } from './menu-model.ts';
 import type { BindingNames, Inbound } from './page-binding.ts';
 import { servedPath, contentTypeFor, type PageRoots } from './page-files.ts';
 import { answerPost } from './page-posts.ts';
@@ -226,12 +226,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       const text = `${appName} ${runtime.appVersion()}\n${browserVersion ? `Chromium ${browserVersion}\n` : ''}Node ${process.versions.node}`;
       return internals?.deliver({ type: 'about', text });
     }
-    const page = target.page;
-    if (role === 'reload') page.reload();
-    else if (role === 'toggleDevTools') page.toggleDevTools();
-    else if (role === 'resetZoom') page.resetZoom();
-    else if (role === 'zoomIn') page.zoomIn();
-    else page.zoomOut();
+    runPageRole(target.page, role);
   };
   const clickId = (id: string) => {
     const item = bar.find(id);

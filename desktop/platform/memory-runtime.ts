@@ -9,7 +9,7 @@ import { createChannelTable } from './channels.ts';
 import { createEmitter } from './emitter.ts';
 import { externalAddress } from './external.ts';
 import { askToQuit } from './lifecycle.ts';
-import { activateItem, buildMenuBar, findByKey, findByPath, type BarItem, type MenuBar } from './menu-model.ts';
+import { activateItem, buildMenuBar, findByKey, findByPath, runPageRole, type BarItem, type MenuBar } from './menu-model.ts';
 import { answerPost } from './page-posts.ts';
 import { installPageTransport, type PageScriptConfig } from './page-transport.ts';
 import type {
@@ -135,12 +135,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     const page = runtime.focusedWindow()?.page;
     if (role === 'quit') return runtime.quit();
     if (role === 'about') return void (runtime.aboutShown += 1);
-    if (!page) return;
-    if (role === 'reload') page.reload();
-    else if (role === 'toggleDevTools') page.toggleDevTools();
-    else if (role === 'resetZoom') page.resetZoom();
-    else if (role === 'zoomIn') page.zoomIn();
-    else page.zoomOut();
+    if (page) runPageRole(page, role);
   };
   const clickId = (id: string) => {
     const item = bar.find(id);

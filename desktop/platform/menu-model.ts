@@ -1,7 +1,7 @@
 // The menu bar that the runtime draws in every window: the application menu, then the tray's
 // entries under the tray's name, since a browser window has neither a native menu nor a tray.
 // Pages receive only the plain model; the actions stay here and are found again by item id.
-import type { MenuItem, MenuRole } from './runtime.ts';
+import type { MenuItem, MenuRole, RtPage } from './runtime.ts';
 
 export interface BarItem {
   id: string;
@@ -88,4 +88,15 @@ export function findByKey(items: BarItem[], key: string): BarItem | null {
 export function activateItem(item: MenuItem, runRole: (role: MenuRole) => void): void {
   if (item.click) item.click();
   else if (item.role) runRole(item.role);
+}
+
+export type PageRole = Exclude<MenuRole, 'quit' | 'about'>;
+
+/** The standard roles that act on the focused window's page. */
+export function runPageRole(page: Pick<RtPage, 'reload' | 'toggleDevTools' | 'resetZoom' | 'zoomIn' | 'zoomOut'>, role: PageRole): void {
+  if (role === 'reload') page.reload();
+  else if (role === 'toggleDevTools') page.toggleDevTools();
+  else if (role === 'resetZoom') page.resetZoom();
+  else if (role === 'zoomIn') page.zoomIn();
+  else page.zoomOut();
 }
