@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts';
 import { dist, goTo, hashOf, landedAt, openViewer as openBuiltViewer, prepareViewer } from './viewer-page.ts';
+import { ROUTE_LANDINGS } from '../desktop/ui/testing/route-landings.ts';
 
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'";
 
@@ -69,35 +70,8 @@ describe('the built viewer', () => {
     await page.close();
   });
 
-  const routes: [string, string, string][] = [
-    ['/packets', '/packets', 'Packets'],
-    ['/reports', '/reports', 'BattleHub'],
-    ['/battle-stats', '/battle-stats', 'BattleStats'],
-    ['/my-battles', '/my-battles', 'MyBattles'],
-    ['/battle-details', '/reports', 'BattleHub'],
-    ['/chat-battles', '/reports?tab=shares', 'BattleHub'],
-    ['/players', '/players', 'Players'],
-    ['/opening-assistant', '/opening-assistant', 'OpeningAssistant'],
-    ['/map', '/world-map', 'WorldMap'],
-    ['/world-map', '/world-map', 'WorldMap'],
-    ['/resource-map', '/resource-map', 'WorldMap'],
-    ['/teams', '/me?tab=teams', 'AccountHub'],
-    ['/main-city', '/main-city', 'MainCity'],
-    ['/me', '/me', 'AccountHub'],
-    ['/avatar-items', '/me', 'AccountHub'],
-    ['/avatar-heroes', '/me?tab=heroes', 'AccountHub'],
-    ['/hero-catalog', '/hero-catalog', 'HeroCatalog'],
-    ['/mail-observations', '/mail-observations', 'MailObservations'],
-    ['/mixed-notices', '/mixed-notices', 'MixedNotices'],
-    ['/disk-messages', '/disk-messages', 'DiskMessages'],
-    ['/online', '/union?tab=online', 'UnionHub'],
-    ['/union', '/union', 'UnionHub'],
-    ['/member-stats', '/union', 'UnionHub'],
-    ['/role-attributes', '/me?tab=role', 'AccountHub'],
-    ['/remote', '/remote', 'RemoteDashboard'],
-    ['/diagnostics', '/diagnostics', 'Diagnostics'],
-    ['/', '/', 'Overview'],
-  ];
+  // The home route last: the page starts there, so it is reached by navigating back.
+  const routes = [...ROUTE_LANDINGS.slice(1), ROUTE_LANDINGS[0]];
 
   it('lands every route and redirect where it belongs, loading the map module once', async () => {
     const page = await openViewer(health);

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, RouterView } from 'vue-router';
 import { createViewerRouter } from './router.ts';
+import { ROUTE_LANDINGS } from './testing/route-landings.ts';
 
 function setup() {
   const abort = vi.fn();
@@ -16,35 +17,7 @@ const pageName = (router: ReturnType<typeof setup>['router']) => {
 };
 
 describe('viewerRouter', () => {
-  it.each([
-    ['/', '/', 'Overview'],
-    ['/packets', '/packets', 'Packets'],
-    ['/reports', '/reports', 'BattleHub'],
-    ['/battle-stats', '/battle-stats', 'BattleStats'],
-    ['/my-battles', '/my-battles', 'MyBattles'],
-    ['/battle-details', '/reports', 'BattleHub'],
-    ['/chat-battles', '/reports?tab=shares', 'BattleHub'],
-    ['/players', '/players', 'Players'],
-    ['/opening-assistant', '/opening-assistant', 'OpeningAssistant'],
-    ['/map', '/world-map', 'WorldMap'],
-    ['/world-map', '/world-map', 'WorldMap'],
-    ['/resource-map', '/resource-map', 'WorldMap'],
-    ['/teams', '/me?tab=teams', 'AccountHub'],
-    ['/main-city', '/main-city', 'MainCity'],
-    ['/me', '/me', 'AccountHub'],
-    ['/avatar-items', '/me', 'AccountHub'],
-    ['/avatar-heroes', '/me?tab=heroes', 'AccountHub'],
-    ['/hero-catalog', '/hero-catalog', 'HeroCatalog'],
-    ['/mail-observations', '/mail-observations', 'MailObservations'],
-    ['/mixed-notices', '/mixed-notices', 'MixedNotices'],
-    ['/disk-messages', '/disk-messages', 'DiskMessages'],
-    ['/online', '/union?tab=online', 'UnionHub'],
-    ['/union', '/union', 'UnionHub'],
-    ['/member-stats', '/union', 'UnionHub'],
-    ['/role-attributes', '/me?tab=role', 'AccountHub'],
-    ['/remote', '/remote', 'RemoteDashboard'],
-    ['/diagnostics', '/diagnostics', 'Diagnostics'],
-  ])('%s lands on %s with %s', async (path, landing, page) => {
+  it.each(ROUTE_LANDINGS)('%s lands on %s with %s', async (path, landing, page) => {
     const { router } = setup();
     await router.push(path);
     expect(router.currentRoute.value.fullPath).toBe(landing);
