@@ -349,15 +349,18 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
     failStart(`服务进程已退出（exit code=${code}）${stderr ? `，stderr 尾部：${stderr}` : ''}${result.error ? `，健康检查：${result.error}` : ''}`);
   }
 
-  type Allocation = { port: number } | { error: string };
-
-  async function allocate(): Promise<Allocation> {
+  /** A free loopback port for start `n`, or null when the start is stale or failed for want of one. */
+  async function freshPort(n: number): Promise<number | null> {
+    let error: string;
     try {
       const port = await allocatePort();
-      return isPid(port) ? { port } : { error: '无法分配本机回环端口' };
-    } catch (error) {
-      return { error: `无法分配本机回环端口：${errorText(error)}` };
+      if (isPid(port)) return isCurrent(n) ? port : null;
+      error = '无法分配本机回环端口';
+    } catch (cause) {
+      error = `无法分配本机回环端口：${errorText(cause)}`;
     }
+    if (isCurrent(n)) failStart(error);
+    return null;
   }
 
   // A worker is recognised by a signature it sends with a refusal too; refusing this handle's token
@@ -392,13 +395,9 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
     }
     let port = pinned || assignedPort;
     if (!port) {
-      const allocated = await allocate();
-      if (!isCurrent(n)) return status;
-      if ('error' in allocated) {
-        failStart(allocated.error);
-        return status;
-      }
-      port = allocated.port;
+      const fresh = await freshPort(n);
+      if (fresh === null) return status;
+      port = fresh;
     }
     assignedPort = port;
 
@@ -453,13 +452,9 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
         failStart('连续多次分配到的回环端口都被占用');
         return status;
       }
-      const allocated = await allocate();
-      if (!isCurrent(n)) return status;
-      if ('error' in allocated) {
-        failStart(allocated.error);
-        return status;
-      }
-      port = allocated.port;
+      const fresh = await freshPort(n);
+      if (fresh === null) return status;
+      port = fresh;
       assignedPort = port;
       apply({ port, url: baseUrl(port) });
       logApp(`改用端口 ${port}`);
