@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -11,6 +10,7 @@ import {
   LogStore,
   maskTokens,
   normalizeLimit,
+  nodeLogFs,
   splitLines,
   type LogFs,
   type LogLine,
@@ -19,14 +19,8 @@ import {
 const T0 = Date.UTC(2024, 4, 6, 7, 8, 9, 12);
 const clock = () => T0;
 
-const realFs = (): LogFs => ({
-  mkdirSync: fs.mkdirSync,
-  appendFileSync: fs.appendFileSync,
-  statSync: fs.statSync,
-  appendFile: (file, data, encoding) => fsp.appendFile(file, data, encoding),
-  rename: fsp.rename,
-  unlink: fsp.unlink,
-});
+// A copy of the real file system that a test may rewire one operation of.
+const realFs = (): LogFs => ({ ...nodeLogFs });
 
 const errno = (code: string) => Object.assign(new Error(`${code}: simulated`), { code });
 const texts = (lines: LogLine[]) => lines.map((line) => line.text);

@@ -77,7 +77,7 @@ export type LogFs = Pick<typeof fs, 'mkdirSync' | 'appendFileSync' | 'statSync'>
   unlink(file: string): Promise<void>;
 };
 
-const nodeLogFs: LogFs = {
+export const nodeLogFs: LogFs = {
   mkdirSync: fs.mkdirSync,
   appendFileSync: fs.appendFileSync,
   statSync: fs.statSync,

@@ -18,7 +18,7 @@ import { createEmitter } from './emitter.ts';
 import { externalAddress, openCommand, revealCommand, spawnDetached, type Spawner } from './external.ts';
 import { askToQuit } from './lifecycle.ts';
 import { startLoopDelayMonitor } from './loop-delay.ts';
-import { activateItem, buildMenuBar, findByPath, runPageRole, type BarItem, type MenuBar } from './menu-model.ts';
+import { activateItem, buildMenuBar, entryIdByPath, runPageRole, type BarItem, type MenuBar } from './menu-model.ts';
 import type { BindingNames, Inbound } from './page-binding.ts';
 import { servedPath, contentTypeFor, type PageRoots } from './page-files.ts';
 import { answerPost } from './page-posts.ts';
@@ -816,11 +816,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     monitorLoopDelay: startLoopDelayMonitor,
     setPageRoots(next) { roots = { folders: [...next.folders], files: [...next.files] }; },
     menuBar: () => bar.items,
-    clickMenu(path) {
-      const item = findByPath(bar.items, path);
-      if (!item || item.submenu) throw new Error(`No menu entry ${path}`);
-      clickId(item.id);
-    },
+    clickMenu(path) { clickId(entryIdByPath(bar.items, path)); },
     clickTray(kind = 'click') {
       if (!tray || tray.destroyed) throw new Error('No tray');
       trayEvents.emit(kind);

@@ -9,7 +9,7 @@ import { createChannelTable } from './channels.ts';
 import { createEmitter } from './emitter.ts';
 import { externalAddress } from './external.ts';
 import { askToQuit } from './lifecycle.ts';
-import { activateItem, buildMenuBar, findByKey, findByPath, runPageRole, type BarItem, type MenuBar } from './menu-model.ts';
+import { activateItem, buildMenuBar, findByKey, entryIdByPath, runPageRole, type BarItem, type MenuBar } from './menu-model.ts';
 import { answerPost } from './page-posts.ts';
 import { installPageTransport, type PageScriptConfig } from './page-transport.ts';
 import type {
@@ -468,11 +468,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     aboutShown: 0,
     emitSecondInstance(argv, cwd = '/') { app.emit('second-instance', { argv, cwd }); },
     menuBar: () => bar.items,
-    clickMenu(path) {
-      const item = findByPath(bar.items, path);
-      if (!item || item.submenu) throw new Error(`No menu entry ${path}`);
-      clickId(item.id);
-    },
+    clickMenu(path) { clickId(entryIdByPath(bar.items, path)); },
     clickTray(kind = 'click') {
       if (!runtime.tray || runtime.tray.destroyed) throw new Error('No tray');
       trayEvents.emit(kind);

@@ -63,6 +63,13 @@ export function buildMenuBar(appMenu: MenuItem[], tray: { label: string | null; 
 }
 
 /** The item reached by labels joined with "/", as a person would name it ("服务/启动服务"). */
+/** The id of the clickable entry at a label path such as "服务/启动服务"; throws when there is none. */
+export function entryIdByPath(items: BarItem[], path: string): string {
+  const item = findByPath(items, path);
+  if (!item || item.submenu) throw new Error(`No menu entry ${path}`);
+  return item.id;
+}
+
 export function findByPath(items: BarItem[], path: string): BarItem | null {
   let level: BarItem[] | undefined = items;
   let found: BarItem | null = null;
