@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['desktop/**/*.test.ts', 'data-service/**/*.test.ts', 'control-service/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['contract/**/*.test.ts', 'common/**/*.test.ts', 'desktop/**/*.test.ts', 'data-service/**/*.test.ts', 'control-service/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['desktop/ui/**', 'desktop/renderer/**', 'node_modules/**'],
         },
       },

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { CHANNELS } from '../desktop/lib/contract.ts';
+import { CHANNELS } from '../contract/channels.ts';
 import { createChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
 import type { CdpSession } from '../desktop/platform/cdp/session.ts';
 import { connectTestDriver } from '../desktop/platform/test-driver.ts';

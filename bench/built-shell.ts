@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { descendantsOf, readProcTable, type ProcEntry } from '../desktop/lib/process-table.ts';
+import { descendantsOf, readProcTable, type ProcEntry } from '../desktop/base/process-table.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const MAIN = join(root, 'build', 'desktop', 'main.js');

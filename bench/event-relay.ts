@@ -5,7 +5,7 @@
 // the heap stays bounded. Run with --expose-gc for steadier memory figures.
 //   npm run bench:relay
 import { spawn } from 'node:child_process';
-import { createBackendEvents, type BusinessEventBatch } from '../desktop/lib/backend-events.ts';
+import { createBackendEvents, type BusinessEventBatch } from '../desktop/roads/backend-events.ts';
 import { PROJECT_ROOT } from '../data-service/service-process.ts';
 
 const RATE = 10_000;

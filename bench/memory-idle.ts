@@ -12,7 +12,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { descendantsOf, readProcTable, type ProcEntry } from '../desktop/lib/process-table.ts';
+import { descendantsOf, readProcTable, type ProcEntry } from '../desktop/base/process-table.ts';
 import { startChromiumShell, until } from '../e2e/shell-harness.ts';
 import { endSurvivors, launchBuiltShell, MAIN, root } from './built-shell.ts';
 

@@ -5,9 +5,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createBusinessBridge } from '../desktop/lib/business-bridge.ts';
-import { TOKEN_HEADER } from '../desktop/lib/health.ts';
-import { loopbackRequest } from '../desktop/lib/loopback-http.ts';
+import { createBusinessBridge } from '../desktop/roads/business-bridge.ts';
+import { TOKEN_HEADER } from '../desktop/workers/health.ts';
+import { loopbackRequest } from '../desktop/base/loopback-http.ts';
 import { startServiceProcess, stopChild } from '../data-service/service-process.ts';
 
 const WARM_UP = 300;

@@ -2,7 +2,7 @@
 // when the serving worker could not read a game. It identifies that one game, writes the receipt
 // and exits; it never serves.
 import { isAbsolute } from 'node:path';
-import { writeFileAtomic } from '../desktop/lib/atomic-file.ts';
+import { writeFileAtomic } from '../common/atomic-file.ts';
 import { isStartedAt } from './config.ts';
 import { identifyGame, type IdentifyDeps } from './games/identify.ts';
 

@@ -3,8 +3,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumRuntime } from './platform/chromium-runtime.ts';
-import { FALLBACK_CONSOLE_FILE, findProjectRoot, shellPages } from './lib/shell-pages.ts';
-import { startShell } from './lib/startup.ts';
+import { FALLBACK_CONSOLE_FILE, findProjectRoot, shellPages } from './shell/shell-pages.ts';
+import { startShell } from './shell/startup.ts';
 
 const pages = shellPages(findProjectRoot(path.dirname(fileURLToPath(import.meta.url))));
 const pageRoots = (files: string[]) => ({ folders: [path.dirname(pages.viewer), path.dirname(pages.console)], files });

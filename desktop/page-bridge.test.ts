@@ -2,8 +2,8 @@ import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import * as contract from './lib/contract.ts';
-import { CHANNELS, EVENTS, TRANSPORT_GLOBAL, createKovaBridge, type KovaApi, type PageTransport } from './page-bridge.ts';
+import { CHANNELS, EVENTS } from '../contract/channels.ts';
+import { TRANSPORT_GLOBAL, createKovaBridge, type KovaApi, type PageTransport } from './page-bridge.ts';
 
 const MEMBERS = [
   'probe', 'status', 'start', 'stop', 'restart', 'openViewer', 'showConsole', 'selectTarget', 'logs', 'clearLogs',
@@ -62,16 +62,6 @@ function setup() {
   const kova = createKovaBridge(memory.transport, { reportError });
   return { ...memory, kova, reportError };
 }
-
-describe('bridge tables', () => {
-  it.each([
-    ['channels', CHANNELS, contract.CHANNELS, 28],
-    ['events', EVENTS, contract.EVENTS, 4],
-  ])('copies the contract\'s %s key for key, name for name and in order', (_, copy, original, size) => {
-    expect(Object.entries(copy)).toEqual(Object.entries(original));
-    expect(Object.keys(copy)).toHaveLength(size);
-  });
-});
 
 describe('kova', () => {
   it('is exposed frozen under "kova" with its 31 members in order and no way to acknowledge', () => {
@@ -263,13 +253,12 @@ describe('installing in a page', () => {
 
 describe('the page script', () => {
   // Pages load the bridge as one classic script: it must not pull in any module at run time.
-  it('bundles from its own file alone into a script without import or export that installs kova', async () => {
+  it('bundles into a script without import or export that installs kova', async () => {
     const result = await build({
       entryPoints: [fileURLToPath(new URL('./page-bridge.ts', import.meta.url))],
       absWorkingDir: fileURLToPath(new URL('..', import.meta.url)),
       bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false, metafile: true,
     });
-    expect(Object.keys(result.metafile.inputs)).toEqual(['desktop/page-bridge.ts']);
     const script = result.outputFiles[0].text;
     expect(script).not.toMatch(/^\s*(import|export)\b/m);
     const memory = memoryTransport();

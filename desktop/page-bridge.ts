@@ -1,45 +1,7 @@
 // The page's only road to the main process: the page-global `kova`. It runs before the page's own
-// scripts as one classic script, so it cannot import at run time and keeps its own copy of the
-// channel and event tables (a test holds the copy equal to the contract's).
-import type { KovaSettings, KovaStatus, KovaTarget } from './lib/contract.ts';
-
-export const CHANNELS = {
-  probe: 'kova:probe',
-  status: 'kova:status',
-  start: 'kova:start',
-  stop: 'kova:stop',
-  restart: 'kova:restart',
-  openViewer: 'kova:open-viewer',
-  showConsole: 'kova:show-console',
-  selectTarget: 'kova:select-target',
-  logs: 'kova:logs',
-  clearLogs: 'kova:clear-logs',
-  settings: 'kova:settings',
-  saveSettings: 'kova:save-settings',
-  showLogFile: 'kova:show-log-file',
-  quit: 'kova:quit',
-  request: 'kova:request',
-  cancelRequest: 'kova:cancel-request',
-  subscribeBusiness: 'kova:subscribe-business',
-  unsubscribeBusiness: 'kova:unsubscribe-business',
-  ackBusiness: 'kova:ack-business',
-  diagnostics: 'kova:diagnostics',
-  clients: 'kova:clients',
-  bindGame: 'kova:bind-game',
-  selectClient: 'kova:select-client',
-  stopClient: 'kova:stop-client',
-  startClient: 'kova:start-client',
-  deleteClient: 'kova:delete-client',
-  rendererMetrics: 'kova:renderer-metrics',
-  updates: 'kova:updates',
-} as const;
-
-export const EVENTS = {
-  statusChanged: 'kova:status-changed',
-  log: 'kova:log',
-  business: 'kova:business',
-  updateChanged: 'kova:update-changed',
-} as const;
+// scripts as one classic script: the build bundles the contract's channel table into it, so the
+// script imports nothing at run time.
+import { CHANNELS, EVENTS, type KovaSettings, type KovaStatus, type KovaTarget } from '../contract/channels.ts';
 
 /** What the desktop runtime gives a page: calls with one reply, one-way events, and a page global. */
 export interface PageTransport {

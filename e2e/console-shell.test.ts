@@ -11,8 +11,8 @@ import { dirname, join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { KovaStatus } from '../desktop/lib/contract.ts';
-import { isProcessAlive } from '../desktop/lib/worker-processes.ts';
+import type { KovaStatus } from '../contract/channels.ts';
+import { isProcessAlive } from '../desktop/workers/worker-processes.ts';
 import { pages, root, startChromiumShell, until, type ShellRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startControlService, type RunningControlService } from '../control-service/server.ts';
-import type { ClientsSnapshot } from '../desktop/lib/client-registry.ts';
-import { startTestGame, type TestGame } from '../desktop/lib/test-data-service.ts';
+import type { ClientsSnapshot } from '../desktop/archives/client-registry.ts';
+import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
 import { root, startChromiumShell, until, type ShellRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');

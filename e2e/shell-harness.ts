@@ -4,8 +4,8 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { shellPages } from '../desktop/lib/shell-pages.ts';
-import { startShell, type Shell } from '../desktop/lib/startup.ts';
+import { shellPages } from '../desktop/shell/shell-pages.ts';
+import { startShell, type Shell } from '../desktop/shell/startup.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
 import type { RtWindow } from '../desktop/platform/runtime.ts';
 import { connectTestDriver, type TestDriver } from '../desktop/platform/test-driver.ts';

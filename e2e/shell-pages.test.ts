@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Shell } from '../desktop/lib/startup.ts';
+import type { Shell } from '../desktop/shell/startup.ts';
 import type { ChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
-import { isProcessAlive } from '../desktop/lib/worker-processes.ts';
+import { isProcessAlive } from '../desktop/workers/worker-processes.ts';
 import { pages, startChromiumShell, until, type ShellRun } from './shell-harness.ts';
 
 let userData: string;

@@ -33,6 +33,6 @@ function run(args) {
 const installed = join(root, 'node_modules', '.package-lock.json');
 if (mtime(join(root, 'package-lock.json')) > mtime(installed)) run(['ci', '--no-audit', '--no-fund']);
 
-const sources = ['desktop', 'data-service', 'control-service', 'scripts', 'package.json', 'vite.config.ts', 'vite.console.config.ts']
+const sources = ['contract', 'common', 'desktop', 'data-service', 'control-service', 'scripts', 'package.json', 'vite.config.ts', 'vite.console.config.ts']
   .map((name) => newestMtime(join(root, name)));
 if (Math.max(...sources) > mtime(join(root, 'build', '.stamp'))) run(['run', 'build', '--silent']);

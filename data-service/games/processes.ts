@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import { GAME_IMAGE_NAME } from '../../desktop/lib/game-client.ts';
+import { GAME_IMAGE_NAME } from '../../contract/game-client.ts';
 
 export interface GameProcessRow {
   name: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import operations from '../../desktop/operations.json' with { type: 'json' };
+import operations from '../../contract/operations.json' with { type: 'json' };
 import type { AccountOpsDeps } from './account.ts';
 import { accountRoutes } from './account.ts';
 import type { CaptureOpsDeps } from './capture.ts';

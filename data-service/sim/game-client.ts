@@ -3,8 +3,8 @@
 //   node build/data-service/sim/game-client.js --server S12-0345 --server-id 12 --avatar-id 10001 --avatar-name 赵云 [--alias "123服 赵云"] [--logged-out]
 // The folder is KOVA_GAME_SIM_DIR, else `kova-game-sim` in the system's temporary folder.
 import { mkdirSync, rmSync } from 'node:fs';
-import { GAME_IMAGE_NAME } from '../../desktop/lib/game-client.ts';
-import { writeFileAtomic } from '../../desktop/lib/atomic-file.ts';
+import { GAME_IMAGE_NAME } from '../../contract/game-client.ts';
+import { writeFileAtomic } from '../../common/atomic-file.ts';
 import { simDirFrom } from '../config.ts';
 import { accountFilePath, type PublishedAccount } from '../games/game-account.ts';
 import { parseSimArgs } from './account-args.ts';

@@ -1,10 +1,10 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { startTestServer } from '../lib/test-http-server.ts';
+import { startTestServer } from '../testing/test-http-server.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHANNELS, EVENTS } from '../lib/contract.ts';
+import { CHANNELS, EVENTS } from '../../contract/channels.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from './chromium-runtime.ts';
 import { connectTestDriver, type TestDriver } from './test-driver.ts';
 import type { ChannelCall, NavigationStart, RtWindow } from './runtime.ts';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CHANNELS } from '../lib/contract.ts';
+import { CHANNELS } from '../../contract/channels.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from './chromium-runtime.ts';
 
 let root: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CHANNELS, EVENTS } from '../lib/contract.ts';
+import { CHANNELS, EVENTS } from '../../contract/channels.ts';
 import { createKovaBridge, type KovaApi } from '../page-bridge.ts';
 import { createMemoryRuntime } from './memory-runtime.ts';
 import type { ChannelCall, NavigationStart } from './runtime.ts';

@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_SETTINGS } from '../lib/contract.ts';
+import { DEFAULT_SETTINGS } from '../../contract/channels.ts';
 import { createFakeKova, runningStatus, type FakeKovaScript } from '../ui/testing/fake-kova.ts';
 import markup from './index.html?raw';
 import { bootConsole } from './console-page.ts';

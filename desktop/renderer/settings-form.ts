@@ -1,6 +1,6 @@
 // Between `KovaSettings` and the settings form's fields. The port and the log-line count travel as
 // the fields' texts, so that an empty field can mean "automatic" and "keep" respectively.
-import type { KovaSettings } from '../lib/contract.ts';
+import type { KovaSettings } from '../../contract/channels.ts';
 import { isRecord } from './format.ts';
 
 export interface SettingsFields {

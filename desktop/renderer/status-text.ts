@@ -1,6 +1,6 @@
 // What the status card shows of a `KovaStatus`: every text is derived here so that the page only
 // copies them into place.
-import { PHASES, type WorkerPhase } from '../lib/contract.ts';
+import { PHASES, type WorkerPhase } from '../../contract/channels.ts';
 import { clockText, compactJson, isRecord, nonEmptyText } from './format.ts';
 
 export type ShownPhase = WorkerPhase | 'unknown';

@@ -9,7 +9,7 @@ import 'element-plus/es/components/loading/style/css';
 import 'element-plus/theme-chalk/dark/css-vars.css';
 import './style.css';
 import App from './App.vue';
-import { startMetricsReporter } from './frame/metrics.ts';
+import { startMetricsReporter } from './data/metrics.ts';
 import { viewerRouter } from './router.ts';
 
 const app = createApp({ render: () => h(ElConfigProvider, { locale: zhCn }, () => h(App)) });

@@ -2,25 +2,25 @@
 // document loads and never changes the document's own address. Each page is its own chunk, loaded
 // on the first visit; every navigation first aborts the page's requests in flight.
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
-import { abortPageRequests } from './frame/api-request.ts';
+import { abortPageRequests } from './data/api-request.ts';
 
-const Overview = () => import('./frame/pages/Overview.vue');
-const Packets = () => import('./frame/pages/Packets.vue');
-const RemoteDashboard = () => import('./frame/pages/RemoteDashboard.vue');
-const Diagnostics = () => import('./frame/pages/Diagnostics.vue');
-const BattleHub = () => import('./battle/BattleHub.vue');
-const BattleStats = () => import('./battle/BattleStats.vue');
-const MyBattles = () => import('./battle/MyBattles.vue');
-const Players = () => import('./battle/Players.vue');
-const HeroCatalog = () => import('./battle/HeroCatalog.vue');
-const WorldMap = () => import('./map/WorldMap.vue');
-const MainCity = () => import('./map/MainCity.vue');
-const AccountHub = () => import('./account/AccountHub.vue');
-const UnionHub = () => import('./account/UnionHub.vue');
-const OpeningAssistant = () => import('./account/OpeningAssistant.vue');
-const MailObservations = () => import('./account/MailObservations.vue');
-const MixedNotices = () => import('./account/MixedNotices.vue');
-const DiskMessages = () => import('./account/DiskMessages.vue');
+const Overview = () => import('./pages/overview/Overview.vue');
+const Packets = () => import('./pages/packets/Packets.vue');
+const RemoteDashboard = () => import('./pages/remote/RemoteDashboard.vue');
+const Diagnostics = () => import('./pages/diagnostics/Diagnostics.vue');
+const BattleHub = () => import('./pages/battle/BattleHub.vue');
+const BattleStats = () => import('./pages/battle/BattleStats.vue');
+const MyBattles = () => import('./pages/battle/MyBattles.vue');
+const Players = () => import('./pages/battle/Players.vue');
+const HeroCatalog = () => import('./pages/battle/HeroCatalog.vue');
+const WorldMap = () => import('./pages/map/WorldMap.vue');
+const MainCity = () => import('./pages/map/MainCity.vue');
+const AccountHub = () => import('./pages/account/AccountHub.vue');
+const UnionHub = () => import('./pages/account/UnionHub.vue');
+const OpeningAssistant = () => import('./pages/account/OpeningAssistant.vue');
+const MailObservations = () => import('./pages/account/MailObservations.vue');
+const MixedNotices = () => import('./pages/account/MixedNotices.vue');
+const DiskMessages = () => import('./pages/account/DiskMessages.vue');
 
 export const viewerRoutes: RouteRecordRaw[] = [
   { path: '/', component: Overview },

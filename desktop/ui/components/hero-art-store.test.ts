@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { abortFailure } from '../frame/api-error.ts';
+import { abortFailure } from '../data/api-error.ts';
 import { createHeroArtStore, type HeroArtStatus } from './hero-art-store.ts';
 
 const ready = (generatedAt: string, kinds: Record<string, string[]> = { 7: ['card'] }): HeroArtStatus => ({

@@ -3,9 +3,9 @@
 // every avatar of the page. A navigation aborts the page's requests; an aborted read or download
 // counts as not tried, so the next demand tries again at once instead of after a cool-down.
 import { reactive } from 'vue';
-import { isAbortError } from '../frame/api-error.ts';
-import { apiRequest as pageApiRequest, fetchBinary as pageFetchBinary } from '../frame/api-request.ts';
-import { realTimers, type Timers } from '../frame/timers.ts';
+import { isAbortError } from '../data/api-error.ts';
+import { apiRequest as pageApiRequest, fetchBinary as pageFetchBinary } from '../data/api-request.ts';
+import { realTimers, type Timers } from '../data/timers.ts';
 
 export interface HeroArtStatus {
   state?: string;

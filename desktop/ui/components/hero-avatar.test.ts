@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { abortFailure } from '../frame/api-error.ts';
+import { abortFailure } from '../data/api-error.ts';
 import HeroAvatar from './HeroAvatar.vue';
 import LineupAvatars from './LineupAvatars.vue';
 import { HERO_ART_STORE } from './hero-art-context.ts';

@@ -1,6 +1,6 @@
 // A win rate as the battle and account pages show it: a percentage in one of three bands, judged
 // on the unrounded value.
-import { EMPTY_DASH } from '../frame/formatters.ts';
+import { EMPTY_DASH } from '../data/formatters.ts';
 
 export type WinRateBand = 'ok' | 'warn' | 'bad';
 

@@ -1,9 +1,9 @@
 // A stand-in for the page bridge, for tests only: every member of `kova`, replies scripted per
 // operation (or held until the test answers), events pushed on demand, and a log of every call.
 // Cancelling a held request answers it as the shell does, with status 499.
-import { DEFAULT_SETTINGS, type KovaStatus } from '../../lib/contract.ts';
+import { DEFAULT_SETTINGS, type KovaStatus } from '../../../contract/channels.ts';
 import type { KovaApi } from '../../page-bridge.ts';
-import type { BridgeRequest, BridgeResponse } from '../frame/api-request.ts';
+import type { BridgeRequest, BridgeResponse } from '../data/api-request.ts';
 
 export type ScriptedReply = BridgeResponse | ((request: BridgeRequest) => BridgeResponse | Promise<BridgeResponse>);
 type MemberName = keyof KovaApi;

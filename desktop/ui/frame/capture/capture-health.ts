@@ -1,8 +1,8 @@
 // The capture status panel's own reading of the worker's health: one read at a time, the next
 // armed 3000 ms after the previous one ended, nothing after the panel has closed.
 import { reactive } from 'vue';
-import { apiRequest as sharedRequest, type ApiRequestOptions } from '../api-request.ts';
-import { realTimers, type Timers } from '../timers.ts';
+import { apiRequest as sharedRequest, type ApiRequestOptions } from '../../data/api-request.ts';
+import { realTimers, type Timers } from '../../data/timers.ts';
 import type { SnifferStatus } from './capture-verdict.ts';
 
 export const CAPTURE_POLL_MS = 3000;

@@ -1,7 +1,7 @@
 // What the active archive's capture is doing, told in one verdict, and the texts of the capture
 // status panel. Every field of the capture record may be missing: missing reads as empty, false
 // or zero, so a half-filled reply never breaks the panel.
-import { EMPTY_DASH } from '../formatters.ts';
+import { EMPTY_DASH } from '../../data/formatters.ts';
 
 export interface CaptureFlow {
   dir?: string;

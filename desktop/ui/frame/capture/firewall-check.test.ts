@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { abortFailure } from '../api-error.ts';
+import { abortFailure } from '../../data/api-error.ts';
 import { createFirewallCheck, firewallPrompt, isFirewallCheckDue, isRepairOffered, type FirewallStatus } from './firewall-check.ts';
 
 const needsRule: FirewallStatus = { ok: true, required: true, ready: false, remote_ports: '8000-8100' };

@@ -3,8 +3,8 @@
 // while it applies. A navigation aborts every pending page request, this check's too; that is an
 // interruption, not an answer, so an aborted check runs again.
 import { computed, reactive } from 'vue';
-import { failureText, isAbortError } from '../api-error.ts';
-import type { WarningConfirmation } from '../kit-prompts.ts';
+import { failureText, isAbortError } from '../../data/api-error.ts';
+import type { WarningConfirmation } from '../../data/kit-prompts.ts';
 
 export interface FirewallStatus {
   ok?: boolean;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { KovaStatus } from '../../../lib/contract.ts';
+import type { KovaStatus } from '../../../../contract/channels.ts';
 import { createFakeKova, runningStatus } from '../../testing/fake-kova.ts';
 import { createPacketRate, formatPacketRate, payloadPacketTotal } from './packet-rate.ts';
 

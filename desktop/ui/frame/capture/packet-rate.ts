@@ -1,10 +1,10 @@
 // Packets per second of the active worker's capture, from the payload counters of successive
 // status updates; shared by the top bar's chip and the capture status panel.
 import { reactive } from 'vue';
-import type { KovaStatus } from '../../../lib/contract.ts';
-import { EMPTY_DASH } from '../formatters.ts';
-import { pageBridge, type BridgeSource } from '../bridge.ts';
-import { realTimers, type Timers } from '../timers.ts';
+import type { KovaStatus } from '../../../../contract/channels.ts';
+import { EMPTY_DASH } from '../../data/formatters.ts';
+import { pageBridge, type BridgeSource } from '../../data/bridge.ts';
+import { realTimers, type Timers } from '../../data/timers.ts';
 
 export const PACKET_RATE_WINDOW_MS = 60_000;
 export const PACKET_RATE_STALE_MS = 10_000;

@@ -1,6 +1,6 @@
 // The game-data initialization a worker runs after attaching to a game, as the user sees it: which
 // archives show a progress banner, and what a status says at a given moment.
-import { formatElapsed } from '../formatters.ts';
+import { formatElapsed } from '../../data/formatters.ts';
 import { archiveLabel, type ArchiveSnapshot } from '../selector/archive-rules.ts';
 
 export interface GameInitializationStatus {

@@ -1,14 +1,14 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
-import type { KovaStatus } from '../../../lib/contract.ts';
+import type { KovaStatus } from '../../../../contract/channels.ts';
 import { createViewerRouter } from '../../router.ts';
 import { createFakeKova, runningStatus, type FakeKova } from '../../testing/fake-kova.ts';
 import AppShell from '../AppShell.vue';
-import { viewerState } from '../viewer-state.ts';
+import { viewerState } from '../../data/viewer-state.ts';
 import { NAV_COLLAPSED_KEY } from './nav-model.ts';
 
-vi.mock('../kit-prompts.ts', () => ({ confirmWarning: vi.fn(async () => false), showErrorMessage: vi.fn(), showSuccessMessage: vi.fn() }));
+vi.mock('../../data/kit-prompts.ts', () => ({ confirmWarning: vi.fn(async () => false), showErrorMessage: vi.fn(), showSuccessMessage: vi.fn() }));
 
 const stopped = (): KovaStatus => ({ ...runningStatus(), phase: 'stopped', health: null });
 let fake: FakeKova;

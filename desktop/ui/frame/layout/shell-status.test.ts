@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { KovaStatus } from '../../../lib/contract.ts';
+import type { KovaStatus } from '../../../../contract/channels.ts';
 import { runningStatus } from '../../testing/fake-kova.ts';
 import { createShellStatus } from './shell-status.ts';
 

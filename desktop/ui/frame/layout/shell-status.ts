@@ -2,8 +2,8 @@
 // its capture part and archive id, the archive id of the current worker (never cleared by a status
 // without one), and the live game-data initialization, fed by status updates and hub messages.
 import { reactive } from 'vue';
-import type { KovaStatus } from '../../../lib/contract.ts';
-import type { BusinessEvent } from '../business-events.ts';
+import type { KovaStatus } from '../../../../contract/channels.ts';
+import type { BusinessEvent } from '../../data/business-events.ts';
 import { newerInitialization, type GameInitializationStatus } from '../initialization/initialization-rules.ts';
 
 export interface ShellStatus {

@@ -1,10 +1,10 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKova, type FakeKova } from '../../testing/fake-kova.ts';
-import { confirmWarning, showErrorMessage } from '../kit-prompts.ts';
+import { confirmWarning, showErrorMessage } from '../../data/kit-prompts.ts';
 import ClientSelector from './ClientSelector.vue';
 
-vi.mock('../kit-prompts.ts', () => ({ confirmWarning: vi.fn(async () => false), showErrorMessage: vi.fn(), showSuccessMessage: vi.fn() }));
+vi.mock('../../data/kit-prompts.ts', () => ({ confirmWarning: vi.fn(async () => false), showErrorMessage: vi.fn(), showSuccessMessage: vi.fn() }));
 
 const game = { pid: 100, started_at: '1' };
 const waiting = { pid: 200, started_at: '2' };

@@ -1,7 +1,7 @@
 // What the shell's archive snapshot means to the user: which archive is shown and what its capture
 // does, which game processes still wait for an archive, and what each action would do. Every rule
 // here is pure, and reads the snapshot defensively: it arrives from another process.
-import type { KovaStatus } from '../../../lib/contract.ts';
+import type { KovaStatus } from '../../../../contract/channels.ts';
 
 export interface GameProcess {
   pid: number | string;

@@ -3,9 +3,9 @@
 // registry only; the game list and identities of the last read stay until the read that follows
 // every action replaces them, so bound games are not shown as exited in between.
 import { reactive } from 'vue';
-import { failureText } from '../api-error.ts';
-import { pageBridge, requireBridge, type BridgeSource } from '../bridge.ts';
-import { realTimers, type Timers } from '../timers.ts';
+import { failureText } from '../../data/api-error.ts';
+import { pageBridge, requireBridge, type BridgeSource } from '../../data/bridge.ts';
+import { realTimers, type Timers } from '../../data/timers.ts';
 import {
   buildGameBinding, deleteArchivePrompt, gameIdentityOf, isBindableGame, reuseArchivePrompt,
   type ArchiveRecord, type ArchiveSnapshot, type GameProcess,

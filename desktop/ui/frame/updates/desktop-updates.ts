@@ -1,7 +1,7 @@
 // The shell's desktop updater as the viewer shows it: one shared update state per page, kept
 // current by the shell's pushes, and what the panel shows and offers in each phase.
 import { readonly, shallowRef, type Ref } from 'vue';
-import { pageBridge, type BridgeSource } from '../bridge.ts';
+import { pageBridge, type BridgeSource } from '../../data/bridge.ts';
 import type { UpdateAction } from '../../../page-bridge.ts';
 
 export interface UpdateState {

@@ -1,0 +1,207 @@
+// The event road from the active archive's worker to the pages: one socket to the worker's `/ws`
+// while any window subscribes, a bounded queue, and one batch every 100 ms to each window that has
+// acknowledged its previous one. A window still busy with its last batch misses the next and the
+// miss is counted: a slow page never makes the main process pile up events, and pages that miss
+// events reload through their debounced refresh anyway.
+import WebSocket from 'ws';
+import type { WorkerConnection } from './business-bridge.ts';
+import { TOKEN_HEADER } from '../workers/health.ts';
+
+export const FLUSH_DELAY_MS = 100;
+export const RECONNECT_DELAY_MS = 1500;
+export const MAX_QUEUED = 250;
+export const MAX_MESSAGE_BYTES = 1_048_576;
+
+/** One message of the road: any JSON value the worker sent, or the relay's own `_open` / `_close`. */
+export type BusinessEvent = unknown;
+
+export interface BusinessEventBatch {
+  client_id: string;
+  revision: number;
+  messages: BusinessEvent[];
+}
+
+export interface RelayContext {
+  client_id: string;
+  revision: number;
+}
+
+/** What the relay needs of a WebSocket client; `ws` gives exactly this. */
+export interface RelaySocket {
+  on(event: 'open', listener: () => void): unknown;
+  on(event: 'message', listener: (data: WebSocket.RawData) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  removeAllListeners(): unknown;
+  terminate(): void;
+}
+
+export type OpenSocket = (url: string, options: { headers: Record<string, string>; maxPayload: number }) => RelaySocket;
+
+export interface RelayTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface BackendEventsOptions {
+  /** Delivers one batch to the window of that page id; nothing when the window has gone. */
+  send(owner: number, batch: BusinessEventBatch): void;
+  /** The active archive's id and the registry's revision, read when a batch goes out. */
+  context(): RelayContext;
+  openSocket?: OpenSocket;
+  timers?: RelayTimers;
+}
+
+export interface EventsDiagnostics {
+  subscribers: number;
+  awaiting_ack: number;
+  queued: number;
+  dropped: number;
+}
+
+export interface BackendEvents {
+  subscribe(owner: number): void;
+  unsubscribe(owner: number): void;
+  ack(owner: number): void;
+  configure(connection: WorkerConnection | null): void;
+  disconnect(): void;
+  diagnostics(): EventsDiagnostics;
+}
+
+const openWs: OpenSocket = (url, options) => new WebSocket(url, options);
+
+const realTimers: RelayTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+function textOf(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+export function createBackendEvents(options: BackendEventsOptions): BackendEvents {
+  const openSocket = options.openSocket ?? openWs;
+  const timers = options.timers ?? realTimers;
+  const subscribers: number[] = [];
+  const awaiting = new Set<number>();
+  let queue: BusinessEvent[] = [];
+  let dropped = 0;
+  let connection: WorkerConnection | null = null;
+  let socket: RelaySocket | null = null;
+  let reconnectTimer: unknown = null;
+  let flushTimer: unknown = null;
+
+  function enqueue(message: BusinessEvent): void {
+    if (queue.length >= MAX_QUEUED) {
+      queue.shift();
+      dropped += 1;
+    }
+    queue.push(message);
+    flushTimer ??= timers.setTimeout(flush, FLUSH_DELAY_MS);
+  }
+
+  function flush(): void {
+    flushTimer = null;
+    const messages = queue;
+    queue = [];
+    if (messages.length === 0) return;
+    const { client_id, revision } = options.context();
+    for (const owner of [...subscribers]) {
+      if (awaiting.has(owner)) {
+        dropped += messages.length;
+        continue;
+      }
+      awaiting.add(owner);
+      try {
+        options.send(owner, { client_id, revision, messages });
+      } catch {
+        // A window that went away while the batch was on its way has already been unsubscribed.
+      }
+    }
+  }
+
+  function connect(): void {
+    if (socket || subscribers.length === 0 || !connection) return;
+    const url = `ws://127.0.0.1:${connection.port}/ws`;
+    let current: RelaySocket;
+    try {
+      current = openSocket(url, { headers: { [TOKEN_HEADER]: connection.token }, maxPayload: MAX_MESSAGE_BYTES });
+    } catch {
+      // An address the client refuses outright is one more failed attempt.
+      enqueue({ type: '_close' });
+      scheduleReconnect();
+      return;
+    }
+    socket = current;
+    current.on('open', () => enqueue({ type: '_open' }));
+    current.on('message', (data) => {
+      let value: unknown;
+      try {
+        value = JSON.parse(textOf(data));
+      } catch {
+        return;
+      }
+      enqueue(value);
+    });
+    current.on('error', () => {});
+    current.on('close', () => {
+      if (socket !== current) return;
+      socket = null;
+      enqueue({ type: '_close' });
+      scheduleReconnect();
+    });
+  }
+
+  function scheduleReconnect(): void {
+    if (reconnectTimer !== null) return;
+    reconnectTimer = timers.setTimeout(() => {
+      reconnectTimer = null;
+      connect();
+    }, RECONNECT_DELAY_MS);
+  }
+
+  function disconnect(): void {
+    if (reconnectTimer !== null) timers.clearTimeout(reconnectTimer);
+    if (flushTimer !== null) timers.clearTimeout(flushTimer);
+    reconnectTimer = null;
+    flushTimer = null;
+    queue = [];
+    awaiting.clear();
+    const closing = socket;
+    socket = null;
+    if (closing) {
+      closing.removeAllListeners();
+      // A socket still connecting reports its abort as an error later; unheard, that would crash.
+      closing.on('error', () => {});
+      closing.terminate();
+    }
+  }
+
+  return {
+    subscribe(owner) {
+      if (!subscribers.includes(owner)) subscribers.push(owner);
+      connect();
+    },
+    unsubscribe(owner) {
+      const at = subscribers.indexOf(owner);
+      if (at >= 0) subscribers.splice(at, 1);
+      awaiting.delete(owner);
+      if (subscribers.length === 0) disconnect();
+    },
+    ack(owner) {
+      awaiting.delete(owner);
+    },
+    configure(next) {
+      const same = next === null || connection === null
+        ? next === connection
+        : next.port === connection.port && next.token === connection.token;
+      if (same) return;
+      disconnect();
+      connection = next;
+      connect();
+    },
+    disconnect,
+    diagnostics: () => ({ subscribers: subscribers.length, awaiting_ack: awaiting.size, queued: queue.length, dropped }),
+  };
+}

@@ -1,0 +1,70 @@
+// Every quit request: the pages' pending calls, the event socket and the development server end
+// at once; the quit is then held while the workers this run is responsible for stop, under a
+// watchdog that ends the process with code 1 when they take too long.
+import type { KovaSettings, KovaStatus } from '../../contract/channels.ts';
+import type { ClientRegistry } from '../archives/client-registry.ts';
+import { flattenError } from '../base/flatten-error.ts';
+import { shouldStopOnExit, STOPPING_TIMEOUT_MS } from '../workers/status.ts';
+import type { BeforeQuitEvent, DesktopRuntime } from '../platform/runtime.ts';
+
+export const QUIT_WATCHDOG_MS = STOPPING_TIMEOUT_MS + 5000;
+export const WATCHDOG_TEXT = '退出收尾超时，强制退出';
+/** How long the last lines may take to reach the log file before the process ends anyway. */
+export const FINAL_FLUSH_MS = 500;
+
+export interface QuitTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface QuitOptions {
+  runtime: Pick<DesktopRuntime, 'quit' | 'exit'>;
+  registry: () => ClientRegistry | null;
+  settings: () => KovaSettings;
+  status: () => KovaStatus;
+  isQuitting: () => boolean;
+  setQuitting: (on: boolean) => void;
+  /** Pending requests, the event socket, the loop monitor, the development server, the ticks. */
+  endActivity: () => void;
+  saveMainWindowState: () => void;
+  flushLogs: () => Promise<void>;
+  logApp: (text: string) => void;
+  timers: QuitTimers;
+}
+
+export function createQuitSequence(options: QuitOptions): (event: BeforeQuitEvent) => void {
+  const { runtime, registry, settings, status, isQuitting, setQuitting, endActivity, logApp, timers } = options;
+  const flushBriefly = () => new Promise<void>((resolve) => {
+    const timer = timers.setTimeout(resolve, FINAL_FLUSH_MS);
+    options.flushLogs().finally(() => {
+      timers.clearTimeout(timer);
+      resolve();
+    });
+  });
+
+  return (event) => {
+    endActivity();
+    const clients = registry();
+    if (isQuitting() || !clients) return;
+    const handles = [...clients.workers.values()];
+    for (const handle of handles) handle.dispose();
+    const mustStop = (handle: (typeof handles)[number]) => shouldStopOnExit(handle.status, settings());
+    if (!handles.some(mustStop)) return;
+    event.preventDefault();
+    setQuitting(true);
+    const active = status();
+    logApp(`应用退出：先停止由本应用拉起的服务（phase=${active.phase}，PID ${active.servicePid ?? active.spawnedPid ?? '未知'}）`);
+    const watchdog = timers.setTimeout(() => {
+      logApp(WATCHDOG_TEXT);
+      void flushBriefly().then(() => runtime.exit(1));
+    }, QUIT_WATCHDOG_MS);
+    void clients.shutdown(mustStop)
+      .catch((error: unknown) => logApp(`退出时停止服务失败：${flattenError(error)}`))
+      .then(async () => {
+        timers.clearTimeout(watchdog);
+        options.saveMainWindowState();
+        await flushBriefly();
+        runtime.quit();
+      });
+  };
+}
