@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBusinessBridge } from '../desktop/roads/business-bridge.ts';
-import { TOKEN_HEADER } from '../desktop/workers/health.ts';
+import { TOKEN_HEADER } from '../contract/worker-protocol.ts';
 import { loopbackRequest } from '../desktop/base/loopback-http.ts';
 import { startServiceProcess, stopChild } from '../data-service/service-process.ts';
 

@@ -1,8 +1,8 @@
 // The local-token gate shared by every HTTP route and the event socket.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import { TOKEN_HEADER } from '../contract/worker-protocol.ts';
 
-export const TOKEN_HEADER = 'x-kova-local-token';
 
 export type AccessVerdict = { ok: true } | { ok: false; status: 401 | 403; error: string };
 
@@ -12,13 +12,8 @@ function digest(value: string): Buffer {
 
 /** Compares digests so neither the length nor the content of the token leaks through timing. */
 export function checkAccess(headers: IncomingHttpHeaders, token: string): AccessVerdict {
-  const given = headers[TOKEN_HEADER];
+  const given = headers[TOKEN_HEADER.toLowerCase()];
   if (typeof given !== 'string' || given === '') return { ok: false, status: 401, error: '缺少本地访问令牌' };
   if (!timingSafeEqual(digest(given), digest(token))) return { ok: false, status: 403, error: '本地访问令牌无效' };
   return { ok: true };
-}
-
-/** What tells the shell that this is its own worker, also on a refusal. */
-export function workerSignature(version: string, pid = process.pid) {
-  return { desktop_worker_protocol: 1, local_access: { required: true }, process_id: pid, version };
 }

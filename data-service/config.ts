@@ -3,6 +3,7 @@
 // silent fallback that would open access or point storage somewhere unexpected.
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { DEFAULT_ARCHIVE_ID } from '../contract/worker-protocol.ts';
 
 export const DEFAULT_PORT = 18787;
 export const LOOPBACK_HOST = '127.0.0.1';
@@ -100,7 +101,7 @@ export function readConfig(env: NodeJS.ProcessEnv, options: ConfigOptions): Conf
   const token = text(env, 'KOVA_LOCAL_TOKEN');
   if (token === '') return { ok: false, error: '缺少 KOVA_LOCAL_TOKEN：本地访问必须提供令牌' };
   if (!TOKEN.test(token)) return { ok: false, error: 'KOVA_LOCAL_TOKEN 必须是 64 位小写十六进制' };
-  const clientId = text(env, 'KOVA_CLIENT_ID') || 'default';
+  const clientId = text(env, 'KOVA_CLIENT_ID') || DEFAULT_ARCHIVE_ID;
   if (!isArchiveId(clientId)) return { ok: false, error: 'KOVA_CLIENT_ID 不是有效的档案标识' };
   const targetGame = parseTargetGame(env);
   if (typeof targetGame === 'string') return { ok: false, error: targetGame };
@@ -108,7 +109,7 @@ export function readConfig(env: NodeJS.ProcessEnv, options: ConfigOptions): Conf
   if (typeof targetIdentity === 'string') return { ok: false, error: targetIdentity };
 
   const slotDir = text(env, 'KOVA_CLIENT_DATA_DIR');
-  const defaultDbPath = join(options.defaultDataDir, 'default', DB_FILE);
+  const defaultDbPath = join(options.defaultDataDir, DEFAULT_ARCHIVE_ID, DB_FILE);
   const dbPath = text(env, 'KOVA_DB_PATH') || join(slotDir || join(options.defaultDataDir, clientId), DB_FILE);
   const logDir = text(env, 'KOVA_LOG_DIR') || null;
   const artDir = text(env, 'KOVA_GAME_ART_DIR');

@@ -2,7 +2,8 @@
 // errors for everything refused, and no CORS headers or redirects ever.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { checkAccess, workerSignature } from './access.ts';
+import { workerSignature } from '../contract/worker-protocol.ts';
+import { checkAccess } from './access.ts';
 import type { EventHub } from './events.ts';
 import { BinaryReply, checkQuery, parseJsonBody, rawJsonReply, readBody, RequestError, sendBytes, sendJson } from './http.ts';
 import type { ServiceLog } from './log.ts';
@@ -20,7 +21,7 @@ const REASONS: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized
 
 export function createServiceServer(options: ServerOptions): Server {
   const route = createRouter(options.routes);
-  const signature = workerSignature(options.version);
+  const signature = workerSignature(options.version, process.pid);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const access = checkAccess(req.headers, options.token);

@@ -1,5 +1,6 @@
 // One worker: its archive store, capture source, event socket and loopback server, started
 // together and stopped together (the store is closed on every way out).
+import { DEFAULT_ARCHIVE_ID } from '../contract/worker-protocol.ts';
 import type { AddressInfo } from 'node:net';
 import { createCapture } from './capture/capture.ts';
 import type { ServiceConfig } from './config.ts';
@@ -9,13 +10,7 @@ import { identifyGame } from './games/identify.ts';
 import { createGameScanner, type GameProcessRow, type GameScanner } from './games/processes.ts';
 import type { ServiceLog } from './log.ts';
 import { createArtLibrary } from './art/library.ts';
-import { accountRoutes } from './ops/account.ts';
-import { captureRoutes } from './ops/capture.ts';
-import { commercialRoutes } from './ops/commercial.ts';
-import { openingRoutes } from './ops/opening.ts';
-import { reportRoutes } from './ops/reports.ts';
-import { runtimeRoutes } from './ops/runtime.ts';
-import { unionRoutes } from './ops/union.ts';
+import { operationRoutes } from './ops/index.ts';
 import { createServiceServer } from './server.ts';
 import { closeStore, openStore } from './store/db.ts';
 import { seedSampleArchive } from './store/seed.ts';
@@ -42,7 +37,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const store = openStore(config.dbPath);
   try {
     // Only the built-in archive carries sample history; bound archives fill from their capture.
-    if (config.clientId === 'default') {
+    if (config.clientId === DEFAULT_ARCHIVE_ID) {
       const seeded = seedSampleArchive(store, now());
       if (seeded.length) log('sample_archive_seeded', { domains: seeded });
     }
@@ -70,23 +65,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     version: options.version,
     events,
     log,
-    routes: [
-      ...runtimeRoutes({
-        config,
-        version: options.version,
-        store,
-        capture,
-        scanner,
-        identify: (game) => identifyGame(game, { scanner, readAccount }),
-        shutdown: options.onShutdownRequest,
-      }),
-      ...captureRoutes({ store, capture, scanner, log }),
-      ...reportRoutes({ store }),
-      ...unionRoutes({ store }),
-      ...accountRoutes({ store, art: createArtLibrary() }),
-      ...openingRoutes({ store, config, capture }),
-      ...commercialRoutes({ store, log, now }),
-    ],
+    routes: operationRoutes({
+      config,
+      version: options.version,
+      store,
+      capture,
+      scanner,
+      identify: (game) => identifyGame(game, { scanner, readAccount }),
+      shutdown: options.onShutdownRequest,
+      log,
+      now,
+      art: createArtLibrary(),
+    }),
   });
 
   let stopping: Promise<void> | null = null;

@@ -12,7 +12,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KovaStatus } from '../contract/channels.ts';
-import { isProcessAlive } from '../desktop/workers/worker-processes.ts';
+import { isProcessAlive } from '../desktop/base/process-table.ts';
 import { pages, root, startChromiumShell, until, type ShellRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Shell } from '../desktop/shell/startup.ts';
 import type { ChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
-import { isProcessAlive } from '../desktop/workers/worker-processes.ts';
+import { isProcessAlive } from '../desktop/base/process-table.ts';
 import { pages, startChromiumShell, until, type ShellRun } from './shell-harness.ts';
 
 let userData: string;

@@ -2,7 +2,7 @@
 // statistics, the update plan and the profile list.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { workerSignature } from '../access.ts';
+import { DEFAULT_ARCHIVE_ID, HEALTH_PATH, SHUTDOWN_PATH, workerSignature } from '../../contract/worker-protocol.ts';
 import type { CaptureSource } from '../capture/capture.ts';
 import { isArchiveId, isStartedAt, type ServiceConfig } from '../config.ts';
 import type { IdentifyOutcome } from '../games/identify.ts';
@@ -31,7 +31,7 @@ export function bodyObject(body: unknown): Record<string, unknown> {
 export async function healthReply(deps: RuntimeDeps) {
   return {
     ok: true,
-    ...workerSignature(deps.version),
+    ...workerSignature(deps.version, process.pid),
     profile: deps.config.profile,
     client_id: deps.config.clientId,
     sniffer: deps.capture.sniffer(),
@@ -44,17 +44,17 @@ export async function healthReply(deps: RuntimeDeps) {
 function slotDatabase(config: ServiceConfig, clientDir: string): string | null {
   const slot = config.userDataDir ? join(config.userDataDir, 'clients', clientDir, 'kova.sqlite3') : null;
   // An unpackaged default archive has no slot and lives in the service's own default storage.
-  if (clientDir === 'default' && !(slot && existsSync(slot))) return config.defaultDbPath;
+  if (clientDir === DEFAULT_ARCHIVE_ID && !(slot && existsSync(slot))) return config.defaultDbPath;
   return slot;
 }
 
 export function runtimeRoutes(deps: RuntimeDeps): Route[] {
   const { config } = deps;
   return [
-    { method: 'GET', path: '/api/health', handler: () => healthReply(deps) },
+    { method: 'GET', path: HEALTH_PATH, handler: () => healthReply(deps) },
     {
       method: 'POST',
-      path: '/api/runtime/shutdown',
+      path: SHUTDOWN_PATH,
       handler: (ctx) => {
         ctx.afterReply(() => deps.shutdown('shutdown_request'));
         return { ok: true };

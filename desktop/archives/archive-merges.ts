@@ -3,7 +3,7 @@
 // worker confirms that archive holds no data and it isn't capturing; such pairs stay apart.
 import type { ClientRecord, ClientRegistry } from './client-registry.ts';
 import { isLivePhase } from './client-registry-records.ts';
-import { TOKEN_HEADER } from '../workers/health.ts';
+import { TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 import { okBody, runningConnection } from '../games/identity-requests.ts';
 import { loopbackRequest, type LoopbackClient } from '../base/loopback-http.ts';
 import type { WorkerManager } from '../workers/worker-manager.ts';

@@ -3,6 +3,7 @@
 // row that fails is dropped rather than trusted.
 import path from 'node:path';
 import type { WorkerPhase } from '../../contract/channels.ts';
+import { DEFAULT_ARCHIVE_ID } from '../../contract/worker-protocol.ts';
 import {
   avatarId, collapseWhitespace, fieldText, isCanonicalDecimal, labelServerPart, LABEL_SEPARATOR, parseServerLabel, serverId, trimText,
   type GameIdentity, type GameProcess, type IdentityLike,
@@ -20,7 +21,7 @@ export interface ClientRecord {
 }
 
 export const CLIENT_ID_PATTERN = /^client-[0-9a-f]{16}$/u;
-export const DEFAULT_ID = 'default';
+export const DEFAULT_ID = DEFAULT_ARCHIVE_ID;
 export const DEFAULT_LABEL = '本地历史档案';
 export const LABEL_MAX_CHARS = 80;
 export const INVALID_ID_ERROR = '无效的档案标识';

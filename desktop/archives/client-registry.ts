@@ -25,6 +25,7 @@ import { allocateLoopbackPort } from '../workers/worker-port.ts';
 import {
   isSlotBlocked, listProcesses, orphanWorkers, purgeSlot, stopWorkers, type ProcessRow, type PurgeOptions, type StopWorkersResult,
 } from '../workers/worker-processes.ts';
+import { isPid } from '../../contract/guards.ts';
 
 export { archiveIdentity, clientDataDir, CLIENT_ID_PATTERN, isGenericLabel, isLivePhase, validateGameBinding, type ClientRecord } from './client-registry-records.ts';
 export { identitiesMatch } from '../games/identity.ts';
@@ -116,7 +117,6 @@ export interface ClientRegistryOptions {
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 // Read afresh after every await: the handle's status is replaced as it moves.
 const phaseOf = (handle: WorkerManager): string => handle.status.phase;
-const isPid = (value: unknown): value is number => Number.isInteger(value) && (value as number) > 0;
 const fail = (message: string): never => {
   throw new Error(message);
 };

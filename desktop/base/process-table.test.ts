@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { ancestorsOf, descendantsOf, isZombie, readProcTable, type ProcFs } from './process-table.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { ancestorsOf, descendantsOf, isProcessAlive, isZombie, readProcTable, type ProcFs } from './process-table.ts';
 
 // "pid (name) state ppid pgrp session tty tpgid flags minflt cminflt majflt cmajflt utime stime cutime cstime priority nice threads itreal starttime …"
 const stat = (pid: number, name: string, ppid: number, started: number, state = 'S') =>
@@ -43,5 +43,23 @@ describe('process table', () => {
     ['a sleeping process', stat(5, 'sleep', 1, 1), false],
   ])('isZombie: %s', (_, text, expected) => {
     expect(isZombie(5, () => text)).toBe(expected);
+  });
+});
+
+describe('isProcessAlive rules', () => {
+  const failing = (code: string) => () => { throw Object.assign(new Error(code), { code }); };
+  it.each([
+    ['a process of another user or an elevated one (EPERM)', 10, { kill: failing('EPERM') }, true],
+    ['a missing process (ESRCH)', 10, { kill: failing('ESRCH') }, false],
+    ['a Linux process that has exited but was never collected', 10, { kill: () => true, platform: 'linux' as const, isZombie: (): boolean => true }, false],
+    ['a Windows process', 10, { kill: () => true, platform: 'win32' as const, isZombie: (): boolean => true }, true],
+  ])('%s', (_, pid, options, expected) => {
+    expect(isProcessAlive(pid, options)).toBe(expected);
+  });
+
+  it.each([0, -1, 2.5, '12'])('never signals %j, which could name a process group', (pid) => {
+    const kill = vi.fn();
+    expect(isProcessAlive(pid, { kill })).toBe(false);
+    expect(kill).not.toHaveBeenCalled();
   });
 });

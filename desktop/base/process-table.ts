@@ -3,6 +3,7 @@
 // tools the processes whose launching parent has gone.
 import { readFileSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
+import { isPid } from '../../contract/guards.ts';
 
 export interface ProcEntry {
   pid: number;
@@ -99,4 +100,23 @@ export function ancestorsOf(table: readonly ProcEntry[], pid: number): Set<numbe
     current = parentOf.get(current);
   }
   return found;
+}
+
+export interface AliveOptions {
+  kill?: (pid: number, signal: number) => unknown;
+  platform?: NodeJS.Platform;
+  isZombie?: (pid: number) => boolean;
+}
+
+/** Signal 0 tests without touching; EPERM means a process exists that we may not signal (elevated). */
+export function isProcessAlive(pid: unknown, options: AliveOptions = {}): boolean {
+  const { kill = process.kill, platform = process.platform, isZombie: zombie = isZombie } = options;
+  // 0 and negative numbers name process groups, never one process.
+  if (!isPid(pid)) return false;
+  try {
+    kill(pid, 0);
+  } catch (error) {
+    return (error as NodeJS.ErrnoException)?.code === 'EPERM';
+  }
+  return !(platform === 'linux' && zombie(pid));
 }

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { runProcess, type ProcessOutcome } from './process-runner.ts';
 import { buildStopPlan, stopProcessTree, tail } from './stopper.ts';
-import { isProcessAlive } from '../workers/worker-processes.ts';
+import { isProcessAlive } from './process-table.ts';
 
 const outcome = (code: number | null, extra: Partial<ProcessOutcome> = {}): ProcessOutcome => ({ code, stdout: '', stderr: '', ...extra });
 

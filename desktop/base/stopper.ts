@@ -3,6 +3,7 @@
 // image name, so the workers of other game clients are never touched.
 import { descendantsOf, readProcTable, type ProcEntry } from './process-table.ts';
 import type { ProcessOutcome } from './process-runner.ts';
+import { isPid } from '../../contract/guards.ts';
 
 export const GRACE_MS = 2500;
 export const POLL_MS = 250;
@@ -49,7 +50,6 @@ export interface StopOptions {
 
 const NO_PID = '无法确定服务进程（缺少 process_id 与 spawnedPid），已跳过停止';
 
-const isPid = (pid: unknown): pid is number => Number.isInteger(pid) && (pid as number) > 0;
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -1,7 +1,7 @@
 // Game discovery through the first running worker: the data service lists the game clients it
 // sees in its health reply. Discovery never fails for want of a worker: it starts the default
 // archive's worker and answers an empty list when none runs within the wait.
-import { DEFAULT_ID } from '../archives/client-registry-records.ts';
+import { DEFAULT_ARCHIVE_ID } from '../../contract/worker-protocol.ts';
 import { GAME_IMAGE_NAME } from '../../contract/game-client.ts';
 import { fieldText, type GameProcess } from './identity.ts';
 import type { WorkerManager, WorkerTimers } from '../workers/worker-manager.ts';
@@ -62,7 +62,7 @@ export function createGameDiscovery(options: GameDiscoveryOptions): GameDiscover
 
   async function ensureDiscoveryWorker(): Promise<WorkerManager | null> {
     for (const handle of workers().values()) if (handle.status.phase === 'running') return handle;
-    const fallback = workers().get(DEFAULT_ID);
+    const fallback = workers().get(DEFAULT_ARCHIVE_ID);
     if (!fallback) return null;
     // A start request on a starting handle is ignored, so concurrent discoveries start it once.
     if (fallback.status.phase !== 'running' && fallback.status.phase !== 'starting') await fallback.start({ reason: 'discover' });

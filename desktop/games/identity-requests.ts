@@ -3,7 +3,7 @@
 // request; and identification log lines that don't flood the log.
 import { flattenError } from '../base/flatten-error.ts';
 import { createGameIdentityCache, gameKey, IDENTITY_FRESH_MS, type GameIdentityCache, type IdentityEntry } from './game-identity-cache.ts';
-import { TOKEN_HEADER } from '../workers/health.ts';
+import { TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 import { detectProfileIdentity, type GameIdentity, type GameProcess, type ProfileIdentity } from './identity.ts';
 import { loopbackRequest, type LoopbackClient } from '../base/loopback-http.ts';
 import type { WorkerManager } from '../workers/worker-manager.ts';

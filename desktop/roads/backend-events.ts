@@ -5,7 +5,7 @@
 // events reload through their debounced refresh anyway.
 import WebSocket from 'ws';
 import type { WorkerConnection } from './business-bridge.ts';
-import { TOKEN_HEADER } from '../workers/health.ts';
+import { TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 
 export const FLUSH_DELAY_MS = 100;
 export const RECONNECT_DELAY_MS = 1500;

@@ -2,7 +2,7 @@
 // active archive's worker over loopback with its local token, or to the control service with the
 // session's bearer token. Pages only ever see the reply: local tokens and the control-service
 // session stay here, and the session is never written to disk.
-import { TOKEN_HEADER } from '../workers/health.ts';
+import { TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 import { loopbackRequest, type LoopbackClient } from '../base/loopback-http.ts';
 import { resolveOperation, type OperationRoute } from '../../contract/operations.ts';
 

@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TOKEN_LOG_PLACEHOLDER } from '../../contract/channels.ts';
+import { maskTokens } from '../base/token-mask.ts';
 import {
   DEFAULT_LIMIT,
   createLogger,
   formatLogLine,
   LogStore,
-  maskTokens,
   normalizeLimit,
   nodeLogFs,
   splitLines,

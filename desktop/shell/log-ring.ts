@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { EVENTS, TOKEN_LOG_PLACEHOLDER } from '../../contract/channels.ts';
+import { EVENTS } from '../../contract/channels.ts';
+import { maskTokens, textOf, TOKEN_MIN_LENGTH } from '../base/token-mask.ts';
 import { toNumber } from './settings-store.ts';
 
 export const STREAMS = ['out', 'err', 'app'] as const;
@@ -26,24 +27,11 @@ const PUSH_MAX_LINES = 200;
 export const LINE_MAX_CHARS = 8192;
 const PAYLOAD_MAX_CHARS = 65536;
 
-/** Tokens this short would mask ordinary words, so they are left alone. */
-export const TOKEN_MIN_LENGTH = 8;
-
 export function normalizeLimit(value: unknown): number {
   const number = toNumber(value);
   if (!Number.isFinite(number) || number < 1) return DEFAULT_LIMIT;
   return Math.trunc(number);
 }
-
-const textOf = (value: unknown): string => {
-  if (typeof value === 'string') return value;
-  if (value == null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-};
 
 export function splitLines(value?: unknown): string[] {
   return textOf(value)
@@ -253,26 +241,6 @@ export class LogStore {
     }
     this.fileBytes = 0;
   }
-}
-
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/**
- * One pattern for all tokens, longest first, so a token that contains another is masked whole and
- * a placeholder once written is never matched again.
- */
-function tokenPattern(tokens: Iterable<string>): RegExp | null {
-  const usable = [...new Set(tokens)].filter((token) => typeof token === 'string' && token.length >= TOKEN_MIN_LENGTH);
-  if (usable.length === 0) return null;
-  usable.sort((a, b) => b.length - a.length);
-  return new RegExp(usable.map(escapeRegExp).join('|'), 'g');
-}
-
-/** `text` with every occurrence of each token of at least 8 characters replaced by the placeholder. */
-export function maskTokens(text: unknown, tokens: Iterable<string>): string {
-  const value = textOf(text);
-  const pattern = tokenPattern(tokens);
-  return pattern ? value.replace(pattern, TOKEN_LOG_PLACEHOLDER) : value;
 }
 
 export interface LoggerOptions {

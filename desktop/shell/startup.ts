@@ -31,7 +31,8 @@ import { describeTargets, pickDefaultTarget, resolveTargets } from '../workers/t
 import { endDevServer, prepareDevServer, requestedDevOrigin, type PrepareDevServerOptions } from './ui-dev.ts';
 import { createInstallFailed, createHotApplier, createPartDownloader, createPlanFetcher, createWorkerStopper, updatePaths } from '../updates/update-hooks.ts';
 import { createShellWindows, type ShellWindows } from './windows.ts';
-import { isProcessAlive as processAlive, orphanWorkers } from '../workers/worker-processes.ts';
+import { isProcessAlive as processAlive } from '../base/process-table.ts';
+import { orphanWorkers } from '../workers/worker-processes.ts';
 import { startAutoBinding } from '../capture/auto-binding.ts';
 import type { DesktopRuntime } from '../platform/runtime.ts';
 

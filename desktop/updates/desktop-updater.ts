@@ -2,7 +2,7 @@
 // for a plan of hot parts first, falls back to the installer feed that the same worker serves,
 // downloads as soon as something is found, and installs only on the user's command. Every step
 // ends in a state; nothing here throws except an unknown action.
-import { TOKEN_HEADER } from '../workers/health.ts';
+import { TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 import type { HotUpdatePart } from './hot-update.ts';
 
 export type UpdatePhase =

@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { WorkerPhase } from '../../contract/channels.ts';
-import { TOKEN_HEADER } from '../workers/health.ts';
+import { TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 import { loopbackRequest, type LoopbackClient } from '../base/loopback-http.ts';
 import {
   INVALID_ADDRESS,

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { TOKEN_LOG_PLACEHOLDER } from '../../contract/channels.ts';
-import { probeService, redactToken, TOKEN_HEADER } from './health.ts';
+import { TOKEN_HEADER } from '../../contract/worker-protocol.ts';
+import { probeService, redactToken } from './health.ts';
 import type { LoopbackClient } from '../base/loopback-http.ts';
 import { freePort, startTestServer, type TestServer } from '../testing/test-http-server.ts';
 

@@ -3,10 +3,10 @@
 // port is free), our healthy worker answers, or something else answers (a foreign program, or our
 // worker in bad health when recognized).
 import type { WorkerHealth } from '../../contract/channels.ts';
-import { maskTokens } from '../shell/log-ring.ts';
+import { carriesWorkerSignature, HEALTH_PATH, TOKEN_HEADER } from '../../contract/worker-protocol.ts';
+import { maskTokens } from '../base/token-mask.ts';
 import { loopbackRequest, type LoopbackClient } from '../base/loopback-http.ts';
 
-export const TOKEN_HEADER = 'X-KOVA-Local-Token';
 export const PROBE_TIMEOUT_MS = 2500;
 
 export interface ProbeResult {
@@ -41,15 +41,6 @@ function parseBody(body: Buffer): Record<string, unknown> | null {
   }
 }
 
-/** The worker signature; HTTP status and `ok` play no part in it. */
-function carriesSignature(body: Record<string, unknown> | null): body is Record<string, unknown> {
-  return body !== null
-    && body.desktop_worker_protocol === 1
-    && isObject(body.local_access) && body.local_access.required === true
-    && Number.isInteger(body.process_id)
-    && typeof body.version === 'string';
-}
-
 export async function probeService(options: ProbeOptions): Promise<ProbeResult> {
   const { token = '', timeoutMs = PROBE_TIMEOUT_MS, log = () => {}, request = loopbackRequest } = options;
   const port = Number(options.port);
@@ -66,12 +57,12 @@ export async function probeService(options: ProbeOptions): Promise<ProbeResult> 
   };
   if (!Number.isInteger(port) || port < 1 || port > 65535) return { ...result, error: '端口无效' };
 
-  const outcome = await request({ port, method: 'GET', path: '/api/health', headers: { [TOKEN_HEADER]: token }, timeoutMs });
+  const outcome = await request({ port, method: 'GET', path: HEALTH_PATH, headers: { [TOKEN_HEADER]: token }, timeoutMs });
   if (!outcome.ok) return { ...result, error: outcome.reason === 'timeout' ? '健康检查超时' : '后台连接失败' };
 
   const { status } = outcome.reply;
   const body = parseBody(outcome.reply.body);
-  const recognized = carriesSignature(body);
+  const recognized = carriesWorkerSignature(body);
   if (status < 200 || status > 299 || !recognized || body.ok !== true) {
     const error = `HTTP ${status}：后台未通过身份/健康检查`;
     log(error);

@@ -16,7 +16,7 @@ import { runProcess, type SpawnFn } from '../base/process-runner.ts';
 import { resolveTargets } from './targets.ts';
 import { startTestServer, type TestServer } from '../testing/test-http-server.ts';
 import { createWorkerManager, type WorkerManager, type WorkerManagerOptions } from './worker-manager.ts';
-import { isProcessAlive } from './worker-processes.ts';
+import { isProcessAlive } from '../base/process-table.ts';
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const newToken = () => randomBytes(32).toString('hex');

@@ -10,7 +10,8 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import type { KovaSettings, KovaStatus, KovaTarget } from '../../contract/channels.ts';
 import { buildElevationArgs, buildElevationScript, describeSpawnFailure, isElevationFailure, PWSH_CANDIDATES } from './elevation.ts';
-import { probeService, redactToken, TOKEN_HEADER, type ProbeResult } from './health.ts';
+import { SHUTDOWN_PATH, TOKEN_HEADER } from '../../contract/worker-protocol.ts';
+import { probeService, redactToken, type ProbeResult } from './health.ts';
 import { loopbackRequest, type LoopbackClient } from '../base/loopback-http.ts';
 import type { DesktopPaths } from '../base/paths.ts';
 import { runProcess, type ProcessRunner, type SpawnFn } from '../base/process-runner.ts';
@@ -24,10 +25,11 @@ import {
   withStatus,
 } from './status.ts';
 import { stopProcessTree, tail } from '../base/stopper.ts';
-import { isProcessAlive as processAlive } from './worker-processes.ts';
+import { isProcessAlive as processAlive } from '../base/process-table.ts';
 import { describeInjectedEnv, elevatedEnv, injectedEnv, spawnEnv, type EnvEntries } from './worker-env.ts';
 import { forwardLines } from './worker-output.ts';
 import { allocateLoopbackPort } from './worker-port.ts';
+import { isPid } from '../../contract/guards.ts';
 
 export const PORT_RETRY_LIMIT = 8;
 export const START_FAILURE_PROBE_DELAY_MS = 1200;
@@ -101,7 +103,6 @@ export interface WorkerManager {
 
 type Probe = ProbeResult & { httpStatus: number | null };
 
-const isPid = (value: unknown): value is number => Number.isInteger(value) && (value as number) > 0;
 
 export function pinnedListenPort(settings: Partial<KovaSettings> | null | undefined): number {
   return isPid(settings?.port) ? settings.port : 0;
@@ -541,7 +542,7 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
   }
 
   async function shutdownGracefully(port: number, pid: number): Promise<boolean> {
-    const outcome = await request({ port, method: 'POST', path: '/api/runtime/shutdown', headers: { [TOKEN_HEADER]: token }, timeoutMs: SHUTDOWN_TIMEOUT_MS });
+    const outcome = await request({ port, method: 'POST', path: SHUTDOWN_PATH, headers: { [TOKEN_HEADER]: token }, timeoutMs: SHUTDOWN_TIMEOUT_MS });
     if (!outcome.ok || outcome.reply.status < 200 || outcome.reply.status > 299) return false;
     for (let waited = 0; alive(pid); waited += SHUTDOWN_CHECK_MS) {
       if (waited >= SHUTDOWN_WAIT_MS) return false;

@@ -6,9 +6,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { KovaTarget } from '../../contract/channels.ts';
 import type { ProcessOutcome } from '../base/process-runner.ts';
+import { isProcessAlive } from '../base/process-table.ts';
 import { resolveTargets } from './targets.ts';
 import {
-  isProcessAlive, listProcesses, normalizeRow, orphanWorkers, parseProcessRows, PROCESS_QUERY, purgeSlot, stopWorkers, waitGone, isKovaWorker,
+  listProcesses, normalizeRow, orphanWorkers, parseProcessRows, PROCESS_QUERY, purgeSlot, stopWorkers, waitGone, isKovaWorker,
 } from './worker-processes.ts';
 
 const ok = (stdout = ''): ProcessOutcome => ({ code: 0, stdout, stderr: '' });
@@ -143,23 +144,6 @@ describe('leftover workers on this system (real processes)', () => {
   });
 });
 
-describe('isProcessAlive rules', () => {
-  const failing = (code: string) => () => { throw Object.assign(new Error(code), { code }); };
-  it.each([
-    ['a process of another user or an elevated one (EPERM)', 10, { kill: failing('EPERM') }, true],
-    ['a missing process (ESRCH)', 10, { kill: failing('ESRCH') }, false],
-    ['a Linux process that has exited but was never collected', 10, { kill: () => true, platform: 'linux' as const, isZombie: (): boolean => true }, false],
-    ['a Windows process', 10, { kill: () => true, platform: 'win32' as const, isZombie: (): boolean => true }, true],
-  ])('%s', (_, pid, options, expected) => {
-    expect(isProcessAlive(pid, options)).toBe(expected);
-  });
-
-  it.each([0, -1, 2.5, '12'])('never signals %j, which could name a process group', (pid) => {
-    const kill = vi.fn();
-    expect(isProcessAlive(pid, { kill })).toBe(false);
-    expect(kill).not.toHaveBeenCalled();
-  });
-});
 
 describe('stopWorkers on Windows (fake runners)', () => {
   const clock = () => {

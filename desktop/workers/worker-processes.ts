@@ -1,13 +1,14 @@
 // Finds and ends workers that an earlier desktop session left behind, removes archive slot folders
-// and tests whether a process is alive. On Windows a worker's database file is released only when
+// and tells which leftovers are ours. On Windows a worker's database file is released only when
 // the process holding it really exits, so a slot left by a session that was forced to end cannot be
 // removed until its leftover worker is stopped. Everything here acts on process ids: a process is
 // a worker only when it runs one of this system's resolved launch targets, never by its image name.
 import { rm as fsRm } from 'node:fs/promises';
 import type { KovaTarget } from '../../contract/channels.ts';
-import { ancestorsOf, isZombie as isZombieProcess, readProcTable, realProcFs, type ProcFs } from '../base/process-table.ts';
+import { ancestorsOf, isProcessAlive, readProcTable, realProcFs, type ProcFs } from '../base/process-table.ts';
 import { runProcess, type ProcessRunner } from '../base/process-runner.ts';
 import { stopProcessTree } from '../base/stopper.ts';
+import { isPid } from '../../contract/guards.ts';
 
 export { runProcess, type ProcessOutcome } from '../base/process-runner.ts';
 
@@ -39,28 +40,8 @@ export const PROCESS_QUERY = [
   "Get-CimInstance -ClassName Win32_Process | Where-Object { $_.Name -like 'python*' -or $_.Name -like 'KOVATremlix*' } | ForEach-Object { [pscustomobject]@{ ProcessId = [int]$_.ProcessId; ParentProcessId = [int]$_.ParentProcessId; Name = $_.Name; CommandLine = $_.CommandLine; ParentAlive = $alive.ContainsKey([int]$_.ParentProcessId) } } | ConvertTo-Json -Compress",
 ].join('; ');
 
-const isPid = (pid: unknown): pid is number => Number.isInteger(pid) && (pid as number) > 0;
 const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-export interface AliveOptions {
-  kill?: (pid: number, signal: number) => unknown;
-  platform?: NodeJS.Platform;
-  isZombie?: (pid: number) => boolean;
-}
-
-/** Signal 0 tests without touching; EPERM means a process exists that we may not signal (elevated). */
-export function isProcessAlive(pid: unknown, options: AliveOptions = {}): boolean {
-  const { kill = process.kill, platform = process.platform, isZombie = isZombieProcess } = options;
-  // 0 and negative numbers name process groups, never one process.
-  if (!isPid(pid)) return false;
-  try {
-    kill(pid, 0);
-  } catch (error) {
-    return (error as NodeJS.ErrnoException)?.code === 'EPERM';
-  }
-  return !(platform === 'linux' && isZombie(pid));
-}
 
 export function normalizeRow(value: unknown): ProcessRow | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;

@@ -1,0 +1,27 @@
+// Every operation group of the service, in one list: the service builds its routes from it and the
+// operation test checks the shell's table against it. A new operation is its group's row here.
+import type { Route } from '../router.ts';
+import { accountRoutes, type AccountOpsDeps } from './account.ts';
+import { captureRoutes, type CaptureOpsDeps } from './capture.ts';
+import { commercialRoutes, type CommercialOpsDeps } from './commercial.ts';
+import { openingRoutes, type OpeningOpsDeps } from './opening.ts';
+import { reportRoutes } from './reports.ts';
+import { runtimeRoutes, type RuntimeDeps } from './runtime.ts';
+import { unionRoutes } from './union.ts';
+
+/** The facilities of every group together; each group takes the ones it names. */
+export type OperationFacilities = RuntimeDeps & CaptureOpsDeps & AccountOpsDeps & OpeningOpsDeps & CommercialOpsDeps;
+
+export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) => Route[]> = [
+  runtimeRoutes,
+  captureRoutes,
+  reportRoutes,
+  unionRoutes,
+  accountRoutes,
+  openingRoutes,
+  commercialRoutes,
+];
+
+export function operationRoutes(facilities: OperationFacilities): Route[] {
+  return OPERATION_GROUPS.flatMap((group) => group(facilities));
+}
