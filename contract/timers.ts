@@ -2,11 +2,14 @@
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+}
+
+export interface IntervalTimers extends Timers {
   setInterval(run: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
 }
 
-export const realTimers: Timers = {
+export const realTimers: IntervalTimers = {
   setTimeout: (run, ms) => globalThis.setTimeout(run, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
   setInterval: (run, ms) => globalThis.setInterval(run, ms),

@@ -3,6 +3,7 @@
 // worker confirms that archive holds no data and it isn't capturing; such pairs stay apart.
 import type { ClientRecord, ClientRegistry } from './client-registry.ts';
 import { isLivePhase } from './client-registry-records.ts';
+import { isPlainObject } from '../../contract/guards.ts';
 import { TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 import { okBody, runningConnection } from '../games/identity-requests.ts';
 import { loopbackRequest, type LoopbackClient } from '../base/loopback-http.ts';
@@ -81,7 +82,7 @@ export function createArchiveMerges(options: ArchiveMergesOptions): ArchiveMerge
       return null;
     }
     const counts = okBody(outcome.reply.body)?.counts;
-    return typeof counts === 'object' && counts !== null && !Array.isArray(counts) ? (counts as ArchiveCounts) : null;
+    return isPlainObject(counts) ? (counts as ArchiveCounts) : null;
   }
 
   async function archiveIsEmpty(record: ClientRecord): Promise<boolean> {

@@ -6,8 +6,9 @@
 import type { KovaStatus } from '../../contract/channels.ts';
 import type { ClientRecord, ClientRegistry } from './client-registry.ts';
 import { DEFAULT_ID } from './client-registry-records.ts';
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
 import { detectProfileIdentity, identityLabel } from '../games/identity.ts';
+import { isPlainObject } from '../../contract/guards.ts';
 
 export interface ArchiveStatusOptions {
   /** None while the registry is still being built. */
@@ -22,38 +23,36 @@ export interface ArchiveStatusOptions {
   log: (text: string) => void;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function createArchiveStatusHandler(options: ArchiveStatusOptions): (record: ClientRecord, status: KovaStatus) => void {
   const { registry, releaseChangedBinding, isReleasing, consolidateDuplicatePair, applyStatus, automaticUpdate, isQuitting, log } = options;
 
   function applyIdentity(record: ClientRecord, status: KovaStatus): void {
     const health = status.health;
-    const detected = detectProfileIdentity(isObject(health) ? health.profile_identity : null);
+    const detected = detectProfileIdentity(isPlainObject(health) ? health.profile_identity : null);
     const clients = registry();
     if (!clients || record.id === DEFAULT_ID || !record.game || !detected || isReleasing(record.id)) return;
     clients.applyDetectedIdentity(record.id, detected).then((result) => {
       if (result.status === 'duplicate') {
         consolidateDuplicatePair(result.record, result.other)
-          .catch((error: unknown) => log(`[${record.id}] 合并重复档案失败：${flattenError(error)}`));
+          .catch((error: unknown) => log(`[${record.id}] 合并重复档案失败：${errorText(error)}`));
       } else if (result.status === 'mismatch') {
         log(`[${record.id}] 游戏切换了账号（检测到 ${identityLabel(result.detected) || '未知身份'}），停止该档案采集并解除绑定`);
-        releaseChangedBinding(result.record).catch((error: unknown) => log(`[${record.id}] 解除绑定失败：${flattenError(error)}`));
+        releaseChangedBinding(result.record).catch((error: unknown) => log(`[${record.id}] 解除绑定失败：${errorText(error)}`));
       }
-    }, (error: unknown) => log(`[${record.id}] 写入识别身份失败：${flattenError(error)}`));
+    }, (error: unknown) => log(`[${record.id}] 写入识别身份失败：${errorText(error)}`));
   }
 
   return (record, status) => {
     const health = status.health;
-    if (record.game && isObject(health) && isObject(health.sniffer) && health.sniffer.session_changed === true) {
-      releaseChangedBinding(record).catch((error: unknown) => log(`重新挂接失败：${flattenError(error)}`));
+    if (record.game && isPlainObject(health) && isPlainObject(health.sniffer) && health.sniffer.session_changed === true) {
+      releaseChangedBinding(record).catch((error: unknown) => log(`重新挂接失败：${errorText(error)}`));
       return;
     }
     try {
       applyIdentity(record, status);
     } catch (error) {
-      log(`[${record.id}] 识别游戏身份失败：${flattenError(error)}`);
+      log(`[${record.id}] 识别游戏身份失败：${errorText(error)}`);
     }
     if (registry()?.activeId === record.id) applyStatus(status);
     if (record.id === DEFAULT_ID && status.phase === 'running' && !isQuitting() && automaticUpdate) {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic, type AtomicFs } from '../../common/atomic-file.ts';
 import { clientsFileText, readRecords, type ClientRecord } from './client-registry-records.ts';
+import { errorText } from '../../contract/error-text.ts';
 
 export const CLIENTS_FILE = 'clients.json';
 
@@ -22,7 +23,6 @@ export interface LoadedClients {
   problem: string | null;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export const clientsFilePath = (root: string): string => path.join(root, CLIENTS_FILE);
 
@@ -35,12 +35,12 @@ export function loadClientsFile(root: string, options: ClientsFileOptions = {}):
     payload = JSON.parse(fsModule.readFileSync(file, 'utf8'));
   } catch (error) {
     if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT') return { records: [], activeId: null, problem: null };
-    const reason = messageOf(error);
+    const reason = errorText(error);
     const aside = `${file}.unreadable-${now()}`;
     try {
       fsModule.renameSync(file, aside);
     } catch (renameError) {
-      throw new Error(`档案列表 ${file} 无法读取（${reason}），也未能另存（${messageOf(renameError)}）；文件保持原样，请检查后重新打开桌面客户端`);
+      throw new Error(`档案列表 ${file} 无法读取（${reason}），也未能另存（${errorText(renameError)}）；文件保持原样，请检查后重新打开桌面客户端`);
     }
     return { records: [], activeId: null, problem: `档案列表 ${file} 无法读取（${reason}），已另存为 ${aside}，本次从空档案列表开始` };
   }

@@ -8,6 +8,7 @@ import {
   avatarId, collapseWhitespace, fieldText, isCanonicalDecimal, labelServerPart, LABEL_SEPARATOR, parseServerLabel, serverId, trimText,
   type GameIdentity, type GameProcess, type IdentityLike,
 } from '../games/identity.ts';
+import { isPlainObject } from '../../contract/guards.ts';
 
 /** One archive, fields in the order the file keeps them. */
 export interface ClientRecord {
@@ -29,15 +30,13 @@ export const INVALID_ID_ERROR = '无效的档案标识';
 /** The built-in archive of local history, which has no record of its own. */
 export const defaultRecord = (): ClientRecord => ({ id: DEFAULT_ID, label: DEFAULT_LABEL, identity: null, game: null });
 
-const isObject = (value: unknown): value is IdentityLike =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const START_TIME = /^\d{1,20}$/u;
 const PID_TEXT = /^[1-9]\d*$/u;
 
 /** A game as stored or offered: a positive safe-integer pid and 1 to 20 digits of start time. */
 export function validateGameBinding(value: unknown): GameProcess | null {
-  if (!isObject(value)) return null;
+  if (!isPlainObject(value)) return null;
   const pid = typeof value.pid === 'string' && PID_TEXT.test(value.pid) ? Number(value.pid) : value.pid;
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return null;
   const started = typeof value.started_at === 'string' || typeof value.started_at === 'number' ? fieldText(value.started_at) : null;
@@ -69,7 +68,7 @@ const presentText = (...values: unknown[]): unknown => values.find((value) => va
 
 /** An archive's account, read from its stored identity or, for older archives, from its label. */
 export function archiveIdentity(record: { identity?: unknown; label?: unknown }): GameIdentity {
-  const stored = isObject(record.identity) ? record.identity : {};
+  const stored = isPlainObject(record.identity) ? record.identity : {};
   const label = typeof record.label === 'string' ? record.label : '';
   const server = collapseWhitespace(presentText(stored.server, stored.logical_name, stored.display_name)) || labelServerPart(label);
   let role = avatarId(stored);
@@ -99,7 +98,7 @@ export const isCompleteIdentity = (identity: GameIdentity): boolean => identity.
  * or start time differ from the game's), and only when it names a server and a canonical role id.
  */
 export function confirmedBindingIdentity(game: GameProcess, offered: unknown): GameIdentity | null {
-  const source = isObject(offered) ? offered : {};
+  const source = isPlainObject(offered) ? offered : {};
   if (source.pid !== undefined && source.pid !== null && Number(source.pid) !== game.pid) return null;
   if (source.started_at !== undefined && source.started_at !== null && fieldText(source.started_at) !== game.started_at) return null;
   const identity = archiveIdentity({ identity: source, label: '' });
@@ -108,19 +107,19 @@ export function confirmedBindingIdentity(game: GameProcess, offered: unknown): G
 
 /** The records of a parsed `clients.json`, or of a bare list as older versions wrote it. */
 export function readRecords(payload: unknown): { records: ClientRecord[]; activeId: string | null } {
-  const rows = Array.isArray(payload) ? payload : isObject(payload) && Array.isArray(payload.clients) ? payload.clients : [];
+  const rows = Array.isArray(payload) ? payload : isPlainObject(payload) && Array.isArray(payload.clients) ? payload.clients : [];
   const records: ClientRecord[] = [];
   for (const row of rows) {
-    if (!isObject(row) || typeof row.id !== 'string' || !CLIENT_ID_PATTERN.test(row.id) || typeof row.label !== 'string') continue;
+    if (!isPlainObject(row) || typeof row.id !== 'string' || !CLIENT_ID_PATTERN.test(row.id) || typeof row.label !== 'string') continue;
     const label = cutLabel(row.label);
     if (row.archive_only === true) {
       records.push({ id: row.id, label, identity: null, game: null, archive_only: true });
       continue;
     }
-    const identity = isObject(row.identity) ? row.identity : archiveIdentity({ identity: null, label: row.label });
+    const identity = isPlainObject(row.identity) ? row.identity : archiveIdentity({ identity: null, label: row.label });
     records.push({ id: row.id, label, identity, game: validateGameBinding(row.game) });
   }
-  const stored = isObject(payload) ? payload.active_id : undefined;
+  const stored = isPlainObject(payload) ? payload.active_id : undefined;
   const activeId = typeof stored === 'string' && CLIENT_ID_PATTERN.test(stored) && records.some((record) => record.id === stored) ? stored : null;
   return { records, activeId };
 }

@@ -26,6 +26,7 @@ import {
   isSlotBlocked, listProcesses, orphanWorkers, purgeSlot, stopWorkers, type ProcessRow, type PurgeOptions, type StopWorkersResult,
 } from '../workers/worker-processes.ts';
 import { isPid } from '../../contract/guards.ts';
+import { errorText } from '../../contract/error-text.ts';
 
 export { archiveIdentity, clientDataDir, CLIENT_ID_PATTERN, isGenericLabel, isLivePhase, validateGameBinding, type ClientRecord } from './client-registry-records.ts';
 export { identitiesMatch } from '../games/identity.ts';
@@ -114,7 +115,6 @@ export interface ClientRegistryOptions {
   randomBytes?: (size: number) => Uint8Array;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 // Read afresh after every await: the handle's status is replaced as it moves.
 const phaseOf = (handle: WorkerManager): string => handle.status.phase;
 const fail = (message: string): never => {
@@ -424,7 +424,7 @@ export class ClientRegistry {
     try {
       empty = (await (this.#options.archiveIsEmpty?.(absorbed) ?? false)) === true;
     } catch (error) {
-      this.#log(`合并档案：无法读取 ${absorbedId} 的数据统计（${messageOf(error)}）`);
+      this.#log(`合并档案：无法读取 ${absorbedId} 的数据统计（${errorText(error)}）`);
     }
     if (!empty) fail(MESSAGES.mergeNotEmpty);
     // Either archive may have been resumed or removed while the emptiness was being asked.
@@ -443,7 +443,7 @@ export class ClientRegistry {
       try {
         if (await this.#isLive(transfer)) await this.start(survivor.id);
       } catch (error) {
-        this.#log(`合并档案：绑定已转移给 ${survivor.label}，但恢复采集失败（${messageOf(error)}）`);
+        this.#log(`合并档案：绑定已转移给 ${survivor.label}，但恢复采集失败（${errorText(error)}）`);
       }
     }
     return this.snapshot();
@@ -562,13 +562,13 @@ export class ClientRegistry {
       await purgeSlot(folder, purgeOptions);
       return;
     } catch (error) {
-      if (!isSlotBlocked(error)) fail(`删除档案数据失败：${messageOf(error)}`);
+      if (!isSlotBlocked(error)) fail(`删除档案数据失败：${errorText(error)}`);
     }
     await this.#stopLeftoverWorkers();
     try {
       await purgeSlot(folder, purgeOptions);
     } catch (error) {
-      fail(`删除档案数据失败：${messageOf(error)}；该槽位仍被上次会话残留的采集后台占用，关闭并重新打开桌面客户端后可清除`);
+      fail(`删除档案数据失败：${errorText(error)}；该槽位仍被上次会话残留的采集后台占用，关闭并重新打开桌面客户端后可清除`);
     }
   }
 
@@ -587,7 +587,7 @@ export class ClientRegistry {
       const result = await (this.#options.stopLeftovers ?? stopWorkers)({ pids, log: this.#log });
       if (!result.ok) this.#log(`删除档案：残留采集后台未能全部停止（${result.error || '原因未知'}）`);
     } catch (error) {
-      this.#log(`删除档案：处理残留采集后台失败（${messageOf(error)}）`);
+      this.#log(`删除档案：处理残留采集后台失败（${errorText(error)}）`);
     }
   }
 }

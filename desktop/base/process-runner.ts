@@ -3,6 +3,7 @@
 // -Command otherwise waits on an open standard input for ever.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { errorText } from '../../contract/error-text.ts';
 
 /** The outcome of one command; running never fails, a failure to run is `error`. */
 export interface ProcessOutcome {
@@ -28,7 +29,6 @@ export interface RunOptions {
 
 export const RUN_TIMEOUT_MS = 30000;
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const runProcess: ProcessRunner = (command, args, options = {}) => {
   const { cwd, env, timeoutMs = RUN_TIMEOUT_MS, spawn = nodeSpawn as SpawnFn } = options;
@@ -51,12 +51,12 @@ export const runProcess: ProcessRunner = (command, args, options = {}) => {
     try {
       child = spawn(command, [...args], { cwd, env, shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (error) {
-      finish(null, messageOf(error));
+      finish(null, errorText(error));
       return;
     }
     child.stdout?.on('data', (chunk: Buffer) => { stdout += out.write(chunk); });
     child.stderr?.on('data', (chunk: Buffer) => { stderr += err.write(chunk); });
-    child.on('error', (error) => finish(null, messageOf(error)));
+    child.on('error', (error) => finish(null, errorText(error)));
     child.on('close', (code) => finish(Number.isInteger(code) ? code : null));
     if (timeoutMs > 0 && Number.isFinite(timeoutMs)) {
       timer = setTimeout(() => {

@@ -3,6 +3,7 @@
 // image name, so the workers of other game clients are never touched.
 import { descendantsOf, readProcTable, type ProcEntry } from './process-table.ts';
 import type { ProcessOutcome } from './process-runner.ts';
+import { errorText } from '../../contract/error-text.ts';
 import { isPid } from '../../contract/guards.ts';
 
 export const GRACE_MS = 2500;
@@ -131,7 +132,7 @@ export async function stopProcessTree(options: StopOptions): Promise<StopResult>
     try {
       outcome = await runImpl(step.command, step.args);
     } catch (error) {
-      outcome = { code: null, stdout: '', stderr: '', error: error instanceof Error ? error.message : String(error) };
+      outcome = { code: null, stdout: '', stderr: '', error: errorText(error) };
     }
     const record: StepRecord = {
       id: step.id,

@@ -3,7 +3,8 @@
 // from the console therefore lasts only until the next tick.
 import { DEFAULT_ID } from '../archives/client-registry-records.ts';
 import type { AutoCapture } from './auto-capture.ts';
-import type { WorkerManager, WorkerTimers } from '../workers/worker-manager.ts';
+import type { Timers } from '../../contract/timers.ts';
+import type { WorkerManager } from '../workers/worker-manager.ts';
 
 export const AUTO_BIND_INTERVAL_MS = 2000;
 
@@ -26,7 +27,7 @@ export function createAutoBindTick(options: AutoBindTickOptions): () => Promise<
 export interface AutoBindTimerOptions {
   tick: () => Promise<void>;
   intervalMs?: number;
-  timers?: WorkerTimers;
+  timers?: Timers;
 }
 
 /** Runs the tick at once and every interval; the timer never keeps the process alive. Returns the stop. */

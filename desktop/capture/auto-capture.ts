@@ -3,7 +3,7 @@
 // not identified yet, and backs off from a game whose binding failed. A pass yields to a user's
 // bind: it doesn't start while one runs and stops walking when one begins.
 import type { AutoBindResult, ClientRegistry } from '../archives/client-registry.ts';
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
 import { gameKey } from '../games/game-identity-cache.ts';
 import type { GameProcess } from '../games/identity.ts';
 
@@ -38,7 +38,7 @@ export function createAutoCapture(options: AutoCaptureOptions): AutoCapture {
   function identifyInBackground(game: GameProcess): void {
     Promise.resolve()
       .then(() => identify(game))
-      .catch((error: unknown) => log(`识别游戏身份失败（PID ${game.pid}）：${flattenError(error)}`));
+      .catch((error: unknown) => log(`识别游戏身份失败（PID ${game.pid}）：${errorText(error)}`));
   }
 
   async function walk(game: GameProcess): Promise<void> {
@@ -50,7 +50,7 @@ export function createAutoCapture(options: AutoCaptureOptions): AutoCapture {
       retries.delete(key);
     } catch (error) {
       retries.set(key, now() + AUTO_BIND_RETRY_MS);
-      log(`自动采集失败（PID ${game.pid}），稍后重试：${flattenError(error)}`);
+      log(`自动采集失败（PID ${game.pid}），稍后重试：${errorText(error)}`);
     }
   }
 
@@ -60,7 +60,7 @@ export function createAutoCapture(options: AutoCaptureOptions): AutoCapture {
       games = await discover();
       onGames(games);
     } catch (error) {
-      log(`自动采集：发现游戏失败：${flattenError(error)}`);
+      log(`自动采集：发现游戏失败：${errorText(error)}`);
       return;
     }
     const live = new Set(games.map(gameKey));

@@ -4,20 +4,20 @@
 import { DEFAULT_ARCHIVE_ID } from '../../contract/worker-protocol.ts';
 import { GAME_IMAGE_NAME } from '../../contract/game-client.ts';
 import { fieldText, type GameProcess } from './identity.ts';
-import type { WorkerManager, WorkerTimers } from '../workers/worker-manager.ts';
+import type { Timers } from '../../contract/timers.ts';
+import type { WorkerManager } from '../workers/worker-manager.ts';
+import { isPlainObject } from '../../contract/guards.ts';
 
 export const DISCOVERY_WAIT_MS = 8000;
 export const DISCOVERY_PAUSE_MS = 400;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The game clients of a health reply, in its order. */
 export function parseGameProcesses(health: unknown): GameProcess[] {
-  const rows = isObject(health) && isObject(health.game) && Array.isArray(health.game.processes) ? health.game.processes : [];
+  const rows = isPlainObject(health) && isPlainObject(health.game) && Array.isArray(health.game.processes) ? health.game.processes : [];
   const games: GameProcess[] = [];
   for (const row of rows) {
-    if (!isObject(row) || String(row.name ?? '').toLowerCase() !== GAME_IMAGE_NAME) continue;
+    if (!isPlainObject(row) || String(row.name ?? '').toLowerCase() !== GAME_IMAGE_NAME) continue;
     if (typeof row.pid !== 'number' || !Number.isSafeInteger(row.pid)) continue;
     // A start time beyond 2^53 written as a number was rounded on the way in: it names no process.
     const startedAt = fieldText(row.started_at);
@@ -31,7 +31,7 @@ export interface GameDiscoveryOptions {
   /** The registry's handles in the order it stored them; the default archive's under "default". */
   workers: () => ReadonlyMap<string, WorkerManager>;
   now?: () => number;
-  timers?: Pick<WorkerTimers, 'setTimeout'>;
+  timers?: Pick<Timers, 'setTimeout'>;
 }
 
 export interface GameDiscovery {

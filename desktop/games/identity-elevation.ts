@@ -9,7 +9,8 @@ import type { KovaTarget } from '../../contract/channels.ts';
 import { buildElevationArgs, buildElevationScript } from '../workers/elevation.ts';
 import { fieldText, type GameProcess, type ProfileIdentity } from './identity.ts';
 import type { SpawnFn } from '../base/process-runner.ts';
-import type { WorkerTimers } from '../workers/worker-manager.ts';
+import { isPlainObject } from '../../contract/guards.ts';
+import { realTimers, type Timers } from '../../contract/timers.ts';
 
 export const IDENTITY_REQUESTS_DIR = 'identity-requests';
 export const RECEIPT_FILE = 'identity.json';
@@ -58,20 +59,12 @@ export interface ElevatedIdentityOptions {
   spawn?: SpawnFn;
   timeoutMs?: number;
   fs?: ReceiptFs;
-  timers?: WorkerTimers;
+  timers?: Timers;
 }
 
 const realFs: ReceiptFs = { mkdir, mkdtemp, readFile, rm };
-const realTimers: WorkerTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Resolves when the launcher exits with code 0; fails with a sentence for the user. */
-export function runLauncher(spawn: SpawnFn, command: string, script: string, cwd: string, timeoutMs: number, timers: WorkerTimers = realTimers): Promise<void> {
+export function runLauncher(spawn: SpawnFn, command: string, script: string, cwd: string, timeoutMs: number, timers: Timers = realTimers): Promise<void> {
   return new Promise((resolve, reject) => {
     let child: ChildProcess;
     try {
@@ -99,14 +92,14 @@ export function runLauncher(spawn: SpawnFn, command: string, script: string, cwd
 }
 
 function identityFromReceipt(game: GameProcess, receipt: unknown): ProfileIdentity {
-  const sheet = isObject(receipt) ? receipt : {};
+  const sheet = isPlainObject(receipt) ? receipt : {};
   if (sheet.pid !== game.pid || fieldText(sheet.started_at) !== game.started_at) throw new Error(ELEVATION_MESSAGES.processChanged);
   if (sheet.identity === undefined || sheet.identity === null) {
     const known = typeof sheet.error === 'string' ? RECEIPT_ERRORS[sheet.error] : undefined;
     throw new Error(known ?? ELEVATION_MESSAGES.failed);
   }
   const identity = sheet.identity;
-  if (!isObject(identity) || identity.pid !== game.pid || fieldText(identity.started_at) !== game.started_at) {
+  if (!isPlainObject(identity) || identity.pid !== game.pid || fieldText(identity.started_at) !== game.started_at) {
     throw new Error(ELEVATION_MESSAGES.identityMismatch);
   }
   return identity as ProfileIdentity;

@@ -1,12 +1,13 @@
 // Which account a game process is logged into, asked of the discovery worker, with one elevated
 // run when the worker needs administrator rights; the shell's one identity cache over that
 // request; and identification log lines that don't flood the log.
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
 import { createGameIdentityCache, gameKey, IDENTITY_FRESH_MS, type GameIdentityCache, type IdentityEntry } from './game-identity-cache.ts';
 import { TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 import { detectProfileIdentity, type GameIdentity, type GameProcess, type ProfileIdentity } from './identity.ts';
 import { loopbackRequest, type LoopbackClient } from '../base/loopback-http.ts';
 import type { WorkerManager } from '../workers/worker-manager.ts';
+import { isPlainObject } from '../../contract/guards.ts';
 
 export const IDENTIFY_TIMEOUT_MS = 45000;
 /** How long a refused elevation is kept before the game is asked about again. */
@@ -20,8 +21,6 @@ export const IDENTITY_MESSAGES = {
   elevationPending: '需要管理员权限识别游戏，请允许 Windows 权限提示。',
 } as const;
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The worker's port and token when it runs with a port; otherwise none. */
 export function runningConnection(handle: WorkerManager | null): { port: number; token: string } | null {
@@ -33,7 +32,7 @@ export function runningConnection(handle: WorkerManager | null): { port: number;
 export function okBody(body: Buffer): Record<string, unknown> | null {
   try {
     const parsed: unknown = JSON.parse(body.toString('utf8'));
-    return isObject(parsed) && parsed.ok === true ? parsed : null;
+    return isPlainObject(parsed) && parsed.ok === true ? parsed : null;
   } catch {
     return null;
   }
@@ -77,7 +76,7 @@ export function createIdentityRequests(options: IdentityRequestsOptions): Identi
   const identityCache = createGameIdentityCache({
     request: requestGameIdentity,
     now,
-    onError: (error, game) => logIdentityResult(game, flattenError(error), null),
+    onError: (error, game) => logIdentityResult(game, errorText(error), null),
   });
 
   async function requestGameIdentity(game: GameProcess): Promise<IdentityEntry> {
@@ -108,7 +107,7 @@ export function createIdentityRequests(options: IdentityRequestsOptions): Identi
       try {
         reported = await elevate(game);
       } catch (error) {
-        const message = flattenError(error);
+        const message = errorText(error);
         log(`管理员识别失败（PID ${game.pid}）：${message}`);
         return { status: 'permission_required', identity: null, checked_at: now(), retry_ms: PERMISSION_RETRY_MS, message };
       }

@@ -5,6 +5,7 @@
 //
 // Numbers from JSON: a Windows file time or a long role id beyond 2^53 has already been rounded by
 // the parser, so such a number is refused rather than turned into a text that names nothing real.
+import { isPlainObject } from '../../contract/guards.ts';
 
 /** One running game client; the pair survives pid reuse. */
 export interface GameProcess {
@@ -50,8 +51,6 @@ const CANONICAL_DECIMAL = /^[1-9]\d*$/u;
 const PLACEHOLDER_SERVER = /^(?:client-|gs\d+$)/iu;
 const MAX_NAME_UNITS = 256;
 
-const isObject = (value: unknown): value is IdentityLike =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * A field as text: missing gives empty text, an unsafe number gives none (it was rounded on the
@@ -72,11 +71,11 @@ export function collapseWhitespace(value: unknown): string {
 
 /** The role id of a record, trimmed; an unsafe number gives empty text. */
 export function avatarId(record: unknown): string {
-  return isObject(record) ? trimText(record.avatar_id) : '';
+  return isPlainObject(record) ? trimText(record.avatar_id) : '';
 }
 
 export function serverId(record: unknown): string {
-  if (!isObject(record)) return '';
+  if (!isPlainObject(record)) return '';
   const value = record.server_id;
   if (value === undefined || value === null || value === 0 || value === false) return '';
   const text = trimText(value);
@@ -99,7 +98,7 @@ const usableName = (value: unknown): value is string =>
   typeof value === 'string' && value.length <= MAX_NAME_UNITS && !CONTROL_CHARACTER.test(value) && collapseWhitespace(value) !== '';
 
 export function detectProfileIdentity(report: unknown): GameIdentity | null {
-  if (!isObject(report)) return null;
+  if (!isPlainObject(report)) return null;
   const name = [report.logical_name, report.display_name, report.ui_alias].find(usableName);
   if (name === undefined) return null;
   const server = collapseWhitespace(name);
@@ -119,7 +118,7 @@ export function detectProfileIdentity(report: unknown): GameIdentity | null {
 const SERVER_KEY_FIELDS = ['server', 'logical_name', 'display_name', 'ui_alias', 'alias'] as const;
 
 export function serverKeys(record: unknown): string[] {
-  if (!isObject(record)) return [];
+  if (!isPlainObject(record)) return [];
   const keys: string[] = [];
   for (const field of SERVER_KEY_FIELDS) {
     const value = record[field];
@@ -131,7 +130,7 @@ export function serverKeys(record: unknown): string[] {
 }
 
 export function identitiesMatch(left: unknown, right: unknown): boolean {
-  if (!isObject(left) || !isObject(right)) return false;
+  if (!isPlainObject(left) || !isPlainObject(right)) return false;
   const leftRole = fieldText(left.avatar_id);
   const rightRole = fieldText(right.avatar_id);
   if (!leftRole || !rightRole || leftRole !== rightRole) return false;
@@ -145,7 +144,7 @@ export function identitiesMatch(left: unknown, right: unknown): boolean {
 export function identityLabel(record: unknown): string {
   const [server] = serverKeys(record);
   if (server === undefined) return '';
-  const role = isObject(record) ? collapseWhitespace(record.avatar_id) : '';
+  const role = isPlainObject(record) ? collapseWhitespace(record.avatar_id) : '';
   return role ? `${server}${LABEL_SEPARATOR}${role}` : server;
 }
 

@@ -2,6 +2,7 @@
 // rules everywhere: one handler per channel, a call without a handler fails, and a failure reaches
 // the page as exactly the handler's message (never wrapped in a runtime's own wording).
 import type { ChannelCall, ChannelHandler } from './runtime.ts';
+import { errorText } from '../../contract/error-text.ts';
 
 /** What travels back to the page for one call. */
 export type ChannelReply = { ok: true; value: unknown } | { ok: false; message: string };
@@ -9,16 +10,6 @@ export type ChannelReply = { ok: true; value: unknown } | { ok: false; message: 
 export interface ChannelTable {
   handle(channel: string, handler: ChannelHandler): void;
   dispatch(call: ChannelCall, channel: string, args: unknown[]): Promise<ChannelReply>;
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }
 
 export function createChannelTable(): ChannelTable {
@@ -34,7 +25,7 @@ export function createChannelTable(): ChannelTable {
       try {
         return { ok: true, value: await handler(call, ...args) };
       } catch (error) {
-        return { ok: false, message: errorMessage(error) };
+        return { ok: false, message: errorText(error) };
       }
     },
   };

@@ -13,7 +13,8 @@ import { startBrowser, type BrowserProcess } from './cdp/browser-process.ts';
 import { openDevToolsLink, type DevToolsLink } from './cdp/devtools-link.ts';
 import { followPageTarget, type PageTarget, type PausedRequest } from './cdp/page-target.ts';
 import { createCdpConnection, type CdpConnection, type CdpSession } from './cdp/session.ts';
-import { createChannelTable, errorMessage } from './channels.ts';
+import { errorText } from '../../contract/error-text.ts';
+import { createChannelTable } from './channels.ts';
 import { createEmitter } from './emitter.ts';
 import { externalAddress, openCommand, revealCommand, spawnDetached, type Spawner } from './external.ts';
 import { askToQuit } from './lifecycle.ts';
@@ -31,26 +32,14 @@ import type {
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import { nodeWireCodec } from './wire-codec.ts';
 import { zoomStep } from './zoom.ts';
+import type { IntervalTimers } from '../../contract/timers.ts';
+import { backgroundTimers } from '../../common/background-timers.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const NAMES: BindingNames = { raw: '__kovaPageWire', binding: '__kovaPageBinding', inbound: '__kovaInbound', deliver: '__kovaDeliver' };
 const TRANSPORT_GLOBAL = '__kovaTransport';
 // How long the browser may take to close before it is ended.
 const CLOSE_GRACE_MS = 5000;
-
-export interface Timers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realTimers: Timers = {
-  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface ChromiumRuntimeOptions {
   appName?: string;
@@ -71,7 +60,7 @@ export interface ChromiumRuntimeOptions {
   isRoot?: boolean;
   exitProcess?: (code: number) => void;
   spawn?: Spawner;
-  timers?: Timers;
+  timers?: IntervalTimers;
   now?: () => number;
   /** How often window bounds are read (to report moves and resizes) and pages asked for a sign of life. */
   tickMs?: number;
@@ -169,7 +158,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const appName = options.appName ?? 'kova-desktop';
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? backgroundTimers;
   const spawn = options.spawn ?? spawnDetached;
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const warn = options.warn ?? ((text: string) => process.stderr.write(`[runtime] ${text}\n`));
@@ -329,7 +318,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     } catch (error) {
       started.kill();
       const tail = started.stderrTail().trim();
-      throw new Error(`The browser did not start: ${errorMessage(error)}${tail ? `\n${tail}` : ''}`);
+      throw new Error(`The browser did not start: ${errorText(error)}${tail ? `\n${tail}` : ''}`);
     }
     launched = true;
     if (helperPage) await refreshDisplays(helperPage.session);
@@ -452,7 +441,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         preloadError: (error) => pageEvents.emit('preload-error', { path: bridgePath(), error }),
       }).then(
         (value): Inbound => ({ reply, ok: true, value }),
-        (error: unknown): Inbound => ({ reply, ok: false, value: errorMessage(error) }),
+        (error: unknown): Inbound => ({ reply, ok: false, value: errorText(error) }),
       ).then((inbound) => page.evaluate(inboundExpression(inbound), contextId)).catch(() => {
         // The calling document has gone; nobody waits for the answer any more.
       });
@@ -482,7 +471,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
             await target!.navigate(url);
             resolve();
           } catch (error) {
-            const text = errorMessage(error);
+            const text = errorText(error);
             const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
             pageEvents.emit('did-fail-load', { errorCode: code, errorDescription: text, url });
             reject(new Error(text));

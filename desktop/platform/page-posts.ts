@@ -2,6 +2,7 @@
 // it is used: a channel call may come from any frame (the handler judges the sender), while the
 // menu bar, focus and start-up messages exist only in the main document of one of the runtime's
 // own pages: a foreign page that reached a window must not drive the menu.
+import { isPlainObject } from '../../contract/guards.ts';
 import type { ChannelTable } from './channels.ts';
 import type { BarItem } from './menu-model.ts';
 import type { ChannelCall } from './runtime.ts';
@@ -18,8 +19,7 @@ export interface PostContext {
   preloadError(error: string): void;
 }
 
-const record = (value: unknown): Record<string, unknown> | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+const record = (value: unknown): Record<string, unknown> | null => (isPlainObject(value) ? value : null);
 
 export async function answerPost(message: unknown, context: PostContext): Promise<unknown> {
   const post = record(message);

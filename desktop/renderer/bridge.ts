@@ -1,7 +1,7 @@
 // The console's one way to the shell: the page-global `kova`, read defensively because the page
 // may be opened without it or against a shell of another version.
 import type { KovaApi } from '../page-bridge.ts';
-import { errorText } from './format.ts';
+import { errorText } from '../../contract/error-text.ts';
 
 export const BRIDGE_METHODS = [
   'probe', 'status', 'start', 'stop', 'restart', 'openViewer', 'showConsole', 'selectTarget', 'logs',

@@ -4,8 +4,10 @@
 import { bridgeAccess, bridgeNotice, readBridge, type BridgeMethod } from './bridge.ts';
 import { controlStates } from './controls.ts';
 import { byId, enable } from './dom.ts';
-import { createErrorBox, createFeedback, type Timers } from './feedback.ts';
-import { compactJson, errorText, isRecord } from './format.ts';
+import type { Timers } from '../../contract/timers.ts';
+import { createErrorBox, createFeedback } from './feedback.ts';
+import { errorText } from '../../contract/error-text.ts';
+import { compactJson, isRecord } from './format.ts';
 import { createLogPanel } from './log-panel.ts';
 import { fieldsOf, patchOf, savedAsSent, type SettingsFields } from './settings-form.ts';
 import { createStatusCard } from './status-card.ts';

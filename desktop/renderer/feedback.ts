@@ -1,12 +1,8 @@
 // The page's two ways to tell the user about an outcome: a feedback line that clears itself, and
 // the error box that stays until it is closed.
+import { type Timers } from '../../contract/timers.ts';
 
 export const FLASH_MS = 2400;
-
-export interface Timers {
-  setTimeout: (callback: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-}
 
 export function createFeedback(timers: Timers) {
   const pending = new Map<HTMLElement, unknown>();

@@ -1,20 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockText, compactJson, errorText } from './format.ts';
-
-describe('errorText', () => {
-  const unreadable = { toString() { throw new Error('boom'); } };
-  it.each([
-    ['nothing', undefined, '未知错误'],
-    ['null', null, '未知错误'],
-    ['a text', '端口被占用', '端口被占用'],
-    ['an error with a message', new Error('拒绝访问'), '拒绝访问'],
-    ['an error without a message', new Error(''), 'Error'],
-    ['a number', 42, '42'],
-    ['a value whose text form throws', unreadable, '无法读取错误信息'],
-  ])('%s', (_name, value, expected) => {
-    expect(errorText(value)).toBe(expected);
-  });
-});
+import { clockText, compactJson } from './format.ts';
 
 describe('compactJson', () => {
   const circular: Record<string, unknown> = {};

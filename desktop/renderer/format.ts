@@ -6,17 +6,6 @@ export const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 export const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
-export function errorText(value: unknown): string {
-  try {
-    if (value === undefined || value === null) return '未知错误';
-    if (typeof value === 'string') return value;
-    if (value instanceof Error && value.message !== '') return value.message;
-    return String(value);
-  } catch {
-    return '无法读取错误信息';
-  }
-}
-
 export function compactJson(value: unknown, limit: number): string {
   try {
     const json = JSON.stringify(value);

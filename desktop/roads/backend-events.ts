@@ -6,6 +6,7 @@
 import WebSocket from 'ws';
 import type { WorkerConnection } from './business-bridge.ts';
 import { TOKEN_HEADER } from '../../contract/worker-protocol.ts';
+import { type Timers, realTimers } from '../../contract/timers.ts';
 
 export const FLUSH_DELAY_MS = 100;
 export const RECONNECT_DELAY_MS = 1500;
@@ -38,18 +39,13 @@ export interface RelaySocket {
 
 export type OpenSocket = (url: string, options: { headers: Record<string, string>; maxPayload: number }) => RelaySocket;
 
-export interface RelayTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface BackendEventsOptions {
   /** Delivers one batch to the window of that page id; nothing when the window has gone. */
   send(owner: number, batch: BusinessEventBatch): void;
   /** The active archive's id and the registry's revision, read when a batch goes out. */
   context(): RelayContext;
   openSocket?: OpenSocket;
-  timers?: RelayTimers;
+  timers?: Timers;
 }
 
 export interface EventsDiagnostics {
@@ -69,11 +65,6 @@ export interface BackendEvents {
 }
 
 const openWs: OpenSocket = (url, options) => new WebSocket(url, options);
-
-const realTimers: RelayTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 function textOf(data: WebSocket.RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');

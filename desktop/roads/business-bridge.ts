@@ -5,6 +5,8 @@
 import { TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 import { loopbackRequest, type LoopbackClient } from '../base/loopback-http.ts';
 import { resolveOperation, type OperationRoute } from '../../contract/operations.ts';
+import { isPlainObject } from '../../contract/guards.ts';
+import { type Timers, realTimers } from '../../contract/timers.ts';
 
 /** The active archive's worker while it runs. */
 export interface WorkerConnection {
@@ -27,11 +29,6 @@ export type CloudSession = Record<string, unknown>;
 export type CloudRequest = (url: string, init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal }) =>
   Promise<{ status: number; body: Uint8Array }>;
 
-export interface BridgeTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface BusinessBridgeOptions {
   connection(owner: number, request: unknown): WorkerConnection | null;
   /** The configured control-service origin text, or none. */
@@ -42,7 +39,7 @@ export interface BusinessBridgeOptions {
   cloudRequest?: CloudRequest;
   /** A monotonic clock in milliseconds. */
   now?: () => number;
-  timers?: BridgeTimers;
+  timers?: Timers;
 }
 
 export interface IpcDiagnostics {
@@ -105,11 +102,6 @@ const fetchCloud: CloudRequest = async (url, init) => {
   return { status: res.status, body: new Uint8Array(await res.arrayBuffer()) };
 };
 
-const realTimers: BridgeTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
-
 /** Raised for a call that ends as cancelled: by a cancel, the time-out or a switched archive. */
 class Cancelled extends Error {}
 
@@ -130,8 +122,6 @@ interface CallOutcome {
 }
 
 const is2xx = (status: number) => status >= 200 && status <= 299;
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const decode = (body: Uint8Array) => Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('utf8');
 
 function parseJson(text: string): unknown {
@@ -238,7 +228,7 @@ export function createBusinessBridge(options: BusinessBridgeOptions): BusinessBr
       }
       // A session ended meanwhile (sign-out, archive switch) stays ended.
       if (sessions.get(key) !== used) return null;
-      if (!isObject(renewed) || typeof renewed.access_token !== 'string' || renewed.access_token === '') {
+      if (!isPlainObject(renewed) || typeof renewed.access_token !== 'string' || renewed.access_token === '') {
         sessions.delete(key);
         return null;
       }
@@ -300,7 +290,7 @@ export function createBusinessBridge(options: BusinessBridgeOptions): BusinessBr
     }
     if (switched()) throw new Cancelled();
 
-    if (cloud && isObject(data)) {
+    if (cloud && isPlainObject(data)) {
       if (is2xx(reply.status) && typeof data.access_token === 'string' && data.access_token !== '') sessions.set(key, { ...data });
       delete data.access_token;
       delete data.refresh_token;

@@ -2,7 +2,7 @@
 // and quitting. A command started from here has no caller waiting for it, so its failure is logged
 // the way a failing channel is.
 import type { DesktopRuntime, MenuItem, RtIcon, RtTray } from '../platform/runtime.ts';
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
 import { WINDOW_TITLE } from './windows.ts';
 
 export type CommandSource = 'tray' | 'menu';
@@ -27,7 +27,7 @@ function command(actions: MenuActions, source: CommandSource, label: string, run
     click: () => {
       Promise.resolve()
         .then(run)
-        .catch((error: unknown) => actions.logApp(`处理 ${source}:${label} 失败：${flattenError(error)}`));
+        .catch((error: unknown) => actions.logApp(`处理 ${source}:${label} 失败：${errorText(error)}`));
     },
   };
 }

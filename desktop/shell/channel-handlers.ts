@@ -12,13 +12,14 @@ import type { BusinessBridge } from '../roads/business-bridge.ts';
 import type { ClientRegistry, ClientsSnapshot } from '../archives/client-registry.ts';
 import type { UpdateState } from '../updates/desktop-updater.ts';
 import { diagnosticsReport, type DiagnosticsSources, type RendererSummaries } from './diagnostics.ts';
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
 import type { IdentityEntry } from '../games/game-identity-cache.ts';
 import { gameKey, type GameProcess } from '../games/identity.ts';
 import type { LogLine, LogStore } from './log-ring.ts';
 import type { DesktopPaths } from '../base/paths.ts';
 import { mergeSettings, type PersistSettingsResult } from './settings-store.ts';
 import type { ChannelCall, DesktopRuntime } from '../platform/runtime.ts';
+import { isPlainObject } from '../../contract/guards.ts';
 
 export const UNTRUSTED_SENDER = 'Untrusted IPC sender';
 export const STALE_CONTEXT_ERROR = '客户端已切换';
@@ -91,7 +92,6 @@ export function savedSettingsLine(settings: KovaSettings): string {
     + `，stopOnExit=${settings.stopOnExit}，logLines=${settings.logLines}`;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 type Handler = (call: ChannelCall, ...args: unknown[]) => unknown;
 
@@ -105,7 +105,7 @@ export function registerIpc(deps: ChannelDeps): void {
       try {
         return await handler(call, ...args);
       } catch (error) {
-        logApp(`处理 ${channel} 失败：${flattenError(error)}`);
+        logApp(`处理 ${channel} 失败：${errorText(error)}`);
         if (error instanceof PageFacingError) throw error;
         return typeof fallback === 'function' ? (fallback as () => unknown)() : fallback;
       }
@@ -118,7 +118,7 @@ export function registerIpc(deps: ChannelDeps): void {
     });
   };
   const isCurrent = (context: unknown) =>
-    isRecord(context) && context.client_id === registry.activeId && context.revision === registry.revision;
+    isPlainObject(context) && context.client_id === registry.activeId && context.revision === registry.revision;
   const scoped = (channel: string, stale: unknown, handler: (call: ChannelCall, ...args: unknown[]) => unknown) => {
     direct(channel, (call, context, ...args) => (isCurrent(context) ? handler(call, ...args) : stale));
   };
@@ -217,19 +217,19 @@ export async function clientsReply(deps: Pick<ChannelDeps, 'registry' | 'discove
       const key = gameKey(game);
       if (known[key]) gameIdentities[key] = known[key];
       else if (!bound.has(key)) {
-        identities.identify(game).catch((error: unknown) => logApp(`识别游戏身份失败（PID ${game.pid}）：${flattenError(error)}`));
+        identities.identify(game).catch((error: unknown) => logApp(`识别游戏身份失败（PID ${game.pid}）：${errorText(error)}`));
       }
     }
     const anyRunning = [...registry.workers.values()].some((handle) => handle.status.phase === 'running');
     const error = games.length > 0 || anyRunning ? null : deps.status().error ?? null;
     return { ...registry.snapshot(), games, game_identities: gameIdentities, error };
   } catch (error) {
-    return { ...registry.snapshot(), games: [], game_identities: {}, error: flattenError(error) };
+    return { ...registry.snapshot(), games: [], game_identities: {}, error: errorText(error) };
   }
 }
 
 export async function bindGame(deps: Pick<ChannelDeps, 'registry' | 'identities'>, binding: unknown): Promise<ClientsSnapshot> {
-  const offered = isRecord(binding) ? binding : {};
+  const offered = isPlainObject(binding) ? binding : {};
   const pid = offered.pid;
   const startedAt = offered.started_at === undefined || offered.started_at === null ? '' : String(offered.started_at);
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0 || !/^\d{1,20}$/.test(startedAt)) throw new Error(INVALID_GAME);
@@ -257,7 +257,7 @@ export function createShowLogFile({ paths, reveal, logApp, fsModule = fs }: Show
       fsModule.mkdirSync(path.dirname(known.logFile), { recursive: true });
       fsModule.appendFileSync(known.logFile, '');
     } catch (error) {
-      logApp(`准备日志文件失败：${flattenError(error)}`);
+      logApp(`准备日志文件失败：${errorText(error)}`);
       return { ok: false, path: known.logFile };
     }
     reveal(known.logFile);

@@ -2,6 +2,7 @@
 // one kept per page, logged when a page is slow), a short history of per-process figures, and the
 // report that puts them together with the request, event, worker and archive figures.
 import type { ProcessMetric } from '../platform/runtime.ts';
+import { isPlainObject } from '../../contract/guards.ts';
 
 export const MAX_METRICS = 48;
 export const METRICS_MIN_GAP_MS = 9000;
@@ -25,13 +26,11 @@ export interface KeptSummary {
   metrics: Record<string, MetricSummary>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function checkedMetrics(summary: Record<string, unknown>): Record<string, MetricSummary> {
   const metrics: Record<string, MetricSummary> = {};
   for (const [name, value] of Object.entries(summary)) {
-    if (!METRIC_NAME.test(name) || !isRecord(value)) throw new Error('Invalid metric');
+    if (!METRIC_NAME.test(name) || !isPlainObject(value)) throw new Error('Invalid metric');
     const copy = {} as MetricSummary;
     for (const field of FIELDS) {
       const number = value[field];
@@ -64,7 +63,7 @@ export function createRendererSummaries({ now, logApp }: RendererSummariesOption
   const kept = new Map<number, KeptSummary>();
   return {
     report(pageId, clientId, summary) {
-      if (!isRecord(summary) || Object.keys(summary).length > MAX_METRICS) throw new Error('Invalid metrics');
+      if (!isPlainObject(summary) || Object.keys(summary).length > MAX_METRICS) throw new Error('Invalid metrics');
       const previous = kept.get(pageId);
       if (previous && now() - previous.at < METRICS_MIN_GAP_MS) return;
       const metrics = checkedMetrics(summary);
@@ -121,7 +120,7 @@ export interface DiagnosticsSources {
 export async function diagnosticsReport(sources: DiagnosticsSources, options: unknown): Promise<Record<string, unknown>> {
   const processes = await sources.processMetrics();
   sources.history.add(processes);
-  const includeLogs = isRecord(options) && options.includeLogs === true;
+  const includeLogs = isPlainObject(options) && options.includeLogs === true;
   return {
     app_version: sources.appVersion,
     platform: sources.platform,

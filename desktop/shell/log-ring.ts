@@ -7,6 +7,7 @@ import path from 'node:path';
 import { EVENTS } from '../../contract/channels.ts';
 import { maskTokens, textOf, TOKEN_MIN_LENGTH } from '../base/token-mask.ts';
 import { toNumber } from './settings-store.ts';
+import { errorText } from '../../contract/error-text.ts';
 
 export const STREAMS = ['out', 'err', 'app'] as const;
 export type LogStream = (typeof STREAMS)[number];
@@ -87,7 +88,6 @@ export interface LogStoreOptions {
 }
 
 const errorCode = (error: unknown): string => (error as NodeJS.ErrnoException | null)?.code ?? '';
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The ring and the log file. `push` never waits for the disk: the file writes run one at a time
@@ -129,7 +129,7 @@ export class LogStore {
       this.fileBytes = this.fsModule.statSync(this.filePath).size;
       return { ok: true, error: null };
     } catch (error) {
-      return { ok: false, error: `无法创建日志文件 ${this.filePath}：${errorMessage(error)}` };
+      return { ok: false, error: `无法创建日志文件 ${this.filePath}：${errorText(error)}` };
     }
   }
 
@@ -291,7 +291,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
       try {
         broadcast(line);
       } catch (error) {
-        safely(writeStderr, `广播 ${EVENTS.log} 失败：${errorMessage(error)}\n`);
+        safely(writeStderr, `广播 ${EVENTS.log} 失败：${errorText(error)}\n`);
       }
     }
     return lines;

@@ -2,7 +2,7 @@
 // new windows (web links go to the system's browser instead), and a page's pending requests,
 // event subscription and metrics dropped as soon as its document goes away.
 import type { RtWindow } from '../platform/runtime.ts';
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
 
 export interface GuardOptions {
   isAllowed: (url: string) => boolean;
@@ -19,7 +19,7 @@ export function attachNavigationGuards(window: RtWindow, options: GuardOptions):
   const { isAllowed, onPageGone, openExternal, logApp } = options;
   const page = window.page;
   const openOutside = (url: string) => {
-    openExternal(url).catch((error: unknown) => logApp(`打开外部链接失败：${flattenError(error)}`));
+    openExternal(url).catch((error: unknown) => logApp(`打开外部链接失败：${errorText(error)}`));
   };
   page.on('did-start-navigation', ({ isMainFrame, isInPlace }) => {
     if (isMainFrame && !isInPlace) onPageGone(page.id);

@@ -3,19 +3,15 @@
 // watchdog that ends the process with code 1 when they take too long.
 import type { KovaSettings, KovaStatus } from '../../contract/channels.ts';
 import type { ClientRegistry } from '../archives/client-registry.ts';
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
 import { shouldStopOnExit, STOPPING_TIMEOUT_MS } from '../workers/status.ts';
 import type { BeforeQuitEvent, DesktopRuntime } from '../platform/runtime.ts';
+import { type Timers } from '../../contract/timers.ts';
 
 export const QUIT_WATCHDOG_MS = STOPPING_TIMEOUT_MS + 5000;
 export const WATCHDOG_TEXT = '退出收尾超时，强制退出';
 /** How long the last lines may take to reach the log file before the process ends anyway. */
 export const FINAL_FLUSH_MS = 500;
-
-export interface QuitTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface QuitOptions {
   runtime: Pick<DesktopRuntime, 'quit' | 'exit'>;
@@ -29,7 +25,7 @@ export interface QuitOptions {
   saveMainWindowState: () => void;
   flushLogs: () => Promise<void>;
   logApp: (text: string) => void;
-  timers: QuitTimers;
+  timers: Timers;
 }
 
 export function createQuitSequence(options: QuitOptions): (event: BeforeQuitEvent) => void {
@@ -59,7 +55,7 @@ export function createQuitSequence(options: QuitOptions): (event: BeforeQuitEven
       void flushBriefly().then(() => runtime.exit(1));
     }, QUIT_WATCHDOG_MS);
     void clients.shutdown(mustStop)
-      .catch((error: unknown) => logApp(`退出时停止服务失败：${flattenError(error)}`))
+      .catch((error: unknown) => logApp(`退出时停止服务失败：${errorText(error)}`))
       .then(async () => {
         timers.clearTimeout(watchdog);
         options.saveMainWindowState();

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_SETTINGS, type KovaSettings } from '../../contract/channels.ts';
 import { writeFileAtomic, type AtomicFs } from '../../common/atomic-file.ts';
+import { isPlainObject } from '../../contract/guards.ts';
+import { errorText } from '../../contract/error-text.ts';
 
 export const PORT_MIN = 0;
 export const PORT_MAX = 65535;
@@ -54,12 +56,10 @@ function targetIdOf(value: unknown): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A complete record from any value; `base` fills what is missing or unusable, taken as it is. */
 export function sanitizeSettings(value: unknown, base: KovaSettings = DEFAULT_SETTINGS): KovaSettings {
-  const source = isRecord(value) ? value : {};
+  const source = isPlainObject(value) ? value : {};
   return {
     targetId: targetIdOf(Object.hasOwn(source, 'targetId') ? source.targetId : base.targetId),
     port: boundedInteger(source.port, PORT_MIN, PORT_MAX, base.port),
@@ -72,7 +72,7 @@ export function sanitizeSettings(value: unknown, base: KovaSettings = DEFAULT_SE
 /** The current record with the fields that the patch names applied; unusable patch values keep the current ones. */
 export function mergeSettings(current: unknown, patch: unknown): KovaSettings {
   const base = sanitizeSettings(current);
-  return isRecord(patch) ? sanitizeSettings(patch, base) : base;
+  return isPlainObject(patch) ? sanitizeSettings(patch, base) : base;
 }
 
 /** The exact bytes of the settings file: the five fields in a fixed order, two-space indented. */
@@ -96,7 +96,6 @@ export interface LoadSettingsResult {
 const MISSING_PATH = '未提供设置文件路径';
 
 const errorCode = (error: unknown): string => (error as NodeJS.ErrnoException | null)?.code ?? '';
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function loadSettings(options: LoadSettingsOptions = {}): LoadSettingsResult {
   const { filePath, fsModule = fs } = options;
@@ -111,13 +110,13 @@ export function loadSettings(options: LoadSettingsOptions = {}): LoadSettingsRes
     text = fsModule.readFileSync(filePath, 'utf8');
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return defaults(null, false);
-    return defaults(`读取设置文件失败：${errorMessage(error)}`, true);
+    return defaults(`读取设置文件失败：${errorText(error)}`, true);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    return defaults(`设置文件不是合法 JSON，已回退默认值：${errorMessage(error)}`, true);
+    return defaults(`设置文件不是合法 JSON，已回退默认值：${errorText(error)}`, true);
   }
   return { settings: sanitizeSettings(parsed), recovered: false, error: null };
 }

@@ -15,13 +15,13 @@ import { DEFAULT_SETTINGS, EVENTS, type KovaSettings, type KovaStatus, type Kova
 import { createDesktopUpdater, type DesktopUpdater } from '../updates/desktop-updater.ts';
 import { createProcessHistory, createRendererSummaries } from './diagnostics.ts';
 import { PWSH_CANDIDATES } from '../workers/elevation.ts';
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
 import { releaseStoreHost } from '../updates/hot-update.ts';
 import { createLogger, LogStore } from './log-ring.ts';
 import { desktopPaths, type DesktopPaths } from '../base/paths.ts';
 import { resolveOnPath as lookOnPath } from '../base/path-lookup.ts';
 import type { SpawnFn } from '../base/process-runner.ts';
-import { createQuitSequence, type QuitTimers } from './quit.ts';
+import { createQuitSequence } from './quit.ts';
 import { createServiceCommands } from './service-commands.ts';
 import { loadSettings, persistSettings, type PersistSettingsResult } from './settings-store.ts';
 import { FALLBACK_CONSOLE_FILE, isAllowedNavigation, type ShellPages } from './shell-pages.ts';
@@ -35,20 +35,10 @@ import { isProcessAlive as processAlive } from '../base/process-table.ts';
 import { orphanWorkers } from '../workers/worker-processes.ts';
 import { startAutoBinding } from '../capture/auto-binding.ts';
 import type { DesktopRuntime } from '../platform/runtime.ts';
+import type { IntervalTimers } from '../../contract/timers.ts';
+import { backgroundTimers } from '../../common/background-timers.ts';
 
 export const UPDATE_TICK_MS = 60000;
-
-export interface ShellTimers extends QuitTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: ShellTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 export interface ShellOptions {
   runtime: DesktopRuntime;
@@ -62,7 +52,7 @@ export interface ShellOptions {
   resolveOnPath?: (name: string) => string | null;
   isProcessAlive?: (pid: number) => boolean;
   openSocket?: OpenSocket;
-  timers?: ShellTimers;
+  timers?: IntervalTimers;
   /** The development server step, replaceable where no real server may run. */
   prepareDevServer?: (options: PrepareDevServerOptions) => ReturnType<typeof prepareDevServer>;
 }
@@ -108,7 +98,7 @@ export function startShell(options: ShellOptions): Shell {
   const argv = options.argv ?? process.argv;
   const writeStdout = options.writeStdout ?? ((text: string) => void process.stdout.write(text));
   const writeStderr = options.writeStderr ?? ((text: string) => void process.stderr.write(text));
-  const timers = options.timers ?? realTimers;
+  const timers = options.timers ?? backgroundTimers;
   const resolveOnPath = options.resolveOnPath ?? ((name: string) => lookOnPath(name, runtime.platform));
   const isProcessAlive = options.isProcessAlive ?? ((pid: number) => processAlive(pid));
   const stderrLine = (text: string) => {
@@ -146,7 +136,7 @@ export function startShell(options: ShellOptions): Shell {
       try {
         window.page.send(channel, payload);
       } catch (error) {
-        stderrLine(`广播 ${channel} 失败：${flattenError(error)}`);
+        stderrLine(`广播 ${channel} 失败：${errorText(error)}`);
       }
     }
   };
@@ -313,7 +303,7 @@ export function startShell(options: ShellOptions): Shell {
     const store = new LogStore({
       filePath: paths.logFile,
       limit: settings.logLines,
-      onError: (error) => stderrLine(`写入日志文件失败：${flattenError(error)}`),
+      onError: (error) => stderrLine(`写入日志文件失败：${errorText(error)}`),
     });
     const initialized = store.initialize();
     if (!initialized.ok) stderrLine(initialized.error ?? '无法创建日志文件');
@@ -388,18 +378,18 @@ export function startShell(options: ShellOptions): Shell {
       applyHot: createHotApplier({ pid: process.pid, execPath: runtime.exePath(), paths: updates, setQuitting, quit: () => runtime.quit() }),
     });
     const updaterNow = updater;
-    updateTick = timers.setInterval(() => void updaterNow.automatic().catch((error: unknown) => logApp(`[update] ${flattenError(error)}`)), UPDATE_TICK_MS);
+    updateTick = timers.setInterval(() => void updaterNow.automatic().catch((error: unknown) => logApp(`[update] ${errorText(error)}`)), UPDATE_TICK_MS);
 
     capture.createAutomaticCapture();
     void clients.workers.get(DEFAULT_ID)?.start({ reason: 'discover' });
     if (runtime.isPackaged && clients.activeId !== DEFAULT_ID) await clients.select(DEFAULT_ID);
     if (clients.activeId !== DEFAULT_ID) {
       // A stored archive that cannot be opened must not cost the user the whole application.
-      await clients.select(clients.activeId).catch((error: unknown) => logApp(`打开上次的档案失败：${flattenError(error)}`));
+      await clients.select(clients.activeId).catch((error: unknown) => logApp(`打开上次的档案失败：${errorText(error)}`));
     }
     if (!env.KOVA_SMOKE_DIR) {
       stopAutoBinding = startAutoBinding({
-        tick: () => capture.autoBindTick().catch((error: unknown) => logApp(`自动绑定失败：${flattenError(error)}`)),
+        tick: () => capture.autoBindTick().catch((error: unknown) => logApp(`自动绑定失败：${errorText(error)}`)),
       });
     }
 
@@ -468,7 +458,7 @@ export function startShell(options: ShellOptions): Shell {
     if (settings.autoStart && status.phase !== 'running') {
       logApp('autoStart 已开启，先启动本地后台再打开窗口');
       // A bound archive whose game has exited cannot resume; the window must still open.
-      await commands.startService({ reason: 'autoStart' }).catch((error: unknown) => logApp(`autoStart 启动失败：${flattenError(error)}`));
+      await commands.startService({ reason: 'autoStart' }).catch((error: unknown) => logApp(`autoStart 启动失败：${errorText(error)}`));
     }
     await refreshHealth('startup');
     windows.createMainWindow();
@@ -477,7 +467,7 @@ export function startShell(options: ShellOptions): Shell {
   }
 
   async function failStartup(error: unknown): Promise<void> {
-    const message = flattenError(error);
+    const message = errorText(error);
     logApp(json({ event: 'startup_failed', error: message }));
     stderrLine(`KOVA startup failed: ${message}`);
     // A process left without windows would hold the single-instance lock for good: stop what this

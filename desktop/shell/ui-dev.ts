@@ -5,7 +5,9 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
+import type { IntervalTimers } from '../../contract/timers.ts';
+import { backgroundTimers } from '../../common/background-timers.ts';
 
 export const DEFAULT_ORIGIN = 'http://127.0.0.1:5173';
 export const READY_MS = 20000;
@@ -120,19 +122,9 @@ export function startDevServer(options: StartDevServerOptions): ChildProcess {
   return child;
 }
 
-export interface WaitTimers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const realTimers: WaitTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
 export interface WaitOptions {
   probe?: (origin: string) => Promise<boolean>;
-  timers?: WaitTimers;
+  timers?: Pick<IntervalTimers, 'setInterval' | 'clearInterval'>;
   now?: () => number;
 }
 
@@ -142,7 +134,7 @@ export type DevChild = Pick<ChildProcess, 'exitCode' | 'signalCode' | 'once' | '
 const exitMessage = (code: number | null) => `界面开发服务器已退出（code=${code}）`;
 
 export function waitUntilReady(origin: string, child: DevChild | null, timeoutMs = READY_MS, options: WaitOptions = {}): Promise<string> {
-  const { probe: isUp = probe, timers = realTimers, now = Date.now } = options;
+  const { probe: isUp = probe, timers = backgroundTimers, now = Date.now } = options;
   const deadline = now() + timeoutMs;
   return new Promise((resolve, reject) => {
     let ended = false;
@@ -208,7 +200,7 @@ export async function prepareDevServer(options: PrepareDevServerOptions): Promis
     logApp(`界面开发服务器：${origin}（HMR 仅用于未打包的源码运行）`);
     return { origin, child };
   } catch (error) {
-    logApp(`界面开发服务器启动失败，改用 dist：${flattenError(error)}`);
+    logApp(`界面开发服务器启动失败，改用 dist：${errorText(error)}`);
     endDevServer(child);
     return { origin: '', child: null };
   }

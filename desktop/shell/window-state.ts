@@ -3,8 +3,11 @@
 // on a display that is no longer there.
 import fs from 'node:fs';
 import { writeFileAtomic, type AtomicFs } from '../../common/atomic-file.ts';
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
 import type { Bounds, Display, RtWindow } from '../platform/runtime.ts';
+import { isPlainObject } from '../../contract/guards.ts';
+import { type Timers } from '../../contract/timers.ts';
+import { backgroundTimers } from '../../common/background-timers.ts';
 
 export interface WindowState {
   x: number | null;
@@ -35,11 +38,10 @@ export function boundsVisibleOnAnyDisplay(bounds: Bounds, displays: () => Displa
   });
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function parseWindowState(value: unknown, displays: () => Display[]): WindowState {
   const state: WindowState = { ...DEFAULT_WINDOW_STATE };
-  if (!isRecord(value)) return state;
+  if (!isPlainObject(value)) return state;
   for (const key of ['width', 'height'] as const) {
     const size = Number(value[key]);
     if (Number.isFinite(size) && size >= MIN_STORED_SIZE) state[key] = Math.round(size);
@@ -86,21 +88,11 @@ export function saveWindowState(window: RtWindow | null, options: SaveWindowStat
   const bounds = window.getNormalBounds();
   const state: WindowState = { ...bounds, maximized: window.isMaximized() };
   const written = writeFileAtomic(options.file, windowStateText(state), options.fsModule ? { fsModule: options.fsModule } : {});
-  if (!written.ok) options.log(`保存窗口位置失败：${flattenError(written.error)}`);
+  if (!written.ok) options.log(`保存窗口位置失败：${errorText(written.error)}`);
 }
-
-export interface DebounceTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realDebounceTimers: DebounceTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 /** Runs `save` once, 400 ms after the last of a burst of calls. */
-export function createDebouncedSave(save: () => void, timers: DebounceTimers = realDebounceTimers): { schedule(): void; cancel(): void } {
+export function createDebouncedSave(save: () => void, timers: Timers = backgroundTimers): { schedule(): void; cancel(): void } {
   let timer: unknown = null;
   const cancel = () => {
     if (timer !== null) timers.clearTimeout(timer);

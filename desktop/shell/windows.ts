@@ -5,10 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { KovaStatus } from '../../contract/channels.ts';
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
 import { attachNavigationGuards } from './navigation-guards.ts';
 import { FALLBACK_CONSOLE_FILE } from './shell-pages.ts';
-import { createDebouncedSave, readWindowState, realDebounceTimers, saveWindowState, type DebounceTimers } from './window-state.ts';
+import type { Timers } from '../../contract/timers.ts';
+import { backgroundTimers } from '../../common/background-timers.ts';
+import { createDebouncedSave, readWindowState, saveWindowState } from './window-state.ts';
 import type { DesktopRuntime, RtIcon, RtWindow } from '../platform/runtime.ts';
 
 export const WINDOW_TITLE = 'KOVA 数据包查看器';
@@ -50,7 +52,7 @@ export interface WindowsOptions {
   onPageGone: (pageId: number) => void;
   logApp: (text: string) => void;
   fsModule?: WindowsFs;
-  timers?: DebounceTimers;
+  timers?: Timers;
 }
 
 export interface ShellWindows {
@@ -78,7 +80,7 @@ const live = (window: RtWindow | null): window is RtWindow => window !== null &&
 export function createShellWindows(options: WindowsOptions): ShellWindows {
   const { runtime, pages, paths, devOrigin, status, isQuitting, isAllowed, onPageGone, logApp } = options;
   const fsModule = options.fsModule ?? fs;
-  const timers = options.timers ?? realDebounceTimers;
+  const timers = options.timers ?? backgroundTimers;
   let icon: RtIcon | null = null;
   let main: RtWindow | null = null;
   let consoleWin: RtWindow | null = null;
@@ -109,7 +111,7 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
       fsModule.mkdirSync(root, { recursive: true });
       fsModule.writeFileSync(fallback, FALLBACK_CONSOLE_HTML, 'utf8');
     } catch (error) {
-      logApp(`写入控制台占位页面失败：${flattenError(error)}`);
+      logApp(`写入控制台占位页面失败：${errorText(error)}`);
       return;
     }
     return window.loadURL(pathToFileURL(fallback).href);
@@ -161,7 +163,7 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
     });
     main = window;
     showsViewer = true;
-    loadViewer(window).catch((error: unknown) => logApp(`加载查看器失败：${flattenError(error)}`));
+    loadViewer(window).catch((error: unknown) => logApp(`加载查看器失败：${errorText(error)}`));
     return window;
   };
 
@@ -177,7 +179,7 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
       if (consoleWin === window) consoleWin = null;
     });
     consoleWin = window;
-    loadConsolePage(window).catch((error: unknown) => logApp(`加载控制台失败：${flattenError(error)}`));
+    loadConsolePage(window).catch((error: unknown) => logApp(`加载控制台失败：${errorText(error)}`));
     return window;
   };
 
@@ -213,7 +215,7 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
       showsViewer = true;
       const origin = devOrigin();
       logApp(`主窗口加载查看器：${origin ? `${origin}/` : '本地 dist/index.html'}`);
-      loadViewer(main).catch((error: unknown) => logApp(`加载查看器失败：${flattenError(error)}`));
+      loadViewer(main).catch((error: unknown) => logApp(`加载查看器失败：${errorText(error)}`));
     },
     async openViewerInMainWindow() {
       const current = status();
@@ -229,7 +231,7 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
         return { ok: true, url: current.url };
       } catch (error) {
         showsViewer = false;
-        const message = flattenError(error);
+        const message = errorText(error);
         logApp(`打开查看器失败：${message}`);
         return { ok: false, error: message };
       }

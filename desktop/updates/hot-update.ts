@@ -8,6 +8,8 @@ import type { ClientRequest, IncomingMessage, RequestOptions } from 'node:http';
 import path from 'node:path';
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { SpawnFn } from '../base/process-runner.ts';
+import { isPlainObject } from '../../contract/guards.ts';
+import { type Timers } from '../../contract/timers.ts';
 
 /** The only files that may be replaced, by name, with their place below the installation folder. */
 export const PARTS: Readonly<Record<string, string>> = Object.freeze({
@@ -97,8 +99,6 @@ export function fileSha256(file: string, fsModule: Pick<typeof fs, 'createReadSt
   });
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The plan's parts whose installed file under `resourcesDir` differs, each with its `target`. */
 export async function selectChanged(
@@ -109,7 +109,7 @@ export async function selectChanged(
   if (!Array.isArray(parts) || parts.length === 0) throw new Error(INVALID_CONTENT);
   const root = path.resolve(resourcesDir);
   const targets = parts.map((part) => {
-    if (!isRecord(part) || !isPartName(part.name) || part.path !== PARTS[part.name]) throw new Error(INVALID_CONTENT);
+    if (!isPlainObject(part) || !isPartName(part.name) || part.path !== PARTS[part.name]) throw new Error(INVALID_CONTENT);
     const target = path.join(root, part.name);
     const tail = target.slice(-(part.name.length + 1)).toLowerCase();
     if (tail !== `${path.sep}${part.name}`.toLowerCase()) throw new Error(INVALID_CONTENT);
@@ -124,11 +124,6 @@ export async function selectChanged(
 }
 
 export type HttpsRequest = (url: URL, options: RequestOptions) => ClientRequest;
-
-export interface Timers {
-  setTimeout: (run: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-}
 
 export interface DownloadHooks {
   /** Called with the byte count of each chunk written. */
@@ -170,7 +165,7 @@ export async function downloadVerified(part: HotUpdatePart, dest: string, hooks:
   let idle: unknown;
   let file: fs.promises.FileHandle | undefined;
   try {
-    if (!isRecord(part) || !isReleasePartUrl(part.external_url, part.name, host)) throw new Refusal(INVALID_ADDRESS);
+    if (!isPlainObject(part) || !isReleasePartUrl(part.external_url, part.name, host)) throw new Refusal(INVALID_ADDRESS);
     const expected = typeof part.sha256 === 'string' ? part.sha256.toLowerCase() : '';
     const size = part.byte_size;
     if (!SHA256_HEX.test(expected) || !Number.isInteger(size) || size < 1 || size > MAX_BYTES) {
@@ -243,7 +238,7 @@ export function buildApplyScript({ pid, launch, backup, files }: ApplyScriptInpu
   const backupDir = assertPlainPath(backup);
   if (!Array.isArray(files) || files.length === 0) throw new Error(INVALID_CONTENT);
   const swaps = files.map((file) => {
-    if (!isRecord(file) || !isPartName(file.name)) throw new Error(INVALID_CONTENT);
+    if (!isPlainObject(file) || !isPartName(file.name)) throw new Error(INVALID_CONTENT);
     const source = assertPlainPath(file.source);
     const target = assertPlainPath(file.target);
     const tail = `\\${PARTS[file.name].replaceAll('/', '\\')}`.toLowerCase();

@@ -6,6 +6,7 @@ import type { WorkerHealth } from '../../contract/channels.ts';
 import { carriesWorkerSignature, HEALTH_PATH, TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 import { maskTokens } from '../base/token-mask.ts';
 import { loopbackRequest, type LoopbackClient } from '../base/loopback-http.ts';
+import { isPlainObject } from '../../contract/guards.ts';
 
 export const PROBE_TIMEOUT_MS = 2500;
 
@@ -29,13 +30,11 @@ export interface ProbeOptions {
   request?: LoopbackClient;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function parseBody(body: Buffer): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(body.toString('utf8'));
-    return isObject(value) ? value : null;
+    return isPlainObject(value) ? value : null;
   } catch {
     return null;
   }

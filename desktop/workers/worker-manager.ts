@@ -30,6 +30,8 @@ import { describeInjectedEnv, elevatedEnv, injectedEnv, spawnEnv, type EnvEntrie
 import { forwardLines } from './worker-output.ts';
 import { allocateLoopbackPort } from './worker-port.ts';
 import { isPid } from '../../contract/guards.ts';
+import { errorText } from '../../contract/error-text.ts';
+import { type Timers, realTimers } from '../../contract/timers.ts';
 
 export const PORT_RETRY_LIMIT = 8;
 export const START_FAILURE_PROBE_DELAY_MS = 1200;
@@ -47,11 +49,6 @@ export const NO_TARGET_ERROR = '未找到可用的服务目标：请准备 dist\
 export const ELEVATION_CANCELLED_ERROR = '提权被取消或启动器失败，请重新启动该客户端并确认 UAC 提示';
 export const DELAYED_REPLY_ERROR = '后台响应延迟，正在重试';
 export const EXTERNAL_LABEL = '外部已启动的实例';
-
-export interface WorkerTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
 
 export interface OperationOptions {
   /** Names the trigger in the log lines; default `ui`. */
@@ -83,7 +80,7 @@ export interface WorkerManagerOptions {
   platform?: NodeJS.Platform;
   request?: LoopbackClient;
   now?: () => number;
-  timers?: WorkerTimers;
+  timers?: Timers;
 }
 
 export interface WorkerManager {
@@ -107,17 +104,6 @@ type Probe = ProbeResult & { httpStatus: number | null };
 export function pinnedListenPort(settings: Partial<KovaSettings> | null | undefined): number {
   return isPid(settings?.port) ? settings.port : 0;
 }
-
-function errorText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  const text = error == null ? '' : String(error);
-  return text || '未知错误';
-}
-
-const realTimers: WorkerTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export function createWorkerManager(options: WorkerManagerOptions): WorkerManager {
   const {

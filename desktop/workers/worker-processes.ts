@@ -9,6 +9,7 @@ import { ancestorsOf, isProcessAlive, readProcTable, realProcFs, type ProcFs } f
 import { runProcess, type ProcessRunner } from '../base/process-runner.ts';
 import { stopProcessTree } from '../base/stopper.ts';
 import { isPid } from '../../contract/guards.ts';
+import { errorText } from '../../contract/error-text.ts';
 
 export { runProcess, type ProcessOutcome } from '../base/process-runner.ts';
 
@@ -41,7 +42,6 @@ export const PROCESS_QUERY = [
 ].join('; ');
 
 const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function normalizeRow(value: unknown): ProcessRow | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
@@ -217,7 +217,7 @@ export async function stopWorkers(options: StopWorkersOptions): Promise<StopWork
       try {
         await runPowershell('powershell', ['-NoProfile', '-Command', `Stop-Process -Id ${pid} -Force -ErrorAction SilentlyContinue`]);
       } catch (error) {
-        log(`停止残留后台：PID ${pid} 的 PowerShell 兜底失败：${messageOf(error)}`);
+        log(`停止残留后台：PID ${pid} 的 PowerShell 兜底失败：${errorText(error)}`);
       }
       ended = await gone(pid);
     }

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { isAbortError } from '../data/api-error.ts';
 import { apiRequest as pageApiRequest, fetchBinary as pageFetchBinary } from '../data/api-request.ts';
-import { realTimers, type Timers } from '../data/timers.ts';
+import { realTimers, type Timers } from '../../../contract/timers.ts';
 
 export interface HeroArtStatus {
   state?: string;

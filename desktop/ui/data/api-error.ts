@@ -22,9 +22,3 @@ export function abortFailure(): Error {
 export function isAbortError(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'AbortError';
 }
-
-/** The text a failure shows: its message, or its text form when it has none. */
-export function failureText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}

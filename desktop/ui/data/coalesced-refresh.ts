@@ -1,6 +1,6 @@
 // A reload that many triggers may ask for at once: calls within one delay give one run, calls
 // during a run give exactly one more run after it, and two runs never overlap.
-import { realTimers, type Timers } from './timers.ts';
+import { realTimers, type Timers } from '../../../contract/timers.ts';
 
 export interface CoalescedRefresh {
   refresh: () => void;

@@ -2,9 +2,10 @@
 // parameters, the total, loading and error state. Only the newest load may change the list, and a
 // load aborted from outside (a navigation) is retried once.
 import { onMounted, onUnmounted, ref, type Ref } from 'vue';
-import { failureText, isAbortError } from './api-error.ts';
+import { errorText } from '../../../contract/error-text.ts';
+import { isAbortError } from './api-error.ts';
 import { apiRequest as sharedApiRequest, type ApiRequestOptions } from './api-request.ts';
-import { realTimers, type Timers } from './timers.ts';
+import { realTimers, type Timers } from '../../../contract/timers.ts';
 
 type Param = string | number | boolean | null | undefined;
 
@@ -92,7 +93,7 @@ export function usePagedList(options: PagedListOptions): PagedList {
       }
       options.apply(undefined);
       total.value = 0;
-      error.value = failureText(failure);
+      error.value = errorText(failure);
     } finally {
       if (current()) loading.value = false;
     }

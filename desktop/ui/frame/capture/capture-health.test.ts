@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { realTimers } from '../../data/timers.ts';
+import { realTimers } from '../../../../contract/timers.ts';
 import { CAPTURE_POLL_MS, createCaptureHealthPoll } from './capture-health.ts';
 
 describe('the capture panel\'s health reads', () => {

@@ -2,7 +2,7 @@
 // armed 3000 ms after the previous one ended, nothing after the panel has closed.
 import { reactive } from 'vue';
 import { apiRequest as sharedRequest, type ApiRequestOptions } from '../../data/api-request.ts';
-import { realTimers, type Timers } from '../../data/timers.ts';
+import { realTimers, type Timers } from '../../../../contract/timers.ts';
 import type { SnifferStatus } from './capture-verdict.ts';
 
 export const CAPTURE_POLL_MS = 3000;

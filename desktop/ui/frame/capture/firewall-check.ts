@@ -3,7 +3,8 @@
 // while it applies. A navigation aborts every pending page request, this check's too; that is an
 // interruption, not an answer, so an aborted check runs again.
 import { computed, reactive } from 'vue';
-import { failureText, isAbortError } from '../../data/api-error.ts';
+import { errorText } from '../../../../contract/error-text.ts';
+import { isAbortError } from '../../data/api-error.ts';
 import type { WarningConfirmation } from '../../data/kit-prompts.ts';
 
 export interface FirewallStatus {
@@ -113,7 +114,7 @@ export function createFirewallCheck(options: FirewallCheckOptions) {
       if (reply?.ok === true && reply.ready === true) options.showSuccess(FIREWALL_READY_MESSAGE);
       else options.showError(reply?.error || '防火墙规则添加失败');
     } catch (error) {
-      if (!isAbortError(error)) options.showError(failureText(error));
+      if (!isAbortError(error)) options.showError(errorText(error));
     } finally {
       state.repairing = false;
     }

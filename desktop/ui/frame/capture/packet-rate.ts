@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { KovaStatus } from '../../../../contract/channels.ts';
 import { EMPTY_DASH } from '../../data/formatters.ts';
 import { pageBridge, type BridgeSource } from '../../data/bridge.ts';
-import { realTimers, type Timers } from '../../data/timers.ts';
+import { realTimers, type Timers } from '../../../../contract/timers.ts';
 
 export const PACKET_RATE_WINDOW_MS = 60_000;
 export const PACKET_RATE_STALE_MS = 10_000;

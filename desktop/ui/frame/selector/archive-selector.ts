@@ -3,9 +3,9 @@
 // registry only; the game list and identities of the last read stay until the read that follows
 // every action replaces them, so bound games are not shown as exited in between.
 import { reactive } from 'vue';
-import { failureText } from '../../data/api-error.ts';
+import { errorText } from '../../../../contract/error-text.ts';
 import { pageBridge, requireBridge, type BridgeSource } from '../../data/bridge.ts';
-import { realTimers, type Timers } from '../../data/timers.ts';
+import { realTimers, type Timers } from '../../../../contract/timers.ts';
 import {
   buildGameBinding, deleteArchivePrompt, gameIdentityOf, isBindableGame, reuseArchivePrompt,
   type ArchiveRecord, type ArchiveSnapshot, type GameProcess,
@@ -55,7 +55,7 @@ export function createArchiveSelector(options: ArchiveSelectorOptions) {
     } catch (error) {
       if (mounted) {
         const held = state.snapshot;
-        replace({ ...held, games: Array.isArray(held.games) ? held.games : [], error: failureText(error) });
+        replace({ ...held, games: Array.isArray(held.games) ? held.games : [], error: errorText(error) });
       }
     } finally {
       reading = false;
@@ -93,7 +93,7 @@ export function createArchiveSelector(options: ArchiveSelectorOptions) {
         replace({ ...reply, games: reply.games ?? held.games, game_identities: reply.game_identities ?? held.game_identities });
       }
     } catch (error) {
-      options.showError(failureText(error));
+      options.showError(errorText(error));
     } finally {
       state.busy = false;
     }

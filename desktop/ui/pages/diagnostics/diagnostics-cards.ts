@@ -1,6 +1,7 @@
 // The diagnostics page's figures and files: the twelve timing cards, the snapshot it shows and
 // exports, and saving a value as a JSON file through the page's download mechanism.
 import type { RendererMetricsSummary } from '../../data/metrics.ts';
+import { asPlainObject } from '../../../../contract/guards.ts';
 
 export const DIAGNOSTIC_METRIC_LABELS: readonly (readonly [string, string])[] = [
   ['map_draw', '地图绘制'],
@@ -40,16 +41,15 @@ export function metricCards(renderer: unknown): StatCardModel[] {
   });
 }
 
-const members = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
 /** The read time first, then the shell's report, then this viewer's own figures over any of the same name. */
 export function buildSnapshot(report: unknown, at: Date, renderer: RendererMetricsSummary, resources: Record<string, number>): DiagnosticsSnapshot {
-  return { captured_at: at.toISOString(), ...members(report), renderer, renderer_resources: resources };
+  return { captured_at: at.toISOString(), ...asPlainObject(report), renderer, renderer_resources: resources };
 }
 
 /** The last snapshot overlaid by a fresh report with its support logs, stamped with the export moment. */
 export function buildSupportExport(snapshot: DiagnosticsSnapshot, report: unknown, at: Date): DiagnosticsSnapshot {
-  return { ...snapshot, ...members(report), captured_at: at.toISOString() };
+  return { ...snapshot, ...asPlainObject(report), captured_at: at.toISOString() };
 }
 
 export function failureAsText(error: unknown): string {

@@ -5,6 +5,8 @@ import { apiRequest as sharedRequest, type ApiRequestOptions } from '../../data/
 import { isAbortError } from '../../data/api-error.ts';
 import { cloudApi as sharedCloud, type CloudApi, type CloudUser } from './cloud-client.ts';
 import { documentsQuery, profileNames, REMOTE_COLLECTIONS, type RemoteDocument, type RemoteSummary } from './remote-documents.ts';
+import { asPlainObject } from '../../../../contract/guards.ts';
+import { errorText } from '../../../../contract/error-text.ts';
 
 export interface RemoteDashboardState {
   user: CloudUser | null;
@@ -29,9 +31,7 @@ export interface RemoteDashboardOptions {
 }
 
 type Data = Record<string, unknown>;
-const record = (value: unknown): Data => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Data) : {});
-const statusOf = (error: unknown) => Number(record(error).status) || 0;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const statusOf = (error: unknown) => Number(asPlainObject(error).status) || 0;
 
 export function createRemoteDashboard(options: RemoteDashboardOptions) {
   const cloud = options.cloud ?? sharedCloud;
@@ -53,14 +53,14 @@ export function createRemoteDashboard(options: RemoteDashboardOptions) {
 
   // Aborts are a navigation away: nothing to tell the user.
   const report = (error: unknown) => {
-    if (!isAbortError(error)) notices.error(messageOf(error));
+    if (!isAbortError(error)) notices.error(errorText(error));
   };
 
   async function loadRemoteDocuments(): Promise<void> {
     if (!state.profile) return;
     state.loading = true;
     try {
-      const reply = record(await cloud.cloudRequest(documentsQuery(state.profile, state.collection), { signal }));
+      const reply = asPlainObject(await cloud.cloudRequest(documentsQuery(state.profile, state.collection), { signal }));
       state.documents = Array.isArray(reply.documents) ? (reply.documents as RemoteDocument[]) : [];
     } catch (error) {
       report(error);
@@ -75,10 +75,10 @@ export function createRemoteDashboard(options: RemoteDashboardOptions) {
       let user: CloudUser;
       let summary: RemoteSummary;
       try {
-        user = record(record(await cloud.cloudRequest('/api/v1/me', { signal })).user) as CloudUser;
+        user = asPlainObject(asPlainObject(await cloud.cloudRequest('/api/v1/me', { signal })).user) as CloudUser;
         state.user = user;
-        const reply = record(await cloud.cloudRequest('/api/v1/remote/summary', { signal }));
-        summary = { profiles: record(reply.profiles) as RemoteSummary['profiles'], usage: record(reply.usage) };
+        const reply = asPlainObject(await cloud.cloudRequest('/api/v1/remote/summary', { signal }));
+        summary = { profiles: asPlainObject(reply.profiles) as RemoteSummary['profiles'], usage: asPlainObject(reply.usage) };
         state.summary = summary;
       } catch (error) {
         // A session that is gone (or could not be refreshed) returns to the sign-in card quietly.
@@ -126,7 +126,7 @@ export function createRemoteDashboard(options: RemoteDashboardOptions) {
     if (state.syncing) return;
     state.syncing = true;
     try {
-      const reply = record(await request('/api/commercial/sync', { method: 'POST', signal }));
+      const reply = asPlainObject(await request('/api/commercial/sync', { method: 'POST', signal }));
       notices.success(`已同步 ${Number(reply.documents) || 0} 条摘要`);
       await loadRemoteSummary();
     } catch (error) {

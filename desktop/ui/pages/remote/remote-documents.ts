@@ -1,6 +1,7 @@
 // What the remote summaries page shows of the control service's records: the kinds of data,
 // the totals strip and one card per uploaded document. All texts come from the service and are
 // shown as text.
+import { asPlainObject } from '../../../../contract/guards.ts';
 
 export const REMOTE_COLLECTIONS: readonly { value: string; label: string }[] = [
   { value: 'battle_summaries', label: '战报' },
@@ -43,20 +44,19 @@ export interface DocumentCard {
 }
 
 type Data = Record<string, unknown>;
-const record = (value: unknown): Data => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Data) : {});
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 const shown = (value: unknown) => (present(value) ? String(value) : '—');
 const named = (value: unknown, fallback: string) => (present(value) ? String(value) : fallback);
 
 export function profileNames(summary: RemoteSummary): string[] {
-  return Object.keys(record(summary.profiles));
+  return Object.keys(asPlainObject(summary.profiles));
 }
 
 export function remoteTotals(summary: RemoteSummary): { label: string; value: number }[] {
-  const profiles = Object.values(record(summary.profiles)).map(record);
+  const profiles = Object.values(asPlainObject(summary.profiles)).map(asPlainObject);
   const sum = (collection: string) => profiles.reduce((total, profile) => {
-    const count = Number(record(profile.collections)[collection]);
+    const count = Number(asPlainObject(profile.collections)[collection]);
     return total + (Number.isFinite(count) ? count : 0);
   }, 0);
   return [
@@ -79,7 +79,7 @@ export function epochText(seconds: unknown): string {
 
 export function heroesText(heroes: unknown): string {
   return list(heroes).map((hero) => {
-    const entry = record(hero);
+    const entry = asPlainObject(hero);
     return present(entry.name) ? String(entry.name) : `#${shown(entry.id)}`;
   }).join(' · ');
 }
@@ -92,13 +92,13 @@ export function battleResult(winner: unknown): { text: string; style: ChipStyle 
 
 export function documentCard(document: RemoteDocument): DocumentCard {
   const collection = String(document.collection ?? '');
-  const data = record(document.data);
+  const data = asPlainObject(document.data);
   const key = `${collection}-${document.entity_key ?? ''}`;
   const entity = shown(document.entity_key);
   switch (collection) {
     case 'battle_summaries': {
-      const atk = record(data.atk);
-      const def = record(data.def);
+      const atk = asPlainObject(data.atk);
+      const def = asPlainObject(data.def);
       return {
         key,
         title: `${named(atk.name, '进攻方')} vs ${named(def.name, '防守方')}`,
@@ -125,7 +125,7 @@ export function documentCard(document: RemoteDocument): DocumentCard {
         key,
         title: named(data.name, entity),
         chip: { text: named(data.union, '无同盟'), style: 'info' },
-        lines: list(data.lineups).map((lineup) => heroesText(record(lineup).heroes) || '阵容待补'),
+        lines: list(data.lineups).map((lineup) => heroesText(asPlainObject(lineup).heroes) || '阵容待补'),
       };
     case 'role_summary':
       return {
@@ -133,7 +133,7 @@ export function documentCard(document: RemoteDocument): DocumentCard {
         title: '角色属性摘要',
         chip: { text: `${shown(data.field_count)} 项`, style: 'info' },
         lines: list(data.fields).slice(0, ROLE_FIELDS_SHOWN).map((field) => {
-          const entry = record(field);
+          const entry = asPlainObject(field);
           return `${named(entry.name, shown(entry.key))}：${shown(entry.value)}`;
         }),
       };
