@@ -30,7 +30,7 @@ export interface ShellRun {
   opened: string[][];
   /** The shell's log ring as text. */
   logText(): string;
-  /** The playwright page of a shell window once its page exists. */
+  /** The playwright page of a shell window once its document has loaded. */
   pageOf(window: () => RtWindow | null): Promise<Page>;
   /** Quits as a user would and waits for the exit (the workers it started are stopped first). */
   quit(): Promise<void>;
@@ -64,7 +64,11 @@ export async function startChromiumShell(userData: string, env: NodeJS.ProcessEn
     async pageOf(window) {
       const driven = await (driver ??= connectTestDriver(runtime));
       await until(() => window() !== null && driven.pageNow(window()!) !== null);
-      return driven.pageNow(window()!)!;
+      const page = driven.pageNow(window()!)!;
+      // A window handed out while its document still loads makes the test's first script die with
+      // that document ("Execution context was destroyed"); waiting survives the navigation.
+      await page.waitForFunction('document.readyState === "complete"', undefined, { timeout: 30_000 });
+      return page;
     },
     async quit() {
       if (exits.length === 0) {
