@@ -6,6 +6,7 @@ import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { KovaTarget } from '../../contract/channels.ts';
+import { ELEVATION_UNAVAILABLE_MESSAGE } from '../../contract/identity-messages.ts';
 import { buildElevationArgs, buildElevationScript } from '../workers/elevation.ts';
 import { fieldText, type GameProcess, type ProfileIdentity } from './identity.ts';
 import type { SpawnFn } from '../base/process-runner.ts';
@@ -18,7 +19,7 @@ export const IDENTIFY_GAME_FLAG = '--identify-game';
 export const ELEVATED_IDENTITY_TIMEOUT_MS = 75000;
 
 export const ELEVATION_MESSAGES = {
-  unavailable: '管理员识别不可用：缺少 PowerShell 或采集后台。',
+  unavailable: ELEVATION_UNAVAILABLE_MESSAGE,
   processChanged: '游戏进程已变化，请重新识别。',
   failed: '管理员识别失败，请查看诊断日志。',
   identityMismatch: '游戏身份与当前进程不一致，请重新识别。',

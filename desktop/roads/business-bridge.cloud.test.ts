@@ -51,11 +51,11 @@ const refreshes = () => served.filter((line) => line.path === '/api/v1/auth/refr
 
 describe('request bridge and the control service', () => {
   it.each([
-    ['no origin', () => null],
-    ['plain HTTP to another host', () => 'http://cloud.example.com'],
-  ])('answers 503 without any call for %s', async (_name, cloudBase) => {
+    ['no origin', () => null, '未配置远程服务：请把环境变量 KOVA_CONTROL_ORIGIN 设为控制服务的地址后重新启动（见 README）'],
+    ['plain HTTP to another host', () => 'http://cloud.example.com', '桌面后台请求失败'],
+  ])('answers 503 without any call for %s', async (_name, cloudBase, error) => {
     const { invoke } = cloudBridge({ cloudBase });
-    expect(await invoke('cloudMe')).toEqual({ ok: false, status: 503, data: { error: '桌面后台请求失败' } });
+    expect(await invoke('cloudMe')).toEqual({ ok: false, status: 503, data: { error } });
     expect(served).toEqual([]);
   });
 

@@ -72,6 +72,7 @@ export const CANCELLED_TEXT = '请求已取消或超时';
 export const FAILED_TEXT = '桌面后台请求失败';
 export const CLOUD_ORIGIN_ERROR = '控制服务必须使用 HTTPS（本机回环除外）';
 export const CONTROL_ORIGIN_ENV = 'KOVA_CONTROL_ORIGIN';
+export const CLOUD_UNCONFIGURED_TEXT = `未配置远程服务：请把环境变量 ${CONTROL_ORIGIN_ENV} 设为控制服务的地址后重新启动（见 README）`;
 const REFRESH_PATH = '/api/v1/auth/refresh';
 const LOGOUT_OPERATION = 'cloudLogout';
 
@@ -104,6 +105,9 @@ const fetchCloud: CloudRequest = async (url, init) => {
 
 /** Raised for a call that ends as cancelled: by a cancel, the time-out or a switched archive. */
 class Cancelled extends Error {}
+
+/** Raised for a control-service call on a run that has no control service: the page says how to set one. */
+class Unconfigured extends Error {}
 
 interface Reply {
   status: number;
@@ -258,7 +262,7 @@ export function createBusinessBridge(options: BusinessBridgeOptions): BusinessBr
       reply = await sendWorker(connection.port, route, headers, signal);
     } else {
       const base = cloudBase();
-      if (!base) throw new Error('no control service configured');
+      if (!base) throw new Unconfigured();
       const origin = cloudOrigin(base);
       key = `${scope}:${origin}`;
       call.sessionKey = key;
@@ -358,7 +362,7 @@ export function createBusinessBridge(options: BusinessBridgeOptions): BusinessBr
       else errors += 1;
       outcome = wasCancelled
         ? { response: { ok: false, status: 499, data: { error: CANCELLED_TEXT } }, bytes: 0 }
-        : { response: { ok: false, status: 503, data: { error: FAILED_TEXT } }, bytes: 0 };
+        : { response: { ok: false, status: 503, data: { error: error instanceof Unconfigured ? CLOUD_UNCONFIGURED_TEXT : FAILED_TEXT } }, bytes: 0 };
     } finally {
       timers.clearTimeout(timer);
       pending.delete(pendingKey);

@@ -161,4 +161,15 @@ describe('the main window', () => {
     await expect(windows.openViewerInMainWindow()).resolves.toEqual({ ok: true, url: status.url });
     expect(windows.mainWindow()?.isVisible()).toBe(true);
   });
+
+  it.each([
+    ['makes the main window', false, [viewerUrl]],
+    ['finds the main window', true, [viewerUrl, viewerUrl]],
+  ])('openViewer that %s loads the viewer into it once', async (_, existing, loads) => {
+    status = { ...initialStatus(4100), phase: 'running' };
+    if (existing) createMain();
+    await windows.openViewerInMainWindow();
+    expect((windows.mainWindow() as MemoryWindow).loads).toEqual(loads);
+    expect(windows.showsViewer()).toBe(true);
+  });
 });

@@ -126,7 +126,8 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
 
   const baseOptions = { show: false, backgroundColor: BACKGROUND_COLOR };
 
-  const createMainWindow = (): RtWindow => {
+  // The window without its document: whoever makes it loads the viewer once, as its caller needs.
+  const openMainWindow = (): RtWindow => {
     showsViewer = false;
     const state = readWindowState(paths()?.windowState ?? '', () => runtime.displays());
     const window = runtime.createWindow({
@@ -162,6 +163,11 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
       if (main === window) main = null;
     });
     main = window;
+    return window;
+  };
+
+  const createMainWindow = (): RtWindow => {
+    const window = openMainWindow();
     showsViewer = true;
     loadViewer(window).catch((error: unknown) => logApp(`加载查看器失败：${errorText(error)}`));
     return window;
@@ -223,7 +229,9 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
         logApp('打开查看器失败：服务尚未运行');
         return { ok: false, error: '服务尚未运行' };
       }
-      const window = ensureMainWindow();
+      // A window made here is loaded below, not also on its making: a second load would drop the
+      // first document and its requests.
+      const window = live(main) ? main : openMainWindow();
       reveal(window);
       showsViewer = true;
       try {

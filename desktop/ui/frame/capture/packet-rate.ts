@@ -33,8 +33,13 @@ export function payloadPacketTotal(status: StatusLike): number | null {
   return counters.length === 0 ? null : counters.reduce((sum, value) => sum + value, 0);
 }
 
+/** Whether there is a rate to show; without one the figure is a dash, with no unit after it. */
+export function hasPacketRate(pps: number | null | undefined): pps is number {
+  return typeof pps === 'number' && Number.isFinite(pps);
+}
+
 export function formatPacketRate(pps: number | null | undefined): string {
-  if (pps === null || pps === undefined || !Number.isFinite(pps)) return EMPTY_DASH;
+  if (!hasPacketRate(pps)) return EMPTY_DASH;
   if (pps >= 10_000) return `${(pps / 1000).toFixed(0)}k`;
   if (pps >= 1000) return `${(pps / 1000).toFixed(2)}k`;
   if (pps >= 10) return String(Math.round(pps));

@@ -59,7 +59,8 @@ describe('AppShell', () => {
     expect(wrapper.find('[data-page="Overview"]').exists()).toBe(true);
     const listening = fake.control.listenerCount('status');
     wrapper.unmount();
-    expect(fake.control.listenerCount('status')).toBe(listening - 1);
+    // the frame's own listener and the archive selector's
+    expect(fake.control.listenerCount('status')).toBe(listening - 2);
   });
 
   it('keeps the collapsed navigation in page storage and starts collapsed from it', async () => {

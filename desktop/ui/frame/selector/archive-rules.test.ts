@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   archiveLabel, archiveStatusText, buildGameBinding, canResumeCapture, deleteArchivePrompt, describeNoUnboundGames,
-  describeSourceButton, fileTimeToDate, FILETIME_UNIX_EPOCH, formatStartClock, gameIdentityLine, gameLabel, isBindableGame,
+  authorizationBlocker, describeSourceButton, fileTimeToDate, FILETIME_UNIX_EPOCH, formatStartClock, gameIdentityLine, gameLabel, isBindableGame,
   isCaptureLimitReached, listUnboundGames, normalizeRoleId, parseIdentityLabel, reusableArchives, suggestedArchive,
   type ArchiveRecord, type ArchiveSnapshot, type GameProcess, type IdentityEntry,
 } from './archive-rules.ts';
@@ -215,5 +215,14 @@ describe('texts of the game section', () => {
     [undefined, '识别区服角色中…'],
   ])('identity line of %j', (entry, line) => {
     expect(gameIdentityLine(entry)).toBe(line);
+  });
+
+  it.each<[IdentityEntry | undefined, string]>([
+    [{ status: 'permission_required', message: '管理员识别不可用：缺少 PowerShell 或采集后台。' }, '管理员识别不可用：缺少 PowerShell 或采集后台。'],
+    [{ status: 'permission_required', message: '管理员授权被取消或识别进程启动失败，请重新识别并允许 Windows 权限提示。' }, ''],
+    [{ status: 'permission_required' }, ''],
+    [undefined, ''],
+  ])('re-identifying %j is blocked by %j', (entry, reason) => {
+    expect(authorizationBlocker(entry)).toBe(reason);
   });
 });

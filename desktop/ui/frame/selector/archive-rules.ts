@@ -2,6 +2,7 @@
 // does, which game processes still wait for an archive, and what each action would do. Every rule
 // here is pure, and reads the snapshot defensively: it arrives from another process.
 import type { KovaStatus } from '../../../../contract/channels.ts';
+import { ELEVATION_UNAVAILABLE_MESSAGE } from '../../../../contract/identity-messages.ts';
 
 export interface GameProcess {
   pid: number | string;
@@ -298,6 +299,11 @@ export function gameIdentityLine(entry: IdentityEntry | null | undefined): strin
     if (label.server) return label.server;
   }
   return entry?.status === 'failed' ? '暂未识别区服和角色，正在重试…' : '识别区服角色中…';
+}
+
+/** Why "授权并重新识别" cannot help this game, or '' when it may. */
+export function authorizationBlocker(entry: IdentityEntry | null | undefined): string {
+  return text(entry?.message) === ELEVATION_UNAVAILABLE_MESSAGE ? ELEVATION_UNAVAILABLE_MESSAGE : '';
 }
 
 /** Whether the row offers "暂停采集"; otherwise it may offer "重新开始采集". */

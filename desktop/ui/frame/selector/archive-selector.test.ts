@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { KovaStatus } from '../../../../contract/channels.ts';
 import { createFakeKova } from '../../testing/fake-kova.ts';
 import type { ArchiveSnapshot } from './archive-rules.ts';
 import { ARCHIVE_POLL_MS, createArchiveSelector } from './archive-selector.ts';
@@ -37,6 +38,28 @@ describe('reading the archive snapshot', () => {
     await vi.advanceTimersByTimeAsync(ARCHIVE_POLL_MS * 3);
     expect(control.callsOf('clients')).toHaveLength(2);
     expect(selector.state.snapshot.revision).toBe(3);
+  });
+
+  it('reads at once when the worker\'s phase changes, and once more after a read that was already out', async () => {
+    let answer: (value: unknown) => void = () => {};
+    const { selector, control } = setup({ clients: () => new Promise((resolve) => { answer = resolve; }) });
+    selector.start();
+    answer(read);
+    await vi.advanceTimersByTimeAsync(0);
+    const status = (phase: string) => ({ phase }) as KovaStatus;
+    control.emitStatus(status('running'));
+    expect(control.callsOf('clients')).toHaveLength(2);
+    // the same phase again is no news; a stop arriving while that read is out gets a read after it
+    control.emitStatus(status('running'));
+    control.emitStatus(status('stopped'));
+    expect(control.callsOf('clients')).toHaveLength(2);
+    answer(read);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(control.callsOf('clients')).toHaveLength(3);
+    selector.stop();
+    control.emitStatus(status('running'));
+    expect(control.listenerCount('status')).toBe(0);
+    expect(control.callsOf('clients')).toHaveLength(3);
   });
 
   it('keeps the last snapshot on a failed read, with no games and the failure as its error', async () => {

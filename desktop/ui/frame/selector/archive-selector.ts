@@ -1,7 +1,8 @@
-// The archive selector's state: the shell's latest archive snapshot, read on demand and every
-// 3000 ms, and the actions the user starts from the popover. Each action's reply carries the
-// registry only; the game list and identities of the last read stay until the read that follows
-// every action replaces them, so bound games are not shown as exited in between.
+// The archive selector's state: the shell's latest archive snapshot, read on demand, every
+// 3000 ms and at once when the worker's phase changes, and the actions the user starts from the
+// popover. Each action's reply carries the registry only; the game list and identities of the last
+// read stay until the read that follows every action replaces them, so bound games are not shown
+// as exited in between.
 import { reactive } from 'vue';
 import { errorText } from '../../../../contract/error-text.ts';
 import { pageBridge, requireBridge, type BridgeSource } from '../../data/bridge.ts';
@@ -38,8 +39,12 @@ export function createArchiveSelector(options: ArchiveSelectorOptions) {
   const timers = options.timers ?? realTimers;
   const state = reactive({ snapshot: INITIAL_SNAPSHOT as ArchiveSnapshot, busy: false });
   let reading = false;
+  // Asked for while a read was out: that read may carry the state from before what prompted the ask.
+  let readAgain = false;
   let mounted = false;
   let pollTimer: unknown = null;
+  let detachStatus: (() => void) | null = null;
+  let lastPhase: unknown;
 
   function replace(next: ArchiveSnapshot): void {
     state.snapshot = next;
@@ -47,7 +52,11 @@ export function createArchiveSelector(options: ArchiveSelectorOptions) {
   }
 
   async function read(): Promise<void> {
-    if (reading || !mounted) return;
+    if (!mounted) return;
+    if (reading) {
+      readAgain = true;
+      return;
+    }
     reading = true;
     try {
       const reply = asSnapshot(await requireBridge(bridge).clients());
@@ -60,6 +69,19 @@ export function createArchiveSelector(options: ArchiveSelectorOptions) {
     } finally {
       reading = false;
     }
+    if (readAgain) {
+      readAgain = false;
+      await read();
+    }
+  }
+
+  // The top bar and the banners show the archive's own status from the snapshot; once the frame
+  // hears that the worker started or stopped, the snapshot must follow before the next poll.
+  function onStatus(status: { phase?: unknown } | null | undefined): void {
+    const phase = status?.phase;
+    if (phase === lastPhase) return;
+    lastPhase = phase;
+    void read();
   }
 
   function schedule(): void {
@@ -73,12 +95,16 @@ export function createArchiveSelector(options: ArchiveSelectorOptions) {
   function start(): void {
     if (mounted) return;
     mounted = true;
+    detachStatus = bridge()?.onStatus(onStatus) ?? null;
     void read();
     schedule();
   }
 
   function stop(): void {
     mounted = false;
+    detachStatus?.();
+    detachStatus = null;
+    readAgain = false;
     if (pollTimer !== null) timers.clearTimeout(pollTimer);
     pollTimer = null;
   }
