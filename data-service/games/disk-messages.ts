@@ -4,6 +4,7 @@
 // and only long enough to copy it into memory: the service never writes it, and a store the game
 // holds locked is reported as such instead of waited for.
 import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
 import { RequestError } from '../http.ts';
 import type { Store } from '../store/db.ts';
 import { readMeta, writeMeta } from '../store/db.ts';
@@ -84,9 +85,10 @@ export function createDiskReader(options: DiskReaderOptions) {
       remembered = running;
       return { dir: running, source: 'running_process' };
     }
-    if (remembered) return { dir: remembered, source: 'memory_cache' };
+    // A remembered folder that is gone (the game moved or was removed) is no place to look.
+    if (remembered && existsSync(remembered)) return { dir: remembered, source: 'memory_cache' };
     const stored = readMeta(options.store, GAME_DIR_META);
-    return stored ? { dir: stored, source: 'disk_cache' } : null;
+    return stored && existsSync(stored) ? { dir: stored, source: 'disk_cache' } : null;
   }
 
   function chosenStore(stores: RoleStore[]): RoleStore | null {
