@@ -20,6 +20,7 @@ describe('readConfig', () => {
         targetGame: null,
         snifferDisabled: false,
         simDir: join('/tmp', 'kova-game-sim'),
+        gameDir: null,
       }),
     });
   });

@@ -2,7 +2,7 @@
 // here so the rest of the service can trust the record; a bad value is a start-up error, never a
 // silent fallback that would open access or point storage somewhere unexpected.
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { DEFAULT_ARCHIVE_ID } from '../contract/worker-protocol.ts';
 
 export const DEFAULT_PORT = 18787;
@@ -36,6 +36,8 @@ export interface ServiceConfig {
   snifferDisabled: boolean;
   /** Where simulated game clients publish their account, one file per pid. */
   simDir: string;
+  /** The game's install folder as configured (KOVA_GAME_DIR); else it is found through a running client. */
+  gameDir: string | null;
   desktopVersion: string;
 }
 
@@ -108,6 +110,9 @@ export function readConfig(env: NodeJS.ProcessEnv, options: ConfigOptions): Conf
   const targetIdentity = parseIdentity(text(env, 'KOVA_TARGET_GAME_IDENTITY'));
   if (typeof targetIdentity === 'string') return { ok: false, error: targetIdentity };
 
+  const gameDir = text(env, 'KOVA_GAME_DIR') || null;
+  if (gameDir !== null && !isAbsolute(gameDir)) return { ok: false, error: 'KOVA_GAME_DIR 必须是游戏安装目录的绝对路径' };
+
   const slotDir = text(env, 'KOVA_CLIENT_DATA_DIR');
   const defaultDbPath = join(options.defaultDataDir, DEFAULT_ARCHIVE_ID, DB_FILE);
   const dbPath = text(env, 'KOVA_DB_PATH') || join(slotDir || join(options.defaultDataDir, clientId), DB_FILE);
@@ -131,6 +136,7 @@ export function readConfig(env: NodeJS.ProcessEnv, options: ConfigOptions): Conf
       targetIdentity,
       snifferDisabled: text(env, 'KOVA_DISABLE_SNIFFER') === '1',
       simDir: simDirFrom(env, options.tmpDir),
+      gameDir,
       desktopVersion: text(env, 'KOVA_DESKTOP_VERSION'),
     },
   };

@@ -3,9 +3,9 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-/** A refusal of one request, answered as `{ok: false, error}` with its status. */
+/** A refusal of one request, answered as `{ok: false, error}` with its status, and `error_code` when a page acts on the kind. */
 export class RequestError extends Error {
-  constructor(readonly status: number, message: string) {
+  constructor(readonly status: number, message: string, readonly code?: string) {
     super(message);
   }
 }

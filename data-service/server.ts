@@ -62,7 +62,8 @@ export function createServiceServer(options: ServerOptions): Server {
       const status = error instanceof RequestError ? error.status : 500;
       if (status === 500) options.log('request_failed', { path: req.url?.split('?')[0], error: (error as Error)?.message });
       const message = error instanceof RequestError ? error.message : '后台处理请求失败';
-      if (!res.headersSent) sendJson(req, res, status, { ok: false, error: message });
+      const code = error instanceof RequestError && error.code ? { error_code: error.code } : {};
+      if (!res.headersSent) sendJson(req, res, status, { ok: false, error: message, ...code });
       else res.destroy();
     });
   });

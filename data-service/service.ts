@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { createCapture } from './capture/capture.ts';
 import type { ServiceConfig } from './config.ts';
 import { createEventHub } from './events.ts';
-import { readGameAccount, type GameRead } from './games/game-account.ts';
+import { createDiskReader } from './games/disk-messages.ts';
+import { readGameAccount, readGameDir, type GameRead } from './games/game-account.ts';
 import { identifyGame } from './games/identify.ts';
 import { createGameScanner, type GameProcessRow, type GameScanner } from './games/processes.ts';
 import type { ServiceLog } from './log.ts';
@@ -76,6 +77,14 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       log,
       now,
       art: createArtLibrary(),
+      disk: createDiskReader({
+        configuredDir: config.gameDir,
+        scanner,
+        readGameDir: (game) => readGameDir(game, { simDir: config.simDir }),
+        targetPid: config.targetGame?.pid ?? null,
+        roleId: () => capture.profileIdentity()?.avatar_id ?? (typeof config.targetIdentity?.avatar_id === 'string' ? config.targetIdentity.avatar_id : null),
+        store,
+      }),
     }),
   });
 

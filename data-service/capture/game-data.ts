@@ -1,19 +1,24 @@
 // What a capture worker learns from its game besides raw frames: the role's login-time profile
-// when a session starts, a battle chain now and then, and the alliance's member list. Each store is
-// announced on `/ws` with the message the pages reload on.
+// when a session starts, a battle chain now and then, the alliance's member list, and the mails
+// and mixed notices the game sends. Each store a page reloads on is announced on `/ws`.
 import type { BusinessEvent } from '../events.ts';
 import type { ProfileIdentity } from '../games/game-account.ts';
 import { sampleMembers } from '../sample/members.ts';
+import { sampleMail, sampleMixedObservation } from '../sample/notices.ts';
 import { createReportGenerator, type ReportGenerator } from '../sample/reports.ts';
 import { loginRoleFields } from '../sample/role.ts';
 import type { Store } from '../store/db.ts';
 import { saveMembers } from '../store/members.ts';
+import { saveMailNotices, saveMixedObservation } from '../store/notices.ts';
 import { lastReportSeq, reportIndexStatus, saveReports, setViewerPlayerId, viewerPlayerId } from '../store/reports.ts';
 import { saveRoleFields } from '../store/role.ts';
-import type { Random } from './random.ts';
+import { seededRandom, type Random } from './random.ts';
 
 export const REPORT_EVERY_TICKS = 5;
 export const MEMBERS_EVERY_TICKS = 15;
+export const NOTICE_EVERY_TICKS = 12;
+/** Notices draw from their own sequence, so they leave the reports and members of a session as they were. */
+const NOTICE_SEED = 810;
 
 export interface GameDataOptions {
   store: Store;
@@ -34,6 +39,8 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
   let ticks = 0;
   let loggedIn = false;
   let reports: ReportGenerator | null = null;
+  const noticeRandom = seededRandom(NOTICE_SEED);
+  let notices = 0;
 
   function login(identity: ProfileIdentity | null, seconds: number): void {
     if (identity?.avatar_id && !viewerPlayerId(store)) setViewerPlayerId(store, identity.avatar_id);
@@ -54,6 +61,11 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
         reports ??= createReportGenerator(random, { id: viewer, name: identity?.avatar_name || identity?.display_name || viewer, union: '' }, lastReportSeq(store) + 1);
         saveReports(store, reports.chain(seconds));
         broadcast({ type: 'battle', event: 'stored', index_status: reportIndexStatus(store) });
+      }
+      if (ticks % NOTICE_EVERY_TICKS === 0) {
+        notices += 1;
+        saveMailNotices(store, 'live', [sampleMail(noticeRandom, notices, seconds)]);
+        saveMixedObservation(store, 'live', sampleMixedObservation(noticeRandom, notices, seconds, ticks));
       }
       if (ticks % MEMBERS_EVERY_TICKS === 0) {
         saveMembers(store, sampleMembers(random, seconds, 40), seconds);

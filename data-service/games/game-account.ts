@@ -3,7 +3,7 @@
 // written by another user, malformed) counts as "cannot read the game", as a real client's memory
 // would without the right privileges.
 import { readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
 import { filetimeToMs, type GameProcessRow } from './processes.ts';
 
 export interface GameAccount {
@@ -18,6 +18,8 @@ export interface PublishedAccount {
   pid: number;
   /** null while the client is not logged in. */
   account: GameAccount | null;
+  /** The folder the client runs from, where it keeps its message store. */
+  game_dir?: string;
 }
 
 export interface ProfileIdentity {
@@ -82,22 +84,38 @@ export function profileIdentityOf(account: GameAccount): ProfileIdentity {
   };
 }
 
-export async function readGameAccount(game: GameProcessRow, options: ReadAccountOptions): Promise<GameRead> {
+type PublishedRead = { ok: true; published: PublishedAccount } | { ok: false; reason: string };
+
+/** The client's published file, when it is this very process's: newer than its start, its pid, its owner. */
+async function readPublished(game: GameProcessRow, options: ReadAccountOptions): Promise<PublishedRead> {
   const fs = options.fs ?? realFs;
   const path = accountFilePath(options.simDir, game.pid);
   try {
     const file = await fs.stat(path);
-    if (file.mtimeMs + MTIME_SLACK_MS < filetimeToMs(game.started_at)) return { status: 'unreadable', reason: 'stale' };
+    if (file.mtimeMs + MTIME_SLACK_MS < filetimeToMs(game.started_at)) return { ok: false, reason: 'stale' };
     if ((options.platform ?? process.platform) === 'linux') {
       const owner = await fs.stat(join(options.procRoot ?? '/proc', String(game.pid)));
-      if (owner.uid !== file.uid) return { status: 'unreadable', reason: 'owner' };
+      if (owner.uid !== file.uid) return { ok: false, reason: 'owner' };
     }
     const published = JSON.parse(await fs.readFile(path)) as PublishedAccount;
-    if (!published || published.pid !== game.pid) return { status: 'unreadable', reason: 'pid' };
-    if (published.account === null) return { status: 'logged_out' };
-    if (!validAccount(published.account)) return { status: 'unreadable', reason: 'malformed' };
-    return { status: 'identified', identity: profileIdentityOf(published.account) };
+    if (!published || published.pid !== game.pid) return { ok: false, reason: 'pid' };
+    return { ok: true, published };
   } catch (error) {
-    return { status: 'unreadable', reason: (error as NodeJS.ErrnoException).code ?? 'malformed' };
+    return { ok: false, reason: (error as NodeJS.ErrnoException).code ?? 'malformed' };
   }
+}
+
+export async function readGameAccount(game: GameProcessRow, options: ReadAccountOptions): Promise<GameRead> {
+  const read = await readPublished(game, options);
+  if (!read.ok) return { status: 'unreadable', reason: read.reason };
+  if (read.published.account === null) return { status: 'logged_out' };
+  if (!validAccount(read.published.account)) return { status: 'unreadable', reason: 'malformed' };
+  return { status: 'identified', identity: profileIdentityOf(read.published.account) };
+}
+
+/** Where the running client is installed, as the process itself tells; null when it cannot be trusted. */
+export async function readGameDir(game: GameProcessRow, options: ReadAccountOptions): Promise<string | null> {
+  const read = await readPublished(game, options);
+  const dir = read.ok ? read.published.game_dir : undefined;
+  return plainText(dir, 4096) && isAbsolute(dir) ? dir : null;
 }

@@ -4,13 +4,15 @@ import type { Route } from '../router.ts';
 import { accountRoutes, type AccountOpsDeps } from './account.ts';
 import { captureRoutes, type CaptureOpsDeps } from './capture.ts';
 import { commercialRoutes, type CommercialOpsDeps } from './commercial.ts';
+import { diskRoutes, type DiskOpsDeps } from './disk.ts';
+import { noticeRoutes } from './notices.ts';
 import { openingRoutes, type OpeningOpsDeps } from './opening.ts';
 import { reportRoutes } from './reports.ts';
 import { runtimeRoutes, type RuntimeDeps } from './runtime.ts';
 import { unionRoutes } from './union.ts';
 
 /** The facilities of every group together; each group takes the ones it names. */
-export type OperationFacilities = RuntimeDeps & CaptureOpsDeps & AccountOpsDeps & OpeningOpsDeps & CommercialOpsDeps;
+export type OperationFacilities = RuntimeDeps & CaptureOpsDeps & AccountOpsDeps & OpeningOpsDeps & CommercialOpsDeps & DiskOpsDeps;
 
 export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) => Route[]> = [
   runtimeRoutes,
@@ -20,6 +22,8 @@ export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) =
   accountRoutes,
   openingRoutes,
   commercialRoutes,
+  noticeRoutes,
+  diskRoutes,
 ];
 
 export function operationRoutes(facilities: OperationFacilities): Route[] {

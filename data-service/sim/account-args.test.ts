@@ -3,7 +3,7 @@ import { parseSimArgs, SAMPLE_ACCOUNT } from './account-args.ts';
 
 describe('parseSimArgs', () => {
   it.each([
-    [[], { ok: true, account: SAMPLE_ACCOUNT }],
+    [[], { ok: true, account: SAMPLE_ACCOUNT, gameDir: null, holdStoreLock: false }],
     [['--logged-out'], { ok: true, account: null }],
     [
       ['--server', 'S3-0007', '--server-id', '3', '--avatar-id', '55', '--avatar-name', '马超'],
@@ -12,6 +12,8 @@ describe('parseSimArgs', () => {
     [['--avatar-id', '055'], { ok: false }],
     [['--server', ' '], { ok: false }],
     [['--colour', 'red'], { ok: false }],
+    [['--game-dir', '/opt/kova', '--hold-store-lock'], { ok: true, account: SAMPLE_ACCOUNT, gameDir: '/opt/kova', holdStoreLock: true }],
+    [['--game-dir', 'relative/dir'], { ok: false }],
   ])('reads %j', (args, expected) => {
     expect(parseSimArgs(args)).toMatchObject(expected);
   });

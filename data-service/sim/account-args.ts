@@ -1,11 +1,13 @@
 // The account a simulated game client is started with, from its command line; without options it
-// is the sample account, so `npm run sim:game` alone gives an identifiable game.
+// is the sample account, so `npm run sim:game` alone gives an identifiable game. The client's install
+// folder (where it keeps its message store) and whether it holds that store locked are options too.
+import { isAbsolute } from 'node:path';
 import { parseArgs } from 'node:util';
 import { validAccount, type GameAccount } from '../games/game-account.ts';
 
 export const SAMPLE_ACCOUNT: GameAccount = { server: 'S12-0345', server_id: '12', avatar_id: '10001', avatar_name: '赵云', alias: '123服 赵云' };
 
-export type SimArgs = { ok: true; account: GameAccount | null } | { ok: false; error: string };
+export type SimArgs = { ok: true; account: GameAccount | null; gameDir: string | null; holdStoreLock: boolean } | { ok: false; error: string };
 
 export function parseSimArgs(args: string[]): SimArgs {
   let values;
@@ -19,12 +21,17 @@ export function parseSimArgs(args: string[]): SimArgs {
         'avatar-name': { type: 'string' },
         alias: { type: 'string' },
         'logged-out': { type: 'boolean' },
+        'game-dir': { type: 'string' },
+        'hold-store-lock': { type: 'boolean' },
       },
     }));
   } catch (error) {
     return { ok: false, error: (error as Error).message };
   }
-  if (values['logged-out']) return { ok: true, account: null };
+  const gameDir = values['game-dir'] ?? null;
+  if (gameDir !== null && !isAbsolute(gameDir)) return { ok: false, error: '--game-dir 必须是绝对路径' };
+  const store = { gameDir, holdStoreLock: values['hold-store-lock'] ?? false };
+  if (values['logged-out']) return { ok: true, account: null, ...store };
   const account: GameAccount = {
     server: values.server ?? SAMPLE_ACCOUNT.server,
     server_id: values['server-id'] ?? SAMPLE_ACCOUNT.server_id,
@@ -34,5 +41,5 @@ export function parseSimArgs(args: string[]): SimArgs {
   const alias = values.alias ?? (values.server ? undefined : SAMPLE_ACCOUNT.alias);
   if (alias) account.alias = alias;
   if (!validAccount(account)) return { ok: false, error: '账号无效：服务器名不能为空，服务器编号和角色编号须为不以 0 开头的数字' };
-  return { ok: true, account };
+  return { ok: true, account, ...store };
 }

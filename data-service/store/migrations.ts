@@ -102,4 +102,43 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: 'mail and mixed notices',
+    sql: `
+      CREATE TABLE mail_notices (
+        id INTEGER PRIMARY KEY,
+        scope TEXT NOT NULL CHECK (scope IN ('live', 'research')),
+        mail_no TEXT NOT NULL,
+        received_at TEXT NOT NULL,
+        search_text TEXT NOT NULL,
+        body TEXT NOT NULL
+      );
+      CREATE INDEX mail_notices_scope ON mail_notices (scope, id);
+      CREATE INDEX mail_notices_number ON mail_notices (scope, mail_no, id);
+      CREATE TABLE mixed_notice_observations (
+        id INTEGER PRIMARY KEY,
+        scope TEXT NOT NULL CHECK (scope IN ('live', 'research')),
+        message_id INTEGER NOT NULL,
+        source TEXT NOT NULL,
+        page TEXT NOT NULL
+      );
+      CREATE INDEX mixed_notice_observations_scope ON mixed_notice_observations (scope, id);
+      CREATE TABLE mixed_notice_items (
+        id INTEGER PRIMARY KEY,
+        observation_id INTEGER NOT NULL REFERENCES mixed_notice_observations (id) ON DELETE CASCADE,
+        position INTEGER NOT NULL,
+        variant TEXT NOT NULL,
+        subcontainer TEXT NOT NULL,
+        argument_variant TEXT,
+        group_name TEXT,
+        job_title TEXT,
+        mail_no TEXT,
+        arg_keys TEXT NOT NULL,
+        search_text TEXT NOT NULL,
+        body TEXT NOT NULL
+      );
+      CREATE INDEX mixed_notice_items_order ON mixed_notice_items (observation_id, position);
+    `,
+  },
 ];

@@ -4,12 +4,14 @@
 import { nextFrame, startSession } from '../capture/frames.ts';
 import { seededRandom, type Random } from '../capture/random.ts';
 import { sampleMembers } from '../sample/members.ts';
+import { sampleNotices } from '../sample/notices.ts';
 import { sampleOpeningProgress } from '../sample/opening.ts';
 import { SAMPLE_VIEWER } from '../sample/pools.ts';
 import { sampleReports } from '../sample/reports.ts';
 import { loginRoleFields } from '../sample/role.ts';
 import { readMeta, writeMeta, type Store } from './db.ts';
 import { saveMembers } from './members.ts';
+import { saveMailNotices, saveMixedObservation } from './notices.ts';
 import { saveOpeningProgress } from './opening.ts';
 import { insertPackets, type PacketRecord } from './packets.ts';
 import { saveReports, setViewerPlayerId } from './reports.ts';
@@ -59,12 +61,19 @@ function seedOpening(db: Store, now: number): void {
   saveOpeningProgress(db, chapter, statuses, Math.floor(now / 1000) - 3600);
 }
 
+function seedNotices(db: Store, now: number, random: Random): void {
+  const { mails, mixed } = sampleNotices(random, Math.floor(now / 1000));
+  for (const { scope, mail } of mails) saveMailNotices(db, scope, [mail]);
+  for (const { scope, observation } of mixed) saveMixedObservation(db, scope, observation);
+}
+
 export const SEEDERS: readonly Seeder[] = [
   { domain: 'packets', run: seedPackets },
   { domain: 'reports', run: seedReports },
   { domain: 'role', run: seedRole },
   { domain: 'members', run: seedMembers },
   { domain: 'opening', run: seedOpening },
+  { domain: 'notices', run: seedNotices },
 ];
 
 function domainSeed(domain: string): number {

@@ -80,3 +80,23 @@ export function formatElapsed(ms: number): string {
   const seconds = Math.floor(value / 1000);
   return `${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒`;
 }
+
+/** The viewer's one local date-time form: zh-CN notation on a 24-hour clock. */
+export const LOCAL_DATE_TIME_OPTIONS: Readonly<Intl.DateTimeFormatOptions> = Object.freeze({
+  year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+});
+
+const localDateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A moment (a Date or milliseconds since 1970) as local date and time; "—" for no valid moment. */
+export function formatLocalDateTime(moment: Date | number, timeZone?: string): string {
+  const date = moment instanceof Date ? moment : new Date(moment);
+  if (Number.isNaN(date.getTime())) return EMPTY_DASH;
+  const key = timeZone ?? '';
+  let format = localDateTimeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('zh-CN', { ...LOCAL_DATE_TIME_OPTIONS, timeZone });
+    localDateTimeFormats.set(key, format);
+  }
+  return format.format(date);
+}
