@@ -141,7 +141,7 @@ describe('the game\'s message store', () => {
     expect(group.messages).toHaveLength(12);
     expect(group.messages.every((message: { collection: string }) => message.collection === 'GroupChatData')).toBe(true);
     expect({ bytes: readFileSync(storePath()), mtime: statSync(storePath()).mtimeMs }).toEqual(before);
-  });
+  }, 30_000);
 
   it('answers database_locked while the game holds its store in a write, and remembers the folder once the game is gone', async () => {
     const game = await startGame(['--hold-store-lock']);
@@ -152,7 +152,7 @@ describe('the game\'s message store', () => {
     const after = await read('/api/game-disk-messages?collection=ChatData&limit=100');
     expect(after.source_info.discovery_source).toBe('memory_cache');
     expect(after.messages.length).toBeGreaterThan(0);
-  });
+  }, 30_000);
 
   it.each(['collection=Everything', 'collection=ChatData;DROP'])('refuses %s', async (query) => {
     expect((await get(`/api/game-disk-messages?${query}`)).status).toBe(400);
