@@ -271,9 +271,18 @@ describe('windows', () => {
     tray.setContextMenu([{ label: '显示主窗口', click: () => clicked.push('show') }]);
     const window = await openWindow();
     const bar = pw(window).locator('kova-menu-bar [role=menubar]');
+    const pageTop = () => pw(window).evaluate(() => (globalThis as any).document.body.getBoundingClientRect().top as number);
+    const before = await pageTop();
     await expect.poll(() => bar.isVisible()).toBe(false);
     await pw(window).keyboard.press('Alt');
     await expect.poll(() => bar.isVisible()).toBe(true);
+    // The bar makes room for itself: the page's top begins below it.
+    const shown = (await bar.boundingBox())!;
+    expect(await pageTop()).toBeGreaterThanOrEqual(before + shown.height);
+    await pw(window).keyboard.press('Alt');
+    await expect.poll(() => bar.isVisible()).toBe(false);
+    expect(await pageTop()).toBe(before);
+    await pw(window).keyboard.press('Alt');
     await bar.getByRole('menuitem', { name: '服务' }).click();
     await bar.getByRole('menuitem', { name: '启动服务' }).click();
     await until(() => clicked.length === 1, 'the menu action');

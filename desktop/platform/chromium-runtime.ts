@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findBrowser } from './browser-finder.ts';
 import { startBrowser, type BrowserProcess } from './cdp/browser-process.ts';
+import { turnOffTranslation } from './cdp/profile-preferences.ts';
 import { openDevToolsLink, type DevToolsLink } from './cdp/devtools-link.ts';
 import type { PageTarget } from './cdp/page-target.ts';
 import { createCdpConnection, type CdpConnection, type CdpSession } from './cdp/session.ts';
@@ -29,9 +30,10 @@ import type {
   RtIcon, RtPage, RtTray, RtWindow, WindowEvents, WindowOptions,
 } from './runtime.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
-import { createWindowFrame, type Placement } from './window/frame.ts';
+import { createWindowFrame } from './window/frame.ts';
 import { createHeartbeat } from './window/heartbeat.ts';
 import { createWindowLifetime } from './window/lifetime.ts';
+import { createTargetClaims, type Opener, type TargetClaims } from './window/opening.ts';
 import { wireWindowPage } from './window/page-wiring.ts';
 import type { RequestRoute } from './window/requests.ts';
 import { createShellLoads } from './window/shell-loads.ts';
@@ -43,6 +45,8 @@ const NAMES: BindingNames = { raw: '__kovaPageWire', binding: '__kovaPageBinding
 const TRANSPORT_GLOBAL = '__kovaTransport';
 // How long the browser may take to close before it is ended.
 const CLOSE_GRACE_MS = 5000;
+// How long the browser may take to show a window asked for (it takes a few milliseconds).
+const OPEN_TIMEOUT_MS = 2000;
 
 export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
@@ -150,12 +154,6 @@ interface Attached {
   targetInfo: { targetId: string; type: string; openerId?: string };
 }
 
-interface OpenedTarget {
-  targetId: string;
-  /** The target's session, once the browser has attached it. */
-  attached: Promise<CdpSession>;
-}
-
 interface WindowInternals {
   window: RtWindow;
   page: RtPage;
@@ -165,6 +163,8 @@ interface WindowInternals {
   poll(): Promise<void>;
   heartbeat(): void;
   finish(): void;
+  /** The window's page as an opener of further windows, while it runs and is not closing. */
+  opener(): Opener | null;
 }
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
@@ -185,10 +185,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const channels = createChannelTable();
   const windows = new Map<number, WindowInternals>();
   const byTarget = new Map<string, WindowInternals>();
-  // Targets the browser attached before their window learnt their id, and windows still waiting.
-  const arrived = new Map<string, CdpSession>();
-  const expected = new Map<string, (session: CdpSession) => void>();
-  let creating = 0;
+  let claims: TargetClaims | null = null;
 
   let userDataPath = options.userDataPath ?? defaultUserData(appName, env, platform);
   let roots: PageRoots = options.pageRoots ?? { folders: [], files: [] };
@@ -197,7 +194,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let launched = false;
   let browserVersion = '';
   let ready: Promise<void> | null = null;
-  let helperPage: { targetId: string; session: CdpSession } | null = null;
+  // The empty application window the browser opens at launch: the first windows' opener, and what
+  // tells the displays until a window exists.
+  let launcher: Opener | null = null;
   let cachedDisplays: Display[] | null = null;
   let appMenu: MenuItem[] = [];
   let tray: { toolTip: string; menu: MenuItem[]; destroyed: boolean } | null = null;
@@ -264,34 +263,29 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     cdp.browser.send('Target.closeTarget', { targetId }).catch(() => {});
   };
 
-  const onAttached = (cdp: CdpConnection, { sessionId, targetInfo }: Attached) => {
+  const onAttached = (cdp: CdpConnection, owned: TargetClaims, { sessionId, targetInfo }: Attached) => {
     // Auto-attach brings pages only, but a session opened on the browser itself (a test driver's)
     // is announced here too: it is no window, and refusing it would refuse every request.
     if (targetInfo.type !== 'page') return;
-    const { targetId } = targetInfo;
+    const { targetId, openerId } = targetInfo;
     const session = cdp.session(sessionId);
-    const claim = expected.get(targetId);
-    if (claim) {
-      expected.delete(targetId);
-      return claim(session);
-    }
-    if (!launched && !helperPage) {
-      // The blank page the browser opens at launch tells the displays until a window exists.
-      helperPage = { targetId, session };
+    if (owned.attached({ targetId, openerId, session })) return;
+    if (!launched && !launcher) {
+      launcher = { targetId, session };
       session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
     }
-    if (creating > 0 && !targetInfo.openerId) arrived.set(targetId, session);
-    else refuseTarget(cdp, targetId, session);
+    refuseTarget(cdp, targetId, session);
   };
 
-  // Once every window asked for has its target, a page target left over was opened by someone else.
-  const refuseUnclaimed = () => {
-    const cdp = connection;
-    for (const [targetId, session] of arrived) {
-      arrived.delete(targetId);
-      if (cdp) refuseTarget(cdp, targetId, session);
+  // The launcher while it exists, else any window of the runtime's that runs and is not closing.
+  const pickOpener = (): Opener | null => {
+    if (launcher) return launcher;
+    for (const internals of windows.values()) {
+      const opener = internals.opener();
+      if (opener) return opener;
     }
+    return null;
   };
 
   const launch = async () => {
@@ -303,6 +297,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       if (!found.ok) throw new Error(found.error);
       executablePath = found.path;
     }
+    const preferences = turnOffTranslation(profileDir);
+    if (!preferences.ok) warn(`the browser may offer to translate pages: ${preferences.error}`);
     const started = startBrowser({ executablePath, profileDir, headless, sandbox: !isRoot, env });
     browser = started;
     // The browser must not outlive this process, however it ends.
@@ -313,10 +309,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       process.off('exit', started.kill);
       for (const internals of [...windows.values()]) internals.finish();
     });
-    cdp.browser.on<Attached>('Target.attachedToTarget', (attached) => onAttached(cdp, attached));
+    const owned = createTargetClaims({
+      browser: cdp.browser,
+      refuse: (targetId, session) => refuseTarget(cdp, targetId, session),
+      timers,
+      claimTimeoutMs: OPEN_TIMEOUT_MS,
+      warn,
+    });
+    claims = owned;
+    cdp.browser.on<Attached>('Target.attachedToTarget', (attached) => onAttached(cdp, owned, attached));
     cdp.browser.on<{ targetId: string }>('Target.detachedFromTarget', ({ targetId }) => {
-      arrived.delete(targetId);
-      if (helperPage?.targetId === targetId) helperPage = null;
+      owned.detached(targetId);
+      if (launcher?.targetId === targetId) launcher = null;
       byTarget.get(targetId)?.finish();
     });
     try {
@@ -334,7 +338,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       throw new Error(`The browser did not start: ${errorMessage(error)}${tail ? `\n${tail}` : ''}`);
     }
     launched = true;
-    if (helperPage) await refreshDisplays(helperPage.session);
+    if (launcher) await refreshDisplays(launcher.session);
     ticker = timers.setInterval(() => {
       for (const internals of windows.values()) {
         void internals.poll();
@@ -343,41 +347,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     }, options.tickMs ?? 500);
   };
 
-  // A new window's page target: asked for, then claimed when the browser attaches it (which
-  // may come before or after the browser's answer). Counted until the browser has answered, so
-  // that a target it attaches meanwhile waits for it.
-  const openTarget = (cdp: CdpConnection, placement: Placement, background: boolean): Promise<OpenedTarget> => {
-    creating += 1;
-    const answered = () => {
-      creating -= 1;
-      if (creating === 0) refuseUnclaimed();
-    };
-    return cdp.browser.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      background,
-      ...placement,
-    }).then(({ targetId }) => {
-      const attached = new Promise<CdpSession>((resolve) => {
-        const session = arrived.get(targetId);
-        if (session) {
-          arrived.delete(targetId);
-          resolve(session);
-        } else {
-          expected.set(targetId, resolve);
-        }
-      });
-      answered();
-      return { targetId, attached };
-    }, (error: unknown) => {
-      answered();
-      throw error;
-    });
-  };
-
   const createWindow = (windowOptions: WindowOptions): RtWindow => {
     const cdp = connection;
-    if (!cdp || !launched || cdp.isClosed()) throw new Error('The runtime is not ready');
+    const owned = claims;
+    if (!cdp || !owned || !launched || cdp.isClosed()) throw new Error('The runtime is not ready');
     const events = createEmitter<WindowEvents>((error) => warn(`window listener failed: ${String(error)}`));
     const pageEvents = createEmitter<PageEvents>((error) => warn(`page listener failed: ${String(error)}`));
     const id = nextWindowId++;
@@ -385,6 +358,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     let target: PageTarget | null = null;
     let targetId = '';
     let zoom = 1;
+    let running = false;
     const shellLoads = createShellLoads();
     const lifetime = createWindowLifetime({
       warn: (text) => warn(`window ${id}: ${text}`),
@@ -535,12 +509,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
           shellLoading: shellLoads.running,
           answer,
           loaded: (loadedSession) => void refreshDisplays(loadedSession),
+          isOwnOpen: owned.isOwnOpen,
         });
         target = followed;
         const { windowId, bounds } = await cdp.browser.send<{ windowId: number; bounds: { left?: number; top?: number } }>(
           'Browser.getWindowForTarget', { targetId: made },
         );
         frame.placed(windowId, bounds);
+        await frame.applyPlacement();
         if (!headless && windowOptions.show !== true) await frame.setState('minimized');
         const config: PageScriptConfig = { binding: NAMES.binding, deliver: NAMES.deliver, transportGlobal: TRANSPORT_GLOBAL, title: windowOptions.title ?? null };
         await followed.start({
@@ -549,23 +525,25 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
           backgroundColor: parseColor(windowOptions.backgroundColor),
         });
         lifetime.attached();
+        running = true;
         if (windowOptions.show === true) window.show();
       },
+      opener: () => (running && target && !lifetime.isClosing() && !lifetime.isDestroyed() ? { targetId: target.targetId, session: target.session } : null),
       poll: frame.poll,
       heartbeat,
       finish: lifetime.finish,
     };
     windows.set(id, internals);
 
-    openTarget(cdp, frame.placement(), windowOptions.show !== true).then(({ targetId: made, attached }) => {
+    owned.open(pickOpener(), frame.placement(), windowOptions.show !== true).then(({ targetId: made, attached }) => {
       targetId = made;
       byTarget.set(made, internals);
       return attached.then((session) => internals.attach(session, made));
     }).then(() => {
       if (lifetime.isDestroyed()) return;
-      // The blank page the browser opened at launch has served its purpose once a window exists.
-      const blank = helperPage;
-      helperPage = null;
+      // The launcher has served its purpose once a window exists to open the next ones from.
+      const blank = launcher;
+      launcher = null;
       if (blank) cdp.browser.send('Target.closeTarget', { targetId: blank.targetId }).catch(() => {});
     }).catch((error: unknown) => {
       warn(`window ${id} could not be opened: ${String(error)}`);

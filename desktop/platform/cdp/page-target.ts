@@ -26,7 +26,7 @@ export interface PageTargetListener {
   /** A main-document request that failed after it had been let through. */
   documentFailed(url: string, errorText: string): void;
   crashed(): void;
-  windowOpen(url: string): void;
+  windowOpen(url: string, windowName: string): void;
 }
 
 export interface PageTargetSetup {
@@ -119,7 +119,7 @@ export function followPageTarget(targetId: string, session: CdpSession, listener
     settle((waiter) => waiter.committed, (waiter) => waiter.resolve());
     listener.loaded();
   });
-  session.on<{ url: string }>('Page.windowOpen', ({ url }) => listener.windowOpen(url));
+  session.on<{ url: string; windowName?: string }>('Page.windowOpen', ({ url, windowName }) => listener.windowOpen(url, windowName ?? ''));
 
   session.on<{ context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }>('Runtime.executionContextCreated', ({ context }) => {
     const frameId = context.auxData?.frameId;

@@ -21,6 +21,8 @@ export interface WindowFrame {
   placement(): Placement;
   /** The browser window exists: bounds go to `windowId`; `bounds` is where the browser put it. */
   placed(windowId: number, bounds: { left?: number; top?: number }): void;
+  /** Puts the browser window exactly where `placement` says (an opened popup is only near it). */
+  applyPlacement(): Promise<unknown>;
   setState(windowState: 'minimized' | 'normal' | 'maximized'): Promise<unknown>;
   isVisible(): boolean;
   isMinimized(): boolean;
@@ -64,6 +66,16 @@ export function createWindowFrame(options: WindowOptions, deps: FrameDeps): Wind
 
   const setWindow = (bounds: Record<string, unknown>) => browser.send('Browser.setWindowBounds', { windowId, bounds });
 
+  // The browser maximizes only a window in the normal state: a hidden (minimized) window that is
+  // to show maximized goes through the normal state first.
+  const enterState = async (windowState: 'normal' | 'maximized') => {
+    if (windowState === 'maximized') {
+      const { bounds } = await browser.send<{ bounds: { windowState?: string } }>('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized' || bounds.windowState === 'fullscreen') await setWindow({ windowState: 'normal' });
+    }
+    await setWindow({ windowState });
+  };
+
   const emitBounds = (before: Bounds) => {
     if (before.x !== current.x || before.y !== current.y) deps.emit('move');
     if (before.width !== current.width || before.height !== current.height) deps.emit('resize');
@@ -77,6 +89,7 @@ export function createWindowFrame(options: WindowOptions, deps: FrameDeps): Wind
       normal = { ...normal, x: bounds.left ?? 0, y: bounds.top ?? 0 };
       current = { ...normal };
     },
+    applyPlacement: () => setWindow({ ...frame.placement() }),
     setState: (windowState) => setWindow({ windowState }),
     isVisible: () => visible,
     isMinimized: () => visible && state === 'minimized',
@@ -84,7 +97,7 @@ export function createWindowFrame(options: WindowOptions, deps: FrameDeps): Wind
     show() {
       visible = true;
       void queue(async () => {
-        if (!headless) await setWindow({ windowState: wantState });
+        if (!headless) await enterState(wantState);
         state = wantState;
         await deps.bringToFront();
       });
@@ -103,14 +116,14 @@ export function createWindowFrame(options: WindowOptions, deps: FrameDeps): Wind
       wantState = 'maximized';
       if (!visible) return;
       void queue(async () => {
-        await setWindow({ windowState: 'maximized' });
+        await enterState('maximized');
         state = 'maximized';
       });
     },
     restore() {
       wantState = state === 'minimized' && wantState === 'maximized' ? 'maximized' : 'normal';
       void queue(async () => {
-        await setWindow({ windowState: wantState });
+        await enterState(wantState);
         state = wantState;
       });
     },

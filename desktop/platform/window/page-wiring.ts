@@ -14,6 +14,8 @@ export interface PageWiring {
   shellLoading(): boolean;
   answer(page: PageTarget, frame: ChannelCall['frame'], contextId: number, payload: string): void;
   loaded(session: CdpSession): void;
+  /** Whether a window the page's browser reports opening is one the runtime opened itself. */
+  isOwnOpen(windowName: string): boolean;
 }
 
 export function wireWindowPage(targetId: string, session: CdpSession, wiring: PageWiring): PageTarget {
@@ -40,7 +42,9 @@ export function wireWindowPage(targetId: string, session: CdpSession, wiring: Pa
       pageEvents.emit('did-fail-load', { errorCode: errorText.replace(/^net::/, ''), errorDescription: errorText, url });
     },
     crashed: () => pageEvents.emit('render-process-gone', { reason: 'crashed', exitCode: null }),
-    windowOpen: (url) => pageEvents.emit('new-window', { url: url || 'about:blank' }),
+    windowOpen(url, windowName) {
+      if (!wiring.isOwnOpen(windowName)) pageEvents.emit('new-window', { url: url || 'about:blank' });
+    },
   });
   return followed;
 }
