@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findXvfb, startVirtualDisplay, type VirtualDisplay } from '../testing/virtual-display.ts';
+import { findProgram, startVirtualDisplay, type VirtualDisplay } from '../testing/virtual-display.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from './chromium-runtime.ts';
 import type { RtWindow } from './runtime.ts';
 
 const CSP = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; style-src 'self'; connect-src 'none'">`;
-const xvfb = findXvfb();
+const xvfb = findProgram('Xvfb');
 
 const until = async (check: () => boolean | Promise<boolean>, what: string) => {
   for (let i = 0; i < 200; i += 1) {

@@ -17,10 +17,10 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-/** The Xvfb program on PATH, or null where none is installed. */
-export function findXvfb(env: NodeJS.ProcessEnv = process.env): string | null {
+/** A program on PATH (Xvfb, or an X tool), or null where none is installed. */
+export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const folder of (env.PATH ?? '').split(delimiter)) {
-    const candidate = join(folder, 'Xvfb');
+    const candidate = join(folder, name);
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;
