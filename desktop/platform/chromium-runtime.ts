@@ -33,6 +33,7 @@ import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
 import { createWindowFrame } from './window/frame.ts';
 import { createHeartbeat } from './window/heartbeat.ts';
 import { createWindowLifetime } from './window/lifetime.ts';
+import { createNavigationWatch } from './window/navigation-watch.ts';
 import { createTargetClaims, type Opener, type TargetClaims } from './window/opening.ts';
 import { wireWindowPage } from './window/page-wiring.ts';
 import type { RequestRoute } from './window/requests.ts';
@@ -388,7 +389,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       ask: () => target!.evaluate('0'),
       emit: (event) => pageEvents.emit(event),
     });
-    const route: RequestRoute = { roots: () => roots, shellLoads, pageEvents, readFile: (path) => readFileSync(path) };
+    const navigations = createNavigationWatch({
+      pageEvents,
+      shellLoading: shellLoads.running,
+      isOwnPage,
+      returnTo: (url) => { load(url).catch(() => {}); },
+    });
+    const route: RequestRoute = { roots: () => roots, shellLoads, navigations, pageEvents, readFile: (path) => readFileSync(path) };
 
     // To the document shown now: a message never reaches the document that replaces it.
     const deliver = (message: PageMessage) => {

@@ -23,6 +23,8 @@ export interface PageTargetListener {
   requestPaused(request: PausedRequest): void;
   loaded(): void;
   navigatedInPlace(url: string): void;
+  /** The main frame committed a new document (fragment included), whether a request brought it or not. */
+  committed(url: string): void;
   /** A main-document request that failed after it had been let through. */
   documentFailed(url: string, errorText: string): void;
   crashed(): void;
@@ -108,6 +110,7 @@ export function followPageTarget(targetId: string, session: CdpSession, listener
     if (frame.parentId) return;
     mainFrameId = frame.id;
     for (const waiter of waiters) waiter.committed = true;
+    listener.committed(fullUrl(frame));
   });
   session.on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) => {
     if (frames.has(frameId)) frames.set(frameId, url);

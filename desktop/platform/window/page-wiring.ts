@@ -35,6 +35,7 @@ export function wireWindowPage(targetId: string, session: CdpSession, wiring: Pa
       readyShown = true;
       wiring.windowEvents.emit('ready-to-show');
     },
+    committed: (url) => wiring.route.navigations.committed(url),
     navigatedInPlace: (url) => pageEvents.emit('did-start-navigation', { url, isMainFrame: true, isInPlace: true }),
     // A failed load that the page started itself; the shell's own loads report theirs.
     documentFailed(url, errorText) {

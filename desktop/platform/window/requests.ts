@@ -6,11 +6,13 @@ import type { PageTarget, PausedRequest } from '../cdp/page-target.ts';
 import type { Emitter } from '../emitter.ts';
 import { contentTypeFor, servedPath, type PageRoots } from '../page-files.ts';
 import type { PageEvents } from '../runtime.ts';
+import type { NavigationWatch } from './navigation-watch.ts';
 import type { ShellLoads } from './shell-loads.ts';
 
 export interface RequestRoute {
   roots(): PageRoots;
   shellLoads: Pick<ShellLoads, 'take'>;
+  navigations: NavigationWatch;
   pageEvents: Emitter<PageEvents>;
   readFile(path: string): Buffer;
 }
@@ -23,6 +25,7 @@ export async function routeRequest(page: PageTarget, request: PausedRequest, rou
       route.pageEvents.emit('will-navigate', { url, preventDefault: () => { prevented = true; } });
       if (prevented) return page.fail(requestId, 'Aborted');
     }
+    if (request.isMainFrame) route.navigations.requested(url);
     route.pageEvents.emit('did-start-navigation', { url, isMainFrame: request.isMainFrame, isInPlace: false });
   }
   if (!url.startsWith('file:')) return page.continue(requestId);
