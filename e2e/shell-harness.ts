@@ -36,12 +36,16 @@ export interface ShellRun {
   quit(): Promise<void>;
 }
 
-/** Starts the shell and waits until it is ready; `env` is added to this process's environment. */
-export async function startChromiumShell(userData: string, env: NodeJS.ProcessEnv = {}): Promise<ShellRun> {
+/**
+ * Starts the shell and waits until it is ready; `env` is added to this process's environment.
+ * Headless unless `display` names an X display for the browser's windows.
+ */
+export async function startChromiumShell(userData: string, env: NodeJS.ProcessEnv = {}, display?: string): Promise<ShellRun> {
   const exits: number[] = [];
   const opened: string[][] = [];
   const runtime = createChromiumRuntime({
-    headless: true,
+    headless: display === undefined,
+    ...(display === undefined ? {} : { env: { ...process.env, DISPLAY: display } }),
     pageRoots: { folders: [join(root, 'desktop', 'dist'), join(root, 'build', 'desktop', 'renderer')], files: [] },
     exitProcess: (code) => void exits.push(code),
     spawn: async (command, args) => void opened.push([command, ...args]),

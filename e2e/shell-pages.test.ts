@@ -67,6 +67,18 @@ describe('the shell over Chromium', () => {
     expect(page.url().split('#')[0]).toBe(`file://${pages.viewer}`);
   });
 
+  it.each([
+    { kind: 'about:blank', leave: "location.href = 'about:blank'", logged: '已拦截窗口内导航：about:blank' },
+    { kind: 'a blob: document', leave: "location.href = URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' }))", logged: '已拦截窗口内导航：blob:' },
+  ])('logs the viewer leaving for $kind, which makes no request, and shows the viewer again', async ({ leave, logged }) => {
+    const page = await mainPage();
+    await page.evaluate(leave);
+    await until(() => logText().includes(logged));
+    // The viewer's document again, with its bridge: a new one, so the first tries may meet the old.
+    await until(async () => page.url().startsWith(`file://${pages.viewer}`)
+      && await page.evaluate('kova.status().then((status) => status.phase)').catch(() => null) === 'running');
+  });
+
   it('opens an https link that asks for a new window in the system browser, and no window', async () => {
     const page = await mainPage();
     const before = runtime.allWindows().length;

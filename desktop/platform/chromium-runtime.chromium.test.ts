@@ -213,6 +213,32 @@ describe('navigation and new windows', () => {
     window.close();
   });
 
+  // Documents that come without a request: request routing never sees them, the frame events do.
+  it.each([
+    { kind: 'about:blank', leave: `location.href = 'about:blank'` },
+    { kind: 'a blob: document', leave: `location.href = URL.createObjectURL(new Blob(['<p>elsewhere</p>'], { type: 'text/html' }))` },
+  ])('reports a page leaving for $kind, and returns to the shell\'s page when the report is refused', async ({ leave }) => {
+    const window = await openWindow();
+    const refused: string[] = [];
+    const starts: string[] = [];
+    window.page.on('will-navigate', (event) => {
+      refused.push(event.url);
+      event.preventDefault();
+    });
+    window.page.on('did-start-navigation', (start) => starts.push(start.url));
+    await pw(window).evaluate(leave);
+    await until(() => refused.length === 1 && window.page.url() === url('index.html') && starts.length === 2, 'the return to the page');
+    expect(refused[0]).toMatch(/^(about:blank|blob:)/);
+    expect(starts).toEqual([refused[0], url('index.html')]);
+    await expect.poll(() => pw(window).evaluate(() => typeof (globalThis as any).kova?.status)).toBe('function');
+    // The shell's own load of an empty page is no navigation of the page's.
+    await window.loadURL('about:blank');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(refused).toHaveLength(1);
+    expect(window.page.url()).toBe('about:blank');
+    window.close();
+  });
+
   it('refuses window.open of an https address and reports it with its URL', async () => {
     const window = await openWindow();
     const requests: string[] = [];
@@ -271,9 +297,18 @@ describe('windows', () => {
     tray.setContextMenu([{ label: '显示主窗口', click: () => clicked.push('show') }]);
     const window = await openWindow();
     const bar = pw(window).locator('kova-menu-bar [role=menubar]');
+    const pageTop = () => pw(window).evaluate(() => (globalThis as any).document.body.getBoundingClientRect().top as number);
+    const before = await pageTop();
     await expect.poll(() => bar.isVisible()).toBe(false);
     await pw(window).keyboard.press('Alt');
     await expect.poll(() => bar.isVisible()).toBe(true);
+    // The bar makes room for itself: the page's top begins below it.
+    const shown = (await bar.boundingBox())!;
+    expect(await pageTop()).toBeGreaterThanOrEqual(before + shown.height);
+    await pw(window).keyboard.press('Alt');
+    await expect.poll(() => bar.isVisible()).toBe(false);
+    expect(await pageTop()).toBe(before);
+    await pw(window).keyboard.press('Alt');
     await bar.getByRole('menuitem', { name: '服务' }).click();
     await bar.getByRole('menuitem', { name: '启动服务' }).click();
     await until(() => clicked.length === 1, 'the menu action');

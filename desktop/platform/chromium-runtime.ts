@@ -10,8 +10,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { findBrowser } from './browser-finder.ts';
 import { startBrowser, type BrowserProcess } from './cdp/browser-process.ts';
+import { turnOffTranslation } from './cdp/profile-preferences.ts';
 import { openDevToolsLink, type DevToolsLink } from './cdp/devtools-link.ts';
-import { followPageTarget, type PageTarget, type PausedRequest } from './cdp/page-target.ts';
+import type { PageTarget } from './cdp/page-target.ts';
 import { createCdpConnection, type CdpConnection, type CdpSession } from './cdp/session.ts';
 import { errorText } from '../../contract/error-text.ts';
 import { createChannelTable } from './channels.ts';
@@ -21,7 +22,7 @@ import { askToQuit } from './lifecycle.ts';
 import { startLoopDelayMonitor } from './loop-delay.ts';
 import { activateItem, buildMenuBar, entryIdByPath, runPageRole, type BarItem, type MenuBar } from './menu-model.ts';
 import type { BindingNames, Inbound } from './page-binding.ts';
-import { servedPath, contentTypeFor, type PageRoots } from './page-files.ts';
+import { servedPath, type PageRoots } from './page-files.ts';
 import { answerPost } from './page-posts.ts';
 import { pageScriptSource } from './page-script.ts';
 import type { PageMessage, PageScriptConfig } from './page-transport.ts';
@@ -30,6 +31,14 @@ import type {
   RtIcon, RtPage, RtTray, RtWindow, WindowEvents, WindowOptions,
 } from './runtime.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+import { createWindowFrame } from './window/frame.ts';
+import { createHeartbeat } from './window/heartbeat.ts';
+import { createWindowLifetime } from './window/lifetime.ts';
+import { createNavigationWatch } from './window/navigation-watch.ts';
+import { createTargetClaims, type Opener, type TargetClaims } from './window/opening.ts';
+import { wireWindowPage } from './window/page-wiring.ts';
+import type { RequestRoute } from './window/requests.ts';
+import { createShellLoads } from './window/shell-loads.ts';
 import { nodeWireCodec } from './wire-codec.ts';
 import { zoomStep } from './zoom.ts';
 import type { IntervalTimers } from '../../contract/timers.ts';
@@ -40,6 +49,8 @@ const NAMES: BindingNames = { raw: '__kovaPageWire', binding: '__kovaPageBinding
 const TRANSPORT_GLOBAL = '__kovaTransport';
 // How long the browser may take to close before it is ended.
 const CLOSE_GRACE_MS = 5000;
+// How long the browser may take to show a window asked for (it takes a few milliseconds).
+const OPEN_TIMEOUT_MS = 2000;
 
 export interface ChromiumRuntimeOptions {
   appName?: string;
@@ -119,16 +130,6 @@ function defaultBridgePath(): string {
   return join(HERE, '..', '..', 'build', 'page-bridge.js');
 }
 
-const withoutFragment = (url: string) => {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-};
-
 function parseColor(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{6})$/i.exec(color ?? '');
   if (!match) return null;
@@ -152,6 +153,8 @@ interface WindowInternals {
   poll(): Promise<void>;
   heartbeat(): void;
   finish(): void;
+  /** The window's page as an opener of further windows, while it runs and is not closing. */
+  opener(): Opener | null;
 }
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
@@ -172,10 +175,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const channels = createChannelTable();
   const windows = new Map<number, WindowInternals>();
   const byTarget = new Map<string, WindowInternals>();
-  // Targets the browser attached before their window learnt their id, and windows still waiting.
-  const arrived = new Map<string, CdpSession>();
-  const expected = new Map<string, (session: CdpSession) => void>();
-  let creating = 0;
+  let claims: TargetClaims | null = null;
 
   let userDataPath = options.userDataPath ?? defaultUserData(appName, env, platform);
   let roots: PageRoots = options.pageRoots ?? { folders: [], files: [] };
@@ -184,7 +184,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let launched = false;
   let browserVersion = '';
   let ready: Promise<void> | null = null;
-  let helperPage: { targetId: string; session: CdpSession } | null = null;
+  // The empty application window the browser opens at launch: the first windows' opener, and what
+  // tells the displays until a window exists.
+  let launcher: Opener | null = null;
   let cachedDisplays: Display[] | null = null;
   let appMenu: MenuItem[] = [];
   let tray: { toolTip: string; menu: MenuItem[]; destroyed: boolean } | null = null;
@@ -251,34 +253,29 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     cdp.browser.send('Target.closeTarget', { targetId }).catch(() => {});
   };
 
-  const onAttached = (cdp: CdpConnection, { sessionId, targetInfo }: Attached) => {
+  const onAttached = (cdp: CdpConnection, owned: TargetClaims, { sessionId, targetInfo }: Attached) => {
     // Auto-attach brings pages only, but a session opened on the browser itself (a test driver's)
     // is announced here too: it is no window, and refusing it would refuse every request.
     if (targetInfo.type !== 'page') return;
-    const { targetId } = targetInfo;
+    const { targetId, openerId } = targetInfo;
     const session = cdp.session(sessionId);
-    const claim = expected.get(targetId);
-    if (claim) {
-      expected.delete(targetId);
-      return claim(session);
-    }
-    if (!launched && !helperPage) {
-      // The blank page the browser opens at launch tells the displays until a window exists.
-      helperPage = { targetId, session };
+    if (owned.attached({ targetId, openerId, session })) return;
+    if (!launched && !launcher) {
+      launcher = { targetId, session };
       session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
     }
-    if (creating > 0 && !targetInfo.openerId) arrived.set(targetId, session);
-    else refuseTarget(cdp, targetId, session);
+    refuseTarget(cdp, targetId, session);
   };
 
-  // Once every window asked for has its target, a page target left over was opened by someone else.
-  const refuseUnclaimed = () => {
-    const cdp = connection;
-    for (const [targetId, session] of arrived) {
-      arrived.delete(targetId);
-      if (cdp) refuseTarget(cdp, targetId, session);
+  // The launcher while it exists, else any window of the runtime's that runs and is not closing.
+  const pickOpener = (): Opener | null => {
+    if (launcher) return launcher;
+    for (const internals of windows.values()) {
+      const opener = internals.opener();
+      if (opener) return opener;
     }
+    return null;
   };
 
   const launch = async () => {
@@ -290,6 +287,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       if (!found.ok) throw new Error(found.error);
       executablePath = found.path;
     }
+    const preferences = turnOffTranslation(profileDir);
+    if (!preferences.ok) warn(`the browser may offer to translate pages: ${preferences.error}`);
     const started = startBrowser({ executablePath, profileDir, headless, sandbox: !isRoot, env });
     browser = started;
     // The browser must not outlive this process, however it ends.
@@ -300,10 +299,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       process.off('exit', started.kill);
       for (const internals of [...windows.values()]) internals.finish();
     });
-    cdp.browser.on<Attached>('Target.attachedToTarget', (attached) => onAttached(cdp, attached));
+    const owned = createTargetClaims({
+      browser: cdp.browser,
+      refuse: (targetId, session) => refuseTarget(cdp, targetId, session),
+      timers,
+      claimTimeoutMs: OPEN_TIMEOUT_MS,
+      warn,
+    });
+    claims = owned;
+    cdp.browser.on<Attached>('Target.attachedToTarget', (attached) => onAttached(cdp, owned, attached));
     cdp.browser.on<{ targetId: string }>('Target.detachedFromTarget', ({ targetId }) => {
-      arrived.delete(targetId);
-      if (helperPage?.targetId === targetId) helperPage = null;
+      owned.detached(targetId);
+      if (launcher?.targetId === targetId) launcher = null;
       byTarget.get(targetId)?.finish();
     });
     try {
@@ -321,7 +328,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       throw new Error(`The browser did not start: ${errorText(error)}${tail ? `\n${tail}` : ''}`);
     }
     launched = true;
-    if (helperPage) await refreshDisplays(helperPage.session);
+    if (launcher) await refreshDisplays(launcher.session);
     ticker = timers.setInterval(() => {
       for (const internals of windows.values()) {
         void internals.poll();
@@ -332,91 +339,60 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const createWindow = (windowOptions: WindowOptions): RtWindow => {
     const cdp = connection;
-    if (!cdp || !launched || cdp.isClosed()) throw new Error('The runtime is not ready');
+    const owned = claims;
+    if (!cdp || !owned || !launched || cdp.isClosed()) throw new Error('The runtime is not ready');
     const events = createEmitter<WindowEvents>((error) => warn(`window listener failed: ${String(error)}`));
     const pageEvents = createEmitter<PageEvents>((error) => warn(`page listener failed: ${String(error)}`));
     const id = nextWindowId++;
     const pageId = nextPageId++;
-    const minWidth = windowOptions.minWidth ?? 0;
-    const minHeight = windowOptions.minHeight ?? 0;
-    let destroyed = false;
-    let closing = false;
-    let visible = false;
-    let state: 'normal' | 'maximized' | 'minimized' | 'fullscreen' = 'normal';
-    let wantState: 'normal' | 'maximized' = 'normal';
-    let normal: Bounds = {
-      x: windowOptions.x ?? 0,
-      y: windowOptions.y ?? 0,
-      width: Math.max(windowOptions.width, minWidth),
-      height: Math.max(windowOptions.height, minHeight),
-    };
-    let current: Bounds = { ...normal };
-    let windowId = 0;
     let target: PageTarget | null = null;
     let targetId = '';
     let zoom = 1;
-    let readyShown = false;
-    let beat: { since: number } | null = null;
-    let hung = false;
-    const shellNavigations: string[] = [];
-    let shellLoads = 0;
-    let markAttached: () => void = () => {};
-    // Every window operation waits until the browser window and its page exist.
-    let work: Promise<unknown> = new Promise<void>((resolve) => { markAttached = resolve; });
-
-    // Window operations run in order.
-    const queue = (step: () => Promise<unknown>) => {
-      work = work.then(() => (destroyed ? undefined : step())).catch((error: unknown) => {
-        if (!destroyed) warn(`window ${id}: ${String(error)}`);
-      });
-      return work;
-    };
-
-    const setWindow = (bounds: Record<string, unknown>) => cdp.browser.send('Browser.setWindowBounds', { windowId, bounds });
-
-    const emitBounds = (before: Bounds) => {
-      if (before.x !== current.x || before.y !== current.y) events.emit('move');
-      if (before.width !== current.width || before.height !== current.height) events.emit('resize');
-    };
+    let running = false;
+    const shellLoads = createShellLoads();
+    const lifetime = createWindowLifetime({
+      warn: (text) => warn(`window ${id}: ${text}`),
+      closing: () => events.emit('close'),
+      ended() {
+        target?.detached();
+        pageEvents.emit('destroyed');
+        events.emit('closed');
+        windows.delete(id);
+        if (targetId) byTarget.delete(targetId);
+        if (focused === internals) focused = null;
+        if (windows.size === 0 && !quitting) app.emit('window-all-closed');
+      },
+    });
+    const { queue } = lifetime;
+    const frame = createWindowFrame(windowOptions, {
+      browser: cdp.browser,
+      headless,
+      lifetime,
+      bringToFront: () => target!.bringToFront(),
+      emit: (event) => events.emit(event),
+    });
+    const heartbeat = createHeartbeat({
+      timeoutMs: heartbeatTimeoutMs,
+      now,
+      askable: () => !lifetime.isDestroyed() && target !== null && !lifetime.isClosing(),
+      ask: () => target!.evaluate('0'),
+      emit: (event) => pageEvents.emit(event),
+    });
+    const navigations = createNavigationWatch({
+      pageEvents,
+      shellLoading: shellLoads.running,
+      isOwnPage,
+      returnTo: (url) => { load(url).catch(() => {}); },
+    });
+    const route: RequestRoute = { roots: () => roots, shellLoads, navigations, pageEvents, readFile: (path) => readFileSync(path) };
 
     // To the document shown now: a message never reaches the document that replaces it.
     const deliver = (message: PageMessage) => {
       const context = target?.documentContext() ?? null;
-      if (!target || destroyed || context === null) return;
+      if (!target || lifetime.isDestroyed() || context === null) return;
       target.evaluate(inboundExpression({ deliver: message }), context).catch(() => {
         // The document is being replaced; its successor asks for what it needs when it starts.
       });
-    };
-
-    const takeShellNavigation = (url: string) => {
-      const index = shellNavigations.indexOf(withoutFragment(url));
-      if (index < 0) return false;
-      shellNavigations.splice(index, 1);
-      return true;
-    };
-
-    // Every request of the page passes here: navigations are checked and reported, the shell's
-    // page files are served, and every other file request is refused.
-    const route = async (page: PageTarget, request: PausedRequest) => {
-      const { requestId, url } = request;
-      if (request.isNavigation) {
-        if (request.isMainFrame && !takeShellNavigation(url)) {
-          let prevented = false;
-          pageEvents.emit('will-navigate', { url, preventDefault: () => { prevented = true; } });
-          if (prevented) return page.fail(requestId, 'Aborted');
-        }
-        pageEvents.emit('did-start-navigation', { url, isMainFrame: request.isMainFrame, isInPlace: false });
-      }
-      if (!url.startsWith('file:')) return page.continue(requestId);
-      const path = servedPath(url, roots);
-      if (!path) return page.fail(requestId, 'AccessDenied');
-      let body: Buffer;
-      try {
-        body = readFileSync(path);
-      } catch {
-        return page.fail(requestId, 'Failed');
-      }
-      return page.fulfil(requestId, body, { 'content-type': contentTypeFor(path), 'access-control-allow-origin': '*', 'cache-control': 'no-cache' });
     };
 
     // A call through the binding: who made it comes from the browser, never from the message.
@@ -429,7 +405,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       }
       if (!Array.isArray(decoded) || typeof decoded[0] !== 'number') return;
       const [reply, message] = decoded as [number, unknown];
-      const call: ChannelCall = { pageId, window: destroyed ? null : window, frame };
+      const call: ChannelCall = { pageId, window: lifetime.isDestroyed() ? null : window, frame };
       answerPost(message, {
         call,
         channels,
@@ -447,26 +423,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       });
     };
 
-    const finish = () => {
-      if (destroyed) return;
-      if (!closing) events.emit('close');
-      destroyed = true;
-      markAttached();
-      target?.detached();
-      pageEvents.emit('destroyed');
-      events.emit('closed');
-      windows.delete(id);
-      if (targetId) byTarget.delete(targetId);
-      if (focused === internals) focused = null;
-      if (windows.size === 0 && !quitting) app.emit('window-all-closed');
-    };
-
     const load = (url: string): Promise<void> => {
-      if (destroyed) return Promise.reject(new Error('The window is closed'));
-      shellNavigations.push(withoutFragment(url));
+      if (lifetime.isDestroyed()) return Promise.reject(new Error('The window is closed'));
+      shellLoads.expect(url);
       return new Promise<void>((resolve, reject) => {
-        void queue(async () => {
-          shellLoads += 1;
+        void queue(() => shellLoads.run(url, async () => {
           try {
             await target!.navigate(url);
             resolve();
@@ -475,27 +436,22 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
             const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
             pageEvents.emit('did-fail-load', { errorCode: code, errorDescription: text, url });
             reject(new Error(text));
-          } finally {
-            shellLoads -= 1;
-            // A load that made no request of its own (a fragment change) leaves no mark behind.
-            const left = shellNavigations.indexOf(withoutFragment(url));
-            if (left >= 0) shellNavigations.splice(left, 1);
           }
-        });
+        }));
       });
     };
 
     const page: RtPage = {
       id: pageId,
-      isDestroyed: () => destroyed,
-      url: () => (target && !destroyed ? target.url() : ''),
+      isDestroyed: lifetime.isDestroyed,
+      url: () => (target && !lifetime.isDestroyed() ? target.url() : ''),
       send(event, payload) {
-        if (destroyed) throw new Error('The page is destroyed');
+        if (lifetime.isDestroyed()) throw new Error('The page is destroyed');
         deliver({ type: 'event', name: event, payload });
       },
       reload() {
-        if (destroyed || !target) return;
-        shellNavigations.push(withoutFragment(target.url()));
+        if (lifetime.isDestroyed() || !target) return;
+        shellLoads.expect(target.url());
         void queue(() => target!.reload().catch(() => {}));
       },
       // The browser opens its developer tools only from its own shortcut (F12), never on request.
@@ -512,69 +468,26 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const window: RtWindow = {
       id,
       page,
-      isDestroyed: () => destroyed,
-      isVisible: () => visible && !destroyed,
-      isMinimized: () => visible && state === 'minimized',
-      isMaximized: () => (visible ? state === 'maximized' : wantState === 'maximized'),
+      isDestroyed: lifetime.isDestroyed,
+      isVisible: () => frame.isVisible() && !lifetime.isDestroyed(),
+      isMinimized: frame.isMinimized,
+      isMaximized: frame.isMaximized,
       show() {
-        visible = true;
         focused = internals;
-        void queue(async () => {
-          if (!headless) await setWindow({ windowState: wantState });
-          state = wantState;
-          await target!.bringToFront();
-        });
+        frame.show();
       },
-      hide() {
-        visible = false;
-        if (!headless) void queue(() => setWindow({ windowState: 'minimized' }));
-      },
+      hide: frame.hide,
       focus() {
         focused = internals;
         void queue(() => target!.bringToFront());
       },
-      minimize() {
-        void queue(async () => {
-          await setWindow({ windowState: 'minimized' });
-          state = 'minimized';
-        });
-      },
-      maximize() {
-        wantState = 'maximized';
-        if (!visible) return;
-        void queue(async () => {
-          await setWindow({ windowState: 'maximized' });
-          state = 'maximized';
-        });
-      },
-      restore() {
-        wantState = state === 'minimized' && wantState === 'maximized' ? 'maximized' : 'normal';
-        void queue(async () => {
-          await setWindow({ windowState: wantState });
-          state = wantState;
-        });
-      },
-      close() {
-        if (destroyed || closing) return;
-        closing = true;
-        events.emit('close');
-        void queue(() => cdp.browser.send('Target.closeTarget', { targetId })).then(finish);
-      },
-      getBounds: () => ({ ...current }),
-      setBounds(bounds) {
-        const before = { ...current };
-        normal = { ...normal, ...bounds };
-        normal.width = Math.max(normal.width, minWidth);
-        normal.height = Math.max(normal.height, minHeight);
-        current = { ...normal };
-        wantState = 'normal';
-        if (state !== 'normal') void queue(() => setWindow({ windowState: 'normal' }));
-        state = 'normal';
-        const next = { ...normal };
-        void queue(() => setWindow({ left: next.x, top: next.y, width: next.width, height: next.height }));
-        emitBounds(before);
-      },
-      getNormalBounds: () => ({ ...normal }),
+      minimize: frame.minimize,
+      maximize: frame.maximize,
+      restore: frame.restore,
+      close: () => lifetime.close(() => cdp.browser.send('Target.closeTarget', { targetId })),
+      getBounds: frame.getBounds,
+      setBounds: frame.setBounds,
+      getNormalBounds: frame.getNormalBounds,
       loadURL: load,
       loadFile: (path) => load(pathToFileURL(path).href),
       on: events.on,
@@ -586,130 +499,51 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       target: () => target,
       deliver,
       async attach(session, made) {
-        const followed = followPageTarget(made, session, {
-          bindingCalled: (frame, contextId, payload) => answer(followed, frame, contextId, payload),
-          requestPaused: (request) => {
-            route(followed, request).catch(() => {
-              // The request went with its page.
-            });
-          },
-          loaded() {
-            pageEvents.emit('did-finish-load');
-            void refreshDisplays(session);
-            if (readyShown) return;
-            readyShown = true;
-            events.emit('ready-to-show');
-          },
-          navigatedInPlace: (url) => pageEvents.emit('did-start-navigation', { url, isMainFrame: true, isInPlace: true }),
-          // A failed load that the page started itself; the shell's own loads report theirs above.
-          documentFailed(url, errorText) {
-            if (shellLoads > 0 || errorText === 'net::ERR_ABORTED') return;
-            pageEvents.emit('did-fail-load', { errorCode: errorText.replace(/^net::/, ''), errorDescription: errorText, url });
-          },
-          crashed: () => pageEvents.emit('render-process-gone', { reason: 'crashed', exitCode: null }),
-          windowOpen: (url) => pageEvents.emit('new-window', { url: url || 'about:blank' }),
+        const followed = wireWindowPage(made, session, {
+          windowEvents: events,
+          route,
+          shellLoading: shellLoads.running,
+          answer,
+          loaded: (loadedSession) => void refreshDisplays(loadedSession),
+          isOwnOpen: owned.isOwnOpen,
         });
         target = followed;
-        const { windowId: browserWindow, bounds } = await cdp.browser.send<{ windowId: number; bounds: { left?: number; top?: number } }>(
+        const { windowId, bounds } = await cdp.browser.send<{ windowId: number; bounds: { left?: number; top?: number } }>(
           'Browser.getWindowForTarget', { targetId: made },
         );
-        windowId = browserWindow;
-        if (windowOptions.x === undefined || windowOptions.y === undefined) {
-          normal = { ...normal, x: bounds.left ?? 0, y: bounds.top ?? 0 };
-          current = { ...normal };
-        }
-        if (!headless && windowOptions.show !== true) await setWindow({ windowState: 'minimized' });
+        frame.placed(windowId, bounds);
+        await frame.applyPlacement();
+        if (!headless && windowOptions.show !== true) await frame.setState('minimized');
         const config: PageScriptConfig = { binding: NAMES.binding, deliver: NAMES.deliver, transportGlobal: TRANSPORT_GLOBAL, title: windowOptions.title ?? null };
         await followed.start({
           binding: NAMES.raw,
           script: pageScriptSource(config, NAMES, readFileSync(bridgePath(), 'utf8')),
           backgroundColor: parseColor(windowOptions.backgroundColor),
         });
-        markAttached();
+        lifetime.attached();
+        running = true;
         if (windowOptions.show === true) window.show();
       },
-      async poll() {
-        if (destroyed || !windowId || closing) return;
-        try {
-          const { bounds } = await cdp.browser.send<{ bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }>(
-            'Browser.getWindowBounds', { windowId },
-          );
-          if (!visible && !headless) return;
-          state = (bounds.windowState ?? 'normal') as typeof state;
-          const before = { ...current };
-          current = { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
-          if (state === 'normal') {
-            if (current.width < minWidth || current.height < minHeight) {
-              window.setBounds({ width: Math.max(current.width, minWidth), height: Math.max(current.height, minHeight) });
-              return;
-            }
-            normal = { ...current };
-          }
-          emitBounds(before);
-        } catch {
-          // The window closed between two readings.
-        }
-      },
-      heartbeat() {
-        if (destroyed || !target || closing) return;
-        const at = now();
-        if (beat) {
-          if (!hung && at - beat.since >= heartbeatTimeoutMs) {
-            hung = true;
-            pageEvents.emit('unresponsive');
-          }
-          return;
-        }
-        const mine = { since: at };
-        beat = mine;
-        target.evaluate('0').then(() => {
-          if (hung) pageEvents.emit('responsive');
-          hung = false;
-        }, () => {}).finally(() => { if (beat === mine) beat = null; });
-      },
-      finish,
+      opener: () => (running && target && !lifetime.isClosing() && !lifetime.isDestroyed() ? { targetId: target.targetId, session: target.session } : null),
+      poll: frame.poll,
+      heartbeat,
+      finish: lifetime.finish,
     };
     windows.set(id, internals);
 
-    // Counted until the browser has answered, so that a target it attaches meanwhile waits for it.
-    creating += 1;
-    const answered = () => {
-      creating -= 1;
-      if (creating === 0) refuseUnclaimed();
-    };
-    cdp.browser.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      background: windowOptions.show !== true,
-      ...(windowOptions.x !== undefined && windowOptions.y !== undefined ? { left: normal.x, top: normal.y } : {}),
-      width: normal.width,
-      height: normal.height,
-    }).then(({ targetId: made }) => {
+    owned.open(pickOpener(), frame.placement(), windowOptions.show !== true).then(({ targetId: made, attached }) => {
       targetId = made;
       byTarget.set(made, internals);
-      const attached = new Promise<CdpSession>((resolve) => {
-        const session = arrived.get(made);
-        if (session) {
-          arrived.delete(made);
-          resolve(session);
-        } else {
-          expected.set(made, resolve);
-        }
-      });
-      answered();
       return attached.then((session) => internals.attach(session, made));
-    }, (error: unknown) => {
-      answered();
-      throw error;
     }).then(() => {
-      if (destroyed) return;
-      // The blank page the browser opened at launch has served its purpose once a window exists.
-      const blank = helperPage;
-      helperPage = null;
+      if (lifetime.isDestroyed()) return;
+      // The launcher has served its purpose once a window exists to open the next ones from.
+      const blank = launcher;
+      launcher = null;
       if (blank) cdp.browser.send('Target.closeTarget', { targetId: blank.targetId }).catch(() => {});
     }).catch((error: unknown) => {
       warn(`window ${id} could not be opened: ${String(error)}`);
-      finish();
+      lifetime.finish();
     });
     return window;
   };

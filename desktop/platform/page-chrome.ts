@@ -36,9 +36,24 @@ export function installPageChrome(config: PageScriptConfig, scope: any, link: Pa
       border: 1px solid #2c3240; border-radius: 6px; white-space: pre-line; }
   `;
 
+  // The shown bar takes its room at the top of the page rather than covering the page's own top
+  // bar: the document's box shrinks by the bar's height, so a page sized to the window still fits.
+  let room: { paddingTop: string; boxSizing: string } | null = null;
+  const showBar = () => {
+    bar.classList.add('shown');
+    const style = doc.documentElement.style;
+    room ??= { paddingTop: style.paddingTop, boxSizing: style.boxSizing };
+    style.boxSizing = 'border-box';
+    style.paddingTop = `${bar.getBoundingClientRect().height}px`;
+  };
   const hide = () => {
     open = null;
     if (bar) bar.classList.remove('shown');
+    if (room) {
+      doc.documentElement.style.paddingTop = room.paddingTop;
+      doc.documentElement.style.boxSizing = room.boxSizing;
+      room = null;
+    }
     render();
   };
   const choose = (id: string) => {
@@ -149,7 +164,7 @@ export function installPageChrome(config: PageScriptConfig, scope: any, link: Pa
     altAlone = false;
     mount();
     if (bar.classList.contains('shown')) hide();
-    else bar.classList.add('shown');
+    else showBar();
   }, true);
   scope.addEventListener('mousedown', (event: any) => {
     if (host && !event.composedPath().includes(host)) hide();
@@ -167,7 +182,7 @@ export function installPageChrome(config: PageScriptConfig, scope: any, link: Pa
   });
   link.onMessage('show-menu', () => {
     mount();
-    bar.classList.add('shown');
+    showBar();
   });
   link.onMessage('about', (message) => {
     mount();

@@ -49,6 +49,11 @@ export interface BrowserProcess {
   kill(): void;
 }
 
+// An empty application window: the windows opened from it are application windows too, and it
+// loads nothing (given a file address, the browser would read the file itself before the runtime
+// has attached). It must be the last argument.
+const LAUNCHER = '--app=data:text/html,';
+
 export function browserArguments(launch: BrowserLaunch): string[] {
   return [
     `--user-data-dir=${launch.profileDir}`,
@@ -57,7 +62,7 @@ export function browserArguments(launch: BrowserLaunch): string[] {
     ...FOREGROUND_FLAGS,
     ...(launch.headless ? ['--headless'] : []),
     ...(launch.sandbox ? [] : ['--no-sandbox']),
-    'about:blank',
+    LAUNCHER,
   ];
 }
 

@@ -23,10 +23,12 @@ export interface PageTargetListener {
   requestPaused(request: PausedRequest): void;
   loaded(): void;
   navigatedInPlace(url: string): void;
+  /** The main frame committed a new document (fragment included), whether a request brought it or not. */
+  committed(url: string): void;
   /** A main-document request that failed after it had been let through. */
   documentFailed(url: string, errorText: string): void;
   crashed(): void;
-  windowOpen(url: string): void;
+  windowOpen(url: string, windowName: string): void;
 }
 
 export interface PageTargetSetup {
@@ -108,6 +110,7 @@ export function followPageTarget(targetId: string, session: CdpSession, listener
     if (frame.parentId) return;
     mainFrameId = frame.id;
     for (const waiter of waiters) waiter.committed = true;
+    listener.committed(fullUrl(frame));
   });
   session.on<{ frameId: string; url: string }>('Page.navigatedWithinDocument', ({ frameId, url }) => {
     if (frames.has(frameId)) frames.set(frameId, url);
@@ -119,7 +122,7 @@ export function followPageTarget(targetId: string, session: CdpSession, listener
     settle((waiter) => waiter.committed, (waiter) => waiter.resolve());
     listener.loaded();
   });
-  session.on<{ url: string }>('Page.windowOpen', ({ url }) => listener.windowOpen(url));
+  session.on<{ url: string; windowName?: string }>('Page.windowOpen', ({ url, windowName }) => listener.windowOpen(url, windowName ?? ''));
 
   session.on<{ context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }>('Runtime.executionContextCreated', ({ context }) => {
     const frameId = context.auxData?.frameId;
