@@ -4,7 +4,7 @@
 // process through one binding whose calling frame the browser itself reports. The browser keeps
 // its own profile folder, its sandbox (unless the app runs as root, where Chromium refuses it) and
 // no file access: the shell's page files are served through request interception.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -21,6 +21,7 @@ import { startLoopDelayMonitor } from './loop-delay.ts';
 import { activateItem, buildMenuBar, entryIdByPath, runPageRole, type BarItem, type MenuBar } from './menu-model.ts';
 import type { BindingNames, Inbound } from './page-binding.ts';
 import { servedPath, contentTypeFor, type PageRoots } from './page-files.ts';
+import { createPageCourier, type PageCourier } from './page-courier.ts';
 import { answerPost } from './page-posts.ts';
 import { pageScriptSource } from './page-script.ts';
 import type { PageMessage, PageScriptConfig } from './page-transport.ts';
@@ -147,8 +148,6 @@ function parseColor(color: string | undefined): { r: number; g: number; b: numbe
   return { r: value >> 16, g: (value >> 8) & 255, b: value & 255, a: 1 };
 }
 
-const inboundExpression = (message: Inbound) => `globalThis.${NAMES.inbound}(${JSON.stringify(nodeWireCodec.encode(message))})`;
-
 interface Attached {
   sessionId: string;
   targetInfo: { targetId: string; type: string; openerId?: string };
@@ -210,6 +209,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let nextPageId = 1001;
 
   const bridgePath = () => options.bridgeScriptPath ?? defaultBridgePath();
+  // Where bulky replies wait as files until their page has read them (see page-courier).
+  const transferFolder = () => join(userDataPath, 'page-transfers');
   const isOwnPage = (url: string) => servedPath(url, roots) !== null || trustedOrigins.has(originOf(url));
 
   const rebuildBar = () => {
@@ -295,6 +296,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const launch = async () => {
     const profileDir = join(userDataPath, 'browser-profile');
     mkdirSync(profileDir, { recursive: true });
+    // Files left by a run that ended before its pages had read them are of no use to anyone.
+    rmSync(transferFolder(), { recursive: true, force: true });
+    mkdirSync(transferFolder(), { recursive: true, mode: 0o700 });
     let executablePath = options.executablePath;
     if (!executablePath) {
       const found = findBrowser({ env, platform });
@@ -364,6 +368,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     let current: Bounds = { ...normal };
     let windowId = 0;
     let target: PageTarget | null = null;
+    let courier: PageCourier | null = null;
     let targetId = '';
     let zoom = 1;
     let readyShown = false;
@@ -393,8 +398,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     // To the document shown now: a message never reaches the document that replaces it.
     const deliver = (message: PageMessage) => {
       const context = target?.documentContext() ?? null;
-      if (!target || destroyed || context === null) return;
-      target.evaluate(inboundExpression({ deliver: message }), context).catch(() => {
+      if (!courier || destroyed || context === null) return;
+      courier.deliver(context, { deliver: message }).catch(() => {
         // The document is being replaced; its successor asks for what it needs when it starts.
       });
     };
@@ -431,7 +436,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     };
 
     // A call through the binding: who made it comes from the browser, never from the message.
-    const answer = (page: PageTarget, frame: ChannelCall['frame'], contextId: number, payload: string) => {
+    const answer = (frame: ChannelCall['frame'], contextId: number, payload: string) => {
       let decoded: unknown;
       try {
         decoded = nodeWireCodec.decode(payload);
@@ -453,7 +458,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       }).then(
         (value): Inbound => ({ reply, ok: true, value }),
         (error: unknown): Inbound => ({ reply, ok: false, value: errorMessage(error) }),
-      ).then((inbound) => page.evaluate(inboundExpression(inbound), contextId)).catch(() => {
+      ).then((inbound) => courier?.reply(contextId, inbound)).catch(() => {
         // The calling document has gone; nobody waits for the answer any more.
       });
     };
@@ -598,7 +603,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       deliver,
       async attach(session, made) {
         const followed = followPageTarget(made, session, {
-          bindingCalled: (frame, contextId, payload) => answer(followed, frame, contextId, payload),
+          bindingCalled: (frame, contextId, payload) => answer(frame, contextId, payload),
           requestPaused: (request) => {
             route(followed, request).catch(() => {
               // The request went with its page.
@@ -621,6 +626,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
           windowOpen: (url) => pageEvents.emit('new-window', { url: url || 'about:blank' }),
         });
         target = followed;
+        courier = createPageCourier({ session, inbound: NAMES.inbound, folder: transferFolder() });
         const { windowId: browserWindow, bounds } = await cdp.browser.send<{ windowId: number; bounds: { left?: number; top?: number } }>(
           'Browser.getWindowForTarget', { targetId: made },
         );

@@ -27,3 +27,16 @@ describe('values across the page binding', () => {
     expect(decoded.bytes).toBeInstanceOf(Uint8Array);
   });
 });
+
+describe('leaves the writer writes its own way', () => {
+  const leaf = (raw: unknown) => (raw === 'json' ? { json: '{"a":[1,"二"]}' } : raw === 'broken' ? { json: '{"a":' } : raw === 'ahead' ? { ahead: 4 } : undefined);
+  const sentAhead = new Map<number, unknown>([[4, new Uint8Array([9, 9])]]);
+
+  it.each([
+    ['a JSON text, parsed in the page', { data: 'json' }, { data: { a: [1, '二'] } }],
+    ['a text that is not JSON, read as an empty object', { data: 'broken' }, { data: {} }],
+    ['a value sent ahead, taken by its number', ['ahead', 'plain'], [new Uint8Array([9, 9]), 'plain']],
+  ])('%s', (_what, value, expected) => {
+    expect(pageCodec.decode(nodeWireCodec.encode(value, leaf), (id) => sentAhead.get(id))).toEqual(expected);
+  });
+});
