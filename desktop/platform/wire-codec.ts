@@ -35,10 +35,9 @@ export function createWireCodec(toBase64: (bytes: Uint8Array) => string, fromBas
       return JSON.stringify(value, function (this: Record<string, unknown>, key, converted) {
         // The holder's own member: a Buffer has already become `{ type, data }` by now.
         const raw = this[key];
-        if (raw instanceof Uint8Array) return { [BYTES]: toBase64(raw) };
         const written = leaf ? leaf(raw) : undefined;
-        if (!written) return converted;
-        return 'json' in written ? { [JSON_TEXT]: written.json } : { [AHEAD]: written.ahead };
+        if (written) return 'json' in written ? { [JSON_TEXT]: written.json } : { [AHEAD]: written.ahead };
+        return raw instanceof Uint8Array ? { [BYTES]: toBase64(raw) } : converted;
       }) ?? 'null';
     },
     decode(text, ahead) {
