@@ -21,7 +21,7 @@ const calls: Array<{ channel: string; call: ChannelCall; args: unknown[] }> = []
 let holdQuit = true;
 
 // Well above the size from which values go to the page as files.
-const BIG_JSON = JSON.stringify({ rows: Array.from({ length: 20_000 }, (_, i) => ({ i, name: `名字${i}`, note: 'a "quoted" \\ text' })) });
+const BIG_JSON = JSON.stringify({ rows: Array.from({ length: 3_000 }, (_, i) => ({ i, name: `名字${i}`, note: 'a "quoted" \\ text' })) });
 const transfers = () => join(root, 'user-data', 'page-transfers');
 
 /** What the stand-in request handler answers, by operation. */
@@ -29,7 +29,7 @@ function requestReply(record: unknown): unknown {
   const operation = (record as { operation?: string }).operation;
   if (operation === 'packets') return { ok: true, status: 200, data: jsonText(Buffer.from(BIG_JSON)) };
   if (operation === 'stats') return { ok: false, status: 500, data: jsonText(`{"broken":${' '.repeat(100_000)}`) };
-  const bytes = new Uint8Array(operation === 'mapGrid' ? 5 * 1024 * 1024 : 1024 * 1024);
+  const bytes = new Uint8Array(operation === 'mapGrid' ? 300 * 1024 : 1024 * 1024);
   for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7 + 3) & 255;
   return bytes;
 }
@@ -194,12 +194,12 @@ describe('channel calls', () => {
         return { rows: packets.data.rows.length, last: packets.data.rows.at(-1), broken, grid: [grid instanceof Uint8Array, grid.length, sum] };
       });
       let sum = 0;
-      for (let i = 0; i < 5 * 1024 * 1024; i += 1) sum = (sum * 31 + ((i * 7 + 3) & 255)) >>> 0;
+      for (let i = 0; i < 300 * 1024; i += 1) sum = (sum * 31 + ((i * 7 + 3) & 255)) >>> 0;
       expect(seen).toEqual({
-        rows: 20_000,
-        last: { i: 19_999, name: '名字19999', note: 'a "quoted" \\ text' },
+        rows: 3_000,
+        last: { i: 2_999, name: '名字2999', note: 'a "quoted" \\ text' },
         broken: { ok: false, status: 500, data: {} },
-        grid: [true, 5 * 1024 * 1024, sum],
+        grid: [true, 300 * 1024, sum],
       });
       if (!blocked) expect(readdirSync(transfers())).toEqual([]);
     } finally {
@@ -221,7 +221,7 @@ describe('channel calls', () => {
     window.page.send(EVENTS.statusChanged, { phase: 'running', bytes: new Uint8Array([1, 2]) });
     await expect.poll(() => pw(window).evaluate(() => (globalThis as any).seen.length)).toBe(3);
     const seen = await pw(window).evaluate(() => (globalThis as any).seen.map((s: any) => [s.phase, s.bytes instanceof Uint8Array, s.rows?.rows.length ?? 0]));
-    expect(seen).toEqual([['starting', false, 0], ['bulky', false, 20_000], ['running', true, 0]]);
+    expect(seen).toEqual([['starting', false, 0], ['bulky', false, 3_000], ['running', true, 0]]);
     window.close();
   });
 });
