@@ -1,7 +1,9 @@
 // A channel call from a page through the Chromium runtime (page bridge, transport, binding,
-// channel table) against a bare page binding on the runtime's own DevTools pipe that only echoes,
-// measured side by side in one browser, alternating call by call. Budget: the channel's median is at most 1.5 × the bare one;
-// 2,000 channel calls in flight at once all come back, each with its own answer.
+// channel table, courier) against a bare page binding on the runtime's own DevTools pipe that only
+// echoes, measured side by side in one browser. The page's clock is coarse (0.1 ms), so calls are
+// timed in batches of 50 one after another, the two sides alternating batch by batch, and a call's
+// time is its batch's mean. Budget: the channel's median is at most 1.25 × the bare one; 2,000
+// channel calls in flight at once all come back, each with its own answer.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +12,12 @@ import { CHANNELS } from '../contract/channels.ts';
 import { createChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
 import type { CdpSession } from '../desktop/platform/cdp/session.ts';
 import { connectTestDriver } from '../desktop/platform/test-driver.ts';
+import { ratios, row } from './stats.ts';
 
-const ROUNDS = 2000;
+const BATCHES = 60;
+const BATCH = 50;
 const IN_FLIGHT = 2000;
-const BUDGET = 1.5;
+const BUDGET = 1.25;
 
 const root = mkdtempSync(join(tmpdir(), 'kova-bench-'));
 const pages = join(root, 'pages');
@@ -56,25 +60,32 @@ try {
   await installBareEcho(target.session);
   await page.reload();
 
-  const timings = await page.evaluate(async ([rounds, channel]) => {
+  // The bench's loader names nested functions through a helper the page does not have.
+  await page.evaluate('globalThis.__name = (target) => target');
+  const timings = await page.evaluate(async ([batches, size, channel]) => {
     const scope = globalThis as unknown as { kova: { selectTarget(v: unknown): Promise<unknown> }; __bareEcho(v: unknown): Promise<unknown> };
     const clock = (globalThis as unknown as { performance: { now(): number } }).performance;
     const bare: number[] = [];
     const bridged: number[] = [];
+    const batch = async (call: (value: string) => Promise<unknown>, into: number[], tag: string) => {
+      const start = clock.now();
+      for (let i = 0; i < size; i += 1) await call(`${tag}${i}`);
+      into.push((clock.now() - start) / size);
+    };
     for (let i = 0; i < 200; i += 1) {
       await scope.__bareEcho(i);
       await scope.kova.selectTarget(i);
     }
-    for (let i = 0; i < rounds; i += 1) {
-      let start = clock.now();
-      await scope.__bareEcho(`t${i}`);
-      bare.push(clock.now() - start);
-      start = clock.now();
-      await scope.kova.selectTarget(`t${i}`);
-      bridged.push(clock.now() - start);
+    for (let i = 0; i < batches; i += 1) {
+      // Alternate which goes first so neither always follows the other.
+      const order = i % 2 === 0 ? ['bare', 'channel'] : ['channel', 'bare'];
+      for (const side of order) {
+        if (side === 'bare') await batch((value) => scope.__bareEcho(value), bare, `t${i}-`);
+        else await batch((value) => scope.kova.selectTarget(value), bridged, `t${i}-`);
+      }
     }
     return { bare, bridged, channel };
-  }, [ROUNDS, CHANNELS.selectTarget] as const);
+  }, [BATCHES, BATCH, CHANNELS.selectTarget] as const);
 
   const burst = await page.evaluate(async (count) => {
     const scope = globalThis as unknown as { kova: { selectTarget(v: unknown): Promise<unknown> } };
@@ -85,22 +96,15 @@ try {
     return { ms: clock.now() - start, wrong, answered: answers.length };
   }, IN_FLIGHT);
 
-  const percentile = (values: number[], p: number) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-  };
-  const row = (name: string, values: number[]) =>
-    `${name.padEnd(22)} median ${percentile(values, 50).toFixed(3)} ms   p95 ${percentile(values, 95).toFixed(3)} ms`;
-  const ratio = percentile(timings.bridged, 50) / percentile(timings.bare, 50);
-  const ratio95 = percentile(timings.bridged, 95) / percentile(timings.bare, 95);
+  const ratio = ratios(timings.bridged, timings.bare);
   const lost = IN_FLIGHT - burst.answered + burst.wrong;
 
-  console.log(`channel round trip, ${ROUNDS} calls each, alternating`);
-  console.log(row('bare page binding', timings.bare));
-  console.log(row(`channel ${timings.channel}`, timings.bridged));
-  console.log(`ratio median ${ratio.toFixed(2)}x   p95 ${ratio95.toFixed(2)}x   (budget ${BUDGET}x on the median)`);
+  console.log(`channel round trip per call, ${BATCHES} batches of ${BATCH} calls each side, alternating batch by batch`);
+  console.log(row('bare page binding', timings.bare, 'ms', 3));
+  console.log(row(`channel ${timings.channel}`, timings.bridged, 'ms', 3));
+  console.log(`ratio median ${ratio.median.toFixed(2)}x   p95 ${ratio.p95.toFixed(2)}x   (budget ${BUDGET}x on the median)`);
   console.log(`${IN_FLIGHT} calls in flight: ${burst.ms.toFixed(0)} ms, ${(IN_FLIGHT / (burst.ms / 1000)).toFixed(0)} calls/s, lost or wrong ${lost}`);
-  const ok = ratio <= BUDGET && lost === 0;
+  const ok = ratio.median <= BUDGET && lost === 0;
   console.log(ok ? 'within budget' : 'OVER BUDGET');
   process.exitCode = ok ? 0 : 1;
 } finally {

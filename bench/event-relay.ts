@@ -1,11 +1,12 @@
 // The event relay under a flood: a worker-like socket in its own process sends 10,000 events a
 // second for 10 s to a relay with one subscribed window that acknowledges each batch 150 ms late
 // (slower than the 100 ms batches, so both the queue cap and the acknowledgement gate drop).
-// Checks: every event is either delivered once, in order, or counted as dropped (exactly), and
-// the heap stays bounded. Run with --expose-gc for steadier memory figures.
+// Checks: every event is either delivered once, in order, or counted as dropped (exactly), the
+// relay's own _open arrives whatever the flood, and the heap stays bounded. Run with --expose-gc for steadier memory figures.
 //   npm run bench:relay
 import { spawn } from 'node:child_process';
 import { createBackendEvents, type BusinessEventBatch } from '../desktop/roads/backend-events.ts';
+import { withJsonTextsRead } from '../desktop/platform/json-text.ts';
 import { PROJECT_ROOT } from '../data-service/service-process.ts';
 
 const RATE = 10_000;
@@ -60,7 +61,8 @@ try {
   const relay = createBackendEvents({
     context: () => ({ client_id: 'default', revision: 1 }),
     send: (_owner, batch: BusinessEventBatch) => {
-      for (const message of batch.messages as Array<{ type: string; seq?: number }>) {
+      // Read as the page reads them.
+      for (const message of withJsonTextsRead(batch.messages) as Array<{ type: string; seq?: number }>) {
         if (message.type === '_open') opens += 1;
         else {
           if (message.seq! <= lastSeq) outOfOrder += 1;
@@ -88,7 +90,7 @@ try {
   gc();
 
   const accounted = delivered + opens + dropped;
-  const exact = accounted === done.sent + 1 && queued === 0 && outOfOrder === 0;
+  const exact = accounted === done.sent + 1 && queued === 0 && outOfOrder === 0 && opens === 1;
   const growth = peak - baseline;
   console.log(`sent ${done.sent} in ${done.ms} ms; delivered ${delivered}, dropped ${dropped}, _open ${opens}`);
   console.log(`drop count ${exact ? 'exact' : `WRONG (accounted ${accounted} of ${done.sent + 1}, out of order ${outOfOrder})`}`);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { startTestServer } from '../testing/test-http-server.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, EVENTS } from '../../contract/channels.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from './chromium-runtime.ts';
+import { jsonText } from './json-text.ts';
 import { connectTestDriver, type TestDriver } from './test-driver.ts';
 import type { ChannelCall, NavigationStart, RtWindow } from './runtime.ts';
 
@@ -18,6 +19,20 @@ let driver: TestDriver;
 let exits: number[];
 const calls: Array<{ channel: string; call: ChannelCall; args: unknown[] }> = [];
 let holdQuit = true;
+
+// Well above the size from which values go to the page as files.
+const BIG_JSON = JSON.stringify({ rows: Array.from({ length: 3_000 }, (_, i) => ({ i, name: `名字${i}`, note: 'a "quoted" \\ text' })) });
+const transfers = () => join(root, 'user-data', 'page-transfers');
+
+/** What the stand-in request handler answers, by operation. */
+function requestReply(record: unknown): unknown {
+  const operation = (record as { operation?: string }).operation;
+  if (operation === 'packets') return { ok: true, status: 200, data: jsonText(Buffer.from(BIG_JSON)) };
+  if (operation === 'stats') return { ok: false, status: 500, data: jsonText(`{"broken":${' '.repeat(100_000)}`) };
+  const bytes = new Uint8Array(operation === 'mapGrid' ? 300 * 1024 : 1024 * 1024);
+  for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7 + 3) & 255;
+  return bytes;
+}
 
 const page = (name: string) => join(pages, name);
 const url = (name: string) => pathToFileURL(page(name)).href;
@@ -60,11 +75,7 @@ beforeAll(async () => {
     runtime.handle(channel, (call, ...args) => {
       calls.push({ channel, call, args });
       if (channel === CHANNELS.selectClient) throw new Error('已运行两个采集客户端，请先停止其中一个');
-      if (channel === CHANNELS.request) {
-        const bytes = new Uint8Array(1024 * 1024);
-        for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7 + 3) & 255;
-        return bytes;
-      }
+      if (channel === CHANNELS.request) return requestReply(args[1]);
       return { phase: 'running' };
     });
   }
@@ -164,6 +175,39 @@ describe('channel calls', () => {
     window.close();
   });
 
+  it.each([
+    ['as files read by the page', false],
+    ['inline when no file can be written', true],
+  ])('carries big JSON texts and byte arrays %s', async (_how, blocked) => {
+    const window = await openWindow();
+    if (blocked) rmSync(transfers(), { recursive: true, force: true });
+    try {
+      const seen = await pw(window).evaluate(async () => {
+        const kova = (globalThis as any).kova;
+        const [packets, broken, grid] = await Promise.all([
+          kova.request({ id: 'p1', operation: 'packets' }),
+          kova.request({ id: 'p2', operation: 'stats' }),
+          kova.request({ id: 'p3', operation: 'mapGrid' }),
+        ]);
+        let sum = 0;
+        for (let i = 0; i < grid.length; i += 1) sum = (sum * 31 + grid[i]) >>> 0;
+        return { rows: packets.data.rows.length, last: packets.data.rows.at(-1), broken, grid: [grid instanceof Uint8Array, grid.length, sum] };
+      });
+      let sum = 0;
+      for (let i = 0; i < 300 * 1024; i += 1) sum = (sum * 31 + ((i * 7 + 3) & 255)) >>> 0;
+      expect(seen).toEqual({
+        rows: 3_000,
+        last: { i: 2_999, name: '名字2999', note: 'a "quoted" \\ text' },
+        broken: { ok: false, status: 500, data: {} },
+        grid: [true, 300 * 1024, sum],
+      });
+      if (!blocked) expect(readdirSync(transfers())).toEqual([]);
+    } finally {
+      mkdirSync(transfers(), { recursive: true });
+      window.close();
+    }
+  });
+
   it('delivers events to the page in order', async () => {
     const window = await openWindow();
     await pw(window).evaluate(() => {
@@ -172,10 +216,12 @@ describe('channel calls', () => {
       scope.kova.onStatus((status: unknown) => scope.seen.push(status));
     });
     window.page.send(EVENTS.statusChanged, { phase: 'starting' });
+    // A bulky one on its way as a file holds back those sent after it.
+    window.page.send(EVENTS.statusChanged, { phase: 'bulky', rows: jsonText(BIG_JSON) });
     window.page.send(EVENTS.statusChanged, { phase: 'running', bytes: new Uint8Array([1, 2]) });
-    await expect.poll(() => pw(window).evaluate(() => (globalThis as any).seen.length)).toBe(2);
-    const seen = await pw(window).evaluate(() => (globalThis as any).seen.map((s: any) => [s.phase, s.bytes instanceof Uint8Array]));
-    expect(seen).toEqual([['starting', false], ['running', true]]);
+    await expect.poll(() => pw(window).evaluate(() => (globalThis as any).seen.length)).toBe(3);
+    const seen = await pw(window).evaluate(() => (globalThis as any).seen.map((s: any) => [s.phase, s.bytes instanceof Uint8Array, s.rows?.rows.length ?? 0]));
+    expect(seen).toEqual([['starting', false, 0], ['bulky', false, 3_000], ['running', true, 0]]);
     window.close();
   });
 });

@@ -4,7 +4,7 @@
 // process through one binding whose calling frame the browser itself reports. The browser keeps
 // its own profile folder, its sandbox (unless the app runs as root, where Chromium refuses it) and
 // no file access: the shell's page files are served through request interception.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -23,6 +23,7 @@ import { startLoopDelayMonitor } from './loop-delay.ts';
 import { activateItem, buildMenuBar, entryIdByPath, runPageRole, type BarItem, type MenuBar } from './menu-model.ts';
 import type { BindingNames, Inbound } from './page-binding.ts';
 import { servedPath, type PageRoots } from './page-files.ts';
+import { createPageCourier, type PageCourier } from './page-courier.ts';
 import { answerPost } from './page-posts.ts';
 import { pageScriptSource } from './page-script.ts';
 import type { PageMessage, PageScriptConfig } from './page-transport.ts';
@@ -137,8 +138,6 @@ function parseColor(color: string | undefined): { r: number; g: number; b: numbe
   return { r: value >> 16, g: (value >> 8) & 255, b: value & 255, a: 1 };
 }
 
-const inboundExpression = (message: Inbound) => `globalThis.${NAMES.inbound}(${JSON.stringify(nodeWireCodec.encode(message))})`;
-
 interface Attached {
   sessionId: string;
   targetInfo: { targetId: string; type: string; openerId?: string };
@@ -201,6 +200,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let nextPageId = 1001;
 
   const bridgePath = () => options.bridgeScriptPath ?? defaultBridgePath();
+  // Where bulky replies wait as files until their page has read them (see page-courier).
+  const transferFolder = () => join(userDataPath, 'page-transfers');
   const isOwnPage = (url: string) => servedPath(url, roots) !== null || trustedOrigins.has(originOf(url));
 
   const rebuildBar = () => {
@@ -281,6 +282,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const launch = async () => {
     const profileDir = join(userDataPath, 'browser-profile');
     mkdirSync(profileDir, { recursive: true });
+    // Files left by a run that ended before its pages had read them are of no use to anyone.
+    rmSync(transferFolder(), { recursive: true, force: true });
+    mkdirSync(transferFolder(), { recursive: true, mode: 0o700 });
     let executablePath = options.executablePath;
     if (!executablePath) {
       const found = findBrowser({ env, platform });
@@ -346,6 +350,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const id = nextWindowId++;
     const pageId = nextPageId++;
     let target: PageTarget | null = null;
+    let courier: PageCourier | null = null;
     let targetId = '';
     let zoom = 1;
     let running = false;
@@ -389,14 +394,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     // To the document shown now: a message never reaches the document that replaces it.
     const deliver = (message: PageMessage) => {
       const context = target?.documentContext() ?? null;
-      if (!target || lifetime.isDestroyed() || context === null) return;
-      target.evaluate(inboundExpression({ deliver: message }), context).catch(() => {
+      if (!courier || lifetime.isDestroyed() || context === null) return;
+      courier.deliver(context, { deliver: message }).catch(() => {
         // The document is being replaced; its successor asks for what it needs when it starts.
       });
     };
 
     // A call through the binding: who made it comes from the browser, never from the message.
-    const answer = (page: PageTarget, frame: ChannelCall['frame'], contextId: number, payload: string) => {
+    const answer = (frame: ChannelCall['frame'], contextId: number, payload: string) => {
       let decoded: unknown;
       try {
         decoded = nodeWireCodec.decode(payload);
@@ -418,7 +423,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       }).then(
         (value): Inbound => ({ reply, ok: true, value }),
         (error: unknown): Inbound => ({ reply, ok: false, value: errorText(error) }),
-      ).then((inbound) => page.evaluate(inboundExpression(inbound), contextId)).catch(() => {
+      ).then((inbound) => courier?.reply(contextId, inbound)).catch(() => {
         // The calling document has gone; nobody waits for the answer any more.
       });
     };
@@ -508,6 +513,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
           isOwnOpen: owned.isOwnOpen,
         });
         target = followed;
+        courier = createPageCourier({ session, inbound: NAMES.inbound, folder: transferFolder() });
         const { windowId, bounds } = await cdp.browser.send<{ windowId: number; bounds: { left?: number; top?: number } }>(
           'Browser.getWindowForTarget', { targetId: made },
         );

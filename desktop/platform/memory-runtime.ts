@@ -9,6 +9,7 @@ import { createChannelTable } from './channels.ts';
 import { createEmitter } from './emitter.ts';
 import { externalAddress } from './external.ts';
 import { askToQuit } from './lifecycle.ts';
+import { withJsonTextsRead } from './json-text.ts';
 import { activateItem, buildMenuBar, findByKey, entryIdByPath, runPageRole, type BarItem, type MenuBar } from './menu-model.ts';
 import { answerPost } from './page-posts.ts';
 import { installPageTransport, type PageScriptConfig } from './page-transport.ts';
@@ -186,7 +187,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
         clickMenu: clickId,
         focused: () => { focused = win; },
         preloadError: (error) => pageEvents.emit('preload-error', { path: 'page-bridge.js', error }),
-      }).then((reply) => structuredClone(reply));
+      }).then((reply) => structuredClone(withJsonTextsRead(reply)));
 
     const newDocument = () => {
       generation += 1;
@@ -241,7 +242,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       send(event, payload) {
         if (destroyed) throw new Error('The page is destroyed');
         if (page.failSends) throw new Error('Send failed');
-        const copy = structuredClone(payload);
+        const copy = structuredClone(withJsonTextsRead(payload));
         page.sent.push({ event, payload: copy });
         const deliver = scope[CONFIG.deliver] as ((message: unknown) => void) | undefined;
         queueMicrotask(() => deliver?.({ type: 'event', name: event, payload: copy }));

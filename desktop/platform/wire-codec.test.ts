@@ -27,3 +27,18 @@ describe('values across the page binding', () => {
     expect(decoded.bytes).toBeInstanceOf(Uint8Array);
   });
 });
+
+describe('leaves the writer writes its own way', () => {
+  const sent = new Uint8Array([5, 5]);
+  const leaf = (raw: unknown) => (raw === 'json' ? { json: '{"a":[1,"二"]}' } : raw === 'broken' ? { json: '{"a":' } : raw === 'ahead' || raw === sent ? { ahead: 4 } : undefined);
+  const sentAhead = new Map<number, unknown>([[4, new Uint8Array([9, 9])]]);
+
+  it.each([
+    ['a JSON text, parsed in the page', { data: 'json' }, { data: { a: [1, '二'] } }],
+    ['a text that is not JSON, read as an empty object', { data: 'broken' }, { data: {} }],
+    ['a value sent ahead, taken by its number', ['ahead', 'plain'], [new Uint8Array([9, 9]), 'plain']],
+    ['bytes sent ahead, never also written inline', { grid: sent, other: new Uint8Array([1]) }, { grid: new Uint8Array([9, 9]), other: new Uint8Array([1]) }],
+  ])('%s', (_what, value, expected) => {
+    expect(pageCodec.decode(nodeWireCodec.encode(value, leaf), (id) => sentAhead.get(id))).toEqual(expected);
+  });
+});

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBackendEvents, type BusinessEventBatch, type OpenSocket } from './backend-events.ts';
+import { withJsonTextsRead } from '../platform/json-text.ts';
 
 class FakeSocket extends EventEmitter {
   terminated = false;
@@ -28,7 +29,8 @@ function setup(deliver?: (owner: number) => void) {
   };
   const send = (owner: number, batch: BusinessEventBatch) => {
     deliver?.(owner);
-    sent.push({ owner, batch });
+    // As the page receives it: each message's text read as its value.
+    sent.push({ owner, batch: withJsonTextsRead(batch) as BusinessEventBatch });
   };
   const relay = createBackendEvents({ send, context: () => context, openSocket });
   const last = () => sockets[sockets.length - 1];
@@ -166,7 +168,7 @@ describe('event relay: queue and batches', () => {
     expect(messagesOf(sent)).toEqual([[{ type: '_open' }, 42, [1, '二'], null, 'text']]);
   });
 
-  it('keeps the newest 250 of 300 messages within one window and counts 50 dropped', () => {
+  it('keeps 250 of 300 messages within one window, _open among them, and counts 50 dropped', () => {
     const { relay, sent, opened } = setup();
     relay.configure(worker);
     relay.subscribe(1);
@@ -176,8 +178,32 @@ describe('event relay: queue and batches', () => {
     vi.advanceTimersByTime(100);
     const [batch] = messagesOf(sent);
     expect(batch).toHaveLength(250);
-    expect(batch[0]).toEqual({ n: 50 });
+    expect(batch.slice(0, 2)).toEqual([{ type: '_open' }, { n: 51 }]);
     expect(batch[249]).toEqual({ n: 299 });
+  });
+
+  it('under a flood delivers _close and, after the reconnect, _open to a subscribed page', () => {
+    const { relay, sent, opened, last } = setup();
+    relay.configure(worker);
+    relay.subscribe(1);
+    const flood = (socket: { receive(text: string): void }, from: number) => {
+      for (let n = from; n < from + 1000; n += 1) socket.receive(JSON.stringify({ n }));
+    };
+    flood(opened(), 0);
+    last().emit('close');
+    vi.advanceTimersByTime(100);
+    relay.ack(1);
+    vi.advanceTimersByTime(1400);
+    const again = opened();
+    flood(again, 1000);
+    vi.advanceTimersByTime(100);
+    const [first, second] = messagesOf(sent);
+    expect(first).toHaveLength(250);
+    expect(first.filter((message) => (message as { type?: string }).type !== undefined)).toEqual([{ type: '_open' }, { type: '_close' }]);
+    expect(first[249]).toEqual({ type: '_close' });
+    expect(second).toHaveLength(250);
+    expect(second[0]).toEqual({ type: '_open' });
+    expect(second.slice(1).every((message) => (message as { n: number }).n >= 1751)).toBe(true);
   });
 
   it('skips a window that has not acknowledged, counts what it missed, and serves it again after its ack', () => {

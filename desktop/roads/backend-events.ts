@@ -2,18 +2,22 @@
 // while any window subscribes, a bounded queue, and one batch every 100 ms to each window that has
 // acknowledged its previous one. A window still busy with its last batch misses the next and the
 // miss is counted: a slow page never makes the main process pile up events, and pages that miss
-// events reload through their debounced refresh anyway.
+// events reload through their debounced refresh anyway. Under a flood the relay's own `_open` and
+// `_close` stay queued and the oldest worker message goes instead: a page that missed `_open`
+// would show the live channel as down while it is up. Each message travels as the text the
+// worker sent (checked to be JSON here, parsed only in the page).
 import WebSocket from 'ws';
 import type { WorkerConnection } from './business-bridge.ts';
 import { TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 import { type Timers, realTimers } from '../../contract/timers.ts';
+import { jsonText } from '../platform/json-text.ts';
 
 export const FLUSH_DELAY_MS = 100;
 export const RECONNECT_DELAY_MS = 1500;
 export const MAX_QUEUED = 250;
 export const MAX_MESSAGE_BYTES = 1_048_576;
 
-/** One message of the road: any JSON value the worker sent, or the relay's own `_open` / `_close`. */
+/** One message of the road: any JSON value the worker sent, or the relay's own `_open` / `_close`; a `JsonText` on its way. */
 export type BusinessEvent = unknown;
 
 export interface BusinessEventBatch {
@@ -71,21 +75,31 @@ function textOf(data: WebSocket.RawData): string {
   return Buffer.from(data as ArrayBuffer).toString('utf8');
 }
 
+interface Queued {
+  text: string;
+  /** The relay's own marker, which a flood never pushes out. */
+  own: boolean;
+}
+
+const OPEN: Queued = { text: '{"type":"_open"}', own: true };
+const CLOSE: Queued = { text: '{"type":"_close"}', own: true };
+
 export function createBackendEvents(options: BackendEventsOptions): BackendEvents {
   const openSocket = options.openSocket ?? openWs;
   const timers = options.timers ?? realTimers;
   const subscribers: number[] = [];
   const awaiting = new Set<number>();
-  let queue: BusinessEvent[] = [];
+  let queue: Queued[] = [];
   let dropped = 0;
   let connection: WorkerConnection | null = null;
   let socket: RelaySocket | null = null;
   let reconnectTimer: unknown = null;
   let flushTimer: unknown = null;
 
-  function enqueue(message: BusinessEvent): void {
+  function enqueue(message: Queued): void {
     if (queue.length >= MAX_QUEUED) {
-      queue.shift();
+      const oldest = queue.findIndex((queued) => !queued.own);
+      queue.splice(oldest >= 0 ? oldest : 0, 1);
       dropped += 1;
     }
     queue.push(message);
@@ -94,7 +108,7 @@ export function createBackendEvents(options: BackendEventsOptions): BackendEvent
 
   function flush(): void {
     flushTimer = null;
-    const messages = queue;
+    const messages = queue.map((queued) => jsonText(queued.text));
     queue = [];
     if (messages.length === 0) return;
     const { client_id, revision } = options.context();
@@ -120,26 +134,26 @@ export function createBackendEvents(options: BackendEventsOptions): BackendEvent
       current = openSocket(url, { headers: { [TOKEN_HEADER]: connection.token }, maxPayload: MAX_MESSAGE_BYTES });
     } catch {
       // An address the client refuses outright is one more failed attempt.
-      enqueue({ type: '_close' });
+      enqueue(CLOSE);
       scheduleReconnect();
       return;
     }
     socket = current;
-    current.on('open', () => enqueue({ type: '_open' }));
+    current.on('open', () => enqueue(OPEN));
     current.on('message', (data) => {
-      let value: unknown;
+      const text = textOf(data);
       try {
-        value = JSON.parse(textOf(data));
+        JSON.parse(text);
       } catch {
         return;
       }
-      enqueue(value);
+      enqueue({ text, own: false });
     });
     current.on('error', () => {});
     current.on('close', () => {
       if (socket !== current) return;
       socket = null;
-      enqueue({ type: '_close' });
+      enqueue(CLOSE);
       scheduleReconnect();
     });
   }

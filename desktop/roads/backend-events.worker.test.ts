@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { createBackendEvents, MAX_MESSAGE_BYTES, type BackendEvents, type BusinessEventBatch } from './backend-events.ts';
+import { withJsonTextsRead } from '../platform/json-text.ts';
 import { startTestGame, startTestWorker, type TestGame, type TestWorker } from '../testing/test-data-service.ts';
 
 type Received = Array<{ owner: number; batch: BusinessEventBatch }>;
@@ -16,7 +17,7 @@ function relayFor(context = { client_id: 'default', revision: 1 }) {
   relay = createBackendEvents({
     context: () => context,
     send: (owner, batch) => {
-      received.push({ owner, batch });
+      received.push({ owner, batch: withJsonTextsRead(batch) as BusinessEventBatch });
       if (owner === 1) queueMicrotask(() => relay.ack(1));
     },
   });

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { cloudOrigin, createBusinessBridge, type BusinessBridgeOptions, type WorkerConnection } from './business-bridge.ts';
+import { cloudOrigin, createBusinessBridge, type BridgeResponse, type BusinessBridge, type BusinessBridgeOptions, type WorkerConnection } from './business-bridge.ts';
+import { isJsonText, withJsonTextsRead } from '../platform/json-text.ts';
 import type { LoopbackClient, LoopbackRequest } from '../base/loopback-http.ts';
 import { startTestServer, type TestServer } from '../testing/test-http-server.ts';
 import { startTestWorker, type TestWorker } from '../testing/test-data-service.ts';
@@ -27,9 +28,14 @@ function fakeWorker(answer: (req: LoopbackRequest) => { status: number; headers?
   return { client, seen };
 }
 
+/** The bridge with its replies as a page receives them: JSON texts read as their values. */
+function asPageSees(bridge: BusinessBridge): BusinessBridge {
+  return { ...bridge, invoke: (owner, record) => bridge.invoke(owner, record).then((reply) => withJsonTextsRead(reply) as BridgeResponse) };
+}
+
 function bridgeWith(options: Partial<BusinessBridgeOptions> = {}) {
   const lines: string[] = [];
-  const bridge = createBusinessBridge({ connection: () => running, cloudBase: () => null, log: (text) => lines.push(text), ...options });
+  const bridge = asPageSees(createBusinessBridge({ connection: () => running, cloudBase: () => null, log: (text) => lines.push(text), ...options }));
   return { bridge, lines };
 }
 
@@ -109,6 +115,15 @@ describe('request bridge: worker replies', () => {
     const { bridge } = bridgeWith({ loopback: worker.client });
     const reply = await bridge.invoke(1, request('health'));
     expect(reply).toEqual(passed ? { ok: true, status: 200, data: { name: '赵云' }, etag, bytes: 17 } : { ok: true, status: 200, data: { name: '赵云' } });
+  });
+
+  it('hands a worker\'s JSON reply on as its text, and sizes a body with broken UTF-8 by its decoded text', async () => {
+    const worker = fakeWorker(() => ({ status: 200, headers: { etag: TAG }, body: Buffer.from([0x7b, 0x7d, 0xff]) }));
+    const bridge = createBusinessBridge({ connection: () => running, cloudBase: () => null, log: () => {}, loopback: worker.client });
+    const reply = await bridge.invoke(1, request('health'));
+    expect(isJsonText(reply.data)).toBe(true);
+    // "{}" and one replacement character of three bytes.
+    expect(reply.bytes).toBe(5);
   });
 
   it.each([
@@ -210,7 +225,7 @@ describe('request bridge against the data service', () => {
   let worker: TestWorker;
   let connection: WorkerConnection | null;
   const lines: string[] = [];
-  const bridge = createBusinessBridge({ connection: () => connection, cloudBase: () => null, log: (text) => lines.push(text) });
+  const bridge = asPageSees(createBusinessBridge({ connection: () => connection, cloudBase: () => null, log: (text) => lines.push(text) }));
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'kova-bridge-'));

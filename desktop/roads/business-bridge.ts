@@ -2,11 +2,13 @@
 // active archive's worker over loopback with its local token, or to the control service with the
 // session's bearer token. Pages only ever see the reply: local tokens and the control-service
 // session stay here, and the session is never written to disk.
+import { isUtf8 } from 'node:buffer';
 import { TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 import { loopbackRequest, type LoopbackClient } from '../base/loopback-http.ts';
 import { resolveOperation, type OperationRoute } from '../../contract/operations.ts';
 import { isPlainObject } from '../../contract/guards.ts';
 import { type Timers, realTimers } from '../../contract/timers.ts';
+import { jsonText } from '../platform/json-text.ts';
 
 /** The active archive's worker while it runs. */
 export interface WorkerConnection {
@@ -134,6 +136,16 @@ function parseJson(text: string): unknown {
   } catch {
     return {};
   }
+}
+
+/** The bytes in a buffer of their own: a view into a pooled buffer would carry other memory along to the page. */
+function ownBytes(body: Uint8Array): Uint8Array {
+  return body.byteOffset === 0 && body.buffer.byteLength === body.byteLength ? body : new Uint8Array(body);
+}
+
+/** The UTF-8 length of the body's text: its own length unless decoding replaces broken sequences. */
+function textBytes(body: Uint8Array): number {
+  return isUtf8(body) ? body.byteLength : Buffer.byteLength(decode(body), 'utf8');
 }
 
 function refuseRedirect(status: number): void {
@@ -284,13 +296,16 @@ export function createBusinessBridge(options: BusinessBridgeOptions): BusinessBr
     if (reply.status === 304) {
       data = null;
     } else if (route.kind === 'binary' && is2xx(reply.status)) {
-      // A copy of its own: a view into a pooled buffer would carry other memory along to the page.
-      data = new Uint8Array(reply.body);
+      data = ownBytes(reply.body);
       bytes = reply.body.byteLength;
-    } else {
+    } else if (cloud) {
       const text = decode(reply.body);
       bytes = Buffer.byteLength(text, 'utf8');
       data = parseJson(text);
+    } else {
+      // Parsed once, in the page: a worker's reply holds nothing this process needs to look at.
+      data = jsonText(reply.body);
+      bytes = textBytes(reply.body);
     }
     if (switched()) throw new Cancelled();
 

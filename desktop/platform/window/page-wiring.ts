@@ -12,7 +12,7 @@ export interface PageWiring {
   route: RequestRoute;
   /** Whether a load of the shell's is under way; its failure is reported by the load itself. */
   shellLoading(): boolean;
-  answer(page: PageTarget, frame: ChannelCall['frame'], contextId: number, payload: string): void;
+  answer(frame: ChannelCall['frame'], contextId: number, payload: string): void;
   loaded(session: CdpSession): void;
   /** Whether a window the page's browser reports opening is one the runtime opened itself. */
   isOwnOpen(windowName: string): boolean;
@@ -22,7 +22,7 @@ export function wireWindowPage(targetId: string, session: CdpSession, wiring: Pa
   const pageEvents: Emitter<PageEvents> = wiring.route.pageEvents;
   let readyShown = false;
   const followed = followPageTarget(targetId, session, {
-    bindingCalled: (frame, contextId, payload) => wiring.answer(followed, frame, contextId, payload),
+    bindingCalled: (frame, contextId, payload) => wiring.answer(frame, contextId, payload),
     requestPaused: (request) => {
       routeRequest(followed, request, wiring.route).catch(() => {
         // The request went with its page.
