@@ -12,10 +12,10 @@
 // release; a failed handle is stopped too, since a failed stop leaves its process alive.
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import type { KovaStatus } from '../../contract/channels.ts';
-import { createClientsWriter, loadClientsFile, type ClientsFileFs } from './client-registry-file.ts';
+import { createClientsWriter, keptRowsNotice, loadClientsFile, type ClientsFileFs } from './client-registry-file.ts';
 import {
   archiveIdentity, clientDataDir, confirmedBindingIdentity, DEFAULT_ID, defaultRecord, isCompleteIdentity, isGenericLabel, isLivePhase,
-  validateGameBinding, type ClientRecord,
+  validateGameBinding, type ClientRecord, type KeptRow,
 } from './client-registry-records.ts';
 import {
   avatarId, collapseWhitespace, gameKey, identitiesMatch, identityLabel, sameGame, serverId, trimText, type GameIdentity, type GameProcess,
@@ -25,7 +25,7 @@ import { allocateLoopbackPort } from '../workers/worker-port.ts';
 import {
   isSlotBlocked, listProcesses, orphanWorkers, purgeSlot, stopWorkers, type ProcessRow, type PurgeOptions, type StopWorkersResult,
 } from '../workers/worker-processes.ts';
-import { isPid } from '../../contract/guards.ts';
+import { isPid, isPlainObject } from '../../contract/guards.ts';
 
 export { archiveIdentity, clientDataDir, CLIENT_ID_PATTERN, isGenericLabel, isLivePhase, validateGameBinding, type ClientRecord } from './client-registry-records.ts';
 export { identitiesMatch } from '../games/identity.ts';
@@ -111,6 +111,8 @@ export interface ClientRegistryOptions {
   archiveIsEmpty?: (record: ClientRecord) => Promise<boolean>;
   fsModule?: ClientsFileFs;
   now?: () => number;
+  /** Blocks between reads of the file refused for a moment. */
+  sleep?: (ms: number) => void;
   randomBytes?: (size: number) => Uint8Array;
 }
 
@@ -135,6 +137,7 @@ export class ClientRegistry {
   readonly #pausedGames = new Set<string>();
   readonly #merging = new Map<string, Promise<ClientsSnapshot>>();
   #loadProblem: string | null = null;
+  #kept: KeptRow[] = [];
 
   constructor(options: ClientRegistryOptions) {
     this.#options = options;
@@ -165,18 +168,28 @@ export class ClientRegistry {
     return this.#binding;
   }
 
-  /** Why the archive list started empty: its file could not be read and was renamed aside. */
+  /** Why the archive list started empty: its file could not be parsed and was renamed aside. */
   get loadProblem(): string | null {
     return this.#loadProblem;
   }
 
+  /** What the console shows about the archive list until the user mends it. */
+  notices(): string[] {
+    return [this.#loadProblem, keptRowsNotice(this.#options.root, this.#kept)].filter((text): text is string => text !== null);
+  }
+
   async initialize(): Promise<void> {
-    const loaded = loadClientsFile(this.#options.root, { fsModule: this.#options.fsModule, now: this.#options.now });
+    const loaded = loadClientsFile(this.#options.root, { fsModule: this.#options.fsModule, now: this.#options.now, sleep: this.#options.sleep });
     this.#records = loaded.records;
+    this.#kept = loaded.kept;
     if (loaded.activeId) this.#activeId = loaded.activeId;
     if (loaded.problem) {
       this.#loadProblem = loaded.problem;
       this.#log(loaded.problem);
+    }
+    for (const entry of loaded.kept) {
+      const id = isPlainObject(entry.row) && typeof entry.row.id === 'string' ? `，id ${entry.row.id}` : '';
+      this.#log(`档案列表第 ${entry.position} 条记录无法读取（${entry.reason}${id}），已原样保留在文件中`);
     }
     const port = await this.#allocatePort();
     this.#workers.set(DEFAULT_ID, this.#options.createWorker(defaultRecord(), port));
@@ -208,7 +221,7 @@ export class ClientRegistry {
   }
 
   save(): Promise<void> {
-    return this.#write(this.#records, this.#activeId);
+    return this.#write(this.#records, this.#activeId, this.#kept.map((entry) => entry.row));
   }
 
   // ---- binding, selection and capture ----

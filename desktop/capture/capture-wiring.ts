@@ -20,6 +20,7 @@ export interface CaptureWiringOptions extends Omit<ClientWorkerOptions, 'onStatu
   /** None until the composition root has built it. */
   registry: () => ClientRegistry | null;
   applyStatus: (status: KovaStatus) => void;
+  onOtherStatus?: () => void;
   automaticUpdate?: () => Promise<unknown>;
   request?: LoopbackClient;
   now?: () => number;
@@ -56,6 +57,7 @@ export function createCaptureWiring(options: CaptureWiringOptions) {
     isReleasing: releases.isReleasing,
     consolidateDuplicatePair: merges.consolidateDuplicatePair,
     applyStatus,
+    ...(options.onOtherStatus ? { onOtherStatus: options.onOtherStatus } : {}),
     ...(automaticUpdate ? { automaticUpdate } : {}),
     isQuitting,
     log: logApp,

@@ -24,7 +24,7 @@ describe('statusView', () => {
       phase: 'running', label: '运行中', pillClass: 'pill-running',
       adopted: false, elevated: false, logNotCaptured: false,
       url: 'http://127.0.0.1:43210', port: '43210', target: 'KOVATremlix.exe（可执行文件）',
-      processes: '服务 PID 4242 · 桌面拉起 PID 4242', health: '版本 1.0.0', updated: '09:30:05', error: '',
+      processes: '服务 PID 4242 · 桌面拉起 PID 4242', health: '版本 1.0.0', updated: '09:30:05', error: '', notices: [],
     });
   });
 

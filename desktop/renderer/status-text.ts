@@ -110,6 +110,8 @@ export interface StatusView {
   health: string;
   updated: string;
   error: string;
+  /** Problems of the archive list and of other archives' workers, as the shell words them. */
+  notices: string[];
 }
 
 export function statusView(status: StatusRecord | null, now: () => number = Date.now): StatusView {
@@ -129,5 +131,6 @@ export function statusView(status: StatusRecord | null, now: () => number = Date
     health: status ? describeHealth(status.health) : DASH,
     updated: present(updatedAt) && updatedAt !== 0 ? clockText(updatedAt, now) : DASH,
     error: nonEmptyText(status?.error) ? status.error : '',
+    notices: Array.isArray(status?.notices) ? status.notices.filter(nonEmptyText) : [],
   };
 }
