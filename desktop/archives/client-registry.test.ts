@@ -258,6 +258,24 @@ describe('stop and start', () => {
     expect(w.registry.isGamePaused(GAME_A)).toBe(true);
   });
 
+  it.each([
+    ['resuming', (w: World) => w.registry.start(archiveId(1)), 'resume-capture', '旧后台未能停止，不能恢复采集'],
+    ['opening', (w: World) => w.registry.select(archiveId(1)), 'open-archive', '旧后台未能停止，不能打开档案'],
+  ])('stops a failed handle, whose process may still run, before %s the archive with a new one', async (_, act, reason, stuck) => {
+    const w = await open([fileRow(1, ZHAO, GAME_A)]);
+    w.games.push(GAME_A);
+    await w.registry.select(archiveId(1));
+    const hung = w.handle(archiveId(1))!;
+    hung.set({ phase: 'error', servicePid: 7001, error: '后台持续 60 秒未通过健康检查（健康检查超时），请重启服务' });
+    w.stopResult = { phase: 'error', error: '停止失败' };
+    await expect(act(w)).rejects.toThrow(stuck);
+    expect(w.handle(archiveId(1))).toBe(hung);
+    w.stopResult = { phase: 'stopped', error: null };
+    await act(w);
+    expect(hung.calls.slice(-3)).toEqual([`stop:${reason}`, `stop:${reason}`, 'dispose']);
+    expect(w.handle(archiveId(1))).not.toBe(hung);
+  });
+
   it('resumes without selecting when asked, unless the archive is active', async () => {
     const w = await open([fileRow(1, ZHAO, GAME_A)], {}, null);
     w.games.push(GAME_A);

@@ -49,6 +49,7 @@ export const MESSAGES = {
   noHandle: '客户端后台不存在',
   notBound: '这份档案还没有连接游戏，请在游戏进程里连接',
   resumeStuck: '旧后台未能停止，不能恢复采集',
+  openStuck: '旧后台未能停止，不能打开档案',
   releaseStuck: '采集后台未能停止，无法解除绑定',
   removeDefault: '本地历史档案不能删除',
   removeStuck: '该档案的采集后台没能停止，档案未删除',
@@ -279,7 +280,7 @@ export class ClientRegistry {
   async select(id: string): Promise<ClientsSnapshot> {
     const record = id === DEFAULT_ID ? defaultRecord() : this.#record(id) ?? fail(MESSAGES.noRecord);
     this.#pendingActiveGame = null;
-    this.#disposeIdle(id);
+    await this.#retireIdle(id, 'open-archive', MESSAGES.openStuck);
     if (!this.#workers.has(id)) {
       const capture = Boolean(record.game) && !this.isGamePaused(record.game) && (await this.#isLive(record.game!));
       const handle = await this.#store(record, capture);
@@ -311,7 +312,7 @@ export class ClientRegistry {
       await this.#retire(id, 'resume-capture', MESSAGES.resumeStuck);
       this.#pausedGames.delete(gameKey(game));
     }
-    this.#disposeIdle(id);
+    await this.#retireIdle(id, 'resume-capture', MESSAGES.resumeStuck);
     if (this.#workers.has(id)) {
       const handle = this.#workers.get(id)!;
       await handle.start({ reason: 'resume-capture' });
@@ -535,9 +536,10 @@ export class ClientRegistry {
     handle.poll();
   }
 
-  #disposeIdle(id: string): void {
+  /** Drops a handle that isn't live; a failed one is stopped first, since its process may still run. */
+  async #retireIdle(id: string, reason: string, message: string): Promise<void> {
     const handle = this.#workers.get(id);
-    if (handle && !isLivePhase(handle.status.phase)) this.#forget(id);
+    if (handle && !isLivePhase(handle.status.phase)) await this.#retire(id, reason, message);
   }
 
   #forget(id: string): void {

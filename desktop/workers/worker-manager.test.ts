@@ -260,6 +260,24 @@ describe('start', () => {
     expect(r.spawn).toHaveBeenCalledTimes(spawns);
   });
 
+  it.each([
+    ['while the targets are still being resolved', true],
+    ['while the launched worker has not answered yet', false],
+  ])('shares a start made %s and launches one worker', async (_, slowTargets) => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const r = rig(slowTargets ? { ensureTargets: () => gate } : {});
+    const first = r.manager.start({ reason: 'bind-game' });
+    if (!slowTargets) await first;
+    const second = r.manager.start({ reason: 'default-recovery' });
+    release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toMatchObject({ phase: 'starting', port: 41001 });
+    expect(b).toBe(a);
+    expect(r.spawn).toHaveBeenCalledTimes(1);
+    expect(r.logs.filter((line) => line.startsWith('启动服务'))).toEqual(['启动服务（触发方：bind-game）：目标 exe:C:\\kova']);
+  });
+
   it('fails 1200 ms after the worker exits during its start, with its stderr tail and the probe error', async () => {
     const r = rig();
     await r.manager.start();
@@ -432,6 +450,37 @@ describe('health poll', () => {
     await r.manager.stop();
     expect(r.runTaskkill).toHaveBeenCalledWith('taskkill', ['/PID', '5000001', '/T']);
     expect(r.manager.status).toMatchObject({ phase: 'stopped', error: null });
+  });
+
+  it('stops a worker that hung before it starts another, so the hung one is never lost', async () => {
+    const r = await runningRig();
+    r.health.delete(41001);
+    await advance(65000);
+    expect(r.manager.status).toMatchObject({ phase: 'error', servicePid: 5_000_001 });
+    r.shutdown.answer = { status: 503, body: {} };
+    const started = r.manager.start({ reason: 'default-recovery' });
+    await advance(10000);
+    const result = await started;
+    expect(r.runTaskkill).toHaveBeenCalledWith('taskkill', ['/PID', '5000001', '/T']);
+    expect(r.runTaskkill.mock.invocationCallOrder[0]).toBeLessThan(r.spawn.mock.invocationCallOrder[1]);
+    expect(r.alive.has(5_000_001)).toBe(false);
+    expect(r.logs).toContain('上一个后台进程（PID 5000001）仍在运行但已无响应，先停止它再启动');
+    expect(result).toMatchObject({ phase: 'starting', spawnedPid: 5_000_002 });
+    expect(r.spawn).toHaveBeenCalledTimes(2);
+  });
+
+  it('launches nothing while a hung worker refuses to stop, and keeps it known for the next try', async () => {
+    const r = await runningRig();
+    r.survivors.add(5_000_001);
+    r.health.delete(41001);
+    await advance(65000);
+    r.shutdown.answer = { status: 503, body: {} };
+    const started = r.manager.start({ reason: 'default-recovery' });
+    await advance(10000);
+    await started;
+    expect(r.spawn).toHaveBeenCalledTimes(1);
+    expect(r.manager.status).toMatchObject({ phase: 'error', servicePid: 5_000_001 });
+    expect(r.logs).toContain('未启动新的后台：上一个后台进程（PID 5000001）未能停止，请在任务管理器中结束它后重试');
   });
 
   it.each([

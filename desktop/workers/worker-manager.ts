@@ -6,7 +6,9 @@
 //
 // Overlapping operations are ordered by one lifecycle number: each start that proceeds, each stop
 // and the disposal raise it, and every asynchronous step drops its result once the number it began
-// under is no longer current.
+// under is no longer current. A start made while another is still on its way shares that one, so
+// one handle never launches two workers on one archive's database; and a failed worker whose
+// process still runs is stopped before another is started, so none is ever lost to the handle.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import type { KovaSettings, KovaStatus, KovaTarget } from '../../contract/channels.ts';
 import { buildElevationArgs, buildElevationScript, describeSpawnFailure, isElevationFailure, PWSH_CANDIDATES } from './elevation.ts';
@@ -157,6 +159,8 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
   let lastProbeLog = '';
   let assignedPort = isPid(options.preferredPort) ? options.preferredPort : 0;
   let tokenRegistered = false;
+  /** The start on its way; a stop or the disposal lets the next start begin afresh. */
+  let startFlight: Promise<KovaStatus> | null = null;
   // Processes this handle launched that have since exited: such a pid may already belong to another
   // program, so no stop ever ends its tree.
   const exitedPids = new Set<number>();
@@ -368,12 +372,39 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
   // means it was started by another session, and no token of ours can reach it.
   const refusesOurToken = (result: Probe) => result.recognized && (result.httpStatus === 401 || result.httpStatus === 403);
 
-  async function start(opts: OperationOptions = {}): Promise<KovaStatus> {
+  function start(opts: OperationOptions = {}): Promise<KovaStatus> {
+    if (startFlight) return startFlight;
+    const flight = startNow(opts);
+    startFlight = flight;
+    const settle = () => {
+      if (startFlight === flight) startFlight = null;
+    };
+    flight.then(settle, settle);
+    return flight;
+  }
+
+  /** A process of a failed worker that is still alive: the one a hung worker leaves behind. */
+  function lingeringPid(): number | null {
+    if (status.phase !== 'error') return null;
+    return [knownPid(status.servicePid), knownPid(status.spawnedPid)].find((pid): pid is number => pid !== null && alive(pid)) ?? null;
+  }
+
+  async function startNow(opts: OperationOptions): Promise<KovaStatus> {
     const reason = opts.reason ?? 'ui';
     if (disposed || isQuitting() || status.phase === 'running' || status.phase === 'starting') return status;
     if (status.phase === 'stopping') {
       logApp('停止尚未完成，已忽略启动请求');
       return status;
+    }
+    const lingering = lingeringPid();
+    if (lingering !== null) {
+      logApp(`上一个后台进程（PID ${lingering}）仍在运行但已无响应，先停止它再启动`);
+      await stopNow({ reason });
+      if (status.phase !== 'stopped') {
+        logApp(`未启动新的后台：上一个后台进程（PID ${lingering}）未能停止，请在任务管理器中结束它后重试`);
+        return status;
+      }
+      if (disposed || isQuitting()) return status;
     }
     lifecycle += 1;
     const n = lifecycle;
@@ -551,7 +582,12 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
     return true;
   }
 
-  async function stop(opts: OperationOptions = {}): Promise<KovaStatus> {
+  function stop(opts: OperationOptions = {}): Promise<KovaStatus> {
+    startFlight = null;
+    return stopNow(opts);
+  }
+
+  async function stopNow(opts: OperationOptions): Promise<KovaStatus> {
     const reason = opts.reason ?? 'ui';
     lifecycle += 1;
     if (status.phase === 'stopped' || status.phase === 'stopping') return status;
@@ -614,6 +650,7 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
 
   function dispose(): void {
     disposed = true;
+    startFlight = null;
     lifecycle += 1;
     if (healthTimer !== null) timers.clearTimeout(healthTimer);
     healthTimer = null;
