@@ -315,6 +315,16 @@ describe('a capture worker', () => {
 });
 
 describe('start-up', () => {
+  it('ends with code 1 and names the database it cannot open', async () => {
+    const blocked = join(root, 'blocked');
+    writeFileSync(blocked, 'a file where the slot folder should be');
+    const dbPath = join(blocked, 'kova.sqlite3');
+    const run = runEntry(SERVICE_ENTRY, [], { KOVA_TREMLIX_PORT: '0', KOVA_LOCAL_TOKEN: newToken(), KOVA_CLIENT_ID: 'default', KOVA_DB_PATH: dbPath, KOVA_LOG_DIR: join(root, 'blocked-logs') });
+    expect((await run.exited).code).toBe(1);
+    expect(run.output()).toContain(`数据服务启动失败：无法打开档案数据库 ${dbPath}（`);
+    expect(run.output()).toContain('请检查该文件夹是否存在、可写且磁盘未满');
+  }, 15_000);
+
   it('refuses to start without a local token instead of serving openly', async () => {
     const run = runEntry(SERVICE_ENTRY, [], { KOVA_TREMLIX_PORT: '0', KOVA_LOCAL_ACCESS_REQUIRED: '0', KOVA_CLIENT_DATA_DIR: join(root, 'never') });
     expect((await run.exited).code).toBe(2);

@@ -1,6 +1,7 @@
 // One worker: its archive store, capture source, event socket and loopback server, started
 // together and stopped together (the store is closed on every way out).
 import { DEFAULT_ARCHIVE_ID } from '../contract/worker-protocol.ts';
+import { errorText } from '../contract/error-text.ts';
 import type { AddressInfo } from 'node:net';
 import { createCapture } from './capture/capture.ts';
 import type { ServiceConfig } from './config.ts';
@@ -34,7 +35,12 @@ export interface RunningService {
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const { config, log } = options;
   const now = options.now ?? Date.now;
-  const store = openStore(config.dbPath);
+  let store: ReturnType<typeof openStore>;
+  try {
+    store = openStore(config.dbPath);
+  } catch (error) {
+    throw new Error(`无法打开档案数据库 ${config.dbPath}（${errorText(error)}），请检查该文件夹是否存在、可写且磁盘未满`);
+  }
   try {
     // Only the built-in archive carries sample history; bound archives fill from their capture.
     if (config.clientId === DEFAULT_ARCHIVE_ID) {

@@ -370,6 +370,29 @@ describe('autoBind', () => {
     expect(w.handle(archiveId(1))!.calls).toEqual(['start:resume-capture', 'poll']);
   });
 
+  it('leaves a bound archive whose worker failed alone for a growing wait, showing its error meanwhile', async () => {
+    let clock = 0;
+    const w = await open([fileRow(1, ZHAO, GAME_A)], { now: () => clock });
+    await w.registry.select('default');
+    w.games.push(GAME_A);
+    const failure = '服务进程已退出（exit code=1），stderr 尾部：数据服务启动失败：无法打开档案数据库';
+    const failAgain = () => w.handle(archiveId(1))!.set({ phase: 'error', error: failure });
+    const resumedAt: number[] = [];
+    for (; clock <= 20000; clock += 2000) {
+      const result = await w.registry.autoBind(GAME_A, ZHAO);
+      if (result.status === 'resumed') {
+        resumedAt.push(clock);
+        failAgain();
+      } else {
+        expect(result).toEqual({ status: 'retry_later', id: archiveId(1) });
+        expect(w.registry.snapshot().clients[0].status).toMatchObject({ phase: 'error', error: failure });
+        expect(w.registry.notices()).toEqual([`「S12-0345 · 10001」的后台出错：${failure}`]);
+      }
+    }
+    expect(resumedAt).toEqual([0, 4000, 10000, 20000]);
+    expect(w.logs.filter((line) => line.includes('自动重试'))).toEqual([2, 4, 8].map((s) => `「S12-0345 · 10001」的采集后台失败：${failure}；${s} 秒后自动重试`));
+  });
+
   it('passes over an archive open read-only for the same account next game and creates a new archive', async () => {
     const w = await open([fileRow(1, ZHAO, GAME_B)]);
     await w.registry.select(archiveId(1));

@@ -22,6 +22,7 @@ import {
 } from '../games/identity.ts';
 import type { WorkerManager } from '../workers/worker-manager.ts';
 import { allocateLoopbackPort } from '../workers/worker-port.ts';
+import { createRestartBackoff, type RestartBackoff } from '../workers/restart-backoff.ts';
 import {
   isSlotBlocked, listProcesses, orphanWorkers, purgeSlot, stopWorkers, type ProcessRow, type PurgeOptions, type StopWorkersResult,
 } from '../workers/worker-processes.ts';
@@ -83,7 +84,7 @@ export interface GameBinding {
 
 export type AutoBindResult =
   | { status: 'paused'; id: string | null }
-  | { status: 'already' | 'resumed' | 'bound' | 'created'; id: string }
+  | { status: 'already' | 'resumed' | 'bound' | 'created' | 'retry_later'; id: string }
   | { status: 'waiting_identity' };
 
 export type DetectedIdentityResult =
@@ -139,12 +140,14 @@ export class ClientRegistry {
   readonly #merging = new Map<string, Promise<ClientsSnapshot>>();
   #loadProblem: string | null = null;
   #kept: KeptRow[] = [];
+  readonly #restarts: RestartBackoff;
 
   constructor(options: ClientRegistryOptions) {
     this.#options = options;
     this.#allocatePort = options.allocatePort ?? allocateLoopbackPort;
     this.#log = options.log ?? (() => {});
     this.#write = createClientsWriter(options.root, { fsModule: options.fsModule });
+    this.#restarts = createRestartBackoff(options.now);
   }
 
   get records(): readonly ClientRecord[] {
@@ -174,9 +177,16 @@ export class ClientRegistry {
     return this.#loadProblem;
   }
 
-  /** What the console shows about the archive list until the user mends it. */
+  /**
+   * What the console shows besides the active worker's status: the archive list's problems until
+   * the user mends them, and the failure of every other archive's worker.
+   */
   notices(): string[] {
-    return [this.#loadProblem, keptRowsNotice(this.#options.root, this.#kept)].filter((text): text is string => text !== null);
+    const failed = [...this.#workers].flatMap(([id, handle]) => {
+      if (id === this.#activeId || handle.status.phase !== 'error') return [];
+      return [`「${this.#labelOf(id)}」的后台出错：${handle.status.error || MESSAGES.startFailed}`];
+    });
+    return [this.#loadProblem, keptRowsNotice(this.#options.root, this.#kept), ...failed].filter((text): text is string => text !== null);
   }
 
   async initialize(): Promise<void> {
@@ -341,9 +351,17 @@ export class ClientRegistry {
     if (this.isGamePaused(game)) return { status: 'paused', id: bound?.id ?? null };
     const follow = this.#pendingActiveGame === gameKey(game);
     if (bound) {
-      if (this.#hasLiveHandle(bound.id)) {
+      const handle = this.#workers.get(bound.id);
+      if (handle && this.#hasLiveHandle(bound.id)) {
+        if (handle.status.phase === 'running') this.#restarts.ran(bound.id);
         if (follow) await this.select(bound.id);
         return { status: 'already', id: bound.id };
+      }
+      // A worker that failed is tried again only after a wait that grows with every failure.
+      if (handle?.status.phase === 'error') {
+        const { waitMs, counted } = this.#restarts.failed(bound.id, handle.status);
+        if (counted) this.#log(`「${bound.label}」的采集后台失败：${handle.status.error || MESSAGES.startFailed}；${Math.ceil(waitMs / 1000)} 秒后自动重试`);
+        if (waitMs > 0) return { status: 'retry_later', id: bound.id };
       }
       await this.start(bound.id, { select: follow });
       return { status: 'resumed', id: bound.id };
@@ -475,6 +493,10 @@ export class ClientRegistry {
 
   #record(id: string): ClientRecord | undefined {
     return this.#records.find((record) => record.id === id);
+  }
+
+  #labelOf(id: string): string {
+    return id === DEFAULT_ID ? defaultRecord().label : this.#record(id)?.label ?? id;
   }
 
   #boundTo(game: GameProcess): ClientRecord | undefined {

@@ -8,6 +8,7 @@ import { createArchiveMerges } from '../archives/archive-merges.ts';
 import { createArchiveStatusHandler } from '../archives/archive-status.ts';
 import { createClientWorkerFactory, type ClientWorkerOptions } from '../archives/archive-workers.ts';
 import { createAutoBindTick } from './auto-binding.ts';
+import { createRestartBackoff } from '../workers/restart-backoff.ts';
 import { createAutoCapture, type AutoCapture } from './auto-capture.ts';
 import { createBindingReleases } from '../archives/binding-releases.ts';
 import type { ClientRegistry } from '../archives/client-registry.ts';
@@ -79,7 +80,7 @@ export function createCaptureWiring(options: CaptureWiringOptions) {
     });
     return autoCapture;
   }
-  const autoBindTick = createAutoBindTick({ workers, autoCapture: createAutomaticCapture, isQuitting });
+  const autoBindTick = createAutoBindTick({ workers, autoCapture: createAutomaticCapture, isQuitting, log: logApp, backoff: createRestartBackoff(now) });
 
   return {
     createClientWorker,
