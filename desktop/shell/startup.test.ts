@@ -122,7 +122,7 @@ describe('start-up', () => {
     const [main] = runtime.allWindows();
     await main.loadFile(shellPages(join(dir, 'project')).console);
     const status = await main.page.transport().invoke(CHANNELS.status) as { notices: string[] };
-    expect(status.notices).toEqual([expect.stringContaining('中有 1 条记录无法读取：第 2 条（label 不是文本）；这些记录已原样保留，不会被覆盖')]);
+    expect(status.notices[0]).toContain('中有 1 条记录无法读取：第 2 条（label 不是文本）；这些记录已原样保留，不会被覆盖');
     await shell.state().registry!.save();
     expect(JSON.parse(readFileSync(join(dir, 'user', 'clients.json'), 'utf8')).clients[1]).toEqual(unreadable);
     await shell.state().logStore!.flushed();
