@@ -148,8 +148,9 @@ export async function stopProcessTree(options: StopOptions): Promise<StopResult>
 
     alive = liveness();
     if (alive === false) { gone = true; break; }
-    // A forced stop is not instant either: the process may take a moment to disappear after the signal.
-    if ((record.code !== null && record.code !== 0) || alive === null) continue;
+    // Nothing follows the forcing step, so its outcome is judged at once: a second wait would only
+    // hold up the stop, and on Linux a killed child awaiting its reaping already counts as gone.
+    if (step.force || (record.code !== null && record.code !== 0) || alive === null) continue;
 
     for (let waited = 0; waited < graceMs && !gone; waited += poll) {
       await sleep(Math.min(poll, graceMs - waited));
