@@ -8,6 +8,8 @@ import type { EventHub } from './events.ts';
 import { BinaryReply, checkQuery, parseJsonBody, rawJsonReply, readBody, RequestError, sendBytes, sendJson } from './http.ts';
 import type { ServiceLog } from './log.ts';
 import { createRouter, type Route } from './router.ts';
+import { isStoreError } from './store/store-health.ts';
+import { errorText } from '../contract/error-text.ts';
 
 export interface ServerOptions {
   token: string;
@@ -61,7 +63,8 @@ export function createServiceServer(options: ServerOptions): Server {
     handle(req, res).catch((error: unknown) => {
       const status = error instanceof RequestError ? error.status : 500;
       if (status === 500) options.log('request_failed', { path: req.url?.split('?')[0], error: (error as Error)?.message });
-      const message = error instanceof RequestError ? error.message : '后台处理请求失败';
+      // SQLite's own words say what is wrong with the archive's database, which the user can mend.
+      const message = error instanceof RequestError ? error.message : isStoreError(error) ? `档案数据库出错（${errorText(error)}）` : '后台处理请求失败';
       if (!res.headersSent) sendJson(req, res, status, { ok: false, error: message });
       else res.destroy();
     });

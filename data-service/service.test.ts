@@ -259,6 +259,21 @@ describe('bad input', () => {
 });
 
 describe('a capture worker', () => {
+  it('reports in its health that its database was deleted while it ran', async () => {
+    const slot = join(userData, 'clients', 'client-00000000000000d1');
+    const dbPath = join(slot, 'kova.sqlite3');
+    const worker = await startServiceProcess({ KOVA_CLIENT_ID: 'client-00000000000000d1', KOVA_CLIENT_DATA_DIR: slot, KOVA_DB_PATH: dbPath, KOVA_DISABLE_SNIFFER: '1', KOVA_GAME_SIM_DIR: simDir });
+    try {
+      expect((await json(await worker.request('/api/health'))).store).toEqual({ ok: true, path: dbPath, error: null });
+      rmSync(slot, { recursive: true, force: true });
+      const health = await json(await worker.request('/api/health'));
+      expect(health.ok).toBe(true);
+      expect(health.store).toEqual({ ok: false, path: dbPath, error: `档案数据库文件 ${dbPath} 已被删除，新采集的数据不会被保存；请重启该档案的后台` });
+    } finally {
+      await stopChild(worker);
+    }
+  }, 20_000);
+
   it('captures while its game runs, streams initialization events, and closes its store on SIGTERM', async () => {
     const slot = join(userData, 'clients', 'client-0123456789abcdef');
     const env = {

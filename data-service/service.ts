@@ -14,6 +14,7 @@ import { createArtLibrary } from './art/library.ts';
 import { operationRoutes } from './ops/index.ts';
 import { createServiceServer } from './server.ts';
 import { closeStore, openStore } from './store/db.ts';
+import { createStoreHealth } from './store/store-health.ts';
 import { seedSampleArchive } from './store/seed.ts';
 
 export interface ServiceOptions {
@@ -52,6 +53,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw error;
   }
 
+  const storeHealth = createStoreHealth(config.dbPath);
   const scanner = options.scanner ?? createGameScanner({ now });
   const readAccount = options.readAccount ?? ((game: GameProcessRow) => readGameAccount(game, { simDir: config.simDir }));
   const events = createEventHub({ onDrop: (reason, bytes) => log('event_dropped', { reason, bytes }) });
@@ -60,6 +62,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     targetGame: config.targetGame,
     targetIdentity: config.targetIdentity,
     store,
+    storeHealth,
     scanner,
     readAccount,
     broadcast: (event) => events.broadcast(event),
@@ -75,6 +78,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       config,
       version: options.version,
       store,
+      storeHealth,
       capture,
       scanner,
       identify: (game) => identifyGame(game, { scanner, readAccount }),

@@ -11,7 +11,7 @@ import { createCaptureWiring, type CaptureWiring } from '../capture/capture-wiri
 import { createShowLogFile, registerIpc } from './channel-handlers.ts';
 import { ClientRegistry } from '../archives/client-registry.ts';
 import { DEFAULT_ID } from '../archives/client-registry-records.ts';
-import { DEFAULT_SETTINGS, EVENTS, type KovaSettings, type KovaStatus, type KovaTarget } from '../../contract/channels.ts';
+import { DEFAULT_SETTINGS, EVENTS, type KovaSettings, type KovaStatus, type KovaTarget, type ShellStatus } from '../../contract/channels.ts';
 import { createDesktopUpdater, type DesktopUpdater } from '../updates/desktop-updater.ts';
 import { createProcessHistory, createRendererSummaries } from './diagnostics.ts';
 import { PWSH_CANDIDATES } from '../workers/elevation.ts';
@@ -249,7 +249,7 @@ export function startShell(options: ShellOptions): Shell {
   // ---- the active status and the archive switch ----
   // The console shows the active worker's status with what the user must know about the archives.
   let shownNotices = '';
-  const shownStatus = (): KovaStatus & { notices: string[] } => {
+  const shownStatus = (): ShellStatus => {
     const notices = registry?.notices() ?? [];
     shownNotices = notices.join('\n');
     return { ...status, notices };
