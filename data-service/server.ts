@@ -1,5 +1,8 @@
 // The loopback HTTP server: the token gate in front of every route and of the `/ws` upgrade, JSON
-// errors for everything refused, and no CORS headers or redirects ever.
+// errors for everything refused, and no CORS headers or redirects ever. Any local program can
+// connect, so a client that sends its request slowly is cut off, the number of connections is
+// capped, and the body of a request without the right token is never read: the refusal closes the
+// connection instead.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { workerSignature } from '../contract/worker-protocol.ts';
@@ -17,7 +20,21 @@ export interface ServerOptions {
   routes: Route[];
   events: EventHub;
   log: ServiceLog;
+  limits?: ConnectionLimits;
 }
+
+export interface ConnectionLimits {
+  /** The whole header block must arrive within this. */
+  headersTimeoutMs: number;
+  /** And the whole request, body included, within this. */
+  requestTimeoutMs: number;
+  /** How often Node looks for requests past those limits. */
+  checkMs: number;
+  maxConnections: number;
+}
+
+/** The shell, its pages' requests and event sockets need far fewer connections. */
+export const CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({ headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, checkMs: 1_000, maxConnections: 64 });
 
 const REASONS: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 431: 'Request Header Fields Too Large' };
 
@@ -28,7 +45,7 @@ export function createServiceServer(options: ServerOptions): Server {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const access = checkAccess(req.headers, options.token);
     if (!access.ok) {
-      req.resume();
+      res.setHeader('Connection', 'close');
       sendJson(req, res, access.status, { ok: false, error: access.error, ...signature });
       return;
     }
@@ -59,7 +76,8 @@ export function createServiceServer(options: ServerOptions): Server {
     else sendJson(req, res, 200, value);
   }
 
-  const server = createServer((req, res) => {
+  const limits = options.limits ?? CONNECTION_LIMITS;
+  const server = createServer({ headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: limits.checkMs }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       const status = error instanceof RequestError ? error.status : 500;
       if (status === 500) options.log('request_failed', { path: req.url?.split('?')[0], error: (error as Error)?.message });
@@ -69,6 +87,8 @@ export function createServiceServer(options: ServerOptions): Server {
       else res.destroy();
     });
   });
+
+  server.maxConnections = limits.maxConnections;
 
   // Requests Node cannot parse (an oversized query among them) still get a JSON answer.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
