@@ -29,6 +29,7 @@ import {
 import { stopProcessTree, tail } from '../base/stopper.ts';
 import { isProcessAlive as processAlive } from '../base/process-table.ts';
 import { describeInjectedEnv, elevatedEnv, injectedEnv, spawnEnv, type EnvEntries } from './worker-env.ts';
+import { removeElevationEnvFile, writeElevationEnvFile } from './elevation-env-file.ts';
 import { forwardLines } from './worker-output.ts';
 import { allocateLoopbackPort } from './worker-port.ts';
 import { isPid } from '../../contract/guards.ts';
@@ -83,6 +84,8 @@ export interface WorkerManagerOptions {
   preferredPort?: number;
   allocatePort?: () => Promise<number>;
   platform?: NodeJS.Platform;
+  /** Where an elevated worker's environment file is written; default the system's temporary folder. */
+  elevationEnvDir?: string;
   request?: LoopbackClient;
   now?: () => number;
   timers?: WorkerTimers;
@@ -141,6 +144,7 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
     isQuitting = () => false,
     allocatePort = allocateLoopbackPort,
     platform = process.platform,
+    elevationEnvDir,
     request = loopbackRequest,
     now = () => Date.now(),
     timers = realTimers,
@@ -159,6 +163,8 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
   let lastProbeLog = '';
   let assignedPort = isPid(options.preferredPort) ? options.preferredPort : 0;
   let tokenRegistered = false;
+  /** The environment file of an elevated start, until that start has ended. */
+  let pendingEnvFile: string | null = null;
   /** The start on its way; a stop or the disposal lets the next start begin afresh. */
   let startFlight: Promise<KovaStatus> | null = null;
   // Processes this handle launched that have since exited: such a pid may already belong to another
@@ -181,7 +187,15 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
 
   function apply(patch: Partial<KovaStatus>): void {
     status = withStatus(status, patch, now);
+    // Once a start has ended, the elevated script has read the environment file or never will.
+    if (status.phase !== 'starting') dropEnvFile();
     onStatus(status);
+  }
+
+  function dropEnvFile(): void {
+    if (pendingEnvFile === null) return;
+    removeElevationEnvFile(pendingEnvFile);
+    pendingEnvFile = null;
   }
 
   function probeLog(text: string): void {
@@ -269,7 +283,15 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
     }
     elevatedAttempted = true;
     const injected = envFor(port);
-    const script = buildElevationScript({ exePath: target.command, cwd: target.cwd, args: target.args, env: elevatedEnv(baseEnv, injected) });
+    let envFile: string;
+    try {
+      envFile = writeElevationEnvFile(elevatedEnv(baseEnv, injected), { dir: elevationEnvDir });
+    } catch (error) {
+      failStart(`提权启动失败：无法写入提权进程的环境文件（${errorText(error)}）`);
+      return;
+    }
+    pendingEnvFile = envFile;
+    const script = buildElevationScript({ exePath: target.command, cwd: target.cwd, args: target.args, envFile });
     logApp(`实时采集工作进程通过 ${pwsh} Start-Process -Verb RunAs 提权启动；桌面界面不提权`);
     logApp('提权脚本已准备（凭据不输出）');
     logApp('提权路径下无法采集服务 stdout/stderr，状态标记 elevated=true、logCaptured=false');
@@ -283,6 +305,7 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
       });
     } catch (error) {
       failStart(`提权启动失败：${describeSpawnFailure({ command: pwsh, error, cwd: target.cwd })}`);
+      dropEnvFile();
       return;
     }
     const pid = isPid(launcher.pid) ? launcher.pid : null;
@@ -297,6 +320,7 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
       if (!isCurrent(n)) return;
       // The launcher ends as soon as the elevated worker has started; its pid means nothing after
       // that, and ending its tree later could end whatever program the system gave that pid to.
+      if (code !== 0) dropEnvFile();
       const cleared: Partial<KovaStatus> = pid !== null && status.spawnedPid === pid ? { spawnedPid: null } : {};
       if (code !== 0 && status.phase === 'starting') failStart(ELEVATION_CANCELLED_ERROR, cleared);
       else if (cleared.spawnedPid === null) apply(cleared);
