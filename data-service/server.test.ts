@@ -23,7 +23,10 @@ async function listen(): Promise<number> {
     events,
     log: () => {},
     limits: LIMITS,
-    routes: [{ method: 'POST', path: '/api/echo', handler: (ctx) => ({ ok: true, body: ctx.body }) }],
+    routes: [
+      { method: 'POST', path: '/api/echo', handler: (ctx) => ({ ok: true, body: ctx.body }) },
+      { method: 'POST', path: '/api/slow', handler: async () => { await new Promise((resolve) => setTimeout(resolve, LIMITS.requestTimeoutMs + 400)); return { ok: true }; } },
+    ],
   });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
@@ -73,6 +76,15 @@ describe('the data service against slow and unknown local clients', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(client.received()).toMatch(/^HTTP\/1.1 200 /);
     expect(client.received()).toContain('{"ok":true,"body":{"a":"b"}}');
+    client.socket.destroy();
+  });
+
+  it('gives a handler that answers slowly all the time it needs: the limits are on receiving the request', async () => {
+    const port = await listen();
+    const client = await connect(port);
+    client.socket.write(head(TOKEN, 2).replace('/api/echo', '/api/slow') + '{}');
+    await new Promise((resolve) => setTimeout(resolve, LIMITS.requestTimeoutMs + 700));
+    expect(client.received()).toMatch(/^HTTP\/1.1 200 /);
     client.socket.destroy();
   });
 

@@ -33,8 +33,11 @@ export interface ConnectionLimits {
   maxConnections: number;
 }
 
-/** The shell, its pages' requests and event sockets need far fewer connections. */
-export const CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({ headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, checkMs: 1_000, maxConnections: 64 });
+/**
+ * The shell holds at most 128 page requests in flight, each on a connection of its own at worst,
+ * besides its probes and the pages' event sockets; the cap leaves room for all of them.
+ */
+export const CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({ headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, checkMs: 1_000, maxConnections: 256 });
 
 const REASONS: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 431: 'Request Header Fields Too Large' };
 
