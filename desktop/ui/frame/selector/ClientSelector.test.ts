@@ -21,7 +21,7 @@ const snapshot = {
 };
 
 let fake: FakeKova;
-async function mountSelector(members: Record<string, unknown> = {}, clients: unknown = snapshot) {
+async function mountSelector(members: Record<string, unknown> = {}, clients: Record<string, unknown> = snapshot) {
   fake = createFakeKova({ clients, members });
   (globalThis as { kova?: unknown }).kova = fake.kova;
   const wrapper = mount(ClientSelector, { attachTo: document.body });
