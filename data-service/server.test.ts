@@ -25,6 +25,8 @@ async function listen(): Promise<number> {
     limits: LIMITS,
     routes: [
       { method: 'POST', path: '/api/echo', handler: (ctx) => ({ ok: true, body: ctx.body }) },
+      { method: 'POST', path: '/api/readonly', handler: () => { throw Object.assign(new Error('attempt to write a readonly database'), { code: 'SQLITE_READONLY' }); } },
+      { method: 'POST', path: '/api/broken', handler: () => { throw new Error('internal detail'); } },
       { method: 'POST', path: '/api/slow', handler: async () => { await new Promise((resolve) => setTimeout(resolve, LIMITS.requestTimeoutMs + 400)); return { ok: true }; } },
     ],
   });
@@ -77,6 +79,16 @@ describe('the data service against slow and unknown local clients', () => {
     expect(client.received()).toMatch(/^HTTP\/1.1 200 /);
     expect(client.received()).toContain('{"ok":true,"body":{"a":"b"}}');
     client.socket.destroy();
+  });
+
+  it.each([
+    ['/api/readonly', '档案数据库出错（attempt to write a readonly database）'],
+    ['/api/broken', '后台处理请求失败'],
+  ])('words a failure of %s for the user, naming a database problem as one', async (path, error) => {
+    const port = await listen();
+    const response = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', headers: { 'X-KOVA-Local-Token': TOKEN } });
+    expect(response.status).toBe(500);
+    expect(await response.json()).toEqual({ ok: false, error });
   });
 
   it('gives a handler that answers slowly all the time it needs: the limits are on receiving the request', async () => {
