@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RENAME_RETRY_DELAYS_MS, writeFileAtomic, type AtomicFs } from './atomic-file.ts';
+import { TRANSIENT_RETRY_DELAYS_MS, writeFileAtomic, type AtomicFs } from './atomic-file.ts';
 
 let dir: string;
 let target: string;
@@ -58,9 +58,9 @@ describe('writeFileAtomic', () => {
   });
 
   it.each([
-    ['EPERM once', ['EPERM'], true, [RENAME_RETRY_DELAYS_MS[0]]],
-    ['EBUSY then EPERM', ['EBUSY', 'EPERM'], true, RENAME_RETRY_DELAYS_MS.slice(0, 2)],
-    ['EPERM on every attempt', ['EPERM', 'EPERM', 'EPERM', 'EPERM'], false, [...RENAME_RETRY_DELAYS_MS]],
+    ['EPERM once', ['EPERM'], true, [TRANSIENT_RETRY_DELAYS_MS[0]]],
+    ['EBUSY then EPERM', ['EBUSY', 'EPERM'], true, TRANSIENT_RETRY_DELAYS_MS.slice(0, 2)],
+    ['EPERM on every attempt', ['EPERM', 'EPERM', 'EPERM', 'EPERM'], false, [...TRANSIENT_RETRY_DELAYS_MS]],
     ['a lasting failure (EXDEV)', ['EXDEV'], false, []],
   ])('retries a refused rename only while it is transient: %s', (_, codes, ok, waits) => {
     writeFileAtomic(target, 'previous');

@@ -1,7 +1,7 @@
 // Whole-file writes that a crash can never leave half done: the text goes to a temporary file in
 // the same folder, is flushed to the disk, and only then renamed over the target, so readers see
-// either the old content or the new one. Windows refuses the rename for a moment while a virus
-// scanner or an indexer holds the target open, so those refusals are retried a few times.
+// either the old content or the new one. Windows refuses the rename (and a read) for a moment while
+// a virus scanner or an indexer holds the file open, so those refusals are retried a few times.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -20,10 +20,13 @@ export interface AtomicWriteOptions {
 /** `error` is the file system's own error, so each caller words the failure its own way. */
 export type AtomicWriteResult = { ok: true; error: null } | { ok: false; error: Error };
 
-/** Waits before the second, third and fourth rename attempt. */
-export const RENAME_RETRY_DELAYS_MS = [20, 60, 180] as const;
+/** Waits before the second, third and fourth attempt of a transiently refused step. */
+export const TRANSIENT_RETRY_DELAYS_MS = [20, 60, 180] as const;
 
-const TRANSIENT_RENAME_CODES = new Set(['EPERM', 'EBUSY']);
+const TRANSIENT_CODES = new Set(['EPERM', 'EBUSY']);
+
+/** A refusal that another program's hold on the file explains, and that a moment later may not recur. */
+export const isTransientFsError = (error: unknown): boolean => TRANSIENT_CODES.has((error as NodeJS.ErrnoException | null)?.code ?? '');
 
 const sleepBlocking = (ms: number): void => {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
@@ -55,7 +58,7 @@ export function writeFileAtomic(filePath: string, text: string, options: AtomicW
     } finally {
       fsModule.closeSync(fd);
     }
-    renameWithRetries(fsModule, tempPath, filePath, sleep);
+    withTransientRetries(() => fsModule.renameSync(tempPath, filePath), sleep);
     return { ok: true, error: null };
   } catch (error) {
     if (wroteTemp) {
@@ -69,15 +72,17 @@ export function writeFileAtomic(filePath: string, text: string, options: AtomicW
   }
 }
 
-function renameWithRetries(fsModule: AtomicFs, from: string, to: string, sleep: (ms: number) => void): void {
+/**
+ * Runs `step`, again after each delay of `TRANSIENT_RETRY_DELAYS_MS` while it fails transiently; the
+ * last error, or any other, is thrown.
+ */
+export function withTransientRetries<T>(step: () => T, sleep: (ms: number) => void = sleepBlocking): T {
   for (let attempt = 0; ; attempt += 1) {
     try {
-      fsModule.renameSync(from, to);
-      return;
+      return step();
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException | null)?.code ?? '';
-      if (attempt >= RENAME_RETRY_DELAYS_MS.length || !TRANSIENT_RENAME_CODES.has(code)) throw error;
-      sleep(RENAME_RETRY_DELAYS_MS[attempt]);
+      if (attempt >= TRANSIENT_RETRY_DELAYS_MS.length || !isTransientFsError(error)) throw error;
+      sleep(TRANSIENT_RETRY_DELAYS_MS[attempt]);
     }
   }
 }

@@ -87,6 +87,11 @@ export interface KovaStatus {
   updatedAt: number;
 }
 
+/** The active worker's status as the shell shows it, with what the user must know about the archives. */
+export interface ShellStatus extends KovaStatus {
+  notices?: string[];
+}
+
 export interface KovaSettings {
   targetId: string | null;
   /** 0 gives every worker a free loopback port; above 0 it pins the default archive's worker. */

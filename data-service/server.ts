@@ -1,5 +1,8 @@
 // The loopback HTTP server: the token gate in front of every route and of the `/ws` upgrade, JSON
-// errors for everything refused, and no CORS headers or redirects ever.
+// errors for everything refused, and no CORS headers or redirects ever. Any local program can
+// connect, so a client that sends its request slowly is cut off, the number of connections is
+// capped, and the body of a request without the right token is never read: the refusal closes the
+// connection instead.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { workerSignature } from '../contract/worker-protocol.ts';
@@ -8,6 +11,8 @@ import type { EventHub } from './events.ts';
 import { BinaryReply, checkQuery, parseJsonBody, rawJsonReply, readBody, RequestError, sendBytes, sendJson } from './http.ts';
 import type { ServiceLog } from './log.ts';
 import { createRouter, type Route } from './router.ts';
+import { isStoreError } from './store/store-health.ts';
+import { errorText } from '../contract/error-text.ts';
 
 export interface ServerOptions {
   token: string;
@@ -15,7 +20,24 @@ export interface ServerOptions {
   routes: Route[];
   events: EventHub;
   log: ServiceLog;
+  limits?: ConnectionLimits;
 }
+
+export interface ConnectionLimits {
+  /** The whole header block must arrive within this. */
+  headersTimeoutMs: number;
+  /** And the whole request, body included, within this. */
+  requestTimeoutMs: number;
+  /** How often Node looks for requests past those limits. */
+  checkMs: number;
+  maxConnections: number;
+}
+
+/**
+ * The shell holds at most 128 page requests in flight, each on a connection of its own at worst,
+ * besides its probes and the pages' event sockets; the cap leaves room for all of them.
+ */
+export const CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({ headersTimeoutMs: 10_000, requestTimeoutMs: 30_000, checkMs: 1_000, maxConnections: 256 });
 
 const REASONS: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 431: 'Request Header Fields Too Large' };
 
@@ -26,7 +48,7 @@ export function createServiceServer(options: ServerOptions): Server {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const access = checkAccess(req.headers, options.token);
     if (!access.ok) {
-      req.resume();
+      res.setHeader('Connection', 'close');
       sendJson(req, res, access.status, { ok: false, error: access.error, ...signature });
       return;
     }
@@ -57,16 +79,20 @@ export function createServiceServer(options: ServerOptions): Server {
     else sendJson(req, res, 200, value);
   }
 
-  const server = createServer((req, res) => {
+  const limits = options.limits ?? CONNECTION_LIMITS;
+  const server = createServer({ headersTimeout: limits.headersTimeoutMs, requestTimeout: limits.requestTimeoutMs, connectionsCheckingInterval: limits.checkMs }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       const status = error instanceof RequestError ? error.status : 500;
       if (status === 500) options.log('request_failed', { path: req.url?.split('?')[0], error: (error as Error)?.message });
-      const message = error instanceof RequestError ? error.message : '后台处理请求失败';
+      // SQLite's own words say what is wrong with the archive's database, which the user can mend.
+      const message = error instanceof RequestError ? error.message : isStoreError(error) ? `档案数据库出错（${errorText(error)}）` : '后台处理请求失败';
       const code = error instanceof RequestError && error.code ? { error_code: error.code } : {};
       if (!res.headersSent) sendJson(req, res, status, { ok: false, error: message, ...code });
       else res.destroy();
     });
   });
+
+  server.maxConnections = limits.maxConnections;
 
   // Requests Node cannot parse (an oversized query among them) still get a JSON answer.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {

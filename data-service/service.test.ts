@@ -259,6 +259,21 @@ describe('bad input', () => {
 });
 
 describe('a capture worker', () => {
+  it('reports in its health that its database was deleted while it ran', async () => {
+    const slot = join(userData, 'clients', 'client-00000000000000d1');
+    const dbPath = join(slot, 'kova.sqlite3');
+    const worker = await startServiceProcess({ KOVA_CLIENT_ID: 'client-00000000000000d1', KOVA_CLIENT_DATA_DIR: slot, KOVA_DB_PATH: dbPath, KOVA_DISABLE_SNIFFER: '1', KOVA_GAME_SIM_DIR: simDir });
+    try {
+      expect((await json(await worker.request('/api/health'))).store).toEqual({ ok: true, path: dbPath, error: null });
+      rmSync(slot, { recursive: true, force: true });
+      const health = await json(await worker.request('/api/health'));
+      expect(health.ok).toBe(true);
+      expect(health.store).toEqual({ ok: false, path: dbPath, error: `档案数据库文件 ${dbPath} 已被删除，新采集的数据不会被保存；请重启该档案的后台` });
+    } finally {
+      await stopChild(worker);
+    }
+  }, 20_000);
+
   it('captures while its game runs, streams initialization events, and closes its store on SIGTERM', async () => {
     const slot = join(userData, 'clients', 'client-0123456789abcdef');
     const env = {
@@ -315,6 +330,16 @@ describe('a capture worker', () => {
 });
 
 describe('start-up', () => {
+  it('ends with code 1 and names the database it cannot open', async () => {
+    const blocked = join(root, 'blocked');
+    writeFileSync(blocked, 'a file where the slot folder should be');
+    const dbPath = join(blocked, 'kova.sqlite3');
+    const run = runEntry(SERVICE_ENTRY, [], { KOVA_TREMLIX_PORT: '0', KOVA_LOCAL_TOKEN: newToken(), KOVA_CLIENT_ID: 'default', KOVA_DB_PATH: dbPath, KOVA_LOG_DIR: join(root, 'blocked-logs') });
+    expect((await run.exited).code).toBe(1);
+    expect(run.output()).toContain(`数据服务启动失败：无法打开档案数据库 ${dbPath}（`);
+    expect(run.output()).toContain('请检查该文件夹是否存在、可写且磁盘未满');
+  }, 15_000);
+
   it('refuses to start without a local token instead of serving openly', async () => {
     const run = runEntry(SERVICE_ENTRY, [], { KOVA_TREMLIX_PORT: '0', KOVA_LOCAL_ACCESS_REQUIRED: '0', KOVA_CLIENT_DATA_DIR: join(root, 'never') });
     expect((await run.exited).code).toBe(2);

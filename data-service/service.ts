@@ -1,6 +1,7 @@
 // One worker: its archive store, capture source, event socket and loopback server, started
 // together and stopped together (the store is closed on every way out).
 import { DEFAULT_ARCHIVE_ID } from '../contract/worker-protocol.ts';
+import { errorText } from '../contract/error-text.ts';
 import type { AddressInfo } from 'node:net';
 import { createCapture } from './capture/capture.ts';
 import type { ServiceConfig } from './config.ts';
@@ -14,6 +15,7 @@ import { createArtLibrary } from './art/library.ts';
 import { operationRoutes } from './ops/index.ts';
 import { createServiceServer } from './server.ts';
 import { closeStore, openStore } from './store/db.ts';
+import { createStoreHealth } from './store/store-health.ts';
 import { seedSampleArchive } from './store/seed.ts';
 
 export interface ServiceOptions {
@@ -35,7 +37,12 @@ export interface RunningService {
 export async function startService(options: ServiceOptions): Promise<RunningService> {
   const { config, log } = options;
   const now = options.now ?? Date.now;
-  const store = openStore(config.dbPath);
+  let store: ReturnType<typeof openStore>;
+  try {
+    store = openStore(config.dbPath);
+  } catch (error) {
+    throw new Error(`无法打开档案数据库 ${config.dbPath}（${errorText(error)}），请检查该文件夹是否存在、可写且磁盘未满`);
+  }
   try {
     // Only the built-in archive carries sample history; bound archives fill from their capture.
     if (config.clientId === DEFAULT_ARCHIVE_ID) {
@@ -47,6 +54,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw error;
   }
 
+  const storeHealth = createStoreHealth(config.dbPath);
   const scanner = options.scanner ?? createGameScanner({ now });
   const readAccount = options.readAccount ?? ((game: GameProcessRow) => readGameAccount(game, { simDir: config.simDir }));
   const events = createEventHub({ onDrop: (reason, bytes) => log('event_dropped', { reason, bytes }) });
@@ -55,6 +63,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     targetGame: config.targetGame,
     targetIdentity: config.targetIdentity,
     store,
+    storeHealth,
     scanner,
     readAccount,
     broadcast: (event) => events.broadcast(event),
@@ -70,6 +79,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       config,
       version: options.version,
       store,
+      storeHealth,
       capture,
       scanner,
       identify: (game) => identifyGame(game, { scanner, readAccount }),

@@ -6,6 +6,7 @@ import { closeStore, openStore, type Store } from '../store/db.ts';
 import { packetCounts } from '../store/packets.ts';
 import { createCapture, DISABLED_ERROR, GAME_GONE_ERROR } from './capture.ts';
 import { INIT_STEPS } from './initialization.ts';
+import { createStoreHealth, type StoreHealth } from '../store/store-health.ts';
 
 const GAME: GameProcessRow = { name: 'kovagame.exe', pid: 500, started_at: '133000000000000000' };
 const SEEN = { logical_name: 'S12-0345', display_name: '123服 赵云', ui_alias: '123服 赵云', avatar_id: '10001', avatar_name: '赵云', server_id: '12' };
@@ -13,7 +14,7 @@ const SEEN = { logical_name: 'S12-0345', display_name: '123服 赵云', ui_alias
 let store: Store;
 afterEach(() => closeStore(store));
 
-function setup(options: { disabled?: boolean; expected?: Record<string, unknown> } = {}) {
+function setup(options: { disabled?: boolean; expected?: Record<string, unknown>; storeHealth?: StoreHealth } = {}) {
   store = openStore(':memory:');
   const world = { rows: [GAME], read: { status: 'identified', identity: SEEN } as GameRead, now: 1_000_000 };
   const events: BusinessEvent[] = [];
@@ -23,6 +24,7 @@ function setup(options: { disabled?: boolean; expected?: Record<string, unknown>
     targetGame: { pid: GAME.pid, started_at: GAME.started_at },
     targetIdentity: options.expected ?? { server: 'S12-0345', avatar_id: '10001', server_id: '12' },
     store,
+    ...(options.storeHealth ? { storeHealth: options.storeHealth } : {}),
     scanner: { list: async () => world.rows },
     readAccount: async () => world.read,
     broadcast: (event) => (events.push(event), true),
@@ -45,6 +47,17 @@ describe('simulated capture', () => {
     expect(capture.sniffer()).toMatchObject({ running: false, error: DISABLED_ERROR });
     expect(capture.initialization().phase).toBe('disabled');
     expect(packetCounts(store).live).toBe(0);
+  });
+
+  it('tells the store health of writes that fail and of the next that succeeds', async () => {
+    const storeHealth = createStoreHealth('/slot/kova.sqlite3', { existsSync: () => true, accessSync: () => {} });
+    const { capture } = setup({ storeHealth });
+    store.exec('CREATE TRIGGER refuse BEFORE INSERT ON packets BEGIN SELECT RAISE(ABORT, \'disk is read-only\'); END');
+    await capture.tick();
+    expect(storeHealth.condition()).toMatchObject({ ok: false, error: '写入档案数据库 /slot/kova.sqlite3 失败（disk is read-only），新采集的数据未能保存' });
+    store.exec('DROP TRIGGER refuse');
+    await capture.tick();
+    expect(storeHealth.condition().ok).toBe(true);
   });
 
   it('stores frames, grows its counters and walks one initialization run while the game runs', async () => {

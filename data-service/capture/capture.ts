@@ -10,6 +10,7 @@ import type { GameProcessRow, GameScanner } from '../games/processes.ts';
 import type { ServiceLog } from '../log.ts';
 import type { Store } from '../store/db.ts';
 import { insertPackets, type PacketRecord } from '../store/packets.ts';
+import { isStoreError, type StoreHealth } from '../store/store-health.ts';
 import { nextFrame, startSession, type SessionState } from './frames.ts';
 import { createGameDataFeed } from './game-data.ts';
 import { advanceRun, beginRun, idleInitialization, type InitializationStatus } from './initialization.ts';
@@ -55,6 +56,8 @@ export interface CaptureOptions {
   targetGame: TargetGame | null;
   targetIdentity: Record<string, unknown> | null;
   store: Store;
+  /** Told of every tick's writes, so that health reports a store that stopped taking them. */
+  storeHealth?: Pick<StoreHealth, 'writeFailed' | 'writeSucceeded'>;
   scanner: GameScanner;
   readAccount(game: GameProcessRow): Promise<GameRead>;
   broadcast(event: BusinessEvent): boolean;
@@ -182,6 +185,7 @@ export function createCapture(options: CaptureOptions): CaptureSource {
     if (!sessionChanged) {
       running = receive(running, session);
       gameData.tick(identity);
+      options.storeHealth?.writeSucceeded();
     }
     sniffer = running;
     if (initialization.phase !== 'initializing' && initialization.phase !== 'ready') {
@@ -197,6 +201,7 @@ export function createCapture(options: CaptureOptions): CaptureSource {
     try {
       await tick();
     } catch (error) {
+      if (isStoreError(error)) options.storeHealth?.writeFailed(error);
       options.log('capture_tick_failed', { error: (error as Error).message });
     } finally {
       ticking = false;

@@ -11,11 +11,13 @@ import { RequestError } from '../http.ts';
 import type { Route } from '../router.ts';
 import { archiveStats, countArchive } from '../store/archive-stats.ts';
 import type { Store } from '../store/db.ts';
+import type { StoreHealth } from '../store/store-health.ts';
 
 export interface RuntimeDeps {
   config: ServiceConfig;
   version: string;
   store: Store;
+  storeHealth: Pick<StoreHealth, 'condition'>;
   capture: CaptureSource;
   scanner: GameScanner;
   identify(game: { pid: number; started_at: string }): Promise<IdentifyOutcome>;
@@ -38,6 +40,7 @@ export async function healthReply(deps: RuntimeDeps) {
     profile_identity: deps.capture.profileIdentity(),
     game: { processes: await deps.scanner.list() },
     game_initialization: deps.capture.initialization(),
+    store: deps.storeHealth.condition(),
   };
 }
 

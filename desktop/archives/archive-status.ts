@@ -17,6 +17,8 @@ export interface ArchiveStatusOptions {
   isReleasing: (id: string) => boolean;
   consolidateDuplicatePair: (reporting: ClientRecord, other: ClientRecord) => Promise<void>;
   applyStatus: (status: KovaStatus) => void;
+  /** Any other archive's update, which may change what the console lists about archives. */
+  onOtherStatus?: () => void;
   /** The updater's automatic step. */
   automaticUpdate?: () => Promise<unknown>;
   isQuitting: () => boolean;
@@ -25,7 +27,7 @@ export interface ArchiveStatusOptions {
 
 
 export function createArchiveStatusHandler(options: ArchiveStatusOptions): (record: ClientRecord, status: KovaStatus) => void {
-  const { registry, releaseChangedBinding, isReleasing, consolidateDuplicatePair, applyStatus, automaticUpdate, isQuitting, log } = options;
+  const { registry, releaseChangedBinding, isReleasing, consolidateDuplicatePair, applyStatus, onOtherStatus = () => {}, automaticUpdate, isQuitting, log } = options;
 
   function applyIdentity(record: ClientRecord, status: KovaStatus): void {
     const health = status.health;
@@ -55,6 +57,7 @@ export function createArchiveStatusHandler(options: ArchiveStatusOptions): (reco
       log(`[${record.id}] 识别游戏身份失败：${errorText(error)}`);
     }
     if (registry()?.activeId === record.id) applyStatus(status);
+    else onOtherStatus();
     if (record.id === DEFAULT_ID && status.phase === 'running' && !isQuitting() && automaticUpdate) {
       // The updater reports its own failures through its state.
       Promise.resolve().then(automaticUpdate).catch(() => undefined);

@@ -35,7 +35,7 @@ describe('loading clients.json', () => {
     expect(w.registry.activeId).toBe(archiveId(1));
   });
 
-  it('keeps only rows with a valid id and a text label, cut to 80 characters', async () => {
+  it('loads rows with a valid id and a text label, cut to 80 characters, and keeps the others as they stand', async () => {
     const rows = [
       { ...fileRow(1, null), id: 'client-00000000000000AB' },
       { ...fileRow(2, null), id: 'client-000000000000002' },
@@ -47,6 +47,27 @@ describe('loading clients.json', () => {
     await w.registry.initialize();
     expect(w.registry.records).toHaveLength(1);
     expect(w.registry.records[0].label).toBe('长'.repeat(80));
+    await w.registry.save();
+    expect(w.file().clients).toEqual([{ ...fileRow(4, null), label: '长'.repeat(80), identity: { server: '', avatar_id: '', avatar_name: '' } }, rows[0], rows[1], rows[2], rows[3]]);
+    expect(w.logs).toEqual([
+      `档案列表第 1 条记录无法读取（id 不是 client- 加 16 位小写十六进制，id client-00000000000000AB），已原样保留在文件中`,
+      `档案列表第 2 条记录无法读取（id 不是 client- 加 16 位小写十六进制，id client-000000000000002），已原样保留在文件中`,
+      `档案列表第 3 条记录无法读取（label 不是文本，id ${archiveId(3)}），已原样保留在文件中`,
+      '档案列表第 4 条记录无法读取（不是对象），已原样保留在文件中',
+    ]);
+    expect(w.registry.notices()).toEqual([expect.stringMatching(/中有 4 条记录无法读取：第 1 条（.+），第 2 条（.+），第 3 条（label 不是文本），第 4 条（不是对象）；这些记录已原样保留，不会被覆盖/)]);
+  });
+
+  it('never loses a row it cannot read when automatic binding makes a new archive for the same account', async () => {
+    const unreadable = { id: archiveId(1), label: 12345, identity: ZHAO, game: GAME_A };
+    const w = open({ file: { active_id: archiveId(1), clients: [unreadable] } });
+    await w.registry.initialize();
+    w.games.push(GAME_A);
+    expect(await w.registry.autoBind(GAME_A, ZHAO)).toMatchObject({ status: 'created' });
+    const created = w.registry.records[0].id;
+    expect(w.file()).toEqual({ active_id: created, clients: [{ id: created, label: 'S12-0345 · 10001', identity: ZHAO, game: GAME_A }, unreadable] });
+    await w.registry.remove(created);
+    expect(w.file().clients).toEqual([unreadable]);
   });
 
   it.each([
@@ -80,26 +101,58 @@ describe('loading clients.json', () => {
   });
 
   it.each([
-    ['a file that is not JSON', '{"active_id": null, "clients": [', 'json'],
-    ['a folder in place of the file', null, 'folder'],
-  ])('keeps %s aside, reports it and starts empty', async (_, text, kind) => {
-    const w = open(text === null ? {} : { file: text });
-    if (kind === 'folder') fs.mkdirSync(path.join(w.root, 'clients.json', 'inner'), { recursive: true });
+    ['a file that is not JSON', '{"active_id": null, "clients": [', /无法解析（.+）/],
+    ['JSON without a list of archives', '{"active_id": null, "clients": {"id": "client-0000000000000001"}}', /无法解析（其中没有档案列表）/],
+    ['a bare number', '42', /无法解析（其中没有档案列表）/],
+  ])('keeps %s aside, reports it and starts empty', async (_, text, reason) => {
+    const w = open({ file: text });
     await w.registry.initialize();
     const aside = readdirSync(w.root).filter((name) => name.startsWith('clients.json.unreadable-'));
     expect(aside).toHaveLength(1);
-    if (kind === 'json') expect(readFileSync(path.join(w.root, aside[0]), 'utf8')).toBe(text);
+    expect(readFileSync(path.join(w.root, aside[0]), 'utf8')).toBe(text);
     expect(existsSync(path.join(w.root, 'clients.json'))).toBe(false);
-    expect(w.registry.loadProblem).toMatch(new RegExp(`无法读取（.+），已另存为 .*${aside[0]}，本次从空档案列表开始`));
+    expect(w.registry.loadProblem).toMatch(reason);
+    expect(w.registry.loadProblem).toMatch(new RegExp(`，已另存为 .*${aside[0]}，本次从空档案列表开始`));
     expect(w.logs).toEqual([w.registry.loadProblem]);
+    expect(w.registry.notices()).toEqual([w.registry.loadProblem]);
     expect(w.registry.records).toEqual([]);
     expect(w.made).toHaveLength(1);
+  });
+
+  it('retries a read refused for a moment and loads the file', async () => {
+    const refusals = ['EBUSY', 'EPERM'];
+    const waits: number[] = [];
+    const fsModule = {
+      ...fs,
+      readFileSync: (...args: Parameters<typeof fs.readFileSync>) => {
+        const code = refusals.shift();
+        if (code) throw Object.assign(new Error(`${code}: busy`), { code });
+        return fs.readFileSync(...args);
+      },
+    } as unknown as ClientsFileFs;
+    const w = open({ file: { clients: [fileRow(1, ZHAO)] }, registry: { fsModule, sleep: (ms) => waits.push(ms) } });
+    await w.registry.initialize();
+    expect(waits).toEqual([20, 60]);
+    expect(w.registry.records.map((r) => r.id)).toEqual([archiveId(1)]);
+    expect(w.registry.notices()).toEqual([]);
+  });
+
+  it.each([
+    ['refused on every try', 'EBUSY', /无法读取（EBUSY: busy）；文件保持原样，可能正被其他程序（如杀毒软件）占用，请稍后重新打开桌面客户端/],
+    ['a folder', 'EISDIR', /无法读取（EISDIR: busy）；文件保持原样，请检查该文件及其权限后重新打开桌面客户端/],
+  ])('stops start-up without touching a file that is %s', async (_, code, message) => {
+    const fsModule = { ...fs, readFileSync: () => { throw Object.assign(new Error(`${code}: busy`), { code }); } } as unknown as ClientsFileFs;
+    const w = open({ file: { clients: [fileRow(1, ZHAO)] }, registry: { fsModule, sleep: () => {} } });
+    await expect(w.registry.initialize()).rejects.toThrow(message);
+    expect(readdirSync(w.root)).toEqual(['clients.json']);
+    expect(w.file().clients).toHaveLength(1);
+    expect(w.made).toHaveLength(0);
   });
 
   it('fails start-up with a clear sentence, touching nothing, when the bad file cannot be moved aside', async () => {
     const fsModule = { ...fs, readFileSync: () => '{', renameSync: () => { throw Object.assign(new Error('EBUSY: resource busy'), { code: 'EBUSY' }); } } as unknown as ClientsFileFs;
     const w = open({ file: '{', registry: { fsModule } });
-    await expect(w.registry.initialize()).rejects.toThrow(/clients\.json 无法读取（.+），也未能另存（EBUSY: resource busy）；文件保持原样/);
+    await expect(w.registry.initialize()).rejects.toThrow(/clients\.json 无法解析（.+），也未能另存（EBUSY: resource busy）；文件保持原样/);
     expect(readFileSync(path.join(w.root, 'clients.json'), 'utf8')).toBe('{');
     expect(w.made).toHaveLength(0);
   });

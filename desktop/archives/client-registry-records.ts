@@ -1,6 +1,7 @@
 // The archive records, their ids and slot folders, and how a stored record is read: rows of
-// `clients.json` come from older versions and from hand edits, so every field is checked and a
-// row that fails is dropped rather than trusted.
+// `clients.json` come from older versions and from hand edits, so every field is checked. A row
+// that fails is not trusted, but neither is it dropped: it may be the only pointer to an archive's
+// captured data, so it is kept as found and written back with every save.
 import path from 'node:path';
 import type { WorkerPhase } from '../../contract/channels.ts';
 import { DEFAULT_ARCHIVE_ID } from '../../contract/worker-protocol.ts';
@@ -105,35 +106,72 @@ export function confirmedBindingIdentity(game: GameProcess, offered: unknown): G
   return identity.server !== '' && isCanonicalDecimal(identity.avatar_id) ? identity : null;
 }
 
-/** The records of a parsed `clients.json`, or of a bare list as older versions wrote it. */
-export function readRecords(payload: unknown): { records: ClientRecord[]; activeId: string | null } {
-  const rows = Array.isArray(payload) ? payload : isPlainObject(payload) && Array.isArray(payload.clients) ? payload.clients : [];
-  const records: ClientRecord[] = [];
-  for (const row of rows) {
-    if (!isPlainObject(row) || typeof row.id !== 'string' || !CLIENT_ID_PATTERN.test(row.id) || typeof row.label !== 'string') continue;
-    const label = cutLabel(row.label);
-    if (row.archive_only === true) {
-      records.push({ id: row.id, label, identity: null, game: null, archive_only: true });
-      continue;
-    }
-    const identity = isPlainObject(row.identity) ? row.identity : archiveIdentity({ identity: null, label: row.label });
-    records.push({ id: row.id, label, identity, game: validateGameBinding(row.game) });
-  }
-  const stored = isPlainObject(payload) ? payload.active_id : undefined;
-  const activeId = typeof stored === 'string' && CLIENT_ID_PATTERN.test(stored) && records.some((record) => record.id === stored) ? stored : null;
-  return { records, activeId };
+/** A row of `clients.json` that could not be read as a record, kept as it stands. */
+export interface KeptRow {
+  row: unknown;
+  /** Its place in the file's list, from 1. */
+  position: number;
+  reason: string;
 }
 
-/** The whole file: two-space indent, no final line break, the default archive written as null. */
-export function clientsFileText(records: readonly ClientRecord[], activeId: string): string {
+export interface ReadRecords {
+  records: ClientRecord[];
+  activeId: string | null;
+  kept: KeptRow[];
+}
+
+function rowProblem(row: unknown): string | null {
+  if (!isPlainObject(row)) return '不是对象';
+  if (typeof row.id !== 'string' || !CLIENT_ID_PATTERN.test(row.id)) return 'id 不是 client- 加 16 位小写十六进制';
+  if (typeof row.label !== 'string') return 'label 不是文本';
+  return null;
+}
+
+/** The list of a parsed `clients.json` (a bare list is how older versions wrote it), or null when there is none. */
+export function storedRows(payload: unknown): unknown[] | null {
+  if (Array.isArray(payload)) return payload;
+  if (!isPlainObject(payload)) return null;
+  if (payload.clients === undefined || payload.clients === null) return [];
+  return Array.isArray(payload.clients) ? payload.clients : null;
+}
+
+/** The records of the rows of a parsed `clients.json`, and the rows that fail the checks. */
+export function readRecords(payload: unknown, rows: readonly unknown[]): ReadRecords {
+  const records: ClientRecord[] = [];
+  const kept: KeptRow[] = [];
+  rows.forEach((row, index) => {
+    const reason = rowProblem(row);
+    if (reason !== null) {
+      kept.push({ row, position: index + 1, reason });
+      return;
+    }
+    const fields = row as IdentityLike & { id: string; label: string };
+    const label = cutLabel(fields.label);
+    if (fields.archive_only === true) {
+      records.push({ id: fields.id, label, identity: null, game: null, archive_only: true });
+      return;
+    }
+    const identity = isPlainObject(fields.identity) ? fields.identity : archiveIdentity({ identity: null, label: fields.label });
+    records.push({ id: fields.id, label, identity, game: validateGameBinding(fields.game) });
+  });
+  const stored = isPlainObject(payload) ? payload.active_id : undefined;
+  const activeId = typeof stored === 'string' && CLIENT_ID_PATTERN.test(stored) && records.some((record) => record.id === stored) ? stored : null;
+  return { records, activeId, kept };
+}
+
+/**
+ * The whole file: two-space indent, no final line break, the default archive written as null; rows
+ * that could not be read follow the records, unchanged.
+ */
+export function clientsFileText(records: readonly ClientRecord[], activeId: string, kept: readonly unknown[] = []): string {
   return JSON.stringify({
     active_id: activeId === DEFAULT_ID ? null : activeId,
-    clients: records.map((record) => ({
+    clients: [...records.map((record) => ({
       id: record.id,
       label: record.label,
       identity: record.identity ?? null,
       game: record.game ? { pid: record.game.pid, started_at: record.game.started_at } : null,
       ...(record.archive_only === true ? { archive_only: true } : {}),
-    })),
+    })), ...kept],
   }, null, 2);
 }

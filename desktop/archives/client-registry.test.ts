@@ -258,6 +258,24 @@ describe('stop and start', () => {
     expect(w.registry.isGamePaused(GAME_A)).toBe(true);
   });
 
+  it.each([
+    ['resuming', (w: World) => w.registry.start(archiveId(1)), 'resume-capture', '旧后台未能停止，不能恢复采集'],
+    ['opening', (w: World) => w.registry.select(archiveId(1)), 'open-archive', '旧后台未能停止，不能打开档案'],
+  ])('stops a failed handle, whose process may still run, before %s the archive with a new one', async (_, act, reason, stuck) => {
+    const w = await open([fileRow(1, ZHAO, GAME_A)]);
+    w.games.push(GAME_A);
+    await w.registry.select(archiveId(1));
+    const hung = w.handle(archiveId(1))!;
+    hung.set({ phase: 'error', servicePid: 7001, error: '后台持续 60 秒未通过健康检查（健康检查超时），请重启服务' });
+    w.stopResult = { phase: 'error', error: '停止失败' };
+    await expect(act(w)).rejects.toThrow(stuck);
+    expect(w.handle(archiveId(1))).toBe(hung);
+    w.stopResult = { phase: 'stopped', error: null };
+    await act(w);
+    expect(hung.calls.slice(-3)).toEqual([`stop:${reason}`, `stop:${reason}`, 'dispose']);
+    expect(w.handle(archiveId(1))).not.toBe(hung);
+  });
+
   it('resumes without selecting when asked, unless the archive is active', async () => {
     const w = await open([fileRow(1, ZHAO, GAME_A)], {}, null);
     w.games.push(GAME_A);
@@ -350,6 +368,29 @@ describe('autoBind', () => {
     expect(await w.registry.autoBind(GAME_A, null)).toEqual({ status: 'resumed', id: archiveId(1) });
     expect(w.registry.activeId).toBe('default');
     expect(w.handle(archiveId(1))!.calls).toEqual(['start:resume-capture', 'poll']);
+  });
+
+  it('leaves a bound archive whose worker failed alone for a growing wait, showing its error meanwhile', async () => {
+    let clock = 0;
+    const w = await open([fileRow(1, ZHAO, GAME_A)], { now: () => clock });
+    await w.registry.select('default');
+    w.games.push(GAME_A);
+    const failure = '服务进程已退出（exit code=1），stderr 尾部：数据服务启动失败：无法打开档案数据库';
+    const failAgain = () => w.handle(archiveId(1))!.set({ phase: 'error', error: failure });
+    const resumedAt: number[] = [];
+    for (; clock <= 20000; clock += 2000) {
+      const result = await w.registry.autoBind(GAME_A, ZHAO);
+      if (result.status === 'resumed') {
+        resumedAt.push(clock);
+        failAgain();
+      } else {
+        expect(result).toEqual({ status: 'retry_later', id: archiveId(1) });
+        expect(w.registry.snapshot().clients[0].status).toMatchObject({ phase: 'error', error: failure });
+        expect(w.registry.notices()).toEqual([`「S12-0345 · 10001」的后台出错：${failure}`]);
+      }
+    }
+    expect(resumedAt).toEqual([0, 4000, 10000, 20000]);
+    expect(w.logs.filter((line) => line.includes('自动重试'))).toEqual([2, 4, 8].map((s) => `「S12-0345 · 10001」的采集后台失败：${failure}；${s} 秒后自动重试`));
   });
 
   it('passes over an archive open read-only for the same account next game and creates a new archive', async () => {

@@ -12,20 +12,21 @@
 // release; a failed handle is stopped too, since a failed stop leaves its process alive.
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import type { KovaStatus } from '../../contract/channels.ts';
-import { createClientsWriter, loadClientsFile, type ClientsFileFs } from './client-registry-file.ts';
+import { createClientsWriter, keptRowsNotice, loadClientsFile, type ClientsFileFs } from './client-registry-file.ts';
 import {
   archiveIdentity, clientDataDir, confirmedBindingIdentity, DEFAULT_ID, defaultRecord, isCompleteIdentity, isGenericLabel, isLivePhase,
-  validateGameBinding, type ClientRecord,
+  validateGameBinding, type ClientRecord, type KeptRow,
 } from './client-registry-records.ts';
 import {
   avatarId, collapseWhitespace, gameKey, identitiesMatch, identityLabel, sameGame, serverId, trimText, type GameIdentity, type GameProcess,
 } from '../games/identity.ts';
 import type { WorkerManager } from '../workers/worker-manager.ts';
 import { allocateLoopbackPort } from '../workers/worker-port.ts';
+import { createRestartBackoff, type RestartBackoff } from '../workers/restart-backoff.ts';
 import {
   isSlotBlocked, listProcesses, orphanWorkers, purgeSlot, stopWorkers, type ProcessRow, type PurgeOptions, type StopWorkersResult,
 } from '../workers/worker-processes.ts';
-import { isPid } from '../../contract/guards.ts';
+import { isPid, isPlainObject } from '../../contract/guards.ts';
 import { errorText } from '../../contract/error-text.ts';
 
 export { archiveIdentity, clientDataDir, CLIENT_ID_PATTERN, isGenericLabel, isLivePhase, validateGameBinding, type ClientRecord } from './client-registry-records.ts';
@@ -50,6 +51,7 @@ export const MESSAGES = {
   noHandle: '客户端后台不存在',
   notBound: '这份档案还没有连接游戏，请在游戏进程里连接',
   resumeStuck: '旧后台未能停止，不能恢复采集',
+  openStuck: '旧后台未能停止，不能打开档案',
   releaseStuck: '采集后台未能停止，无法解除绑定',
   removeDefault: '本地历史档案不能删除',
   removeStuck: '该档案的采集后台没能停止，档案未删除',
@@ -83,7 +85,7 @@ export interface GameBinding {
 
 export type AutoBindResult =
   | { status: 'paused'; id: string | null }
-  | { status: 'already' | 'resumed' | 'bound' | 'created'; id: string }
+  | { status: 'already' | 'resumed' | 'bound' | 'created' | 'retry_later'; id: string }
   | { status: 'waiting_identity' };
 
 export type DetectedIdentityResult =
@@ -112,6 +114,8 @@ export interface ClientRegistryOptions {
   archiveIsEmpty?: (record: ClientRecord) => Promise<boolean>;
   fsModule?: ClientsFileFs;
   now?: () => number;
+  /** Blocks between reads of the file refused for a moment. */
+  sleep?: (ms: number) => void;
   randomBytes?: (size: number) => Uint8Array;
 }
 
@@ -135,12 +139,15 @@ export class ClientRegistry {
   readonly #pausedGames = new Set<string>();
   readonly #merging = new Map<string, Promise<ClientsSnapshot>>();
   #loadProblem: string | null = null;
+  #kept: KeptRow[] = [];
+  readonly #restarts: RestartBackoff;
 
   constructor(options: ClientRegistryOptions) {
     this.#options = options;
     this.#allocatePort = options.allocatePort ?? allocateLoopbackPort;
     this.#log = options.log ?? (() => {});
     this.#write = createClientsWriter(options.root, { fsModule: options.fsModule });
+    this.#restarts = createRestartBackoff(options.now);
   }
 
   get records(): readonly ClientRecord[] {
@@ -165,18 +172,35 @@ export class ClientRegistry {
     return this.#binding;
   }
 
-  /** Why the archive list started empty: its file could not be read and was renamed aside. */
+  /** Why the archive list started empty: its file could not be parsed and was renamed aside. */
   get loadProblem(): string | null {
     return this.#loadProblem;
   }
 
+  /**
+   * What the console shows besides the active worker's status: the archive list's problems until
+   * the user mends them, and the failure of every other archive's worker.
+   */
+  notices(): string[] {
+    const failed = [...this.#workers].flatMap(([id, handle]) => {
+      if (id === this.#activeId || handle.status.phase !== 'error') return [];
+      return [`「${this.#labelOf(id)}」的后台出错：${handle.status.error || MESSAGES.startFailed}`];
+    });
+    return [this.#loadProblem, keptRowsNotice(this.#options.root, this.#kept), ...failed].filter((text): text is string => text !== null);
+  }
+
   async initialize(): Promise<void> {
-    const loaded = loadClientsFile(this.#options.root, { fsModule: this.#options.fsModule, now: this.#options.now });
+    const loaded = loadClientsFile(this.#options.root, { fsModule: this.#options.fsModule, now: this.#options.now, sleep: this.#options.sleep });
     this.#records = loaded.records;
+    this.#kept = loaded.kept;
     if (loaded.activeId) this.#activeId = loaded.activeId;
     if (loaded.problem) {
       this.#loadProblem = loaded.problem;
       this.#log(loaded.problem);
+    }
+    for (const entry of loaded.kept) {
+      const id = isPlainObject(entry.row) && typeof entry.row.id === 'string' ? `，id ${entry.row.id}` : '';
+      this.#log(`档案列表第 ${entry.position} 条记录无法读取（${entry.reason}${id}），已原样保留在文件中`);
     }
     const port = await this.#allocatePort();
     this.#workers.set(DEFAULT_ID, this.#options.createWorker(defaultRecord(), port));
@@ -208,7 +232,7 @@ export class ClientRegistry {
   }
 
   save(): Promise<void> {
-    return this.#write(this.#records, this.#activeId);
+    return this.#write(this.#records, this.#activeId, this.#kept.map((entry) => entry.row));
   }
 
   // ---- binding, selection and capture ----
@@ -266,7 +290,7 @@ export class ClientRegistry {
   async select(id: string): Promise<ClientsSnapshot> {
     const record = id === DEFAULT_ID ? defaultRecord() : this.#record(id) ?? fail(MESSAGES.noRecord);
     this.#pendingActiveGame = null;
-    this.#disposeIdle(id);
+    await this.#retireIdle(id, 'open-archive', MESSAGES.openStuck);
     if (!this.#workers.has(id)) {
       const capture = Boolean(record.game) && !this.isGamePaused(record.game) && (await this.#isLive(record.game!));
       const handle = await this.#store(record, capture);
@@ -298,7 +322,7 @@ export class ClientRegistry {
       await this.#retire(id, 'resume-capture', MESSAGES.resumeStuck);
       this.#pausedGames.delete(gameKey(game));
     }
-    this.#disposeIdle(id);
+    await this.#retireIdle(id, 'resume-capture', MESSAGES.resumeStuck);
     if (this.#workers.has(id)) {
       const handle = this.#workers.get(id)!;
       await handle.start({ reason: 'resume-capture' });
@@ -327,9 +351,17 @@ export class ClientRegistry {
     if (this.isGamePaused(game)) return { status: 'paused', id: bound?.id ?? null };
     const follow = this.#pendingActiveGame === gameKey(game);
     if (bound) {
-      if (this.#hasLiveHandle(bound.id)) {
+      const handle = this.#workers.get(bound.id);
+      if (handle && this.#hasLiveHandle(bound.id)) {
+        if (handle.status.phase === 'running') this.#restarts.ran(bound.id);
         if (follow) await this.select(bound.id);
         return { status: 'already', id: bound.id };
+      }
+      // A worker that failed is tried again only after a wait that grows with every failure.
+      if (handle?.status.phase === 'error') {
+        const { waitMs, counted } = this.#restarts.failed(bound.id, handle.status);
+        if (counted) this.#log(`「${bound.label}」的采集后台失败：${handle.status.error || MESSAGES.startFailed}；${Math.ceil(waitMs / 1000)} 秒后自动重试`);
+        if (waitMs > 0) return { status: 'retry_later', id: bound.id };
       }
       await this.start(bound.id, { select: follow });
       return { status: 'resumed', id: bound.id };
@@ -463,6 +495,10 @@ export class ClientRegistry {
     return this.#records.find((record) => record.id === id);
   }
 
+  #labelOf(id: string): string {
+    return id === DEFAULT_ID ? defaultRecord().label : this.#record(id)?.label ?? id;
+  }
+
   #boundTo(game: GameProcess): ClientRecord | undefined {
     return this.#records.find((record) => sameGame(record.game, game));
   }
@@ -522,9 +558,10 @@ export class ClientRegistry {
     handle.poll();
   }
 
-  #disposeIdle(id: string): void {
+  /** Drops a handle that isn't live; a failed one is stopped first, since its process may still run. */
+  async #retireIdle(id: string, reason: string, message: string): Promise<void> {
     const handle = this.#workers.get(id);
-    if (handle && !isLivePhase(handle.status.phase)) this.#forget(id);
+    if (handle && !isLivePhase(handle.status.phase)) await this.#retire(id, reason, message);
   }
 
   #forget(id: string): void {

@@ -68,6 +68,15 @@ describe('stopProcessTree on Windows (fake runner)', () => {
     expect(result.steps[0]).toEqual({ id: 'pid-graceful', command: 'taskkill', args: ['/PID', '4242', '/T'], code: 128, stdout: '', stderr: 'ERROR: not found', error: null });
   });
 
+  it('gives the forcing step only a brief look instead of a second grace before calling a survivor', async () => {
+    const { run, calls } = fakeRunner(outcome(0), outcome(0));
+    const sleep = vi.fn(async (_ms: number) => {});
+    const result = await stopProcessTree({ ...windows, runImpl: run, isAlive: () => true, sleep });
+    expect(calls).toHaveLength(2);
+    expect(sleep.mock.calls.reduce((sum, [ms]) => sum + ms, 0)).toBe(2500 + 500);
+    expect(result).toMatchObject({ ok: false, alive: true, attempted: ['pid-graceful', 'pid-force'] });
+  });
+
   it('reports a survivor of both steps after waiting out the grace once', async () => {
     const { run } = fakeRunner(outcome(0), outcome(1, { stderr: 'Access is denied.' }));
     const sleep = vi.fn(async (_ms: number) => {});

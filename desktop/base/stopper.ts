@@ -8,6 +8,8 @@ import { isPid } from '../../contract/guards.ts';
 
 export const GRACE_MS = 2500;
 export const POLL_MS = 250;
+/** The most a process is watched for after the forcing step. */
+export const FORCE_SETTLE_MS = 500;
 
 export interface StopStep {
   id: string;
@@ -149,11 +151,14 @@ export async function stopProcessTree(options: StopOptions): Promise<StopResult>
 
     alive = liveness();
     if (alive === false) { gone = true; break; }
-    // A forced stop is not instant either: the process may take a moment to disappear after the signal.
     if ((record.code !== null && record.code !== 0) || alive === null) continue;
 
-    for (let waited = 0; waited < graceMs && !gone; waited += poll) {
-      await sleep(Math.min(poll, graceMs - waited));
+    // Nothing follows the forcing step, so it gets no grace of its own; but a killed process takes a
+    // moment to vanish (the signal is delivered after the command returns), so it is looked at for
+    // that moment before a stop that worked is called failed.
+    const wait = step.force ? Math.min(graceMs, FORCE_SETTLE_MS) : graceMs;
+    for (let waited = 0; waited < wait && !gone; waited += poll) {
+      await sleep(Math.min(poll, wait - waited));
       alive = liveness();
       if (alive === false) gone = true;
     }

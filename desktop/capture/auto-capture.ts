@@ -27,7 +27,8 @@ export interface AutoCapture {
   tick(): Promise<void>;
 }
 
-const QUIET_RESULTS: ReadonlySet<AutoBindResult['status']> = new Set(['already', 'paused', 'waiting_identity']);
+// A wait before a failed worker's restart is logged by the registry once, when it begins.
+const QUIET_RESULTS: ReadonlySet<AutoBindResult['status']> = new Set(['already', 'paused', 'waiting_identity', 'retry_later']);
 
 export function createAutoCapture(options: AutoCaptureOptions): AutoCapture {
   const { registry, discover, identityFor = () => null, identify = () => undefined, ready = () => true, onGames = () => {}, log = () => {}, now = Date.now } = options;

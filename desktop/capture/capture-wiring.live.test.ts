@@ -150,6 +150,31 @@ describe('automatic capture with the real data service', () => {
     expect(readFileSync(join(s.root, 'clients.json'), 'utf8')).toBe(before);
   }, 120000);
 
+  it('backs off from an archive whose database cannot open, showing why in its row and the console notices', async () => {
+    const id = 'client-00000000000000b1';
+    const s = await shell({ active_id: null, clients: [{ id, label: 'S12-0345 · 10001', identity: { server: 'S12-0345', avatar_id: '10001', avatar_name: '赵云' }, game: null }] });
+    // A file where the archive's slot folder belongs: its database can never be opened.
+    mkdirSync(join(s.root, 'clients'), { recursive: true });
+    writeFileSync(join(s.root, 'clients', id), 'not a folder');
+    const { pid } = await startGame(s.simDir, 'S12-0345', '12', '10001', '赵云');
+    await tickUntil(s, () => s.logs.some((line) => line.includes('的采集后台失败：')));
+    const failure = s.logs.find((line) => line.includes('的采集后台失败：'))!;
+    expect(failure).toMatch(/^「S12-0345 · 10001」的采集后台失败：服务进程已退出（exit code=1），stderr 尾部：数据服务启动失败：无法打开档案数据库 .*kova\.sqlite3（.+），请检查该文件夹是否存在、可写且磁盘未满.*；2 秒后自动重试$/);
+    expect(boundTo(s, pid)?.id).toBe(id);
+    const row = () => s.registry.snapshot().clients.find((entry) => entry.id === id)!;
+    expect(row().status).toMatchObject({ phase: 'error', error: expect.stringContaining('无法打开档案数据库') });
+    await s.registry.select('default');
+    expect(s.registry.notices()).toEqual([expect.stringMatching(/^「S12-0345 · 10001」的后台出错：服务进程已退出（exit code=1）.*无法打开档案数据库/)]);
+
+    const starts = () => s.logs.filter((line) => line.startsWith(`[${id}] 启动服务`)).length;
+    const before = starts();
+    const until = Date.now() + 8000;
+    await tickUntil(s, () => Date.now() > until);
+    // Every 2 s without the wait; with it, one retry after 2 s and the next only 4 s after that.
+    expect(starts() - before).toBeLessThanOrEqual(2);
+    expect(s.logs.filter((line) => line.includes('秒后自动重试')).length).toBeGreaterThanOrEqual(2);
+  }, 90000);
+
   it('keeps a game that needs elevation as permission_required without PowerShell, asking once', async () => {
     const s = await shell();
     const { pid } = await startGame(s.simDir, 'S12-0345', '12', '10001', '赵云');

@@ -8,6 +8,7 @@ import { createArchiveMerges } from '../archives/archive-merges.ts';
 import { createArchiveStatusHandler } from '../archives/archive-status.ts';
 import { createClientWorkerFactory, type ClientWorkerOptions } from '../archives/archive-workers.ts';
 import { createAutoBindTick } from './auto-binding.ts';
+import { createRestartBackoff } from '../workers/restart-backoff.ts';
 import { createAutoCapture, type AutoCapture } from './auto-capture.ts';
 import { createBindingReleases } from '../archives/binding-releases.ts';
 import type { ClientRegistry } from '../archives/client-registry.ts';
@@ -20,6 +21,7 @@ export interface CaptureWiringOptions extends Omit<ClientWorkerOptions, 'onStatu
   /** None until the composition root has built it. */
   registry: () => ClientRegistry | null;
   applyStatus: (status: KovaStatus) => void;
+  onOtherStatus?: () => void;
   automaticUpdate?: () => Promise<unknown>;
   request?: LoopbackClient;
   now?: () => number;
@@ -56,6 +58,7 @@ export function createCaptureWiring(options: CaptureWiringOptions) {
     isReleasing: releases.isReleasing,
     consolidateDuplicatePair: merges.consolidateDuplicatePair,
     applyStatus,
+    ...(options.onOtherStatus ? { onOtherStatus: options.onOtherStatus } : {}),
     ...(automaticUpdate ? { automaticUpdate } : {}),
     isQuitting,
     log: logApp,
@@ -77,7 +80,7 @@ export function createCaptureWiring(options: CaptureWiringOptions) {
     });
     return autoCapture;
   }
-  const autoBindTick = createAutoBindTick({ workers, autoCapture: createAutomaticCapture, isQuitting });
+  const autoBindTick = createAutoBindTick({ workers, autoCapture: createAutomaticCapture, isQuitting, log: logApp, backoff: createRestartBackoff(now) });
 
   return {
     createClientWorker,

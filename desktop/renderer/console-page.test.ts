@@ -97,6 +97,17 @@ describe('console page status and service commands', () => {
     expect([page.disabled('btn-start'), page.disabled('btn-stop'), page.disabled('btn-open-viewer')]).toEqual([true, false, false]);
   });
 
+  it('lists the shell\'s archive notices under the status and hides the box when there are none', async () => {
+    const notices = ['档案列表 clients.json 中有 1 条记录无法读取：第 2 条（label 不是文本）', '「S12-0345 · 1」的采集后台启动失败：数据库无法打开'];
+    const { kova, control } = withKova({ status: { ...runningStatus(43210), notices } });
+    const page = await openConsole(kova);
+    expect(page.$('archive-notices').hidden).toBe(false);
+    expect([...page.$('archive-notices-list').children].map((item) => item.textContent)).toEqual(notices);
+    control.emitStatus({ ...runningStatus(43210), notices: [] });
+    expect(page.$('archive-notices').hidden).toBe(true);
+    expect(page.$('archive-notices-list').children).toHaveLength(0);
+  });
+
   it('of the boot reads, the status that arrives last is shown', async () => {
     const statusReply = deferred();
     const { kova } = withKova({ status: () => statusReply.promise, probe: { targets: [], status: stopped } });

@@ -12,6 +12,8 @@ export function createStatusCard(doc: Document) {
   };
   const errorBox = byId(doc, 'service-error');
   const errorText = byId(doc, 'service-error-text');
+  const noticeBox = byId(doc, 'archive-notices');
+  const noticeList = byId(doc, 'archive-notices-list');
 
   return {
     address,
@@ -26,6 +28,12 @@ export function createStatusCard(doc: Document) {
       for (const key of Object.keys(values) as (keyof typeof values)[]) values[key].textContent = view[key];
       errorText.textContent = view.error;
       errorBox.hidden = !view.error;
+      noticeList.replaceChildren(...view.notices.map((notice) => {
+        const item = doc.createElement('li');
+        item.textContent = notice;
+        return item;
+      }));
+      noticeBox.hidden = view.notices.length === 0;
     },
   };
 }

@@ -24,7 +24,7 @@ describe('statusView', () => {
       phase: 'running', label: '运行中', pillClass: 'pill-running',
       adopted: false, elevated: false, logNotCaptured: false,
       url: 'http://127.0.0.1:43210', port: '43210', target: 'KOVATremlix.exe（可执行文件）',
-      processes: '服务 PID 4242 · 桌面拉起 PID 4242', health: '版本 1.0.0', updated: '09:30:05', error: '',
+      processes: '服务 PID 4242 · 桌面拉起 PID 4242', health: '版本 1.0.0', updated: '09:30:05', error: '', notices: [],
     });
   });
 
@@ -35,6 +35,9 @@ describe('statusView', () => {
     ['an adopted elevated worker without its log', { phase: 'running', adopted: true, elevated: true, logCaptured: false }, { adopted: true, elevated: true, logNotCaptured: true }],
     ['a missing log flag is not a refusal', { phase: 'running' }, { logNotCaptured: false }],
     ['an error', { phase: 'error', error: '端口 8787 已被占用' }, { pillClass: 'pill-error', label: '出错', error: '端口 8787 已被占用' }],
+    ['a running worker whose database was deleted', { phase: 'running', error: null, health: { ok: true, store: { ok: false, error: '档案数据库文件 /d/kova.sqlite3 已被删除' } } }, { label: '运行中', error: '档案数据库文件 /d/kova.sqlite3 已被删除' }],
+    ['a worker error before a store problem', { phase: 'running', error: '后台响应延迟，正在重试', health: { store: { ok: false, error: '只读' } } }, { error: '后台响应延迟，正在重试' }],
+    ['a sound store', { phase: 'running', health: { store: { ok: true, error: null } } }, { error: '' }],
     ['a kind without a label', { phase: 'stopped', targetKind: 'python' }, { target: 'Python' }],
     ['neither label nor kind', { phase: 'stopped', targetLabel: '', targetKind: 'none' }, { target: '—' }],
     ['an unknown kind shows as itself', { phase: 'stopped', targetLabel: 'svc', targetKind: 'docker' }, { target: 'svc（docker）' }],

@@ -110,6 +110,14 @@ export interface StatusView {
   health: string;
   updated: string;
   error: string;
+  /** Problems of the archive list and of other archives' workers, as the shell words them. */
+  notices: string[];
+}
+
+/** The worker's report that its archive database no longer takes data; empty when it does. */
+export function storeProblem(health: unknown): string {
+  const store = isRecord(health) ? health.store : null;
+  return isRecord(store) && store.ok === false && nonEmptyText(store.error) ? store.error : '';
 }
 
 export function statusView(status: StatusRecord | null, now: () => number = Date.now): StatusView {
@@ -128,6 +136,7 @@ export function statusView(status: StatusRecord | null, now: () => number = Date
     processes: describeProcesses(status),
     health: status ? describeHealth(status.health) : DASH,
     updated: present(updatedAt) && updatedAt !== 0 ? clockText(updatedAt, now) : DASH,
-    error: nonEmptyText(status?.error) ? status.error : '',
+    error: nonEmptyText(status?.error) ? status.error : storeProblem(status?.health),
+    notices: Array.isArray(status?.notices) ? status.notices.filter(nonEmptyText) : [],
   };
 }

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CHANNELS } from '../../contract/channels.ts';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryWindow } from '../platform/memory-runtime.ts';
 import { shellPages } from './shell-pages.ts';
 import { startShell, userDataSwitch, type Shell, type ShellOptions } from './startup.ts';
@@ -107,6 +108,25 @@ describe('start-up', () => {
     expect(runtime.allWindows()).toHaveLength(1);
     await shell.state().logStore!.flushed();
     expect(logText()).toContain('autoStart 启动失败：目标游戏已退出或 PID 已重用，请刷新列表');
+  });
+
+  it('an archive row it cannot read is logged, listed with the console\'s status and written back unchanged', async () => {
+    mkdirSync(join(dir, 'user'), { recursive: true });
+    const unreadable = { id: 'client-00000000000000a2', label: 7, identity: { server: 'S12-0345', avatar_id: '10002', avatar_name: '马超' }, game: null };
+    writeFileSync(join(dir, 'user', 'clients.json'), JSON.stringify({
+      active_id: null,
+      clients: [{ id: 'client-00000000000000a1', label: 'S12-0345 · 10001', identity: null, game: null }, unreadable],
+    }));
+    const shell = start();
+    expect(await shell.ready).toBe(true);
+    const [main] = runtime.allWindows();
+    await main.loadFile(shellPages(join(dir, 'project')).console);
+    const status = await main.page.transport().invoke(CHANNELS.status) as { notices: string[] };
+    expect(status.notices[0]).toContain('中有 1 条记录无法读取：第 2 条（label 不是文本）；这些记录已原样保留，不会被覆盖');
+    await shell.state().registry!.save();
+    expect(JSON.parse(readFileSync(join(dir, 'user', 'clients.json'), 'utf8')).clients[1]).toEqual(unreadable);
+    await shell.state().logStore!.flushed();
+    expect(logText()).toContain('档案列表第 2 条记录无法读取（label 不是文本，id client-00000000000000a2），已原样保留在文件中');
   });
 
   it('a failed start-up is logged and ends the process with code 1', async () => {

@@ -11,7 +11,7 @@ import { createCaptureWiring, type CaptureWiring } from '../capture/capture-wiri
 import { createShowLogFile, registerIpc } from './channel-handlers.ts';
 import { ClientRegistry } from '../archives/client-registry.ts';
 import { DEFAULT_ID } from '../archives/client-registry-records.ts';
-import { DEFAULT_SETTINGS, EVENTS, type KovaSettings, type KovaStatus, type KovaTarget } from '../../contract/channels.ts';
+import { DEFAULT_SETTINGS, EVENTS, type KovaSettings, type KovaStatus, type KovaTarget, type ShellStatus } from '../../contract/channels.ts';
 import { createDesktopUpdater, type DesktopUpdater } from '../updates/desktop-updater.ts';
 import { createProcessHistory, createRendererSummaries } from './diagnostics.ts';
 import { PWSH_CANDIDATES } from '../workers/elevation.ts';
@@ -237,12 +237,22 @@ export function startShell(options: ShellOptions): Shell {
   };
 
   // ---- the active status and the archive switch ----
+  // The console shows the active worker's status with what the user must know about the archives.
+  let shownNotices = '';
+  const shownStatus = (): ShellStatus => {
+    const notices = registry?.notices() ?? [];
+    shownNotices = notices.join('\n');
+    return { ...status, notices };
+  };
+  const showNoticesIfChanged = () => {
+    if ((registry?.notices() ?? []).join('\n') !== shownNotices) broadcast(EVENTS.statusChanged, shownStatus());
+  };
   const applyStatus = (next: KovaStatus) => {
     const previous = status;
     status = next;
     const connection = next.phase === 'running' && registry ? runningConnection(registry.activeId) : null;
     events.configure(connection && registry ? { ...connection, port: next.port, client_id: registry.activeId } : null);
-    broadcast(EVENTS.statusChanged, next);
+    broadcast(EVENTS.statusChanged, shownStatus());
     if (previous.phase !== next.phase || previous.url !== next.url) {
       logApp(`状态：${previous.phase} → ${next.phase}${next.url ? `（${next.url}）` : ''}${next.error ? ` 错误：${next.error}` : ''}`);
     }
@@ -324,6 +334,7 @@ export function startShell(options: ShellOptions): Shell {
     wiring = createCaptureWiring({
       registry: () => registry,
       applyStatus,
+      onOtherStatus: showNoticesIfChanged,
       automaticUpdate: () => updater?.automatic() ?? Promise.resolve(),
       root,
       packaged: runtime.isPackaged,
@@ -412,7 +423,7 @@ export function startShell(options: ShellOptions): Shell {
       logApp,
       settings: () => settings,
       persistSettings: (next) => persistSettingsNow(next),
-      status: () => status,
+      status: shownStatus,
       targets: () => targets,
       ensureTargets,
       refreshIdle,

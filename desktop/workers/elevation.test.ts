@@ -118,12 +118,11 @@ const hostile = [
 describe('buildElevationScript', () => {
   const exePath = 'C:\\Program Files\\KOVA ‘x’\\KOVATremlix.exe';
 
-  it.each(hostile)('sets %j exactly and nothing else runs', (value) => {
-    const inner = decodeInner(buildElevationScript({ exePath, cwd: `C:\\R'oot ’${value.replace(/\s/g, '')}`, env: { KOVA_TARGET_GAME_IDENTITY: value, KOVA_LOCAL_TOKEN: 'f'.repeat(64) }, args: [value] }));
-    const [stop, identity, token, start] = statements(inner);
+  it.each(hostile)('passes %j exactly as folder and argument, and nothing else runs', (value) => {
+    const inner = decodeInner(buildElevationScript({ exePath, cwd: `C:\\R'oot ’${value.replace(/\s/g, '')}`, args: [value] }));
+    const [stop, start, ...rest] = statements(inner);
+    expect(rest).toEqual([]);
     expect(stop).toEqual([{ word: '$ErrorActionPreference' }, { word: '=' }, { literal: 'Stop' }]);
-    expect(identity).toEqual([{ word: '$env:KOVA_TARGET_GAME_IDENTITY' }, { word: '=' }, { literal: value }]);
-    expect(token).toEqual([{ word: '$env:KOVA_LOCAL_TOKEN' }, { word: '=' }, { literal: 'f'.repeat(64) }]);
     expect(literalAfter(start, '-FilePath')).toBe(exePath);
     expect(literalAfter(start, '-WorkingDirectory')).toBe(`C:\\R'oot ’${value.replace(/\s/g, '')}`);
     const words = start.filter((t): t is { word: string } => 'word' in t).map((t) => t.word);
@@ -132,16 +131,21 @@ describe('buildElevationScript', () => {
     expect(windowsArgv(args.join(' '))).toEqual(value.replace(/"/g, '') ? [value.replace(/"/g, '')] : []);
   });
 
+  it('reads the environment from its file, deletes the file whatever the reading gave, then starts the program', () => {
+    const envFile = "C:\\Users\\O'Brien ‘x’\\AppData\\Local\\Temp\\kova-elevation-ab.json";
+    const inner = statements(decodeInner(buildElevationScript({ exePath: 'a.exe', cwd: 'C:\\x', envFile })));
+    expect(inner.map((s) => (s[0] as { word: string }).word)).toEqual(['$ErrorActionPreference', 'try', 'foreach', 'Start-Process']);
+    const read = inner[1];
+    expect(read.filter((t) => 'literal' in t)).toEqual([{ literal: envFile }, { literal: envFile }]);
+    const words = read.filter((t): t is { word: string } => 'word' in t).map((t) => t.word);
+    expect(words).toEqual(['try', '{', '$kovaEnv', '=', 'Get-Content', '-LiteralPath', '-Raw', '-Encoding', 'UTF8', '|', 'ConvertFrom-Json', '}', 'finally', '{', 'Remove-Item', '-LiteralPath', '-Force', '-ErrorAction', 'SilentlyContinue', '}']);
+    expect(inner[2]).toEqual(tokenize("foreach ($entry in $kovaEnv.PSObject.Properties) { [Environment]::SetEnvironmentVariable($entry.Name, [string]$entry.Value, 'Process') }"));
+  });
+
   it('passes arguments with blanks, double quotes and trailing backslashes as one argument each, dropping empty ones', () => {
     const args = ['C:\\Kova Root\\server.py', '--identify-game', '"quoted value"', '', '""', 'C:\\dir with space\\', 4242];
     const [, start] = statements(decodeInner(buildElevationScript({ exePath: 'python.exe', cwd: 'C:\\x', args })));
     expect(windowsArgv((literalList(start, '-ArgumentList') ?? []).join(' '))).toEqual(['C:\\Kova Root\\server.py', '--identify-game', 'quoted value', 'C:\\dir with space\\', '4242']);
-  });
-
-  it('sets only valid environment names, in their order', () => {
-    const env = { B_2: 'b', '1ABC': 'x', 'A-B': 'x', 名字: 'x', _a: 'a', 'X; calc': 'x' };
-    const lines = statements(decodeInner(buildElevationScript({ exePath: 'a.exe', env }))).map((s) => (s[0] as { word: string }).word);
-    expect(lines).toEqual(['$ErrorActionPreference', '$env:B_2', '$env:_a', 'Start-Process']);
   });
 
   it('uses "." for an empty folder in both layers and omits an empty argument list', () => {
@@ -164,10 +168,8 @@ describe('buildElevationScript', () => {
   });
 
   it('keeps the launcher free of double quotes and of any echo of the encoded script', () => {
-    const token = 'c'.repeat(64);
-    const outer = buildElevationScript({ exePath: 'C:\\a.exe', cwd: 'C:\\x', env: { KOVA_LOCAL_TOKEN: token } });
+    const outer = buildElevationScript({ exePath: 'C:\\a.exe', cwd: 'C:\\x', envFile: 'C:\\t\\kova-elevation-ab.json' });
     expect(outer).not.toContain('"');
-    expect(outer).not.toContain(token);
     expect(outer).toMatch(/^\$ErrorActionPreference = 'Stop'; try \{ Start-Process -FilePath \(\[Diagnostics\.Process\]::GetCurrentProcess\(\)\.MainModule\.FileName\) -ArgumentList '-NoProfile', '-NonInteractive', '-EncodedCommand', '[A-Za-z0-9+/=]+' /);
     expect(outer).toMatch(/ catch \{ \[Console\]::Error\.WriteLine\(\$_\.Exception\.Message\); exit 1 \}$/);
   });

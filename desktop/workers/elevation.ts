@@ -1,8 +1,9 @@
 // Starts a program through the system's elevation prompt with a given environment, arguments and
 // working folder. The environment is set inside the elevated process because a start across the
-// prompt does not reliably inherit the caller's. The script runs with administrator rights and
-// carries outside text (role names, paths), so every value goes in as a literal that no quote
-// character can end, and the whole elevated part travels encoded.
+// prompt does not reliably inherit the caller's; it is read from a file (see elevation-env-file.ts),
+// never put on a command line, where any local program could read the worker's token. The script
+// runs with administrator rights and carries outside text (paths), so every value goes in as a
+// literal that no quote character can end, and the whole elevated part travels encoded.
 import { tail } from '../base/stopper.ts';
 
 export const PWSH_CANDIDATES = ['pwsh', 'powershell'] as const;
@@ -10,7 +11,8 @@ export const PWSH_CANDIDATES = ['pwsh', 'powershell'] as const;
 export interface ElevationScriptOptions {
   exePath: string;
   cwd?: string | null;
-  env?: Record<string, unknown> | null;
+  /** A JSON file of environment entries, deleted by the elevated script once read. */
+  envFile?: string | null;
   args?: readonly unknown[] | null;
   errorActionStop?: boolean;
   waitForExit?: boolean;
@@ -45,7 +47,7 @@ export function encodePowerShellCommand(script: string): string {
 }
 
 export function buildElevationScript(options: ElevationScriptOptions): string {
-  const { exePath, cwd, env, args, errorActionStop = true, waitForExit = false } = options ?? ({} as ElevationScriptOptions);
+  const { exePath, cwd, envFile, args, errorActionStop = true, waitForExit = false } = options ?? ({} as ElevationScriptOptions);
   if (!exePath) throw new TypeError('buildElevationScript 需要 exePath');
   const folder = quotePowerShellLiteral(cwd ? cwd : '.');
   const wait = waitForExit ? ' -Wait -PassThru' : '';
@@ -53,8 +55,11 @@ export function buildElevationScript(options: ElevationScriptOptions): string {
 
   const inner: string[] = [];
   if (errorActionStop) inner.push("$ErrorActionPreference = 'Stop'");
-  for (const [name, value] of Object.entries(env ?? {})) {
-    if (isValidEnvName(name)) inner.push(`$env:${name} = ${quotePowerShellLiteral(value)}`);
+  if (envFile) {
+    // The values are data read from JSON, never script text. The file goes whatever the reading gave.
+    const file = quotePowerShellLiteral(envFile);
+    inner.push(`try { $kovaEnv = Get-Content -LiteralPath ${file} -Raw -Encoding UTF8 | ConvertFrom-Json } finally { Remove-Item -LiteralPath ${file} -Force -ErrorAction SilentlyContinue }`);
+    inner.push("foreach ($entry in $kovaEnv.PSObject.Properties) { [Environment]::SetEnvironmentVariable($entry.Name, [string]$entry.Value, 'Process') }");
   }
   const argList = (args ?? []).map(commandLineArgument).filter((arg) => arg !== '').map(quotePowerShellLiteral);
   inner.push([
@@ -65,8 +70,7 @@ export function buildElevationScript(options: ElevationScriptOptions): string {
   if (waitForExit) inner.push('exit $p.ExitCode');
 
   // The launcher's error output reaches the log. PowerShell's own error record would echo the line
-  // that failed, and that line carries the encoded environment with the worker's token, so only the
-  // exception's message is printed.
+  // that failed, with the whole encoded script, so only the exception's message is printed.
   const encoded = encodePowerShellCommand(inner.join('\n'));
   const self = '([Diagnostics.Process]::GetCurrentProcess().MainModule.FileName)';
   const outerStart = `${start} -FilePath ${self} -ArgumentList '-NoProfile', '-NonInteractive', '-EncodedCommand', ${quotePowerShellLiteral(encoded)} -WorkingDirectory ${folder} -Verb RunAs -WindowStyle Hidden${wait}`;

@@ -1,6 +1,9 @@
 // The worker handle against fakes: a scripted loopback client, fake children, a fake process table
 // and fake timers. The real data service is exercised in worker-manager.live.test.ts.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
@@ -100,6 +103,7 @@ function rig(overrides: Partial<WorkerManagerOptions> & { settings?: Partial<Kov
     onStatus: (status) => statuses.push(status),
     resolvePwsh: () => 'C:\\pwsh\\pwsh.exe',
     platform: 'win32',
+    elevationEnvDir: envDir,
     ...rest,
   });
   const healthCalls = () => requests.filter((req) => req.path === '/api/health').length;
@@ -127,6 +131,12 @@ async function runningRig(overrides: Parameters<typeof rig>[0] = {}) {
   expect(r.manager.status.phase).toBe('running');
   return { ...r, child };
 }
+
+let envDir = '';
+beforeAll(() => {
+  envDir = mkdtempSync(path.join(tmpdir(), 'kova-elevation-env-'));
+});
+afterAll(() => rmSync(envDir, { recursive: true, force: true }));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -258,6 +268,24 @@ describe('start', () => {
     expect(await r.manager.start()).toBe(stopping);
     expect(r.logs.at(-1)).toBe('停止尚未完成，已忽略启动请求');
     expect(r.spawn).toHaveBeenCalledTimes(spawns);
+  });
+
+  it.each([
+    ['while the targets are still being resolved', true],
+    ['while the launched worker has not answered yet', false],
+  ])('shares a start made %s and launches one worker', async (_, slowTargets) => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => { release = resolve; });
+    const r = rig(slowTargets ? { ensureTargets: () => gate } : {});
+    const first = r.manager.start({ reason: 'bind-game' });
+    if (!slowTargets) await first;
+    const second = r.manager.start({ reason: 'default-recovery' });
+    release();
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toMatchObject({ phase: 'starting', port: 41001 });
+    expect(b).toBe(a);
+    expect(r.spawn).toHaveBeenCalledTimes(1);
+    expect(r.logs.filter((line) => line.startsWith('启动服务'))).toEqual(['启动服务（触发方：bind-game）：目标 exe:C:\\kova']);
   });
 
   it('fails 1200 ms after the worker exits during its start, with its stderr tail and the probe error', async () => {
@@ -434,6 +462,37 @@ describe('health poll', () => {
     expect(r.manager.status).toMatchObject({ phase: 'stopped', error: null });
   });
 
+  it('stops a worker that hung before it starts another, so the hung one is never lost', async () => {
+    const r = await runningRig();
+    r.health.delete(41001);
+    await advance(65000);
+    expect(r.manager.status).toMatchObject({ phase: 'error', servicePid: 5_000_001 });
+    r.shutdown.answer = { status: 503, body: {} };
+    const started = r.manager.start({ reason: 'default-recovery' });
+    await advance(10000);
+    const result = await started;
+    expect(r.runTaskkill).toHaveBeenCalledWith('taskkill', ['/PID', '5000001', '/T']);
+    expect(r.runTaskkill.mock.invocationCallOrder[0]).toBeLessThan(r.spawn.mock.invocationCallOrder[1]);
+    expect(r.alive.has(5_000_001)).toBe(false);
+    expect(r.logs).toContain('上一个后台进程（PID 5000001）仍在运行但已无响应，先停止它再启动');
+    expect(result).toMatchObject({ phase: 'starting', spawnedPid: 5_000_002 });
+    expect(r.spawn).toHaveBeenCalledTimes(2);
+  });
+
+  it('launches nothing while a hung worker refuses to stop, and keeps it known for the next try', async () => {
+    const r = await runningRig();
+    r.survivors.add(5_000_001);
+    r.health.delete(41001);
+    await advance(65000);
+    r.shutdown.answer = { status: 503, body: {} };
+    const started = r.manager.start({ reason: 'default-recovery' });
+    await advance(10000);
+    await started;
+    expect(r.spawn).toHaveBeenCalledTimes(1);
+    expect(r.manager.status).toMatchObject({ phase: 'error', servicePid: 5_000_001 });
+    expect(r.logs).toContain('未启动新的后台：上一个后台进程（PID 5000001）未能停止，请在任务管理器中结束它后重试');
+  });
+
   it.each([
     ['a launched worker whose process has gone', false],
     ['a taken-over worker', true],
@@ -600,10 +659,15 @@ describe('on Windows', () => {
     expect(args).toHaveLength(4);
     expect(options).toMatchObject({ cwd: target.cwd, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     const inner = decodeInner(args[3]);
-    expect(inner).toContain(`$env:KOVA_HOME = 'C:\\kova'`);
-    expect(inner).toContain(`$env:KOVA_LOCAL_TOKEN = '${TOKEN}'`);
-    expect(inner).toContain(`$env:KOVA_DISABLE_SNIFFER = '0'`);
-    expect(inner).not.toContain('$env:PATH');
+    // The token is on no command line: neither the launcher's nor the elevated PowerShell's.
+    expect(args.join(' ')).not.toContain(TOKEN);
+    expect(inner).not.toContain(TOKEN);
+    const [envFile] = readdirSync(envDir).map((name) => path.join(envDir, name));
+    expect(inner).toContain(`-LiteralPath '${envFile}'`);
+    expect(statSync(envFile).mode & 0o777).toBe(0o600);
+    const handed = JSON.parse(readFileSync(envFile, 'utf8'));
+    expect(handed).toMatchObject({ KOVA_HOME: 'C:\\kova', KOVA_LOCAL_TOKEN: TOKEN, KOVA_DISABLE_SNIFFER: '0', KOVA_TREMLIX_PORT: '41001' });
+    expect(handed).not.toHaveProperty('PATH');
     expect(inner).toContain(`Start-Process -FilePath '${target.command}' -WorkingDirectory 'C:\\kova' -WindowStyle Hidden`);
     expect(args[3]).toContain('-Verb RunAs');
     expect(result).toMatchObject({ phase: 'starting', elevated: true, logCaptured: false, spawnedPid: 5_000_001 });
@@ -628,10 +692,13 @@ describe('on Windows', () => {
     const r = rig({ workerEnv: { KOVA_DISABLE_SNIFFER: '0' } });
     await r.manager.start();
     r.exit(r.children[0], 0);
+    expect(readdirSync(envDir)).toHaveLength(1);
     r.health.set(41001, healthy(6100));
     r.alive.add(6100);
     await advance(1000);
     expect(r.manager.status).toMatchObject({ phase: 'running', adopted: false, elevated: true, logCaptured: false, servicePid: 6100, targetKind: 'exe' });
+    // Had the elevated script not deleted its environment file, the handle does once the worker runs.
+    expect(readdirSync(envDir)).toEqual([]);
     r.shutdown.answer = async () => {
       r.alive.delete(6100);
       return { ok: true, reply: { status: 200, headers: {}, body: Buffer.from('{"ok":true}') } };
@@ -653,8 +720,10 @@ describe('on Windows', () => {
   it('reports a refused elevation prompt, clearing the launcher pid', async () => {
     const r = rig({ workerEnv: { KOVA_DISABLE_SNIFFER: '0' } });
     await r.manager.start();
+    expect(readdirSync(envDir)).toHaveLength(1);
     r.exit(r.children[0], 1);
     expect(r.manager.status).toMatchObject({ phase: 'error', error: ELEVATION_CANCELLED_ERROR, spawnedPid: null });
+    expect(readdirSync(envDir)).toEqual([]);
     expect(r.logs).toEqual(expect.arrayContaining(['提权启动器退出：exit code=1', `启动失败：${ELEVATION_CANCELLED_ERROR}`]));
     await r.manager.stop();
     expect(r.runTaskkill).not.toHaveBeenCalled();
@@ -688,6 +757,13 @@ describe('on Windows', () => {
     const r = rig(overrides);
     r.spawn.mockImplementationOnce(() => { throw Object.assign(new Error('spawn EACCES'), { code: 'EACCES' }); });
     expect(await r.manager.start()).toMatchObject({ phase: 'error', error: message });
+  });
+
+  it('launches nothing elevated when the environment file cannot be written', async () => {
+    const r = rig({ workerEnv: { KOVA_DISABLE_SNIFFER: '0' }, elevationEnvDir: path.join(envDir, 'missing') });
+    const result = await r.manager.start();
+    expect(r.spawn).not.toHaveBeenCalled();
+    expect(result).toMatchObject({ phase: 'error', error: expect.stringMatching(/^提权启动失败：无法写入提权进程的环境文件（ENOENT/) });
   });
 
   it('reports an error event of the launcher', async () => {

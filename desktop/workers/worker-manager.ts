@@ -6,7 +6,9 @@
 //
 // Overlapping operations are ordered by one lifecycle number: each start that proceeds, each stop
 // and the disposal raise it, and every asynchronous step drops its result once the number it began
-// under is no longer current.
+// under is no longer current. A start made while another is still on its way shares that one, so
+// one handle never launches two workers on one archive's database; and a failed worker whose
+// process still runs is stopped before another is started, so none is ever lost to the handle.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import type { KovaSettings, KovaStatus, KovaTarget } from '../../contract/channels.ts';
 import { buildElevationArgs, buildElevationScript, describeSpawnFailure, isElevationFailure, PWSH_CANDIDATES } from './elevation.ts';
@@ -27,6 +29,7 @@ import {
 import { stopProcessTree, tail } from '../base/stopper.ts';
 import { isProcessAlive as processAlive } from '../base/process-table.ts';
 import { describeInjectedEnv, elevatedEnv, injectedEnv, spawnEnv, type EnvEntries } from './worker-env.ts';
+import { removeElevationEnvFile, writeElevationEnvFile } from './elevation-env-file.ts';
 import { forwardLines } from './worker-output.ts';
 import { allocateLoopbackPort } from './worker-port.ts';
 import { isPid } from '../../contract/guards.ts';
@@ -78,6 +81,8 @@ export interface WorkerManagerOptions {
   preferredPort?: number;
   allocatePort?: () => Promise<number>;
   platform?: NodeJS.Platform;
+  /** Where an elevated worker's environment file is written; default the system's temporary folder. */
+  elevationEnvDir?: string;
   request?: LoopbackClient;
   now?: () => number;
   timers?: Timers;
@@ -125,6 +130,7 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
     isQuitting = () => false,
     allocatePort = allocateLoopbackPort,
     platform = process.platform,
+    elevationEnvDir,
     request = loopbackRequest,
     now = () => Date.now(),
     timers = realTimers,
@@ -143,6 +149,10 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
   let lastProbeLog = '';
   let assignedPort = isPid(options.preferredPort) ? options.preferredPort : 0;
   let tokenRegistered = false;
+  /** The environment file of an elevated start, until that start has ended. */
+  let pendingEnvFile: string | null = null;
+  /** The start on its way; a stop or the disposal lets the next start begin afresh. */
+  let startFlight: Promise<KovaStatus> | null = null;
   // Processes this handle launched that have since exited: such a pid may already belong to another
   // program, so no stop ever ends its tree.
   const exitedPids = new Set<number>();
@@ -163,7 +173,15 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
 
   function apply(patch: Partial<KovaStatus>): void {
     status = withStatus(status, patch, now);
+    // Once a start has ended, the elevated script has read the environment file or never will.
+    if (status.phase !== 'starting') dropEnvFile();
     onStatus(status);
+  }
+
+  function dropEnvFile(): void {
+    if (pendingEnvFile === null) return;
+    removeElevationEnvFile(pendingEnvFile);
+    pendingEnvFile = null;
   }
 
   function probeLog(text: string): void {
@@ -251,7 +269,15 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
     }
     elevatedAttempted = true;
     const injected = envFor(port);
-    const script = buildElevationScript({ exePath: target.command, cwd: target.cwd, args: target.args, env: elevatedEnv(baseEnv, injected) });
+    let envFile: string;
+    try {
+      envFile = writeElevationEnvFile(elevatedEnv(baseEnv, injected), { dir: elevationEnvDir });
+    } catch (error) {
+      failStart(`提权启动失败：无法写入提权进程的环境文件（${errorText(error)}）`);
+      return;
+    }
+    pendingEnvFile = envFile;
+    const script = buildElevationScript({ exePath: target.command, cwd: target.cwd, args: target.args, envFile });
     logApp(`实时采集工作进程通过 ${pwsh} Start-Process -Verb RunAs 提权启动；桌面界面不提权`);
     logApp('提权脚本已准备（凭据不输出）');
     logApp('提权路径下无法采集服务 stdout/stderr，状态标记 elevated=true、logCaptured=false');
@@ -265,6 +291,7 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
       });
     } catch (error) {
       failStart(`提权启动失败：${describeSpawnFailure({ command: pwsh, error, cwd: target.cwd })}`);
+      dropEnvFile();
       return;
     }
     const pid = isPid(launcher.pid) ? launcher.pid : null;
@@ -279,6 +306,7 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
       if (!isCurrent(n)) return;
       // The launcher ends as soon as the elevated worker has started; its pid means nothing after
       // that, and ending its tree later could end whatever program the system gave that pid to.
+      if (code !== 0) dropEnvFile();
       const cleared: Partial<KovaStatus> = pid !== null && status.spawnedPid === pid ? { spawnedPid: null } : {};
       if (code !== 0 && status.phase === 'starting') failStart(ELEVATION_CANCELLED_ERROR, cleared);
       else if (cleared.spawnedPid === null) apply(cleared);
@@ -354,12 +382,39 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
   // means it was started by another session, and no token of ours can reach it.
   const refusesOurToken = (result: Probe) => result.recognized && (result.httpStatus === 401 || result.httpStatus === 403);
 
-  async function start(opts: OperationOptions = {}): Promise<KovaStatus> {
+  function start(opts: OperationOptions = {}): Promise<KovaStatus> {
+    if (startFlight) return startFlight;
+    const flight = startNow(opts);
+    startFlight = flight;
+    const settle = () => {
+      if (startFlight === flight) startFlight = null;
+    };
+    flight.then(settle, settle);
+    return flight;
+  }
+
+  /** A process of a failed worker that is still alive: the one a hung worker leaves behind. */
+  function lingeringPid(): number | null {
+    if (status.phase !== 'error') return null;
+    return [knownPid(status.servicePid), knownPid(status.spawnedPid)].find((pid): pid is number => pid !== null && alive(pid)) ?? null;
+  }
+
+  async function startNow(opts: OperationOptions): Promise<KovaStatus> {
     const reason = opts.reason ?? 'ui';
     if (disposed || isQuitting() || status.phase === 'running' || status.phase === 'starting') return status;
     if (status.phase === 'stopping') {
       logApp('停止尚未完成，已忽略启动请求');
       return status;
+    }
+    const lingering = lingeringPid();
+    if (lingering !== null) {
+      logApp(`上一个后台进程（PID ${lingering}）仍在运行但已无响应，先停止它再启动`);
+      await stopNow({ reason });
+      if (status.phase !== 'stopped') {
+        logApp(`未启动新的后台：上一个后台进程（PID ${lingering}）未能停止，请在任务管理器中结束它后重试`);
+        return status;
+      }
+      if (disposed || isQuitting()) return status;
     }
     lifecycle += 1;
     const n = lifecycle;
@@ -537,7 +592,12 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
     return true;
   }
 
-  async function stop(opts: OperationOptions = {}): Promise<KovaStatus> {
+  function stop(opts: OperationOptions = {}): Promise<KovaStatus> {
+    startFlight = null;
+    return stopNow(opts);
+  }
+
+  async function stopNow(opts: OperationOptions): Promise<KovaStatus> {
     const reason = opts.reason ?? 'ui';
     lifecycle += 1;
     if (status.phase === 'stopped' || status.phase === 'stopping') return status;
@@ -600,6 +660,7 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
 
   function dispose(): void {
     disposed = true;
+    startFlight = null;
     lifecycle += 1;
     if (healthTimer !== null) timers.clearTimeout(healthTimer);
     healthTimer = null;

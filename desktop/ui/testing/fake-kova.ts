@@ -1,7 +1,7 @@
 // A stand-in for the page bridge, for tests only: every member of `kova`, replies scripted per
 // operation (or held until the test answers), events pushed on demand, and a log of every call.
 // Cancelling a held request answers it as the shell does, with status 499.
-import { DEFAULT_SETTINGS, type KovaStatus } from '../../../contract/channels.ts';
+import { DEFAULT_SETTINGS, type KovaStatus, type ShellStatus } from '../../../contract/channels.ts';
 import type { KovaApi } from '../../page-bridge.ts';
 import type { BridgeRequest, BridgeResponse } from '../data/api-request.ts';
 
@@ -16,7 +16,7 @@ export interface FakeKovaScript {
   hold?: string[];
   /** Replies of the other members: a value, or a function of the member's arguments. */
   members?: Partial<Record<MemberName, unknown>>;
-  status?: KovaStatus;
+  status?: ShellStatus;
   clients?: Record<string, unknown>;
 }
 
@@ -161,7 +161,7 @@ export function createFakeKova(script: FakeKovaScript = {}) {
     },
     /** Hands one batch's messages to the business listeners, as the bridge does after its checks. */
     emitBusiness: (messages: unknown[]) => emit('business', messages),
-    emitStatus: (next: KovaStatus) => emit('status', next),
+    emitStatus: (next: ShellStatus) => emit('status', next),
     emitLog: (line: unknown) => emit('log', line),
     emitUpdate: (state: unknown) => emit('update', state),
     listenerCount: (kind: keyof typeof listeners) => listeners[kind].size,

@@ -6,6 +6,28 @@ describe('the capture panel\'s health reads', () => {
   beforeEach(() => { vi.useFakeTimers(); });
   afterEach(() => { vi.useRealTimers(); });
 
+  it('reads the store\'s problem from each reply and keeps it through a failed read', async () => {
+    const replies: unknown[] = [
+      { sniffer: { running: true }, store: { ok: false, path: '/d/kova.sqlite3', error: '档案数据库文件 /d/kova.sqlite3 已被删除' } },
+      new Error('down'),
+      { sniffer: { running: true }, store: { ok: true, path: '/d/kova.sqlite3', error: null } },
+    ];
+    const request = vi.fn(async () => {
+      const next = replies.shift();
+      if (next instanceof Error) throw next;
+      return next;
+    });
+    const poll = createCaptureHealthPoll({ request, timers: realTimers, now: () => Date.now() });
+    poll.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(poll.state.storeError).toBe('档案数据库文件 /d/kova.sqlite3 已被删除');
+    await vi.advanceTimersByTimeAsync(CAPTURE_POLL_MS);
+    expect(poll.state).toMatchObject({ readFailed: true, storeError: '档案数据库文件 /d/kova.sqlite3 已被删除' });
+    await vi.advanceTimersByTimeAsync(CAPTURE_POLL_MS);
+    expect(poll.state).toMatchObject({ readFailed: false, storeError: '' });
+    poll.close();
+  });
+
   it('arms the next read 3000 ms after a read ends, keeps the last record on failure and stops when closed', async () => {
     const answers: (() => Promise<unknown>)[] = [
       async () => ({ sniffer: { running: true, s2c_payload_packets: 4 } }),

@@ -11,6 +11,8 @@ export interface CaptureHealthState {
   /** None until the first reply. */
   sniffer: SnifferStatus | null;
   readFailed: boolean;
+  /** The worker's report that the archive database no longer takes data; empty when it does. */
+  storeError: string;
   nowSeconds: number;
 }
 
@@ -26,7 +28,7 @@ export function createCaptureHealthPoll(options: CaptureHealthOptions = {}) {
   const request = options.request ?? sharedRequest;
   const timers = options.timers ?? realTimers;
   const now = options.now ?? Date.now;
-  const state = reactive<CaptureHealthState>({ sniffer: null, readFailed: false, nowSeconds: now() / 1000 });
+  const state = reactive<CaptureHealthState>({ sniffer: null, readFailed: false, storeError: '', nowSeconds: now() / 1000 });
   const controller = new AbortController();
   let closed = false;
   let timer: unknown = null;
@@ -34,14 +36,20 @@ export function createCaptureHealthPoll(options: CaptureHealthOptions = {}) {
   async function pollCaptureHealth(): Promise<void> {
     timer = null;
     let sniffer: SnifferStatus | undefined;
+    let store: Record<string, unknown> = {};
     let failed = false;
     try {
-      sniffer = record(record(await request('/api/health', { signal: controller.signal })).sniffer) as SnifferStatus;
+      const health = record(await request('/api/health', { signal: controller.signal }));
+      sniffer = record(health.sniffer) as SnifferStatus;
+      store = record(health.store);
     } catch {
       failed = true;
     }
     if (closed) return;
-    if (sniffer) state.sniffer = sniffer;
+    if (sniffer) {
+      state.sniffer = sniffer;
+      state.storeError = store.ok === false && typeof store.error === 'string' ? store.error : '';
+    }
     state.readFailed = failed;
     state.nowSeconds = now() / 1000;
     timer = timers.setTimeout(() => void pollCaptureHealth(), CAPTURE_POLL_MS);

@@ -33,6 +33,12 @@ describe('describeCaptureState', () => {
     expect(panelVerdict({ running: true, flows: s2cFlows }, true)).toMatchObject({ tone: 'error', headline: '状态读取失败' });
     expect(panelVerdict(null, false)).toMatchObject({ tone: 'info', headline: '正在读取状态' });
   });
+
+  it('a database that no longer takes data wins over a busy capture, after a failed read', () => {
+    const deleted = '档案数据库文件 /d/kova.sqlite3 已被删除，新采集的数据不会被保存；请重启该档案的后台';
+    expect(panelVerdict({ running: true, s2c_payload_packets: 9, flows: s2cFlows }, false, deleted)).toEqual({ tone: 'error', headline: '数据无法保存', detail: deleted });
+    expect(panelVerdict({ running: true }, true, deleted)).toMatchObject({ headline: '状态读取失败' });
+  });
 });
 
 describe('panel texts', () => {

@@ -92,9 +92,13 @@ export function describeCaptureState(sniffer: SnifferStatus = {}): CaptureVerdic
   return verdict;
 }
 
-/** The panel's verdict: a failed last read wins; before the first reply it is still reading. */
-export function panelVerdict(sniffer: SnifferStatus | null, readFailed: boolean): CaptureVerdict {
+/**
+ * The panel's verdict: a failed last read wins, then a database that no longer takes data (the
+ * capture may look busy while nothing is kept); before the first reply it is still reading.
+ */
+export function panelVerdict(sniffer: SnifferStatus | null, readFailed: boolean, storeError = ''): CaptureVerdict {
   if (readFailed) return READ_FAILED_VERDICT;
+  if (storeError) return { tone: 'error', headline: '数据无法保存', detail: storeError };
   return sniffer ? describeCaptureState(sniffer) : READING_VERDICT;
 }
 

@@ -21,8 +21,8 @@ const snapshot = {
 };
 
 let fake: FakeKova;
-async function mountSelector(members: Record<string, unknown> = {}) {
-  fake = createFakeKova({ clients: snapshot, members });
+async function mountSelector(members: Record<string, unknown> = {}, clients: Record<string, unknown> = snapshot) {
+  fake = createFakeKova({ clients, members });
   (globalThis as { kova?: unknown }).kova = fake.kova;
   const wrapper = mount(ClientSelector, { attachTo: document.body });
   await flushPromises();
@@ -48,6 +48,15 @@ describe('ClientSelector', () => {
     ]);
     expect(panel.querySelector('.client-selector__game')?.textContent).toContain('W2-0002 · 9');
     expect(panel.querySelector('.client-selector__game')?.textContent).toContain('开始采集');
+    wrapper.unmount();
+  });
+
+  it('shows in its row why an archive\'s worker failed', async () => {
+    const failure = '服务进程已退出（exit code=1），stderr 尾部：数据服务启动失败：无法打开档案数据库 D:\\kova\\clients\\client-b\\kova.sqlite3';
+    const failed = { ...snapshot, clients: [snapshot.clients[0], { ...snapshot.clients[1], game: waiting, status: { phase: 'error', error: failure } }] };
+    const wrapper = await mountSelector({}, failed);
+    const row = document.body.querySelector('[data-archive="client-b"]')!;
+    expect(row.textContent).toContain(failure);
     wrapper.unmount();
   });
 

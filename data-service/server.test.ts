@@ -1,0 +1,136 @@
+// The server's defences against local clients that hold connections open, over raw sockets.
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createEventHub } from './events.ts';
+import { createServiceServer, type ConnectionLimits } from './server.ts';
+
+const TOKEN = 'cd'.repeat(32);
+const LIMITS: ConnectionLimits = { headersTimeoutMs: 300, requestTimeoutMs: 600, checkMs: 50, maxConnections: 3 };
+
+let close: (() => Promise<void>) | null = null;
+afterEach(async () => {
+  await close?.();
+  close = null;
+});
+
+async function listen(): Promise<number> {
+  const events = createEventHub();
+  const server = createServiceServer({
+    token: TOKEN,
+    version: '1.0.0',
+    events,
+    log: () => {},
+    limits: LIMITS,
+    routes: [
+      { method: 'POST', path: '/api/echo', handler: (ctx) => ({ ok: true, body: ctx.body }) },
+      { method: 'POST', path: '/api/readonly', handler: () => { throw Object.assign(new Error('attempt to write a readonly database'), { code: 'SQLITE_READONLY' }); } },
+      { method: 'POST', path: '/api/broken', handler: () => { throw new Error('internal detail'); } },
+      { method: 'POST', path: '/api/slow', handler: async () => { await new Promise((resolve) => setTimeout(resolve, LIMITS.requestTimeoutMs + 400)); return { ok: true }; } },
+    ],
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  close = async () => {
+    events.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  };
+  return (server.address() as AddressInfo).port;
+}
+
+/** A raw connection: what it has received, and when the server closed it (ms after opening). */
+async function connect(port: number) {
+  const socket = net.connect(port, '127.0.0.1');
+  await once(socket, 'connect');
+  const opened = Date.now();
+  let received = '';
+  socket.setEncoding('utf8').on('data', (chunk: string) => { received += chunk; });
+  socket.on('error', () => {});
+  const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - opened)));
+  return { socket, closed, received: () => received };
+}
+
+const head = (token: string | null, length: number) => [
+  'POST /api/echo HTTP/1.1', 'Host: 127.0.0.1', 'Content-Type: application/json', `Content-Length: ${length}`,
+  ...(token ? [`X-KOVA-Local-Token: ${token}`] : []), '', '',
+].join('\r\n');
+
+describe('the data service against slow and unknown local clients', () => {
+  it.each([
+    ['no token', null, 401],
+    ['a wrong token', 'ef'.repeat(32), 403],
+  ])('refuses a request with %s before its body arrives and closes the connection', async (_, token, status) => {
+    const port = await listen();
+    const client = await connect(port);
+    client.socket.write(`${head(token, 50_000_000)}{"a":`);
+    const after = await client.closed;
+    expect(client.received()).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(client.received()).toContain('Connection: close');
+    expect(after).toBeLessThan(LIMITS.requestTimeoutMs);
+  });
+
+  it('still reads the body of a request with the token', async () => {
+    const port = await listen();
+    const client = await connect(port);
+    client.socket.write(`${head(TOKEN, 9)}{"a":"b"}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(client.received()).toMatch(/^HTTP\/1.1 200 /);
+    expect(client.received()).toContain('{"ok":true,"body":{"a":"b"}}');
+    client.socket.destroy();
+  });
+
+  it.each([
+    ['/api/readonly', '档案数据库出错（attempt to write a readonly database）'],
+    ['/api/broken', '后台处理请求失败'],
+  ])('words a failure of %s for the user, naming a database problem as one', async (path, error) => {
+    const port = await listen();
+    const response = await fetch(`http://127.0.0.1:${port}${path}`, { method: 'POST', headers: { 'X-KOVA-Local-Token': TOKEN } });
+    expect(response.status).toBe(500);
+    expect(await response.json()).toEqual({ ok: false, error });
+  });
+
+  it('gives a handler that answers slowly all the time it needs: the limits are on receiving the request', async () => {
+    const port = await listen();
+    const client = await connect(port);
+    client.socket.write(head(TOKEN, 2).replace('/api/echo', '/api/slow') + '{}');
+    await new Promise((resolve) => setTimeout(resolve, LIMITS.requestTimeoutMs + 700));
+    expect(client.received()).toMatch(/^HTTP\/1.1 200 /);
+    client.socket.destroy();
+  });
+
+  it.each([
+    ['sends its headers slowly', (socket: net.Socket) => {
+      socket.write('GET /api/health HTTP/1.1\r\n');
+      const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 40);
+      socket.once('close', () => clearInterval(drip));
+    }, LIMITS.headersTimeoutMs],
+    ['sends its body slowly', (socket: net.Socket) => {
+      socket.write(head(TOKEN, 1000));
+      const drip = setInterval(() => socket.write(' '), 40);
+      socket.once('close', () => clearInterval(drip));
+    }, LIMITS.requestTimeoutMs],
+  ])('cuts off a client that %s', async (_, send, limit) => {
+    const port = await listen();
+    const client = await connect(port);
+    send(client.socket);
+    const after = await client.closed;
+    expect(after).toBeGreaterThanOrEqual(limit - 50);
+    expect(after).toBeLessThan(limit + 1000);
+  });
+
+  it('closes connections beyond the cap at once and serves again once one is gone', async () => {
+    const port = await listen();
+    const held = await Promise.all(Array.from({ length: LIMITS.maxConnections }, () => connect(port)));
+    const extra = await connect(port);
+    expect(await extra.closed).toBeLessThan(200);
+    held[0].socket.destroy();
+    await held[0].closed;
+    const next = await connect(port);
+    next.socket.write(`${head(TOKEN, 2)}{}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(next.received()).toMatch(/^HTTP\/1.1 200 /);
+    for (const client of [...held, next]) client.socket.destroy();
+  });
+});

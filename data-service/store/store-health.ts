@@ -1,0 +1,55 @@
+// Whether the archive's database can still take new data. SQLite goes on writing into a file that
+// was deleted while it was open, and a file made read-only fails only at some later write, so
+// neither shows until data has been lost; the health reply carries this check so the shell can say
+// so at once.
+import { accessSync, constants, existsSync } from 'node:fs';
+import { errorText } from '../../contract/error-text.ts';
+
+export interface StoreCondition {
+  ok: boolean;
+  path: string;
+  /** A finished sentence for the user; null when the store is fine. */
+  error: string | null;
+}
+
+export interface StoreHealth {
+  condition(): StoreCondition;
+  /** A write failed with SQLite's own error; it is reported until a later write succeeds. */
+  writeFailed(error: unknown): void;
+  writeSucceeded(): void;
+}
+
+export interface StoreHealthFs {
+  existsSync(path: string): boolean;
+  accessSync(path: string, mode: number): void;
+}
+
+/** An error raised by SQLite itself, as opposed to one of the request or of the service's code. */
+export const isStoreError = (error: unknown): boolean => String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_');
+
+export function createStoreHealth(path: string, fsImpl: StoreHealthFs = { existsSync, accessSync }): StoreHealth {
+  let failedWrite: string | null = null;
+
+  function problem(): string | null {
+    if (!fsImpl.existsSync(path)) return `档案数据库文件 ${path} 已被删除，新采集的数据不会被保存；请重启该档案的后台`;
+    try {
+      fsImpl.accessSync(path, constants.W_OK);
+    } catch {
+      return `档案数据库文件 ${path} 已变为只读，新采集的数据无法保存；请恢复写入权限后重启该档案的后台`;
+    }
+    return failedWrite === null ? null : `写入档案数据库 ${path} 失败（${failedWrite}），新采集的数据未能保存`;
+  }
+
+  return {
+    condition() {
+      const error = problem();
+      return { ok: error === null, path, error };
+    },
+    writeFailed(error) {
+      failedWrite = errorText(error);
+    },
+    writeSucceeded() {
+      failedWrite = null;
+    },
+  };
+}
