@@ -1,5 +1,5 @@
 // The desktop shell's entry: the Chromium runtime, the shell's page files and the shell itself.
-// Everything else is composed in lib/startup.ts.
+// Everything else is composed in shell/startup.ts.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumRuntime } from './platform/chromium-runtime.ts';
