@@ -31,6 +31,7 @@ import { createShellLog } from './shell-log.ts';
 import { createLaunchTargets } from './launch-targets.ts';
 import { createActiveStatus, runningConnection } from './active-status.ts';
 import { runStartUp } from './startup-sequence.ts';
+import { reportUnusableUserData } from './unusable-user-data.ts';
 
 export { UPDATE_TICK_MS } from './startup-sequence.ts';
 
@@ -237,7 +238,17 @@ export function startShell(options: ShellOptions): Shell {
 
   let startupDone: Promise<boolean> = Promise.resolve(false);
   const ready = (async () => {
-    if (!(await runtime.requestSingleInstanceLock())) {
+    let granted: boolean;
+    try {
+      granted = await runtime.requestSingleInstanceLock();
+    } catch (error) {
+      // The lock lives in the user-data folder: it is the first thing to fail when that cannot be used.
+      await reportUnusableUserData({ dir: runtime.getUserDataPath(), error, log, attached: (store) => { state.logStore = store; } });
+      mainLoopDelay.stop();
+      runtime.exit(1);
+      return false;
+    }
+    if (!granted) {
       mainLoopDelay.stop();
       runtime.exit(0);
       return false;
