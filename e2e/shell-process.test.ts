@@ -3,7 +3,7 @@
 // archive's worker running, a second launch, a quit by signal, an isolated smoke run, and a
 // user-data folder it cannot write.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -92,6 +92,50 @@ describe('the built shell', () => {
     expect(smoke.log()).not.toContain('界面开发服务器');
     smoke.child.kill('SIGTERM');
     expect(await smoke.exit).toBe(0);
+  });
+
+  it('a shell killed outright leaves no worker running', async () => {
+    const run = launch({ KOVA_UI_DIST: '1' });
+    await until(() => run.log().includes('服务已就绪'));
+    const pid = workerPid(run.log());
+    run.child.kill('SIGKILL');
+    await run.exit;
+    await until(() => !isProcessAlive(pid), 10000);
+    // It stopped once, in order, and did not log its broken output pipe over and over.
+    const workerLog = readFileSync(join(run.userData, 'logs', 'worker-default.log'), 'utf8');
+    expect(workerLog).toContain('"event":"parent_gone"');
+    expect(workerLog).toContain('"event":"service_stopped","ts":');
+    expect(workerLog).not.toContain('service_crashed');
+  });
+
+  it('a quit with stopOnExit off leaves its worker running on purpose', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'kova-shell-run-'));
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ stopOnExit: false }));
+    const run = launch({ KOVA_UI_DIST: '1' }, userData);
+    await until(() => run.log().includes('服务已就绪'));
+    const pid = workerPid(run.log());
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(isProcessAlive(pid)).toBe(true);
+    process.kill(pid, 'SIGTERM');
+    await until(() => !isProcessAlive(pid), 10000);
+  });
+
+  it('start-up first stops a worker of this checkout that an earlier shell left behind', async () => {
+    // A leftover that does not end by itself: its parent exits at once and it ignores its input.
+    const launcher = join(root, 'dist', 'KOVATremlix.exe');
+    const started = spawnSync('sh', ['-c', `"$0" -e "setInterval(() => {}, 1000)" -- --launcher="$1" >/dev/null 2>&1 & echo $!`, process.execPath, launcher], { encoding: 'utf8' });
+    const leftover = Number(started.stdout.trim());
+    expect(isProcessAlive(leftover)).toBe(true);
+    const run = launch({ KOVA_UI_DIST: '1' });
+    await until(() => run.log().includes('服务已就绪'));
+    expect(isProcessAlive(leftover)).toBe(false);
+    const log = run.log();
+    expect(log.indexOf(`启动：先停止上次会话残留的采集后台（PID ${leftover}）`)).toBeGreaterThan(-1);
+    expect(log.indexOf(`启动：先停止上次会话残留的采集后台（PID ${leftover}）`)).toBeLessThan(log.indexOf('已拉起子进程'));
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
   });
 
   it.each([

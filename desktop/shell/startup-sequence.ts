@@ -1,8 +1,8 @@
 // The start-up sequence in its fixed order, once the runtime is ready: log store and settings,
-// menu, archive registry with its worker handles, updater, automatic capture, the default worker's
-// first start, the stored archive, automatic binding, the development server, the channel
-// handlers, tray, launch targets, autoStart and the main window. Any step that throws ends the
-// sequence there; the caller reports it.
+// menu, archive registry with its worker handles, updater, automatic capture, the leftover workers
+// of an earlier run, the default worker's first start, the stored archive, automatic binding, the
+// development server, the channel handlers, tray, launch targets, autoStart and the main window.
+// Any step that throws ends the sequence there; the caller reports it.
 import { buildAppMenu, createTray, type MenuActions } from './app-menu.ts';
 import type { BackendEvents } from '../roads/backend-events.ts';
 import type { BusinessBridge } from '../roads/business-bridge.ts';
@@ -162,6 +162,10 @@ export async function runStartUp(context: StartupContext): Promise<void> {
   state.updateTick = context.timers.setInterval(() => void updater.automatic().catch((error: unknown) => logApp(`[update] ${flattenError(error)}`)), UPDATE_TICK_MS);
 
   capture.createAutomaticCapture();
+  // Workers a killed shell left behind would keep capturing beside this run's own, into the same
+  // databases: they are recognised by this run's launch targets and stopped first.
+  await targets.ensureTargets();
+  await clients.stopLeftoverWorkers('启动');
   void clients.workers.get(DEFAULT_ID)?.start({ reason: 'discover' });
   if (runtime.isPackaged && clients.activeId !== DEFAULT_ID) await clients.select(DEFAULT_ID);
   if (clients.activeId !== DEFAULT_ID) {
