@@ -23,7 +23,7 @@ import type { createServiceCommands } from './service-commands.ts';
 import { loadSettings } from './settings-store.ts';
 import type { ShellPages } from './shell-pages.ts';
 import { supportLogs } from './support-logs.ts';
-import { prepareDevServer, requestedDevOrigin, type PrepareDevServerOptions } from './ui-dev.ts';
+import { prepareDevServer, requestedDevServer, type PrepareDevServerOptions } from './ui-dev.ts';
 import { createInstallFailed, createHotApplier, createPartDownloader, createPlanFetcher, createWorkerStopper, updatePaths } from '../updates/update-hooks.ts';
 import type { ShellWindows } from './windows.ts';
 import { orphanWorkers } from '../workers/worker-processes.ts';
@@ -179,7 +179,7 @@ export async function runStartUp(context: StartupContext): Promise<void> {
   }
 
   const step = await context.prepareDevServer({
-    origin: requestedDevOrigin(env, context.argv, runtime.isPackaged),
+    request: requestedDevServer(env, context.argv, runtime.isPackaged),
     projectDir: pages.root,
     env,
     log: pushLog,
