@@ -5,7 +5,7 @@
 // then asked again; a failed start-up ends with code 1 once they are stopped.
 import type { KovaSettings, KovaStatus } from '../../contract/channels.ts';
 import type { ClientRegistry } from '../archives/client-registry.ts';
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
 import { shouldStopOnExit, STOPPING_TIMEOUT_MS } from '../workers/status.ts';
 import type { BeforeQuitEvent, DesktopRuntime } from '../platform/runtime.ts';
 
@@ -65,7 +65,7 @@ export function createQuitSequence(options: QuitOptions): QuitSequence {
       void flushBriefly().then(() => runtime.exit(1));
     }, QUIT_WATCHDOG_MS);
     return clients.shutdown(mustStop)
-      .catch((error: unknown) => logApp(`退出时停止服务失败：${flattenError(error)}`))
+      .catch((error: unknown) => logApp(`退出时停止服务失败：${errorText(error)}`))
       .then(() => timers.clearTimeout(watchdog));
   }
 

@@ -2,7 +2,7 @@
 // exists lines go to standard output; a failed send to one window is written to standard error and
 // the others still get theirs.
 import { EVENTS } from '../../contract/channels.ts';
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
 import type { DesktopRuntime } from '../platform/runtime.ts';
 import { createLogger, type Logger } from './log-ring.ts';
 
@@ -36,7 +36,7 @@ export function createShellLog(options: ShellLogOptions): ShellLog {
       try {
         window.page.send(channel, payload);
       } catch (error) {
-        stderrLine(`广播 ${channel} 失败：${flattenError(error)}`);
+        stderrLine(`广播 ${channel} 失败：${errorText(error)}`);
       }
     }
   };

@@ -14,7 +14,7 @@ import { EVENTS, type KovaStatus } from '../../contract/channels.ts';
 import { createDesktopUpdater } from '../updates/desktop-updater.ts';
 import type { createProcessHistory, createRendererSummaries } from './diagnostics.ts';
 import { PWSH_CANDIDATES } from '../workers/elevation.ts';
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
 import { releaseStoreHost } from '../updates/hot-update.ts';
 import { LogStore } from './log-ring.ts';
 import { desktopPaths } from '../base/paths.ts';
@@ -84,7 +84,7 @@ export async function runStartUp(context: StartupContext): Promise<void> {
   const store = new LogStore({
     filePath: paths.logFile,
     limit: state.settings.logLines,
-    onError: (error) => log.stderrLine(`写入日志文件失败：${flattenError(error)}`),
+    onError: (error) => log.stderrLine(`写入日志文件失败：${errorText(error)}`),
   });
   const initialized = store.initialize();
   if (!initialized.ok) log.stderrLine(initialized.error ?? '无法创建日志文件');
@@ -159,7 +159,7 @@ export async function runStartUp(context: StartupContext): Promise<void> {
     applyHot: createHotApplier({ pid: process.pid, execPath: runtime.exePath(), paths: updates, setQuitting, quit: () => runtime.quit() }),
   });
   state.updater = updater;
-  state.updateTick = context.timers.setInterval(() => void updater.automatic().catch((error: unknown) => logApp(`[update] ${flattenError(error)}`)), UPDATE_TICK_MS);
+  state.updateTick = context.timers.setInterval(() => void updater.automatic().catch((error: unknown) => logApp(`[update] ${errorText(error)}`)), UPDATE_TICK_MS);
 
   capture.createAutomaticCapture();
   // Workers a killed shell left behind would keep capturing beside this run's own, into the same
@@ -170,11 +170,11 @@ export async function runStartUp(context: StartupContext): Promise<void> {
   if (runtime.isPackaged && clients.activeId !== DEFAULT_ID) await clients.select(DEFAULT_ID);
   if (clients.activeId !== DEFAULT_ID) {
     // A stored archive that cannot be opened must not cost the user the whole application.
-    await clients.select(clients.activeId).catch((error: unknown) => logApp(`打开上次的档案失败：${flattenError(error)}`));
+    await clients.select(clients.activeId).catch((error: unknown) => logApp(`打开上次的档案失败：${errorText(error)}`));
   }
   if (!env.KOVA_SMOKE_DIR) {
     state.stopAutoBinding = startAutoBinding({
-      tick: () => capture.autoBindTick().catch((error: unknown) => logApp(`自动绑定失败：${flattenError(error)}`)),
+      tick: () => capture.autoBindTick().catch((error: unknown) => logApp(`自动绑定失败：${errorText(error)}`)),
     });
   }
 
@@ -244,7 +244,7 @@ export async function runStartUp(context: StartupContext): Promise<void> {
   if (state.settings.autoStart && state.status.phase !== 'running') {
     logApp('autoStart 已开启，先启动本地后台再打开窗口');
     // A bound archive whose game has exited cannot resume; the window must still open.
-    await commands.startService({ reason: 'autoStart' }).catch((error: unknown) => logApp(`autoStart 启动失败：${flattenError(error)}`));
+    await commands.startService({ reason: 'autoStart' }).catch((error: unknown) => logApp(`autoStart 启动失败：${errorText(error)}`));
   }
   await refreshHealth('startup');
   windows.createMainWindow();

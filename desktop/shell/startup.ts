@@ -14,7 +14,7 @@ import { DEFAULT_ID } from '../archives/client-registry-records.ts';
 import { EVENTS, type KovaSettings, type KovaStatus, type KovaTarget } from '../../contract/channels.ts';
 import type { DesktopUpdater } from '../updates/desktop-updater.ts';
 import { createProcessHistory, createRendererSummaries } from './diagnostics.ts';
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
 import type { LogStore } from './log-ring.ts';
 import type { DesktopPaths } from '../base/paths.ts';
 import { resolveOnPath as lookOnPath } from '../base/path-lookup.ts';
@@ -230,7 +230,7 @@ export function startShell(options: ShellOptions): Shell {
   // A process left without windows would hold the single-instance lock for good: a failed start
   // stops what this run started and ends with a failure code, so the next launch can start afresh.
   async function failStartup(error: unknown): Promise<void> {
-    const message = flattenError(error);
+    const message = errorText(error);
     logApp(json({ event: 'startup_failed', error: message }));
     log.stderrLine(`KOVA startup failed: ${message}`);
     await quit.endAfterFailedStartup();

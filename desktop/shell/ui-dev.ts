@@ -8,7 +8,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import http from 'node:http';
 import path from 'node:path';
 import { DEV_PROOF_PATH, DEV_SECRET_ENV, isDevProof, newDevSecret, newNonce, readDevSecret } from '../../common/dev-proof.ts';
-import { flattenError } from '../base/flatten-error.ts';
+import { errorText } from '../../contract/error-text.ts';
 import { allocateLoopbackPort } from '../workers/worker-port.ts';
 
 export const READY_MS = 20000;
@@ -56,20 +56,27 @@ export function requestedDevServer(env: NodeJS.ProcessEnv, argv: readonly string
 
 export type HttpGet = typeof http.get;
 
-/** True when the origin answers GET / with a status below 500; never fails. */
-export function probe(origin: string, get: HttpGet = http.get): Promise<boolean> {
+type Settle = (answer: boolean) => void;
+
+/**
+ * One GET whose answer `read` decides from the response; a connection error, a failed response or
+ * 800 ms without activity answer false. Settles once and never fails.
+ */
+function askOnce(url: string, get: HttpGet, read: (response: http.IncomingMessage, done: Settle, abort: () => void) => void): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
-    const done = (up: boolean) => {
+    const done: Settle = (answer) => {
       if (settled) return;
       settled = true;
-      resolve(up);
+      resolve(answer);
     };
     try {
-      const request = get(`${origin}/`, (response) => {
-        const status = response.statusCode ?? 0;
-        response.resume();
-        done(status >= 200 && status <= 499);
+      const request = get(url, (response) => {
+        response.on('error', () => done(false));
+        read(response, done, () => {
+          request.destroy();
+          done(false);
+        });
       });
       request.setTimeout(PROBE_TIMEOUT_MS, () => {
         request.destroy();
@@ -82,45 +89,33 @@ export function probe(origin: string, get: HttpGet = http.get): Promise<boolean>
   });
 }
 
+/** True when the origin answers GET / with a status below 500; never fails. */
+export function probe(origin: string, get: HttpGet = http.get): Promise<boolean> {
+  return askOnce(`${origin}/`, get, (response, done) => {
+    const status = response.statusCode ?? 0;
+    response.resume();
+    done(status >= 200 && status <= 499);
+  });
+}
+
 /** The proof's answer is one line of hexadecimal digits; anything longer is not one. */
 const PROOF_MAX_BYTES = 256;
 
 /** True when the origin answers a fresh nonce under the secret; never fails. */
 export function proveDevServer(origin: string, secret: string, get: HttpGet = http.get): Promise<boolean> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const done = (proven: boolean) => {
-      if (settled) return;
-      settled = true;
-      resolve(proven);
-    };
-    const nonce = newNonce();
-    try {
-      const request = get(`${origin}${DEV_PROOF_PATH}?nonce=${nonce}`, (response) => {
-        if (response.statusCode !== 200) {
-          response.resume();
-          return done(false);
-        }
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          body += chunk;
-          if (body.length > PROOF_MAX_BYTES) {
-            request.destroy();
-            done(false);
-          }
-        });
-        response.on('end', () => done(isDevProof(secret, nonce, body.trim())));
-        response.on('error', () => done(false));
-      });
-      request.setTimeout(PROBE_TIMEOUT_MS, () => {
-        request.destroy();
-        done(false);
-      });
-      request.on('error', () => done(false));
-    } catch {
-      done(false);
+  const nonce = newNonce();
+  return askOnce(`${origin}${DEV_PROOF_PATH}?nonce=${nonce}`, get, (response, done, abort) => {
+    if (response.statusCode !== 200) {
+      response.resume();
+      return done(false);
     }
+    let body = '';
+    response.setEncoding('utf8');
+    response.on('data', (chunk: string) => {
+      body += chunk;
+      if (body.length > PROOF_MAX_BYTES) abort();
+    });
+    response.on('end', () => done(isDevProof(secret, nonce, body.trim())));
   });
 }
 
@@ -275,7 +270,7 @@ export async function prepareDevServer(options: PrepareDevServerOptions): Promis
     logApp(readyText(origin));
     return { origin, child };
   } catch (error) {
-    logApp(`界面开发服务器启动失败，改用 dist：${flattenError(error)}`);
+    logApp(`界面开发服务器启动失败，改用 dist：${errorText(error)}`);
     endDevServer(child);
     return { origin: '', child: null };
   }
