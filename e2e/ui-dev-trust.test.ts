@@ -71,7 +71,7 @@ describe('the development server the shell trusts', () => {
     await until(() => fetch(`${origin}/`).then(() => true, () => false), 20000);
 
     const run = await shellWith({ KOVA_UI_DEV: '1', KOVA_UI_DEV_URL: origin });
-    expect(run.shell.state().uiDevOrigin).toBe(origin);
+    expect(run.shell.state().uiDevOrigin, run.logText()).toBe(origin);
     const main = await run.pageOf(() => run.shell.state().windows.mainWindow());
     await until(() => main.url().startsWith(`${origin}/`));
     await run.quit();

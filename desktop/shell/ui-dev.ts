@@ -60,9 +60,9 @@ type Settle = (answer: boolean) => void;
 
 /**
  * One GET whose answer `read` decides from the response; a connection error, a failed response or
- * 800 ms without activity answer false. Settles once and never fails.
+ * `timeoutMs` without activity answer false. Settles once and never fails.
  */
-function askOnce(url: string, get: HttpGet, read: (response: http.IncomingMessage, done: Settle, abort: () => void) => void): Promise<boolean> {
+function askOnce(url: string, get: HttpGet, timeoutMs: number, read: (response: http.IncomingMessage, done: Settle, abort: () => void) => void): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
     const done: Settle = (answer) => {
@@ -78,7 +78,7 @@ function askOnce(url: string, get: HttpGet, read: (response: http.IncomingMessag
           done(false);
         });
       });
-      request.setTimeout(PROBE_TIMEOUT_MS, () => {
+      request.setTimeout(timeoutMs, () => {
         request.destroy();
         done(false);
       });
@@ -91,7 +91,7 @@ function askOnce(url: string, get: HttpGet, read: (response: http.IncomingMessag
 
 /** True when the origin answers GET / with a status below 500; never fails. */
 export function probe(origin: string, get: HttpGet = http.get): Promise<boolean> {
-  return askOnce(`${origin}/`, get, (response, done) => {
+  return askOnce(`${origin}/`, get, PROBE_TIMEOUT_MS, (response, done) => {
     const status = response.statusCode ?? 0;
     response.resume();
     done(status >= 200 && status <= 499);
@@ -100,11 +100,13 @@ export function probe(origin: string, get: HttpGet = http.get): Promise<boolean>
 
 /** The proof's answer is one line of hexadecimal digits; anything longer is not one. */
 const PROOF_MAX_BYTES = 256;
+/** A development server may be busy compiling the viewer for a while before it answers. */
+export const PROOF_TIMEOUT_MS = 5000;
 
 /** True when the origin answers a fresh nonce under the secret; never fails. */
 export function proveDevServer(origin: string, secret: string, get: HttpGet = http.get): Promise<boolean> {
   const nonce = newNonce();
-  return askOnce(`${origin}${DEV_PROOF_PATH}?nonce=${nonce}`, get, (response, done, abort) => {
+  return askOnce(`${origin}${DEV_PROOF_PATH}?nonce=${nonce}`, get, PROOF_TIMEOUT_MS, (response, done, abort) => {
     if (response.statusCode !== 200) {
       response.resume();
       return done(false);
