@@ -3,7 +3,9 @@
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { DEV_PROOF_PATH, DEV_SECRET_ENV, devProofAnswer, newDevSecret, writeDevSecret } from './common/dev-proof.ts';
 
+const projectRoot = fileURLToPath(new URL('.', import.meta.url));
 const root = fileURLToPath(new URL('./desktop/ui', import.meta.url));
 const outDir = fileURLToPath(new URL('./desktop/dist', import.meta.url));
 
@@ -22,10 +24,34 @@ function devServerConnections(): Plugin {
   };
 }
 
+// The shell trusts a development server's pages with its bridge only when the server proves that
+// it serves this checkout: with the secret the shell handed it, or else with one it writes here.
+function devServerProof(): Plugin {
+  return {
+    name: 'kova-dev-proof',
+    apply: 'serve',
+    configureServer(server) {
+      let secret = process.env[DEV_SECRET_ENV] ?? '';
+      if (!secret) {
+        secret = newDevSecret();
+        writeDevSecret(projectRoot, secret);
+      }
+      server.middlewares.use(DEV_PROOF_PATH, (req, res) => {
+        const nonce = new URL(req.url ?? '', 'http://127.0.0.1').searchParams.get('nonce') ?? '';
+        const answer = devProofAnswer(secret, nonce);
+        res.statusCode = answer ? 200 : 400;
+        res.setHeader('Content-Type', 'text/plain');
+        res.setHeader('Cache-Control', 'no-store');
+        res.end(answer ?? '');
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), devServerConnections()],
+  plugins: [vue(), devServerConnections(), devServerProof()],
   build: {
     outDir,
     emptyOutDir: true,

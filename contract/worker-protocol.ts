@@ -29,3 +29,12 @@ export function carriesWorkerSignature(body: unknown): body is WorkerSignature &
     && Number.isInteger(body.process_id)
     && typeof body.version === 'string';
 }
+
+/**
+ * Set on a worker the shell launches with a pipe on its standard input that the shell never
+ * writes to but for the release line: the worker ends itself when that pipe closes, which happens
+ * however the shell's process ends, a forced kill included.
+ */
+export const PARENT_PIPE_ENV = 'KOVA_PARENT_PIPE';
+/** Written on that pipe when the shell leaves a running worker behind on purpose. */
+export const PARENT_RELEASE_LINE = 'release';

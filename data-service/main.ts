@@ -9,6 +9,8 @@ import { readGameAccount } from './games/game-account.ts';
 import { createGameScanner, type GameProcessRow } from './games/processes.ts';
 import { IDENTIFY_FLAG, runIdentifyCli } from './identify-cli.ts';
 import { createServiceLog } from './log.ts';
+import { watchParent } from './parent-watch.ts';
+import { PARENT_PIPE_ENV } from '../contract/worker-protocol.ts';
 import { startService, type RunningService } from './service.ts';
 
 export const SERVICE_VERSION: string = pkg.version;
@@ -57,6 +59,14 @@ async function serve(): Promise<void> {
 
   process.on('SIGTERM', () => exit('SIGTERM', 0));
   process.on('SIGINT', () => exit('SIGINT', 0));
+  watchParent({
+    input: process.env[PARENT_PIPE_ENV] === '1' ? process.stdin : null,
+    output: process.stdout,
+    onGone: () => {
+      log('parent_gone', {});
+      exit('parent-gone', 0);
+    },
+  });
   process.on('uncaughtException', (error) => {
     log('service_crashed', { error: error.message });
     exit('crash', 1);

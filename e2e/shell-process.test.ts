@@ -1,8 +1,9 @@
 // The built shell as `npm start` runs it (node build/desktop/main.js after the build), headless,
 // each launch with a user-data folder of its own: start-up to the main window with the default
-// archive's worker running, a second launch, a quit by signal, and an isolated smoke run.
+// archive's worker running, a second launch, a quit by signal, an isolated smoke run, and a
+// user-data folder it cannot write.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,5 +92,72 @@ describe('the built shell', () => {
     expect(smoke.log()).not.toContain('界面开发服务器');
     smoke.child.kill('SIGTERM');
     expect(await smoke.exit).toBe(0);
+  });
+
+  it('a shell killed outright leaves no worker running', async () => {
+    const run = launch({ KOVA_UI_DIST: '1' });
+    await until(() => run.log().includes('服务已就绪'));
+    const pid = workerPid(run.log());
+    run.child.kill('SIGKILL');
+    await run.exit;
+    await until(() => !isProcessAlive(pid), 10000);
+    // It stopped once, in order, and did not log its broken output pipe over and over.
+    const workerLog = readFileSync(join(run.userData, 'logs', 'worker-default.log'), 'utf8');
+    expect(workerLog).toContain('"event":"parent_gone"');
+    expect(workerLog).toContain('"event":"service_stopped","ts":');
+    expect(workerLog).not.toContain('service_crashed');
+  });
+
+  it('a quit with stopOnExit off leaves its worker running on purpose', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'kova-shell-run-'));
+    writeFileSync(join(userData, 'settings.json'), JSON.stringify({ stopOnExit: false }));
+    const run = launch({ KOVA_UI_DIST: '1' }, userData);
+    await until(() => run.log().includes('服务已就绪'));
+    const pid = workerPid(run.log());
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(isProcessAlive(pid)).toBe(true);
+    process.kill(pid, 'SIGTERM');
+    await until(() => !isProcessAlive(pid), 10000);
+  });
+
+  it('start-up first stops a worker of this checkout that an earlier shell left behind', async () => {
+    // A leftover that does not end by itself: its parent exits at once and it ignores its input.
+    const launcher = join(root, 'dist', 'KOVATremlix.exe');
+    const started = spawnSync('sh', ['-c', `"$0" -e "setInterval(() => {}, 1000)" -- --launcher="$1" >/dev/null 2>&1 & echo $!`, process.execPath, launcher], { encoding: 'utf8' });
+    const leftover = Number(started.stdout.trim());
+    expect(isProcessAlive(leftover)).toBe(true);
+    const run = launch({ KOVA_UI_DIST: '1' });
+    await until(() => run.log().includes('服务已就绪'));
+    expect(isProcessAlive(leftover)).toBe(false);
+    const log = run.log();
+    expect(log.indexOf(`启动：先停止上次会话残留的采集后台（PID ${leftover}）`)).toBeGreaterThan(-1);
+    expect(log.indexOf(`启动：先停止上次会话残留的采集后台（PID ${leftover}）`)).toBeLessThan(log.indexOf('已拉起子进程'));
+    run.child.kill('SIGTERM');
+    expect(await run.exit).toBe(0);
+  });
+
+  it.each([
+    ['without a log folder it can write', false],
+    ['with a log folder it can still write', true],
+  ])('a read-only user-data folder ends the launch with code 1 and a sentence, %s', (_case, logWritable) => {
+    const userData = mkdtempSync(join(tmpdir(), 'kova-shell-ro-'));
+    folders.push(userData);
+    if (logWritable) {
+      mkdirSync(join(userData, 'logs'));
+      chmodSync(join(userData, 'logs'), 0o777);
+    }
+    chmodSync(userData, 0o555);
+    // Root may write anywhere: the shell then runs as an unprivileged user.
+    const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const result = spawnSync(process.execPath, [MAIN, `--user-data-dir=${userData}`], {
+      cwd: root, env: { ...process.env, KOVA_HEADLESS: '1', KOVA_UI_DIST: '1' }, encoding: 'utf8', timeout: 20000, ...user,
+    });
+    expect(result.status).toBe(1);
+    const sentence = new RegExp(`^无法使用用户数据目录 ${userData}（listen E(ACCES|PERM): [^）]+）：请确认该目录存在且当前用户可以写入，或用 --user-data-dir=<目录> 指定另一个目录后重新启动\n$`);
+    expect(result.stderr).toMatch(sentence);
+    const logFile = join(userData, 'logs', 'desktop.log');
+    expect(existsSync(logFile) ? readFileSync(logFile, 'utf8') : '').toMatch(logWritable ? /无法使用用户数据目录 .*"event":"startup_failed"/s : /^$/);
   });
 });

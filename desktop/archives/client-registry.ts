@@ -601,7 +601,7 @@ export class ClientRegistry {
     } catch (error) {
       if (!isSlotBlocked(error)) fail(`删除档案数据失败：${errorText(error)}`);
     }
-    await this.#stopLeftoverWorkers();
+    await this.stopLeftoverWorkers('删除档案');
     try {
       await purgeSlot(folder, purgeOptions);
     } catch (error) {
@@ -609,8 +609,11 @@ export class ClientRegistry {
     }
   }
 
-  // Workers of an earlier run of the shell that still hold a slot; this run's own are never touched.
-  async #stopLeftoverWorkers(): Promise<void> {
+  /**
+   * Stops workers of an earlier run of the shell (they may still hold a slot, or capture into it);
+   * this run's own are never touched. `context` starts each log line. Never throws.
+   */
+  async stopLeftoverWorkers(context: string): Promise<void> {
     try {
       const owned = new Set<number>();
       for (const handle of this.#workers.values()) {
@@ -620,11 +623,11 @@ export class ClientRegistry {
       const orphans = (this.#options.findOrphans ?? ((all: ProcessRow[]) => orphanWorkers(all, [])))(rows);
       const pids = [...new Set(orphans.map((row) => row.pid).filter((pid) => isPid(pid) && !owned.has(pid)))];
       if (pids.length === 0) return;
-      this.#log(`删除档案：先停止上次会话残留的采集后台（PID ${pids.join(', ')}）`);
+      this.#log(`${context}：先停止上次会话残留的采集后台（PID ${pids.join(', ')}）`);
       const result = await (this.#options.stopLeftovers ?? stopWorkers)({ pids, log: this.#log });
-      if (!result.ok) this.#log(`删除档案：残留采集后台未能全部停止（${result.error || '原因未知'}）`);
+      if (!result.ok) this.#log(`${context}：残留采集后台未能全部停止（${result.error || '原因未知'}）`);
     } catch (error) {
-      this.#log(`删除档案：处理残留采集后台失败（${errorText(error)}）`);
+      this.#log(`${context}：处理残留采集后台失败（${errorText(error)}）`);
     }
   }
 }

@@ -97,7 +97,8 @@ export interface MemoryRuntime extends DesktopRuntime {
   allWindows(): MemoryWindow[];
   focusedWindow(): MemoryWindow | null;
   windowForPage(pageId: number): MemoryWindow | null;
-  lock: 'granted' | 'denied';
+  /** An error stands for a lock that cannot be taken at all (an unusable user-data folder). */
+  lock: 'granted' | 'denied' | Error;
   readonly opened: string[];
   readonly revealed: string[];
   failOpenExternal: Error | null;
@@ -406,7 +407,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     resourcesPath: () => '/memory/resources',
     exePath: () => '/memory/kova',
     lock: 'granted',
-    requestSingleInstanceLock: async () => runtime.lock === 'granted',
+    requestSingleInstanceLock: async () => {
+      if (runtime.lock instanceof Error) throw runtime.lock;
+      return runtime.lock === 'granted';
+    },
     whenReady: async () => {},
     on: app.on,
     quitRequests: 0,

@@ -1,6 +1,8 @@
-// Every quit request: the pages' pending calls, the event socket and the development server end
-// at once; the quit is then held while the workers this run is responsible for stop, under a
-// watchdog that ends the process with code 1 when they take too long.
+// Every way the shell ends: a quit request, and a start-up that failed. Either way the pages'
+// pending calls, the event socket and the development server end at once, every worker handle lets
+// go of its process, and the workers this run is responsible for are stopped under a watchdog that
+// ends the process with code 1 when they take too long. A quit request is held while they stop and
+// then asked again; a failed start-up ends with code 1 once they are stopped.
 import type { KovaSettings, KovaStatus } from '../../contract/channels.ts';
 import type { ClientRegistry } from '../archives/client-registry.ts';
 import { errorText } from '../../contract/error-text.ts';
@@ -28,8 +30,15 @@ export interface QuitOptions {
   timers: Timers;
 }
 
-export function createQuitSequence(options: QuitOptions): (event: BeforeQuitEvent) => void {
-  const { runtime, registry, settings, status, isQuitting, setQuitting, endActivity, logApp, timers } = options;
+/** The runtime's `before-quit` handler, which also ends a failed start-up. */
+export interface QuitSequence {
+  (event: BeforeQuitEvent): void;
+  /** Ends the process with code 1 once what this run started has stopped. */
+  endAfterFailedStartup(): Promise<void>;
+}
+
+export function createQuitSequence(options: QuitOptions): QuitSequence {
+  const { runtime, registry, settings, status, setQuitting, endActivity, logApp, timers } = options;
   const flushBriefly = () => new Promise<void>((resolve) => {
     const timer = timers.setTimeout(resolve, FINAL_FLUSH_MS);
     options.flushLogs().finally(() => {
@@ -38,15 +47,12 @@ export function createQuitSequence(options: QuitOptions): (event: BeforeQuitEven
     });
   });
 
-  return (event) => {
-    endActivity();
-    const clients = registry();
-    if (isQuitting() || !clients) return;
+  /** Stops this run's own workers; none when there are none to stop (nothing is then held). */
+  function stopOwnWorkers(clients: ClientRegistry): Promise<void> | null {
     const handles = [...clients.workers.values()];
     for (const handle of handles) handle.dispose();
     const mustStop = (handle: (typeof handles)[number]) => shouldStopOnExit(handle.status, settings());
-    if (!handles.some(mustStop)) return;
-    event.preventDefault();
+    if (!handles.some(mustStop)) return null;
     setQuitting(true);
     const active = status();
     logApp(`应用退出：先停止由本应用拉起的服务（phase=${active.phase}，PID ${active.servicePid ?? active.spawnedPid ?? '未知'}）`);
@@ -54,13 +60,32 @@ export function createQuitSequence(options: QuitOptions): (event: BeforeQuitEven
       logApp(WATCHDOG_TEXT);
       void flushBriefly().then(() => runtime.exit(1));
     }, QUIT_WATCHDOG_MS);
-    void clients.shutdown(mustStop)
+    return clients.shutdown(mustStop)
       .catch((error: unknown) => logApp(`退出时停止服务失败：${errorText(error)}`))
-      .then(async () => {
-        timers.clearTimeout(watchdog);
-        options.saveMainWindowState();
-        await flushBriefly();
-        runtime.quit();
-      });
+      .then(() => timers.clearTimeout(watchdog));
+  }
+
+  const onBeforeQuit = (event: BeforeQuitEvent) => {
+    endActivity();
+    const clients = registry();
+    if (options.isQuitting() || !clients) return;
+    const stopping = stopOwnWorkers(clients);
+    if (!stopping) return;
+    event.preventDefault();
+    void stopping.then(async () => {
+      options.saveMainWindowState();
+      await flushBriefly();
+      runtime.quit();
+    });
   };
+  const endAfterFailedStartup = async () => {
+    endActivity();
+    const clients = registry();
+    // Also with nothing to stop: a later quit request must not be held.
+    setQuitting(true);
+    if (clients) await stopOwnWorkers(clients);
+    await flushBriefly();
+    runtime.exit(1);
+  };
+  return Object.assign(onBeforeQuit, { endAfterFailedStartup });
 }

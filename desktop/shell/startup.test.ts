@@ -63,6 +63,18 @@ describe('start-up', () => {
     expect(shell.state().paths).toBeNull();
   });
 
+  it('a user-data folder that cannot hold the lock ends with code 1 and a sentence, also in the log', async () => {
+    runtime.lock = Object.assign(new Error('listen EACCES: permission denied /u/kova-instance.sock'), { code: 'EACCES' });
+    const shell = start();
+    expect(await shell.ready).toBe(false);
+    expect(runtime.exitCode).toBe(1);
+    expect(runtime.allWindows()).toEqual([]);
+    const sentence = `无法使用用户数据目录 ${join(dir, 'user')}（listen EACCES: permission denied /u/kova-instance.sock）：请确认该目录存在且当前用户可以写入，或用 --user-data-dir=<目录> 指定另一个目录后重新启动`;
+    expect(stderr.join('')).toBe(`${sentence}\n`);
+    expect(logText()).toContain(sentence);
+    expect(logText()).toContain('{"event":"startup_failed","error":"listen EACCES: permission denied /u/kova-instance.sock"}');
+  });
+
   it('runs its steps in order and opens the main window on the built viewer', async () => {
     const shell = start();
     expect(await shell.ready).toBe(true);

@@ -2,10 +2,14 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEV_PROOF_PATH, devProofAnswer, newDevSecret, writeDevSecret } from '../../common/dev-proof.ts';
 import {
-  DEFAULT_ORIGIN, devServerNodeCommand, isAllowedDevNavigation, loopbackOrigin, prepareDevServer, probe, requestedDevOrigin,
-  startDevServer, waitUntilReady, type DevChild,
+  devServerNodeCommand, isAllowedDevNavigation, loopbackOrigin, prepareDevServer, probe, proveDevServer, requestedDevServer,
+  startDevServer, waitUntilReady, type DevChild, type DevRequest,
 } from './ui-dev.ts';
 
 describe('loopbackOrigin', () => {
@@ -26,21 +30,27 @@ describe('loopbackOrigin', () => {
   });
 });
 
-describe('requestedDevOrigin', () => {
+describe('requestedDevServer', () => {
+  const none: DevRequest = { kind: 'none' };
+  const own: DevRequest = { kind: 'own' };
   it.each([
-    [{}, [], true, ''],
-    [{ KOVA_UI_DEV_URL: 'http://localhost:3000' }, [], true, ''],
-    [{}, [], false, DEFAULT_ORIGIN],
-    [{ KOVA_SMOKE_DIR: '/tmp/smoke' }, [], false, ''],
-    [{ KOVA_SMOKE_DIR: '' }, [], false, DEFAULT_ORIGIN],
-    [{ KOVA_UI_DEV: '0' }, [], false, ''],
-    [{ KOVA_UI_DIST: '1' }, [], false, ''],
-    [{}, ['--ui-dist'], false, ''],
-    [{ KOVA_UI_DEV_URL: 'http://localhost:3000/app' }, [], false, 'http://127.0.0.1:3000'],
-    [{ KOVA_UI_DEV_URL: 'https://localhost:3000' }, [], false, DEFAULT_ORIGIN],
-    [{ KOVA_UI_DEV_URL: 'http://example.com:3000' }, [], false, DEFAULT_ORIGIN],
-  ])('%j %j packaged=%s gives %s', (env, argv, packaged, origin) => {
-    expect(requestedDevOrigin(env as NodeJS.ProcessEnv, argv, packaged)).toBe(origin);
+    // Without an explicit ask a source run loads the built viewer, whatever answers on any port.
+    [{}, [], false, none],
+    [{ KOVA_UI_DEV_URL: 'http://127.0.0.1:5173' }, [], false, none],
+    [{}, ['--ui-dev'], true, none],
+    [{ KOVA_UI_DEV: '1', KOVA_UI_DEV_URL: 'http://localhost:3000' }, [], true, none],
+    [{}, ['--ui-dev'], false, own],
+    [{ KOVA_UI_DEV: '1' }, [], false, own],
+    [{ KOVA_UI_DEV: '1', KOVA_SMOKE_DIR: '/tmp/smoke' }, [], false, none],
+    [{ KOVA_UI_DEV: '1', KOVA_SMOKE_DIR: '' }, [], false, own],
+    [{ KOVA_UI_DEV: '0' }, ['--ui-dev'], false, none],
+    [{ KOVA_UI_DIST: '1' }, ['--ui-dev'], false, none],
+    [{}, ['--ui-dev', '--ui-dist'], false, none],
+    [{ KOVA_UI_DEV_URL: 'http://localhost:3000/app' }, ['--ui-dev'], false, { kind: 'origin', origin: 'http://127.0.0.1:3000' }],
+    [{ KOVA_UI_DEV_URL: 'https://localhost:3000' }, ['--ui-dev'], false, own],
+    [{ KOVA_UI_DEV_URL: 'http://example.com:3000' }, ['--ui-dev'], false, own],
+  ])('%j %j packaged=%s gives %j', (env, argv, packaged, request) => {
+    expect(requestedDevServer(env as NodeJS.ProcessEnv, argv, packaged)).toEqual(request);
   });
 });
 
@@ -137,35 +147,115 @@ const timersOf = () => ({
   clearInterval: (handle: unknown) => clearInterval(handle as NodeJS.Timeout),
 });
 
+/** A loopback server that answers every path with 200, and the proof path as `answer` says. */
+async function serveOn(answer: (nonce: string) => string | null) {
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const proof = url.pathname === DEV_PROOF_PATH ? answer(url.searchParams.get('nonce') ?? '') : null;
+    res.writeHead(200).end(proof ?? '<html>a page of its own</html>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { origin, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+describe('proveDevServer', () => {
+  const secret = newDevSecret();
+  it.each<[string, (nonce: string) => string | null, boolean]>([
+    ['the answer under the secret', (nonce) => devProofAnswer(secret, nonce), true],
+    ['a plain page', () => null, false],
+    ['the answer under another secret', (nonce) => devProofAnswer(newDevSecret(), nonce), false],
+    ['the nonce sent back', (nonce) => nonce, false],
+    ['an endless answer', () => 'a'.repeat(100000), false],
+  ])('%s: proven=%s', async (_case, answer, proven) => {
+    const server = await serveOn(answer);
+    try {
+      expect(await proveDevServer(server.origin, secret)).toBe(proven);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('nothing listening is no proof', async () => {
+    const server = await serveOn(() => null);
+    await server.close();
+    expect(await proveDevServer(server.origin, secret)).toBe(false);
+  });
+});
+
 describe('the start-up step', () => {
-  it('a server that exits with code 1 leaves the run on the built viewer', async () => {
+  let projectDir: string;
+  beforeEach(() => { projectDir = mkdtempSync(join(tmpdir(), 'kova-ui-dev-')); });
+  afterEach(() => rmSync(projectDir, { recursive: true, force: true }));
+
+  const step = (request: DevRequest, extra: Partial<Parameters<typeof prepareDevServer>[0]> = {}) => {
     const logs: string[] = [];
+    const spawnServer = vi.fn();
+    const result = prepareDevServer({
+      request, projectDir, env: {}, runtimeName: 'Chromium', log: () => {}, logApp: (text) => logs.push(text), spawn: spawnServer, ...extra,
+    });
+    return { result, logs, spawnServer };
+  };
+
+  it.each([
+    ['a program of its own', false],
+    ['a server of another checkout', true],
+  ])('refuses %s that answers on the origin, starts nothing and keeps the built viewer', async (_case, otherSecret) => {
+    const foreign = newDevSecret();
+    if (otherSecret) writeDevSecret(projectDir, newDevSecret());
+    const server = await serveOn((nonce) => (otherSecret ? devProofAnswer(foreign, nonce) : null));
+    try {
+      const run = step({ kind: 'origin', origin: server.origin });
+      expect(await run.result).toEqual({ origin: '', child: null });
+      expect(run.spawnServer).not.toHaveBeenCalled();
+      expect(run.logs).toEqual([`已拒绝 ${server.origin} 上的界面开发服务器：它无法证明服务于本项目（${projectDir}），可能是其他程序；改用 dist。请关闭占用该地址的程序，或改用 npm run dev 让本应用自行启动界面开发服务器`]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('uses a server of this checkout that answers with the secret it wrote', async () => {
+    const secret = newDevSecret();
+    writeDevSecret(projectDir, secret);
+    const server = await serveOn((nonce) => devProofAnswer(secret, nonce));
+    try {
+      const run = step({ kind: 'origin', origin: server.origin });
+      expect(await run.result).toEqual({ origin: server.origin, child: null });
+      expect(run.spawnServer).not.toHaveBeenCalled();
+      expect(run.logs).toEqual([`界面开发服务器：${server.origin}（HMR 仅用于未打包的源码运行）`]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('starts its own on a port it picked, handing it a fresh secret, and trusts only that secret', async () => {
+    const child = fakeChild();
+    const calls: Array<{ args: readonly string[]; env: NodeJS.ProcessEnv }> = [];
+    const checked: string[] = [];
+    const run = step({ kind: 'own' }, {
+      allocatePort: async () => 40123,
+      spawn: (_command, args, options) => { calls.push({ args, env: options.env! }); return child as never; },
+      wait: async (origin, _child, isReady) => { checked.push(origin); return (await isReady(origin)) ? origin : Promise.reject(new Error('no proof')); },
+      prove: async (_origin, secret) => secret === calls[0].env.KOVA_UI_DEV_SECRET,
+    });
+    expect(await run.result).toEqual({ origin: 'http://127.0.0.1:40123', child });
+    expect(calls[0].args.slice(-5)).toEqual(['--host', '127.0.0.1', '--port', '40123', '--strictPort']);
+    expect(calls[0].env.KOVA_UI_DEV_SECRET).toMatch(/^[0-9a-f]{64}$/);
+    expect(checked).toEqual(['http://127.0.0.1:40123']);
+  });
+
+  it('a server that exits with code 1 leaves the run on the built viewer', async () => {
     const output: string[] = [];
-    const step = await prepareDevServer({
-      origin: 'http://127.0.0.1:1',
+    const run = step({ kind: 'origin', origin: 'http://127.0.0.1:1' }, {
       projectDir: process.cwd(),
       env: process.env,
-      runtimeName: 'Chromium',
       log: (stream, text) => output.push(`${stream} ${text}`),
-      logApp: (text) => logs.push(text),
       probe: async () => false,
       spawn: (_command, _args, options) => spawn(process.execPath, ['-e', 'console.error("port taken\\nsecond"); process.exit(1)'], options),
     });
-    expect(step).toEqual({ origin: '', child: null });
-    expect(logs).toEqual(['界面开发服务器启动失败，改用 dist：界面开发服务器已退出（code=1）']);
+    expect(await run.result).toEqual({ origin: '', child: null });
+    expect(run.logs).toEqual(['界面开发服务器启动失败，改用 dist：界面开发服务器已退出（code=1）']);
     expect(output.join('\n')).toContain('err [ui-dev] port taken\nsecond');
-  });
-
-  it('a server already answering is used and not started', async () => {
-    const logs: string[] = [];
-    const spawnServer = vi.fn();
-    const step = await prepareDevServer({
-      origin: DEFAULT_ORIGIN, projectDir: '/repo', env: {}, runtimeName: 'Chromium', log: () => {}, logApp: (text) => logs.push(text),
-      probe: async () => true, spawn: spawnServer,
-    });
-    expect(step).toEqual({ origin: DEFAULT_ORIGIN, child: null });
-    expect(spawnServer).not.toHaveBeenCalled();
-    expect(logs).toEqual([`界面开发服务器：${DEFAULT_ORIGIN}（HMR 仅用于未打包的源码运行）`]);
   });
 
   it('starts Vite pinned to the origin host and port', () => {

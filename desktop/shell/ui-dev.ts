@@ -1,15 +1,18 @@
-// The viewer's development server for source runs: which loopback origin a run asks for, whether
-// something answers there, starting the server (Vite, pinned to that port) when nothing does, and
-// waiting until it answers. Pages of that origin count as the shell's own, so only loopback
-// origins are ever accepted.
+// The viewer's development server, for source runs that ask for it (`npm run dev`): which loopback
+// origin a run asks for, starting the server (Vite, pinned to a port) and waiting until it proves
+// that it serves this checkout. Pages of that origin count as the shell's own and get the whole
+// bridge, so a server is trusted only when it answers the proof: one this shell started with a
+// secret of its own, or one that another command started from this checkout. Whatever else
+// answers on the origin is refused, and the run uses the built viewer.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
+import { DEV_PROOF_PATH, DEV_SECRET_ENV, isDevProof, newDevSecret, newNonce, readDevSecret } from '../../common/dev-proof.ts';
 import { errorText } from '../../contract/error-text.ts';
+import { allocateLoopbackPort } from '../workers/worker-port.ts';
 import type { IntervalTimers } from '../../contract/timers.ts';
 import { backgroundTimers } from '../../common/background-timers.ts';
 
-export const DEFAULT_ORIGIN = 'http://127.0.0.1:5173';
 export const READY_MS = 20000;
 export const PROBE_TIMEOUT_MS = 800;
 export const POLL_MS = 200;
@@ -41,30 +44,43 @@ export function loopbackOrigin(value: unknown): string {
   return `http://${host}:${port}`;
 }
 
-export function requestedDevOrigin(env: NodeJS.ProcessEnv, argv: readonly string[], packaged: boolean): string {
-  if (packaged) return '';
-  if (env.KOVA_SMOKE_DIR || env.KOVA_UI_DEV === '0' || env.KOVA_UI_DIST === '1' || argv.includes('--ui-dist')) return '';
-  return loopbackOrigin(env.KOVA_UI_DEV_URL) || DEFAULT_ORIGIN;
+/** What a run asks for: the built viewer, a server on a port the shell picks, or one at an origin. */
+export type DevRequest = { kind: 'none' } | { kind: 'own' } | { kind: 'origin'; origin: string };
+
+/** Only an explicit ask (`--ui-dev` or `KOVA_UI_DEV=1`) uses a development server. */
+export function requestedDevServer(env: NodeJS.ProcessEnv, argv: readonly string[], packaged: boolean): DevRequest {
+  if (packaged) return { kind: 'none' };
+  if (env.KOVA_SMOKE_DIR || env.KOVA_UI_DEV === '0' || env.KOVA_UI_DIST === '1' || argv.includes('--ui-dist')) return { kind: 'none' };
+  if (env.KOVA_UI_DEV !== '1' && !argv.includes('--ui-dev')) return { kind: 'none' };
+  const origin = loopbackOrigin(env.KOVA_UI_DEV_URL);
+  return origin ? { kind: 'origin', origin } : { kind: 'own' };
 }
 
 export type HttpGet = typeof http.get;
 
-/** True when the origin answers GET / with a status below 500; never fails. */
-export function probe(origin: string, get: HttpGet = http.get): Promise<boolean> {
+type Settle = (answer: boolean) => void;
+
+/**
+ * One GET whose answer `read` decides from the response; a connection error, a failed response or
+ * `timeoutMs` without activity answer false. Settles once and never fails.
+ */
+function askOnce(url: string, get: HttpGet, timeoutMs: number, read: (response: http.IncomingMessage, done: Settle, abort: () => void) => void): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
-    const done = (up: boolean) => {
+    const done: Settle = (answer) => {
       if (settled) return;
       settled = true;
-      resolve(up);
+      resolve(answer);
     };
     try {
-      const request = get(`${origin}/`, (response) => {
-        const status = response.statusCode ?? 0;
-        response.resume();
-        done(status >= 200 && status <= 499);
+      const request = get(url, (response) => {
+        response.on('error', () => done(false));
+        read(response, done, () => {
+          request.destroy();
+          done(false);
+        });
       });
-      request.setTimeout(PROBE_TIMEOUT_MS, () => {
+      request.setTimeout(timeoutMs, () => {
         request.destroy();
         done(false);
       });
@@ -72,6 +88,38 @@ export function probe(origin: string, get: HttpGet = http.get): Promise<boolean>
     } catch {
       done(false);
     }
+  });
+}
+
+/** True when the origin answers GET / with a status below 500; never fails. */
+export function probe(origin: string, get: HttpGet = http.get): Promise<boolean> {
+  return askOnce(`${origin}/`, get, PROBE_TIMEOUT_MS, (response, done) => {
+    const status = response.statusCode ?? 0;
+    response.resume();
+    done(status >= 200 && status <= 499);
+  });
+}
+
+/** The proof's answer is one line of hexadecimal digits; anything longer is not one. */
+const PROOF_MAX_BYTES = 256;
+/** A development server may be busy compiling the viewer for a while before it answers. */
+export const PROOF_TIMEOUT_MS = 5000;
+
+/** True when the origin answers a fresh nonce under the secret; never fails. */
+export function proveDevServer(origin: string, secret: string, get: HttpGet = http.get): Promise<boolean> {
+  const nonce = newNonce();
+  return askOnce(`${origin}${DEV_PROOF_PATH}?nonce=${nonce}`, get, PROOF_TIMEOUT_MS, (response, done, abort) => {
+    if (response.statusCode !== 200) {
+      response.resume();
+      return done(false);
+    }
+    let body = '';
+    response.setEncoding('utf8');
+    response.on('data', (chunk: string) => {
+      body += chunk;
+      if (body.length > PROOF_MAX_BYTES) abort();
+    });
+    response.on('end', () => done(isDevProof(secret, nonce, body.trim())));
   });
 }
 
@@ -176,28 +224,44 @@ export function isAllowedDevNavigation(url: unknown, origin: string): boolean {
 
 export interface DevServerStep {
   origin: string;
-  /** The server this run started; none when one was already answering or none is used. */
+  /** The server this run started; none when one of this checkout was already answering or none is used. */
   child: ChildProcess | null;
 }
 
 export interface PrepareDevServerOptions extends Omit<StartDevServerOptions, 'origin'> {
-  origin: string;
+  request: DevRequest;
   logApp: (text: string) => void;
   probe?: (origin: string) => Promise<boolean>;
-  wait?: (origin: string, child: ChildProcess) => Promise<string>;
+  prove?: (origin: string, secret: string) => Promise<boolean>;
+  wait?: (origin: string, child: ChildProcess, isReady: (origin: string) => Promise<boolean>) => Promise<string>;
+  allocatePort?: () => Promise<number>;
 }
 
-/** The start-up step: the origin to use (empty for the built viewer) and the server started for it. */
+const readyText = (origin: string) => `界面开发服务器：${origin}（HMR 仅用于未打包的源码运行）`;
+
+/** The start-up step: the origin to trust (empty for the built viewer) and the server started for it. */
 export async function prepareDevServer(options: PrepareDevServerOptions): Promise<DevServerStep> {
-  const { origin, logApp, probe: isUp = probe, wait = (o, c) => waitUntilReady(o, c) } = options;
-  if (!origin) return { origin: '', child: null };
+  const {
+    request, projectDir, env, logApp, probe: isUp = probe, prove = proveDevServer,
+    wait = (o, c, isReady) => waitUntilReady(o, c, READY_MS, { probe: isReady }), allocatePort = allocateLoopbackPort,
+  } = options;
+  if (request.kind === 'none') return { origin: '', child: null };
   let child: ChildProcess | null = null;
   try {
-    if (!(await isUp(origin))) {
-      child = startDevServer(options);
-      await wait(origin, child);
+    if (request.kind === 'origin' && (await isUp(request.origin))) {
+      const secret = readDevSecret(projectDir);
+      if (secret && (await prove(request.origin, secret))) {
+        logApp(readyText(request.origin));
+        return { origin: request.origin, child: null };
+      }
+      logApp(`已拒绝 ${request.origin} 上的界面开发服务器：它无法证明服务于本项目（${projectDir}），可能是其他程序；改用 dist。请关闭占用该地址的程序，或改用 npm run dev 让本应用自行启动界面开发服务器`);
+      return { origin: '', child: null };
     }
-    logApp(`界面开发服务器：${origin}（HMR 仅用于未打包的源码运行）`);
+    const origin = request.kind === 'origin' ? request.origin : `http://127.0.0.1:${await allocatePort()}`;
+    const secret = newDevSecret();
+    child = startDevServer({ ...options, origin, env: { ...env, [DEV_SECRET_ENV]: secret } });
+    await wait(origin, child, (o) => prove(o, secret));
+    logApp(readyText(origin));
     return { origin, child };
   } catch (error) {
     logApp(`界面开发服务器启动失败，改用 dist：${errorText(error)}`);

@@ -23,6 +23,7 @@ const TOKEN = 'ab'.repeat(32);
 const NO_PID = '无法确定服务进程（缺少 process_id 与 spawnedPid），已跳过停止';
 
 class FakeChild extends EventEmitter {
+  readonly stdin = new PassThrough();
   readonly stdout = new PassThrough();
   readonly stderr = new PassThrough();
   constructor(readonly pid: number | undefined) {
@@ -170,8 +171,9 @@ describe('start', () => {
     expect(addToken.mock.invocationCallOrder[0]).toBeLessThan(r.spawn.mock.invocationCallOrder[0]);
     const [command, args, options] = r.spawn.mock.calls[0];
     expect([command, args]).toEqual([target.command, []]);
-    expect(options).toMatchObject({ cwd: target.cwd, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    expect(options).toMatchObject({ cwd: target.cwd, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
     expect((options as { env: object }).env).toEqual({
+      KOVA_PARENT_PIPE: '1',
       PATH: 'C:\\Windows',
       KOVA_HOME: 'C:\\kova',
       KOVA_CLIENT_ID: 'default',
@@ -371,7 +373,14 @@ describe('start', () => {
   it('leaves a launched worker running when disposed, and no later poll or exit changes the status', async () => {
     const r = rig();
     await r.manager.start();
+    const [child] = r.children;
+    const written: string[] = [];
+    child.stdin.on('data', (chunk) => written.push(String(chunk)));
+    const ended = new Promise((resolve) => child.stdin.once('finish', resolve));
     r.manager.dispose();
+    // Its pipe carries the release, so the worker does not end with this shell either.
+    await ended;
+    expect(written.join('')).toBe('release\n');
     const seen = r.statuses.length;
     r.answerHealthy();
     await advance(60000);

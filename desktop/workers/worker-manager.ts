@@ -12,7 +12,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import type { KovaSettings, KovaStatus, KovaTarget } from '../../contract/channels.ts';
 import { buildElevationArgs, buildElevationScript, describeSpawnFailure, isElevationFailure, PWSH_CANDIDATES } from './elevation.ts';
-import { SHUTDOWN_PATH, TOKEN_HEADER } from '../../contract/worker-protocol.ts';
+import { PARENT_PIPE_ENV, PARENT_RELEASE_LINE, SHUTDOWN_PATH, TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 import { probeService, redactToken, type ProbeResult } from './health.ts';
 import { loopbackRequest, type LoopbackClient } from '../base/loopback-http.ts';
 import type { DesktopPaths } from '../base/paths.ts';
@@ -99,7 +99,7 @@ export interface WorkerManager {
   refresh(reason?: string): Promise<KovaStatus>;
   refreshIdle(): KovaStatus;
   poll(delayMs?: number): void;
-  /** Ends the handle; its worker process is left alone. */
+  /** Ends the handle; its worker process is left alone and no longer ends with this shell. */
   dispose(): void;
 }
 
@@ -142,6 +142,8 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
   let stderrTail = '';
   let healthTimer: unknown = null;
   let disposed = false;
+  /** Lets the launched worker outlive this shell; none when no pipe was handed over. */
+  let releaseWorker: (() => void) | null = null;
   let lifecycle = 0;
   let startingSince = 0;
   let stoppingSince = 0;
@@ -327,16 +329,20 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
     }
     let proc: ChildProcess;
     try {
+      // The worker watches its standard input: it closes when this process ends, however it ends.
       proc = spawn(target.command, target.args, {
         cwd: target.cwd,
-        env: spawnEnv(baseEnv, injected),
+        env: { ...spawnEnv(baseEnv, injected), [PARENT_PIPE_ENV]: '1' },
         windowsHide: true,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
       handleSpawnFailure(target, port, error);
       return;
     }
+    const parentPipe = proc.stdin;
+    parentPipe?.on('error', () => {});
+    releaseWorker = () => parentPipe?.end(`${PARENT_RELEASE_LINE}\n`);
     const pid = isPid(proc.pid) ? proc.pid : null;
     apply({ spawnedPid: pid, elevated: false, logCaptured: true });
     logApp(`已拉起子进程：PID ${pid ?? '未知'}`);
@@ -659,6 +665,9 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
   }
 
   function dispose(): void {
+    // The worker is left alone from now on, so it must outlive this shell when nothing stops it.
+    releaseWorker?.();
+    releaseWorker = null;
     disposed = true;
     startFlight = null;
     lifecycle += 1;

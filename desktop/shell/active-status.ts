@@ -1,0 +1,54 @@
+// The active archive's status and the archive switch: applying a status points the event relay at
+// the running worker, tells every window, logs a phase or address change and brings the main
+// window's surface in line; a switch first drops every page's pending calls and subscriptions.
+import type { ClientRegistry } from '../archives/client-registry.ts';
+import { EVENTS, type KovaStatus } from '../../contract/channels.ts';
+import type { BackendEvents } from '../roads/backend-events.ts';
+import type { BusinessBridge } from '../roads/business-bridge.ts';
+import type { DesktopRuntime } from '../platform/runtime.ts';
+import { initialStatus } from '../workers/status.ts';
+import type { ProcessState } from './process-state.ts';
+import type { ShellWindows } from './windows.ts';
+
+/** The port and token of an archive's worker while it runs, else none. */
+export function runningConnection(registry: ClientRegistry | null, id: string | null): { port: number; token: string } | null {
+  const handle = id ? registry?.workers.get(id) : null;
+  return handle && handle.status.phase === 'running' ? { port: handle.status.port, token: handle.token } : null;
+}
+
+export interface ActiveStatusOptions {
+  state: ProcessState;
+  runtime: Pick<DesktopRuntime, 'allWindows'>;
+  bridge: BusinessBridge;
+  events: BackendEvents;
+  windows: Pick<ShellWindows, 'syncMainWindowSurface' | 'markNotShowingViewer'>;
+  broadcast: (channel: string, payload: unknown) => void;
+  logApp: (text: string) => void;
+}
+
+export function createActiveStatus(options: ActiveStatusOptions) {
+  const { state, runtime, bridge, events, windows, broadcast, logApp } = options;
+
+  const applyStatus = (next: KovaStatus) => {
+    const previous = state.status;
+    state.status = next;
+    const { registry } = state;
+    const connection = next.phase === 'running' && registry ? runningConnection(registry, registry.activeId) : null;
+    events.configure(connection && registry ? { ...connection, port: next.port, client_id: registry.activeId } : null);
+    broadcast(EVENTS.statusChanged, next);
+    if (previous.phase !== next.phase || previous.url !== next.url) {
+      logApp(`状态：${previous.phase} → ${next.phase}${next.url ? `（${next.url}）` : ''}${next.error ? ` 错误：${next.error}` : ''}`);
+    }
+    windows.syncMainWindowSurface();
+  };
+
+  const onSelect = (_id: string, selected: KovaStatus | null) => {
+    bridge.cancelAll();
+    bridge.sessions.clear();
+    for (const window of runtime.allWindows()) events.unsubscribe(window.page.id);
+    windows.markNotShowingViewer();
+    applyStatus(selected ?? initialStatus(0));
+  };
+
+  return { applyStatus, onSelect };
+}
