@@ -150,6 +150,38 @@ export function saveReports(db: Store, records: readonly ReportRecord[]): number
   })();
 }
 
+interface Counts {
+  total: number;
+  groups: number;
+}
+
+// Counts of a text search, per store, for the revision they were taken at: the pages after the
+// first of one search reuse them, and a new revision forgets them all.
+const SEARCH_COUNTS_KEPT = 64;
+const searchCounts = new WeakMap<Store, { revision: number; counts: Map<string, Counts> }>();
+
+function countMatching(db: Store, filter: ReportFilter, where: string, params: Record<string, unknown>): Counts {
+  if (!filter.q) {
+    const row = db.prepare('SELECT total, groups FROM report_tallies WHERE scope = ?').get(filter.vs ?? '') as Counts | undefined;
+    return row ?? { total: 0, groups: 0 };
+  }
+  const revision = reportRevision(db);
+  let kept = searchCounts.get(db);
+  if (!kept || kept.revision !== revision) {
+    kept = { revision, counts: new Map() };
+    searchCounts.set(db, kept);
+  }
+  const key = `${filter.vs ?? ''}\u0000${filter.q}`;
+  const known = kept.counts.get(key);
+  if (known) return known;
+  const counts = db
+    .prepare(`SELECT COUNT(*) AS total, COUNT(DISTINCT COALESCE(group_key, 'single:' || key)) AS groups FROM reports ${where}`)
+    .get(params) as Counts;
+  kept.counts.set(key, counts);
+  if (kept.counts.size > SEARCH_COUNTS_KEPT) kept.counts.delete(kept.counts.keys().next().value!);
+  return counts;
+}
+
 export function listReports(db: Store, filter: ReportFilter): ReportPage {
   const where: string[] = [];
   const params: Record<string, unknown> = {};
@@ -162,10 +194,7 @@ export function listReports(db: Store, filter: ReportFilter): ReportPage {
     where.push('instr(search_text, @q) > 0');
     params.q = filter.q;
   }
-  const matching = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const counts = db
-    .prepare(`SELECT COUNT(*) AS total, COUNT(DISTINCT COALESCE(group_key, 'single:' || key)) AS groups FROM reports ${matching}`)
-    .get(params) as { total: number; groups: number };
+  const counts = countMatching(db, filter, where.length ? `WHERE ${where.join(' AND ')}` : '', params);
 
   const paging = [...where];
   if (filter.after) {
@@ -203,7 +232,7 @@ export function getReportRows(db: Store, limit: number): ReportRecord[] {
 
 /** Reports are indexed as they are stored, so the index is always settled. */
 export function reportIndexStatus(db: Store): ReportIndexStatus {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number };
+  const { n } = db.prepare("SELECT total AS n FROM report_tallies WHERE scope = ''").get() as { n: number };
   return { state: 'ready', pending: 0, processed: n, total: n, error: '', version: INDEX_VERSION };
 }
 

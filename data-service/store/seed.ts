@@ -3,11 +3,13 @@
 // same start time gives the same content.
 import { nextFrame, startSession } from '../capture/frames.ts';
 import { seededRandom, type Random } from '../capture/random.ts';
+import { sampleCatalog } from '../sample/catalog.ts';
 import { sampleMembers } from '../sample/members.ts';
 import { sampleOpeningProgress } from '../sample/opening.ts';
 import { SAMPLE_VIEWER } from '../sample/pools.ts';
 import { sampleReports } from '../sample/reports.ts';
 import { loginRoleFields } from '../sample/role.ts';
+import { saveCatalog } from './catalog.ts';
 import { readMeta, writeMeta, type Store } from './db.ts';
 import { saveMembers } from './members.ts';
 import { saveOpeningProgress } from './opening.ts';
@@ -65,6 +67,7 @@ export const SEEDERS: readonly Seeder[] = [
   { domain: 'role', run: seedRole },
   { domain: 'members', run: seedMembers },
   { domain: 'opening', run: seedOpening },
+  { domain: 'catalog', run: (db) => saveCatalog(db, sampleCatalog()) },
 ];
 
 function domainSeed(domain: string): number {
