@@ -3,7 +3,7 @@ import { ApiError } from '../../data/api-error.ts';
 import { readCatalogPages, type CatalogPage } from './catalog.ts';
 
 /** A data service holding `count` rows that answers at most `pageSize` per request. */
-function service(count: number, pageSize: number, fields: Partial<CatalogPage> = {}) {
+function service(count: number, pageSize: number, fields: Partial<CatalogPage<number>> = {}) {
   const offsets: number[] = [];
   const page = async (offset: number): Promise<CatalogPage<number>> => {
     offsets.push(offset);
