@@ -57,6 +57,7 @@ describe('listReports', () => {
     expect(row.atk.name).toBe('赵云');
     expect(getReport(db, 'r-6')!.atk.heroes).toHaveLength(1);
     expect(searchText(report(7))).toBe('洛阳(7,1) 赵云 1 长坂坡 Zhang 2 长坂坡');
+    expect(searchText(report(7), '2')).toBe('洛阳(7,1) Zhang 2 长坂坡 赵云 1 长坂坡');
   });
 
   it('raises the revision on every save and replaces a re-captured report', () => {

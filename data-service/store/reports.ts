@@ -93,12 +93,17 @@ export function listRow(record: ReportRecord): ReportRecord {
   return { ...rest, atk: stripLineups(record.atk), def: stripLineups(record.def) };
 }
 
-/** The viewer's own search text of a row, built from what the list shows of it. */
-export function searchText(record: ReportRecord): string {
+/**
+ * The viewer's own search text of a row, built from what the list shows of it, with the sides in
+ * the order the viewer shows them: the archive's player first when only defending.
+ */
+export function searchText(record: ReportRecord, viewerId = ''): string {
   if (record.search_text) return record.search_text;
   const row = listRow(record);
   const parts: unknown[] = [row.place, row.where, row.winner_name];
-  for (const side of [row.atk, row.def]) {
+  const known = viewerId !== '' && viewerId !== '0';
+  const swapped = known && String(row.def?.id) === viewerId && String(row.atk?.id) !== viewerId;
+  for (const side of swapped ? [row.def, row.atk] : [row.atk, row.def]) {
     if (!side) continue;
     parts.push(side.name, side.id, side.union);
     for (const hero of side.heroes ?? []) parts.push(hero.name, ...(hero.skills ?? []).map((skill) => skill.name));
@@ -128,6 +133,7 @@ export function saveReports(db: Store, records: readonly ReportRecord[]): number
        lineup_pending = excluded.lineup_pending, search_text = excluded.search_text, body = excluded.body`,
   );
   return db.transaction(() => {
+    const viewer = viewerPlayerId(db);
     for (const record of records) {
       upsert.run({
         key: record.key,
@@ -140,7 +146,7 @@ export function saveReports(db: Store, records: readonly ReportRecord[]): number
         group_key: record.group_key || null,
         statistics_pending: record.statistics_pending ? 1 : 0,
         lineup_pending: record.lineup_pending ? 1 : 0,
-        search_text: searchText(record),
+        search_text: searchText(record, viewer),
         body: JSON.stringify(record),
       });
     }
