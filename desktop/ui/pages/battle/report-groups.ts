@@ -33,17 +33,31 @@ export function normalizeSearch(q: string | undefined | null): string {
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 
+function buildSearchText(row: BattleReport): string {
+  // Joined once into a flat string: searching a string built by appending would flatten it first.
+  const parts: string[] = [];
+  const add = (value: unknown) => {
+    if (present(value)) parts.push(String(value));
+  };
+  add(row.place);
+  add(row.where);
+  add(row.winner_name);
+  for (const side of [row.atk, row.def]) {
+    if (!side) continue;
+    add(side.name);
+    add(side.id);
+    add(side.union);
+    for (const hero of side.heroes ?? []) {
+      add(hero.name);
+      for (const skill of hero.skills ?? []) add(skill.name);
+    }
+  }
+  return parts.join(' ');
+}
+
 export function reportSearchText(row: BattleReport): string {
   if (row.search_text) return row.search_text;
-  return memoizeOn(row, 'search-text', () => {
-    const parts: unknown[] = [row.place, row.where, row.winner_name];
-    for (const side of [row.atk, row.def]) {
-      if (!side) continue;
-      parts.push(side.name, side.id, side.union);
-      for (const hero of side.heroes ?? []) parts.push(hero.name, ...(hero.skills ?? []).map((skill) => skill.name));
-    }
-    return parts.filter(present).map(String).join(' ');
-  });
+  return memoizeOn(row, 'search-text', () => buildSearchText(row));
 }
 
 /** `q` is the trimmed search text; an exact, case-sensitive substring, as the data service matches it. */
@@ -96,7 +110,7 @@ function chainOrder(row: BattleReport): number {
 }
 
 function describeGroup(key: string, rows: BattleReport[], matchedCount: number): ReportGroup {
-  const ordered = rows.map((row, index) => ({ row, index })).sort((a, b) => chainOrder(a.row) - chainOrder(b.row) || a.index - b.index).map((entry) => entry.row);
+  const ordered = rows.length < 2 ? rows : rows.map((row, index) => ({ row, index })).sort((a, b) => chainOrder(a.row) - chainOrder(b.row) || a.index - b.index).map((entry) => entry.row);
   const first = ordered[0];
   const capturedStages = first.group_captured_stages ?? ordered.reduce((sum, row) => sum + (Number(row.stage_count) || 1), 0);
   const expectedStages = first.group_expected_stages ?? first.chain_total;
