@@ -2,12 +2,12 @@
 // body of the same size, both in child processes, measured in one run with the same client.
 // Goal: the service serves at least half the bare server's requests per second.
 //   npm run bench:health
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServiceProcess, stopChild, waitForEvent, type ChildRun } from '../data-service/service-process.ts';
+import { startServiceProcess, stopChild } from '../data-service/service-process.ts';
+import { startBareServer } from './bare-server.ts';
 
 const CONCURRENCY = 16;
 const REQUESTS = 4000;
@@ -51,23 +51,12 @@ async function measure(target: Target): Promise<{ rps: number; medianMs: number 
   return { rps: REQUESTS / seconds, medianMs: latencies[Math.floor(latencies.length / 2)] };
 }
 
-function bareServer(body: string): ChildRun {
-  const code = `const body = ${JSON.stringify(body)};
-require('node:http').createServer((req, res) => { res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) }); res.end(body); })
-  .listen(0, '127.0.0.1', function () { console.log(JSON.stringify({ event: 'service_listening', port: this.address().port })); });`;
-  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
-  return { child, output: () => text, exited };
-}
-
 const dataDir = mkdtempSync(join(tmpdir(), 'kova-bench-'));
 const service = await startServiceProcess({ KOVA_CLIENT_DATA_DIR: dataDir, KOVA_DISABLE_SNIFFER: '1', KOVA_GAME_SIM_DIR: join(dataDir, 'sim') });
 const body = await (await service.request('/api/health')).text();
-const bare = bareServer(body);
+const bare = await startBareServer({ '/api/health': body });
 try {
-  const barePort = Number((await waitForEvent(bare, 'service_listening')).port);
+  const barePort = bare.port;
   const targets: Target[] = [
     { name: 'bare node http', port: barePort, headers: {} },
     { name: 'data service', port: service.port, headers: { 'X-KOVA-Local-Token': service.token } },
@@ -85,7 +74,7 @@ try {
   console.log(`ratio ${ratio.toFixed(2)} (goal ≥ ${GOAL}, ${Buffer.byteLength(body)} byte body, ${CONCURRENCY} connections, best of ${ROUNDS})`);
   process.exitCode = ratio >= GOAL ? 0 : 1;
 } finally {
-  await Promise.all([stopChild(service), stopChild(bare)]);
+  await Promise.all([stopChild(service), bare.stop()]);
   rmSync(dataDir, { recursive: true, force: true });
 }
 

@@ -7,7 +7,7 @@
 //    with /api/health answering within the shell's 2.5 s probe limit all along.
 //   npm run bench:reports
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,9 +16,10 @@ import { prepareJson } from '../data-service/http.ts';
 import { listView } from '../data-service/ops/reports.ts';
 import { SAMPLE_VIEWER } from '../data-service/sample/pools.ts';
 import { createReportGenerator } from '../data-service/sample/reports.ts';
-import { startServiceProcess, stopChild, waitForEvent, type ChildRun } from '../data-service/service-process.ts';
+import { startServiceProcess, stopChild } from '../data-service/service-process.ts';
 import { closeStore, openStore, type Store } from '../data-service/store/db.ts';
 import { listRow, saveReports, setViewerPlayerId, type ReportRecord } from '../data-service/store/reports.ts';
+import { startBareServer, type BareServer } from './bare-server.ts';
 import { orientBattle, type BattleReport } from '../desktop/ui/pages/battle/records.ts';
 import { filterReports, groupReports } from '../desktop/ui/pages/battle/report-groups.ts';
 
@@ -31,7 +32,7 @@ const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 };
-const line = (name: string, values: number[]) => `${name.padEnd(34)} median ${percentile(values, 50).toFixed(3).padStart(8)} ms   p95 ${percentile(values, 95).toFixed(3).padStart(8)} ms`;
+const line = (name: string, values: number[]) => `${name.padEnd(46)} median ${percentile(values, 50).toFixed(3).padStart(8)} ms   p95 ${percentile(values, 95).toFixed(3).padStart(8)} ms`;
 let failed = false;
 const verdict = (ok: boolean, text: string) => {
   failed ||= !ok;
@@ -155,17 +156,6 @@ function runClient(port: number, token: string, paths: string[]): Promise<{ done
   return new Promise((resolve, reject) => child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(text)) : reject(new Error(`load client exited ${code}`)))));
 }
 
-function bareServer(bodiesFile: string): ChildRun {
-  const code = `const bodies = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(bodiesFile)}, 'utf8'));
-require('node:http').createServer((req, res) => { const body = bodies[req.url]; res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body || '') }); res.end(body || ''); })
-  .listen(0, '127.0.0.1', function () { console.log(JSON.stringify({ event: 'service_listening', port: this.address().port })); });`;
-  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'pipe'] });
-  let text = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => child.on('exit', (code, signal) => resolve({ code, signal })));
-  return { child, output: () => text, exited };
-}
-
 function timedGet(port: number, path: string, token: string): Promise<number> {
   const began = performance.now();
   return new Promise((resolve, reject) => {
@@ -183,7 +173,7 @@ async function underLoad(): Promise<void> {
   console.log(`3. list pages from ${CLIENTS} client processes × ${CONNECTIONS_PER_CLIENT} connections, ${SECONDS} s each, best of ${ROUNDS}`);
   const dataDir = mkdtempSync(join(tmpdir(), 'kova-bench-reports-'));
   const service = await startServiceProcess({ KOVA_CLIENT_ID: 'default', KOVA_DB_PATH: join(dataDir, 'default', 'kova.sqlite3'), KOVA_DISABLE_SNIFFER: '1', KOVA_GAME_SIM_DIR: join(dataDir, 'sim') });
-  let bare: ChildRun | null = null;
+  let bare: BareServer | null = null;
   try {
     // The pages a reader walks: every kind's first page and the next ten pages by cursor.
     const paths: string[] = [];
@@ -197,10 +187,8 @@ async function underLoad(): Promise<void> {
     }
     const bodies: Record<string, string> = {};
     for (const path of paths) bodies[path] = await (await service.request(path)).text();
-    const bodiesFile = join(dataDir, 'bodies.json');
-    writeFileSync(bodiesFile, JSON.stringify(bodies));
-    bare = bareServer(bodiesFile);
-    const barePort = Number((await waitForEvent(bare, 'service_listening')).port);
+    bare = await startBareServer(bodies);
+    const barePort = bare.port;
     const targets = [
       { name: 'bare node http', port: barePort, token: '' },
       { name: 'data service', port: service.port, token: service.token },
@@ -234,7 +222,7 @@ async function underLoad(): Promise<void> {
     console.log(line('  /api/health during the load', health));
     verdict(Math.max(...health) <= HEALTH_LIMIT_MS, `  health answered within ${HEALTH_LIMIT_MS} ms throughout (slowest ${Math.max(...health).toFixed(1)} ms of ${health.length})`);
   } finally {
-    await Promise.all([stopChild(service), bare ? stopChild(bare) : Promise.resolve()]);
+    await Promise.all([stopChild(service), bare?.stop()]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
