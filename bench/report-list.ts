@@ -98,6 +98,27 @@ async function pageCost(): Promise<void> {
 }
 
 // ---- 2. the viewer's search and grouping of 10,000 loaded rows ----
+/** The same work the simplest way: every text built again, one pass, no caches. */
+function naiveGroups(rows: readonly BattleReport[], q: string, vs: string): BattleReport[][] {
+  const groups = new Map<string, { rows: BattleReport[]; matched: number }>();
+  rows.forEach((row, index) => {
+    const parts = [row.place, row.where, row.winner_name];
+    for (const side of [row.atk, row.def]) {
+      if (!side) continue;
+      parts.push(side.name, side.id === undefined ? undefined : String(side.id), side.union);
+      for (const hero of side.heroes ?? []) parts.push(hero.name, ...(hero.skills ?? []).map((skill) => skill.name));
+    }
+    const text = row.search_text || parts.filter(Boolean).join(' ');
+    const hit = (!vs || (row.vs ?? 'pvp') === vs) && (!q || text.includes(q));
+    const key = row.group_key ? `group:${row.group_key}` : `single:${String(row.key ?? index)}`;
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = { rows: [], matched: 0 }));
+    group.rows.push(row);
+    if (hit) group.matched += 1;
+  });
+  return [...groups.values()].filter((group) => group.matched > 0).map((group) => group.rows);
+}
+
 function clientGrouping(): void {
   console.log('2. search and chain groups of 10,000 loaded rows in the viewer (in process)');
   // Rows arrive as JSON through the request road; each run parses them anew, as a new reply would be.
@@ -106,6 +127,7 @@ function clientGrouping(): void {
   const searches = ['', '洛阳', '赤壁东风', '关羽', '不存在的名字'];
   const cold: number[] = [];
   const warm: number[] = [];
+  const naive: number[] = [];
   for (let i = 0; i < 60; i += 1) {
     // Fresh row records, as a new reply brings them: nothing is cached on them yet.
     const rows = fresh();
@@ -114,6 +136,10 @@ function clientGrouping(): void {
     filterReports(rows, filter);
     groupReports(rows, filter);
     cold.push(performance.now() - began);
+    const plain = fresh();
+    began = performance.now();
+    naiveGroups(plain, filter.q, filter.vs);
+    naive.push(performance.now() - began);
     // The same list typed over again: the row search texts are cached, the groups built anew.
     const next = { q: searches[(i + 1) % searches.length], vs: filter.vs };
     began = performance.now();
@@ -121,6 +147,7 @@ function clientGrouping(): void {
     groupReports(rows, next);
     warm.push(performance.now() - began);
   }
+  console.log(line('  simplest way (no caches, one pass)', naive));
   console.log(line('  new reply (nothing cached)', cold));
   console.log(line('  another search of the same rows', warm));
   verdict(percentile(cold, 50) <= CLIENT_GOAL_MS && percentile(cold, 95) <= CLIENT_GOAL_MS, `  new reply: median and p95 within ${CLIENT_GOAL_MS} ms`);
