@@ -66,9 +66,14 @@ export function reportMatches(row: BattleReport, q: string, vs: string): boolean
   return q === '' || reportSearchText(row).includes(q);
 }
 
+/** Which loaded rows pass, once per list and filters: the rows and the groups both read it. */
+function matchesOf(rows: readonly BattleReport[], q: string, vs: string): boolean[] {
+  return memoizeOn(rows, `matches:${vs}\u0000${q}`, () => rows.map((row) => reportMatches(row, q, vs)));
+}
+
 export function filterReports(rows: readonly BattleReport[], filter: ReportFilter): BattleReport[] {
-  const q = normalizeSearch(filter.q);
-  return rows.filter((row) => reportMatches(row, q, filter.vs));
+  const matches = matchesOf(rows, normalizeSearch(filter.q), filter.vs);
+  return rows.filter((_row, index) => matches[index]);
 }
 
 function identityKey(row: BattleReport): string | undefined {
@@ -133,6 +138,7 @@ export function groupReports(rows: readonly BattleReport[], filter: ReportFilter
   return memoizeOn(rows, `groups:${filter.vs}\u0000${q}`, () => {
     const groups = new Map<string, { rows: BattleReport[]; matched: number }>();
     const keys = groupKeys(rows);
+    const matches = matchesOf(rows, q, filter.vs);
     rows.forEach((row, index) => {
       let group = groups.get(keys[index]);
       if (!group) {
@@ -140,7 +146,7 @@ export function groupReports(rows: readonly BattleReport[], filter: ReportFilter
         groups.set(keys[index], group);
       }
       group.rows.push(row);
-      if (reportMatches(row, q, filter.vs)) group.matched += 1;
+      if (matches[index]) group.matched += 1;
     });
     return [...groups].filter(([, group]) => group.matched > 0).map(([key, group]) => describeGroup(key, group.rows, group.matched));
   });
