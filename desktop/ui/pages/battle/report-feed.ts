@@ -57,7 +57,6 @@ export interface ReportFeed {
 }
 
 interface Read {
-  number: number;
   more: boolean;
   controller: AbortController;
   promise: Promise<void>;
@@ -130,7 +129,6 @@ export function createReportFeed(options: ReportFeedOptions): ReportFeed {
     if (!more) lastFullStart = clock.now();
     const controller = new AbortController();
     const superseded = () => disposed || number !== readNumber;
-    publish(more ? { loading: false, loadingMore: true, note: '' } : { loading: true, loadingMore: false, complete: false, note: '' });
 
     async function run(): Promise<void> {
       try {
@@ -170,8 +168,9 @@ export function createReportFeed(options: ReportFeedOptions): ReportFeed {
       else if (isReportIndexBusy(state.indexStatus) && state.indexStatus?.state !== 'failed') schedule(pollMs);
     }
 
-    const read: Read = { number, more, controller, promise: settled };
+    const read: Read = { more, controller, promise: settled };
     current = read;
+    publish(more ? { loading: false, loadingMore: true, note: '' } : { loading: true, loadingMore: false, complete: false, note: '' });
     read.promise = run();
     return read.promise;
   }
