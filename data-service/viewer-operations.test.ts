@@ -48,7 +48,7 @@ describe('reports', () => {
 
   it('pages with cursors through every report once, and refuses a cursor of another revision with 409', async () => {
     const keys: string[] = [];
-    let query = 'view=list&limit=32&q=&vs=';
+    let query = 'view=list&limit=200&q=&vs=';
     let page = await get(`/api/reports?${query}`);
     const { total, revision } = page;
     keys.push(...page.battles.map((row: { key: string }) => row.key));

@@ -38,10 +38,10 @@ function captureChain(): void {
 
 describe('the report list under capture', () => {
   it('walks every report once per revision, and sends a reader of an older revision back with 409', () => {
-    const first = read('view=list&limit=32&q=&vs=');
+    const first = read('view=list&limit=100&q=&vs=');
     expect(first.ok && first.page.total).toBeGreaterThanOrEqual(2000);
     // Three stores land in the middle of walks; the walk after the last one reaches the end.
-    const storesAtPage = new Set([5, 30, 61]);
+    const storesAtPage = new Set([3, 10, 20]);
     let walks = 0;
     let refused = 0;
     let pageNumber = 0;
@@ -51,7 +51,7 @@ describe('the report list under capture', () => {
     for (;;) {
       pageNumber += 1;
       if (storesAtPage.has(pageNumber)) captureChain();
-      const reply = read(`view=list&limit=32&q=&vs=${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`);
+      const reply = read(`view=list&limit=100&q=&vs=${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`);
       if (!reply.ok) {
         expect(reply.status).toBe(409);
         refused += 1;

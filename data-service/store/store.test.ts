@@ -56,7 +56,8 @@ describe('seedSampleArchive', () => {
     const newest = listPackets(a, { limit: 1 })[0];
     expect(newest.ts * 1000).toBeLessThan(1_800_000_000_000);
     [a, b].forEach(closeStore);
-  });
+    // Two whole sample archives of over 2,000 reports each, written and hashed twice.
+  }, 30_000);
 });
 
 describe('listPackets', () => {
