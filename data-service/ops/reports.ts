@@ -86,14 +86,13 @@ export function createListPages(store: Store, kept = LIST_PAGES_KEPT) {
 }
 
 export function reportRoutes(deps: { store: Store }): Route[] {
-  let listPages: ReturnType<typeof createListPages> | null = null;
+  const listPages = createListPages(deps.store);
   return [
     {
       method: 'GET',
       path: '/api/reports',
       handler: (ctx) => {
         if ((oneOf(ctx.query, 'view', ['list', 'lineup'] as const) ?? 'list') === 'lineup') return lineupView(deps.store, ctx.query);
-        listPages ??= createListPages(deps.store);
         return listPages(ctx.query);
       },
     },
