@@ -56,14 +56,27 @@ export function entityTag(body: string): string {
   return `"${createHash('sha256').update(body).digest('hex')}"`;
 }
 
+/** A reply serialised and tagged once, for a handler that answers the same reply many times. */
+export class PreparedJson {
+  readonly tag: string;
+  constructor(readonly text: string) {
+    this.tag = entityTag(text);
+  }
+}
+
+export function prepareJson(value: unknown): PreparedJson {
+  return new PreparedJson(JSON.stringify(value ?? null));
+}
+
 export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
-  const body = JSON.stringify(value ?? null);
+  const prepared = value instanceof PreparedJson ? value : null;
+  const body = prepared ? prepared.text : JSON.stringify(value ?? null);
   const headers: Record<string, string | number> = {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
   };
   if (req.method === 'GET' && status >= 200 && status < 300) {
-    const tag = entityTag(body);
+    const tag = prepared ? prepared.tag : entityTag(body);
     headers.ETag = tag;
     if (req.headers['if-none-match'] === tag) {
       res.writeHead(304, headers).end();

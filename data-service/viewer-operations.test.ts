@@ -48,7 +48,7 @@ describe('reports', () => {
 
   it('pages with cursors through every report once, and refuses a cursor of another revision with 409', async () => {
     const keys: string[] = [];
-    let query = 'view=list&limit=32&q=&vs=';
+    let query = 'view=list&limit=200&q=&vs=';
     let page = await get(`/api/reports?${query}`);
     const { total, revision } = page;
     keys.push(...page.battles.map((row: { key: string }) => row.key));
@@ -87,6 +87,39 @@ describe('reports', () => {
     const first = await service.request('/api/reports?view=list&limit=64');
     const again = await service.request('/api/reports?view=list&limit=64', { headers: { 'If-None-Match': first.headers.get('etag')! } });
     expect(again.status).toBe(304);
+  });
+});
+
+describe('the static catalog', () => {
+  it.each(['heroes', 'units', 'skills'])('reads %s whole in pages from the offset held', async (kind) => {
+    const first = await get(`/api/static-catalog?kind=${kind}&limit=500&offset=0`);
+    expect(first).toMatchObject({ ok: true, total: first.rows.length, note: expect.any(String) });
+    expect(first.total).toBeGreaterThan(5);
+    const second = await get(`/api/static-catalog?kind=${kind}&limit=5&offset=5`);
+    expect(second.rows).toEqual(first.rows.slice(5, 10));
+    expect((await get(`/api/static-catalog?kind=${kind}&limit=500&offset=${first.total}`)).rows).toEqual([]);
+  });
+
+  it('holds the arrow tower and every hero the reports name', async () => {
+    const units = await get('/api/static-catalog?kind=units&limit=500&offset=0');
+    expect(units.rows).toContainEqual(expect.objectContaining({ unit_id: 100, entity_kind: expect.any(String), profile: expect.objectContaining({ quality: expect.any(Number) }) }));
+    const heroes = new Set((await get('/api/static-catalog?kind=heroes&limit=500&offset=0')).rows.map((row: { hero_id: number }) => row.hero_id));
+    const { battles } = await get('/api/reports?view=list&limit=200&q=&vs=');
+    const named = battles.flatMap((row: any) => [...(row.atk.heroes ?? []), ...(row.def.heroes ?? [])].map((hero: { id: number }) => hero.id));
+    expect(named.length).toBeGreaterThan(0);
+    expect(named.filter((id: number) => !heroes.has(id))).toEqual([]);
+  });
+});
+
+describe('the rows no page reads', () => {
+  it.each([
+    ['GET', '/api/teams'], ['GET', '/api/report-activity'], ['GET', '/api/winner-evidence'], ['POST', '/api/winner-evidence/r-1/gold'],
+    ['GET', '/api/battle-details'], ['GET', '/api/battle-replays'], ['POST', '/api/static-catalog/update'],
+    ['GET', '/api/avatar-item-observations'], ['GET', '/api/avatar-hero-observations'], ['POST', '/api/game-art/refresh'],
+  ])('%s %s answers a small valid reply', async (method, path) => {
+    const response = await service.request(path, { method });
+    expect(response.status).toBe(200);
+    expect(await json(response)).toMatchObject({ ok: true });
   });
 });
 
@@ -174,6 +207,9 @@ describe('bad input and missing records', () => {
     ['an art key that looks like a path', '/api/game-art/hero/..%2F..%2Fetc?kind=card', 404],
     ['a hero without art', '/api/game-art/hero/hero-1002?kind=card', 404],
     ['a sync read with GET', '/api/commercial/sync', 405],
+    ['a catalog without a kind', '/api/static-catalog?limit=500&offset=0', 400],
+    ['an unknown catalog kind', '/api/static-catalog?kind=items&limit=500&offset=0', 400],
+    ['a negative catalog offset', '/api/static-catalog?kind=heroes&limit=500&offset=-1', 400],
   ])('answers %s with a JSON error', async (_label, path, status) => {
     const response = await service.request(path);
     expect(response.status).toBe(status);
@@ -206,15 +242,20 @@ describe('a capture worker', () => {
     });
     const before = await json(await worker.request('/api/reports?view=list&limit=32&q=&vs='));
     const socket = new WebSocket(`ws://127.0.0.1:${worker.port}/ws`, { headers: { 'X-KOVA-Local-Token': worker.token } });
+    const seen: string[] = [];
     const stored = await new Promise<Record<string, any>>((resolve, reject) => {
       socket.once('error', reject);
       socket.on('message', (data) => {
         const message = JSON.parse(String(data));
-        if (message.type === 'battle') resolve(message);
+        if (message.type === 'battle') seen.push(message.event);
+        if (message.type === 'battle' && message.event === 'stored') resolve(message);
       });
     });
     socket.close();
-    expect(stored).toMatchObject({ event: 'stored', index_status: { state: 'ready', pending: 0 } });
+    expect(stored).toMatchObject({ index_status: { state: 'ready', pending: 0 } });
+    // The new archive's catalog arrives with its first report.
+    expect(seen).toEqual(['catalog-updated', 'stored']);
+    expect((await json(await worker.request('/api/static-catalog?kind=heroes&limit=500&offset=0'))).rows.length).toBeGreaterThan(0);
     const after = await json(await worker.request('/api/reports?view=list&limit=32&q=&vs='));
     expect(after.revision).not.toBe(before.revision);
     expect(after.total).toBeGreaterThan(before.total);

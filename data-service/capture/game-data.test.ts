@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BusinessEvent } from '../events.ts';
+import { catalogPage } from '../store/catalog.ts';
 import { closeStore, openStore, type Store } from '../store/db.ts';
 import { onlineRoster } from '../store/members.ts';
 import { listReports, reportRevision, viewerPlayerId } from '../store/reports.ts';
@@ -28,7 +29,10 @@ describe('the game data of a capture session', () => {
     expect(viewerPlayerId(store)).toBe('4242');
 
     for (let i = 1; i < MEMBERS_EVERY_TICKS; i += 1) feed.tick(IDENTITY);
-    const battles = events.filter((event) => event.type === 'battle');
+    // A new archive gets the game's static catalog with its first report.
+    expect(events.filter((event) => event.type === 'battle')[0]).toEqual({ type: 'battle', event: 'catalog-updated' });
+    expect(catalogPage(store, 'units', 500, 0).rows).toContainEqual(expect.objectContaining({ unit_id: 100 }));
+    const battles = events.filter((event) => event.type === 'battle' && event.event === 'stored');
     expect(battles).toHaveLength(MEMBERS_EVERY_TICKS / REPORT_EVERY_TICKS);
     expect(battles.at(-1)).toMatchObject({ event: 'stored', index_status: { state: 'ready', pending: 0, total: listReports(store, { limit: 1 }).total } });
     expect(reportRevision(store)).toBe(battles.length);

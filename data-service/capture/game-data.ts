@@ -1,12 +1,16 @@
 // What a capture worker learns from its game besides raw frames: the role's login-time profile
 // when a session starts, a battle chain now and then, the alliance's member list, and the mails
-// and mixed notices the game sends. Each store a page reloads on is announced on `/ws`.
+// and mixed notices the game sends. Each store a page reloads on is announced on `/ws`. An archive
+// without a static catalog (a newly bound one) gets the game's with its first report, so its
+// reports can be linked.
 import type { BusinessEvent } from '../events.ts';
 import type { ProfileIdentity } from '../games/game-account.ts';
 import { sampleMembers } from '../sample/members.ts';
 import { sampleMail, sampleMixedObservation } from '../sample/notices.ts';
 import { createReportGenerator, type ReportGenerator } from '../sample/reports.ts';
 import { loginRoleFields } from '../sample/role.ts';
+import { sampleCatalog } from '../sample/catalog.ts';
+import { catalogIsEmpty, saveCatalog } from '../store/catalog.ts';
 import type { Store } from '../store/db.ts';
 import { saveMembers } from '../store/members.ts';
 import { saveMailNotices, saveMixedObservation } from '../store/notices.ts';
@@ -59,6 +63,10 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
       if (ticks % REPORT_EVERY_TICKS === 0) {
         const viewer = viewerPlayerId(store);
         reports ??= createReportGenerator(random, { id: viewer, name: identity?.avatar_name || identity?.display_name || viewer, union: '' }, lastReportSeq(store) + 1);
+        if (catalogIsEmpty(store)) {
+          saveCatalog(store, sampleCatalog());
+          broadcast({ type: 'battle', event: 'catalog-updated' });
+        }
         saveReports(store, reports.chain(seconds));
         broadcast({ type: 'battle', event: 'stored', index_status: reportIndexStatus(store) });
       }

@@ -69,18 +69,20 @@ export async function scanLinux(fs: ProcFs = realProcFs, procRoot = '/proc', ima
   const btime = /^btime\s+([0-9]+)$/m.exec(await fs.readFile(join(procRoot, 'stat')));
   if (!btime) return [];
   const boot = BigInt(btime[1]);
-  const rows: GameProcessRow[] = [];
-  for (const entry of await fs.readdir(procRoot)) {
-    if (!/^[1-9][0-9]*$/.test(entry)) continue;
+  // All processes are read at once: one after another, each read waits for a turn of the event
+  // loop, and under load hundreds of turns keep the health reply waiting for seconds.
+  const found = await Promise.all((await fs.readdir(procRoot)).filter((entry) => /^[1-9][0-9]*$/.test(entry)).map(async (entry) => {
     try {
       const stat = parseProcStat(await fs.readFile(join(procRoot, entry, 'stat')));
-      if (!stat) continue;
-      if (!(await namesMatch(stat.comm, () => fs.readFile(join(procRoot, entry, 'cmdline')), imageName))) continue;
-      rows.push({ name: stat.comm, pid: Number(entry), started_at: filetimeFromBoot(boot, stat.startTicks) });
+      if (!stat) return null;
+      if (!(await namesMatch(stat.comm, () => fs.readFile(join(procRoot, entry, 'cmdline')), imageName))) return null;
+      return { name: stat.comm, pid: Number(entry), started_at: filetimeFromBoot(boot, stat.startTicks) };
     } catch {
       // The process ended while we looked at it.
+      return null;
     }
-  }
+  }));
+  const rows = found.filter((row): row is GameProcessRow => row !== null);
   return rows.sort((a, b) => a.pid - b.pid);
 }
 

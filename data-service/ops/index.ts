@@ -2,6 +2,7 @@
 // operation test checks the shell's table against it. A new operation is its group's row here.
 import type { Route } from '../router.ts';
 import { accountRoutes, type AccountOpsDeps } from './account.ts';
+import { catalogRoutes } from './catalog.ts';
 import { captureRoutes, type CaptureOpsDeps } from './capture.ts';
 import { commercialRoutes, type CommercialOpsDeps } from './commercial.ts';
 import { diskRoutes, type DiskOpsDeps } from './disk.ts';
@@ -10,6 +11,7 @@ import { openingRoutes, type OpeningOpsDeps } from './opening.ts';
 import { reportRoutes } from './reports.ts';
 import { runtimeRoutes, type RuntimeDeps } from './runtime.ts';
 import { unionRoutes } from './union.ts';
+import { unreadRoutes } from './unread-rows.ts';
 
 /** The facilities of every group together; each group takes the ones it names. */
 export type OperationFacilities = RuntimeDeps & CaptureOpsDeps & AccountOpsDeps & OpeningOpsDeps & CommercialOpsDeps & DiskOpsDeps;
@@ -18,12 +20,14 @@ export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) =
   runtimeRoutes,
   captureRoutes,
   reportRoutes,
+  catalogRoutes,
   unionRoutes,
   accountRoutes,
   openingRoutes,
   commercialRoutes,
   noticeRoutes,
   diskRoutes,
+  unreadRoutes,
 ];
 
 export function operationRoutes(facilities: OperationFacilities): Route[] {

@@ -1,7 +1,9 @@
 // The report list and the lineup view of one report. List pages are cut newest first; a cursor
 // names the revision it was cut from, and a next-page read against a list that has changed since
 // is refused with 409 so the viewer starts over instead of showing doubled or missing rows.
-import { RequestError } from '../http.ts';
+// A page is the same bytes until the list changes, so each one is built, serialised and tagged once
+// per revision and then answered from memory.
+import { prepareJson, RequestError, type PreparedJson } from '../http.ts';
 import type { Route } from '../router.ts';
 import type { Store } from '../store/db.ts';
 import {
@@ -18,9 +20,12 @@ import {
 import { invalidQuery, limit, oneOf } from './query.ts';
 
 export const REPORT_LIMIT = { default: 32, max: 200 } as const;
+/** Built pages kept per service; every page of the current revision a reader asks for stays warm. */
+export const LIST_PAGES_KEPT = 64;
 const REPORT_KEY = /^[A-Za-z0-9_.:-]{1,128}$/;
 
-function listView(store: Store, query: URLSearchParams) {
+/** One list page, read from the store. */
+export function listView(store: Store, query: URLSearchParams) {
   const filter: ReportFilter = {
     q: (query.get('q') ?? '').trim() || undefined,
     vs: oneOf(query, 'vs', REPORT_VS),
@@ -59,12 +64,37 @@ function lineupView(store: Store, query: URLSearchParams) {
   return { ok: true, ...report };
 }
 
+/** List pages answered from memory while the revision and the viewer's id stay the same. */
+export function createListPages(store: Store, kept = LIST_PAGES_KEPT) {
+  let stamp = '';
+  const pages = new Map<string, PreparedJson>();
+  return (query: URLSearchParams): PreparedJson => {
+    const now = `${reportRevision(store)}\u0000${viewerPlayerId(store)}`;
+    if (now !== stamp) {
+      pages.clear();
+      stamp = now;
+    }
+    const key = ['q', 'vs', 'limit', 'cursor'].map((name) => query.get(name) ?? '').join('\u0000');
+    let page = pages.get(key);
+    if (!page) {
+      page = prepareJson(listView(store, query));
+      if (pages.size >= kept) pages.delete(pages.keys().next().value!);
+      pages.set(key, page);
+    }
+    return page;
+  };
+}
+
 export function reportRoutes(deps: { store: Store }): Route[] {
+  const listPages = createListPages(deps.store);
   return [
     {
       method: 'GET',
       path: '/api/reports',
-      handler: (ctx) => ((oneOf(ctx.query, 'view', ['list', 'lineup'] as const) ?? 'list') === 'list' ? listView(deps.store, ctx.query) : lineupView(deps.store, ctx.query)),
+      handler: (ctx) => {
+        if ((oneOf(ctx.query, 'view', ['list', 'lineup'] as const) ?? 'list') === 'lineup') return lineupView(deps.store, ctx.query);
+        return listPages(ctx.query);
+      },
     },
   ];
 }

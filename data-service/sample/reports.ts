@@ -169,8 +169,11 @@ export function createReportGenerator(random: Random, viewer: SamplePlayer, firs
   };
 }
 
-/** The seeded history: a burst today (so the home page has today's reports), then a week back. */
-export function sampleReports(random: Random, viewer: SamplePlayer, nowMs: number, chains = 160): ReportRecord[] {
+/** Chains of the seeded history: somewhat over 2,000 reports, reaching about seven weeks back. */
+export const SAMPLE_CHAINS = 1400;
+
+/** The seeded history: a burst today (so the home page has today's reports), then weeks back. */
+export function sampleReports(random: Random, viewer: SamplePlayer, nowMs: number, chains = SAMPLE_CHAINS): ReportRecord[] {
   const generator = createReportGenerator(random, viewer);
   const now = Math.floor(nowMs / 1000);
   const midnight = new Date(nowMs);

@@ -141,4 +141,64 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX mixed_notice_items_order ON mixed_notice_items (observation_id, position);
     `,
   },
+  {
+    version: 7,
+    name: 'report tallies',
+    // The list's totals per kind (all, pvp, npc), kept by triggers as reports are stored, so a page
+    // read never counts the whole table. A group is a chain's key, or the report itself.
+    sql: `
+      CREATE TABLE report_groups (
+        scope TEXT NOT NULL,
+        group_id TEXT NOT NULL,
+        rows INTEGER NOT NULL,
+        PRIMARY KEY (scope, group_id)
+      );
+      CREATE TABLE report_tallies (scope TEXT PRIMARY KEY, total INTEGER NOT NULL, groups INTEGER NOT NULL);
+      INSERT INTO report_groups (scope, group_id, rows)
+        SELECT '', COALESCE(group_key, 'single:' || key), COUNT(*) FROM reports GROUP BY 2;
+      INSERT INTO report_groups (scope, group_id, rows)
+        SELECT vs, COALESCE(group_key, 'single:' || key), COUNT(*) FROM reports GROUP BY 1, 2;
+      INSERT INTO report_tallies (scope, total, groups)
+        SELECT scope, (SELECT COALESCE(SUM(rows), 0) FROM report_groups g WHERE g.scope = s.scope), (SELECT COUNT(*) FROM report_groups g WHERE g.scope = s.scope)
+        FROM (SELECT '' AS scope UNION ALL SELECT 'pvp' UNION ALL SELECT 'npc') s;
+      CREATE TRIGGER report_group_added AFTER INSERT ON report_groups BEGIN
+        UPDATE report_tallies SET groups = groups + 1 WHERE scope = NEW.scope;
+      END;
+      CREATE TRIGGER report_group_emptied AFTER UPDATE OF rows ON report_groups WHEN NEW.rows <= 0 BEGIN
+        DELETE FROM report_groups WHERE scope = NEW.scope AND group_id = NEW.group_id;
+        UPDATE report_tallies SET groups = groups - 1 WHERE scope = NEW.scope;
+      END;
+      CREATE TRIGGER report_counted AFTER INSERT ON reports BEGIN
+        INSERT INTO report_groups (scope, group_id, rows) VALUES
+          ('', COALESCE(NEW.group_key, 'single:' || NEW.key), 1), (NEW.vs, COALESCE(NEW.group_key, 'single:' || NEW.key), 1)
+          ON CONFLICT (scope, group_id) DO UPDATE SET rows = rows + 1;
+        UPDATE report_tallies SET total = total + 1 WHERE scope IN ('', NEW.vs);
+      END;
+      CREATE TRIGGER report_uncounted AFTER DELETE ON reports BEGIN
+        UPDATE report_groups SET rows = rows - 1 WHERE scope IN ('', OLD.vs) AND group_id = COALESCE(OLD.group_key, 'single:' || OLD.key);
+        UPDATE report_tallies SET total = total - 1 WHERE scope IN ('', OLD.vs);
+      END;
+      CREATE TRIGGER report_recounted AFTER UPDATE OF vs, group_key ON reports
+        WHEN OLD.vs IS NOT NEW.vs OR OLD.group_key IS NOT NEW.group_key BEGIN
+        UPDATE report_groups SET rows = rows - 1 WHERE scope IN ('', OLD.vs) AND group_id = COALESCE(OLD.group_key, 'single:' || OLD.key);
+        UPDATE report_tallies SET total = total - 1 WHERE scope IN ('', OLD.vs);
+        INSERT INTO report_groups (scope, group_id, rows) VALUES
+          ('', COALESCE(NEW.group_key, 'single:' || NEW.key), 1), (NEW.vs, COALESCE(NEW.group_key, 'single:' || NEW.key), 1)
+          ON CONFLICT (scope, group_id) DO UPDATE SET rows = rows + 1;
+        UPDATE report_tallies SET total = total + 1 WHERE scope IN ('', NEW.vs);
+      END;
+    `,
+  },
+  {
+    version: 8,
+    name: 'static catalog',
+    sql: `
+      CREATE TABLE catalog_rows (
+        kind TEXT NOT NULL CHECK (kind IN ('heroes', 'units', 'skills')),
+        id INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        PRIMARY KEY (kind, id)
+      );
+    `,
+  },
 ];

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PreparedJson } from '../http.ts';
 import { reportRoutes } from '../ops/reports.ts';
 import type { RequestContext } from '../router.ts';
 import { closeStore, openStore, type Store } from './db.ts';
@@ -56,6 +57,7 @@ describe('listReports', () => {
     expect(row.atk.name).toBe('赵云');
     expect(getReport(db, 'r-6')!.atk.heroes).toHaveLength(1);
     expect(searchText(report(7))).toBe('洛阳(7,1) 赵云 1 长坂坡 Zhang 2 长坂坡');
+    expect(searchText(report(7), '2')).toBe('洛阳(7,1) Zhang 2 长坂坡 赵云 1 长坂坡');
   });
 
   it('raises the revision on every save and replaces a re-captured report', () => {
@@ -64,6 +66,32 @@ describe('listReports', () => {
     expect(reportRevision(db)).toBe(before + 1);
     expect(getReport(db, 'r-1')!.winner).toBe('def');
     expect(listReports(db, { limit: 10 }).total).toBe(6);
+  });
+});
+
+describe('the kept totals', () => {
+  const counted = (vs?: 'pvp' | 'npc') => {
+    const where = vs ? 'WHERE vs = ?' : '';
+    return db.prepare(`SELECT COUNT(*) AS total, COUNT(DISTINCT COALESCE(group_key, 'single:' || key)) AS groupCount FROM reports ${where}`).get(...(vs ? [vs] : [])) as { total: number; groupCount: number };
+  };
+
+  it.each([
+    ['new reports, chains and singles', [[report(1), report(2, { group_key: 'g' }), report(3, { group_key: 'g', vs: 'npc' })]]],
+    ['a re-captured report that changed kind and chain', [[report(1), report(2, { group_key: 'g' })], [report(1, { vs: 'npc', group_key: 'g' }), report(2, { group_key: 'h' })]]],
+    ['a chain whose last report left it', [[report(1, { group_key: 'g' }), report(2, { group_key: 'g' })], [report(2)], [report(1)]]],
+  ])('agree with a count of the table after %s', (_label, batches) => {
+    for (const batch of batches) saveReports(db, batch);
+    for (const vs of [undefined, 'pvp', 'npc'] as const) {
+      const page = listReports(db, { limit: 1, vs });
+      expect({ total: page.total, groupCount: page.groupCount }).toEqual(counted(vs));
+    }
+  });
+
+  it('count a search again once the list has changed', () => {
+    saveReports(db, [report(1), report(2)]);
+    expect(listReports(db, { limit: 1, q: 'Zhang' }).total).toBe(2);
+    saveReports(db, [report(3)]);
+    expect(listReports(db, { limit: 1, q: 'Zhang' }).total).toBe(3);
   });
 });
 
@@ -79,7 +107,7 @@ describe('report cursors', () => {
   it('turns a next page of a list that changed meanwhile into 409', () => {
     saveReports(db, [report(1), report(2), report(3)]);
     const [route] = reportRoutes({ store: db });
-    const read = (query: string) => route.handler({ query: new URLSearchParams(query) } as RequestContext) as { next_cursor: string; battles: unknown[] };
+    const read = (query: string) => JSON.parse((route.handler({ query: new URLSearchParams(query) } as RequestContext) as PreparedJson).text) as { next_cursor: string; battles: unknown[] };
     const first = read('view=list&limit=2&q=&vs=');
     expect(first.battles).toHaveLength(2);
     expect(read(`view=list&limit=2&q=&vs=&cursor=${first.next_cursor}`).battles).toHaveLength(1);

@@ -93,12 +93,17 @@ export function listRow(record: ReportRecord): ReportRecord {
   return { ...rest, atk: stripLineups(record.atk), def: stripLineups(record.def) };
 }
 
-/** The viewer's own search text of a row, built from what the list shows of it. */
-export function searchText(record: ReportRecord): string {
+/**
+ * The viewer's own search text of a row, built from what the list shows of it, with the sides in
+ * the order the viewer shows them: the archive's player first when only defending.
+ */
+export function searchText(record: ReportRecord, viewerId = ''): string {
   if (record.search_text) return record.search_text;
   const row = listRow(record);
   const parts: unknown[] = [row.place, row.where, row.winner_name];
-  for (const side of [row.atk, row.def]) {
+  const known = viewerId !== '' && viewerId !== '0';
+  const swapped = known && String(row.def?.id) === viewerId && String(row.atk?.id) !== viewerId;
+  for (const side of swapped ? [row.def, row.atk] : [row.atk, row.def]) {
     if (!side) continue;
     parts.push(side.name, side.id, side.union);
     for (const hero of side.heroes ?? []) parts.push(hero.name, ...(hero.skills ?? []).map((skill) => skill.name));
@@ -128,6 +133,7 @@ export function saveReports(db: Store, records: readonly ReportRecord[]): number
        lineup_pending = excluded.lineup_pending, search_text = excluded.search_text, body = excluded.body`,
   );
   return db.transaction(() => {
+    const viewer = viewerPlayerId(db);
     for (const record of records) {
       upsert.run({
         key: record.key,
@@ -140,7 +146,7 @@ export function saveReports(db: Store, records: readonly ReportRecord[]): number
         group_key: record.group_key || null,
         statistics_pending: record.statistics_pending ? 1 : 0,
         lineup_pending: record.lineup_pending ? 1 : 0,
-        search_text: searchText(record),
+        search_text: searchText(record, viewer),
         body: JSON.stringify(record),
       });
     }
@@ -148,6 +154,38 @@ export function saveReports(db: Store, records: readonly ReportRecord[]): number
     writeMeta(db, REVISION_KEY, String(revision));
     return revision;
   })();
+}
+
+interface Counts {
+  total: number;
+  groups: number;
+}
+
+// Counts of a text search, per store, for the revision they were taken at: the pages after the
+// first of one search reuse them, and a new revision forgets them all.
+const SEARCH_COUNTS_KEPT = 64;
+const searchCounts = new WeakMap<Store, { revision: number; counts: Map<string, Counts> }>();
+
+function countMatching(db: Store, filter: ReportFilter, where: string, params: Record<string, unknown>): Counts {
+  if (!filter.q) {
+    const row = db.prepare('SELECT total, groups FROM report_tallies WHERE scope = ?').get(filter.vs ?? '') as Counts | undefined;
+    return row ?? { total: 0, groups: 0 };
+  }
+  const revision = reportRevision(db);
+  let kept = searchCounts.get(db);
+  if (!kept || kept.revision !== revision) {
+    kept = { revision, counts: new Map() };
+    searchCounts.set(db, kept);
+  }
+  const key = `${filter.vs ?? ''}\u0000${filter.q}`;
+  const known = kept.counts.get(key);
+  if (known) return known;
+  const counts = db
+    .prepare(`SELECT COUNT(*) AS total, COUNT(DISTINCT COALESCE(group_key, 'single:' || key)) AS groups FROM reports ${where}`)
+    .get(params) as Counts;
+  kept.counts.set(key, counts);
+  if (kept.counts.size > SEARCH_COUNTS_KEPT) kept.counts.delete(kept.counts.keys().next().value!);
+  return counts;
 }
 
 export function listReports(db: Store, filter: ReportFilter): ReportPage {
@@ -162,10 +200,7 @@ export function listReports(db: Store, filter: ReportFilter): ReportPage {
     where.push('instr(search_text, @q) > 0');
     params.q = filter.q;
   }
-  const matching = where.length ? `WHERE ${where.join(' AND ')}` : '';
-  const counts = db
-    .prepare(`SELECT COUNT(*) AS total, COUNT(DISTINCT COALESCE(group_key, 'single:' || key)) AS groups FROM reports ${matching}`)
-    .get(params) as { total: number; groups: number };
+  const counts = countMatching(db, filter, where.length ? `WHERE ${where.join(' AND ')}` : '', params);
 
   const paging = [...where];
   if (filter.after) {
@@ -203,7 +238,7 @@ export function getReportRows(db: Store, limit: number): ReportRecord[] {
 
 /** Reports are indexed as they are stored, so the index is always settled. */
 export function reportIndexStatus(db: Store): ReportIndexStatus {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM reports').get() as { n: number };
+  const { n } = db.prepare("SELECT total AS n FROM report_tallies WHERE scope = ''").get() as { n: number };
   return { state: 'ready', pending: 0, processed: n, total: n, error: '', version: INDEX_VERSION };
 }
 

@@ -3,12 +3,14 @@
 // same start time gives the same content.
 import { nextFrame, startSession } from '../capture/frames.ts';
 import { seededRandom, type Random } from '../capture/random.ts';
+import { sampleCatalog } from '../sample/catalog.ts';
 import { sampleMembers } from '../sample/members.ts';
 import { sampleNotices } from '../sample/notices.ts';
 import { sampleOpeningProgress } from '../sample/opening.ts';
 import { SAMPLE_VIEWER } from '../sample/pools.ts';
 import { sampleReports } from '../sample/reports.ts';
 import { loginRoleFields } from '../sample/role.ts';
+import { saveCatalog } from './catalog.ts';
 import { readMeta, writeMeta, type Store } from './db.ts';
 import { saveMembers } from './members.ts';
 import { saveMailNotices, saveMixedObservation } from './notices.ts';
@@ -74,6 +76,7 @@ export const SEEDERS: readonly Seeder[] = [
   { domain: 'members', run: seedMembers },
   { domain: 'opening', run: seedOpening },
   { domain: 'notices', run: seedNotices },
+  { domain: 'catalog', run: (db) => saveCatalog(db, sampleCatalog()) },
 ];
 
 function domainSeed(domain: string): number {

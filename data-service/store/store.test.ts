@@ -48,15 +48,16 @@ describe('openStore', () => {
 describe('seedSampleArchive', () => {
   it('writes the same sample for the same start time, and only once', () => {
     const [a, b] = ['s1', 's2'].map((name) => openStore(join(dir, name, 'kova.sqlite3')));
-    expect(seedSampleArchive(a, 1_800_000_000_000)).toEqual(['packets', 'reports', 'role', 'members', 'opening', 'notices']);
-    expect(seedSampleArchive(b, 1_800_000_000_000)).toEqual(['packets', 'reports', 'role', 'members', 'opening', 'notices']);
+    expect(seedSampleArchive(a, 1_800_000_000_000)).toEqual(['packets', 'reports', 'role', 'members', 'opening', 'notices', 'catalog']);
+    expect(seedSampleArchive(b, 1_800_000_000_000)).toEqual(['packets', 'reports', 'role', 'members', 'opening', 'notices', 'catalog']);
     expect(contentHash(a)).toBe(contentHash(b));
     expect(seedSampleArchive(a, 1_900_000_000_000)).toEqual([]);
     expect(contentHash(a)).toBe(contentHash(b));
     const newest = listPackets(a, { limit: 1 })[0];
     expect(newest.ts * 1000).toBeLessThan(1_800_000_000_000);
     [a, b].forEach(closeStore);
-  });
+    // Two whole sample archives of over 2,000 reports each, written and hashed twice.
+  }, 30_000);
 });
 
 describe('listPackets', () => {

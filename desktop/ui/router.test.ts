@@ -1,8 +1,9 @@
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, RouterView } from 'vue-router';
 import { createViewerRouter } from './router.ts';
+import { createFakeKova } from './testing/fake-kova.ts';
 import { ROUTE_LANDINGS } from './testing/route-landings.ts';
 
 function setup() {
@@ -42,6 +43,14 @@ describe('viewerRouter', () => {
 });
 
 describe('hub pages keep their tab in the location', () => {
+  // Hub pages read and subscribe through the page bridge as soon as they mount.
+  beforeEach(() => {
+    (globalThis as { kova?: unknown }).kova = createFakeKova().kova;
+  });
+  afterEach(() => {
+    delete (globalThis as { kova?: unknown }).kova;
+  });
+
   async function mountAt(path: string) {
     const { router } = setup();
     const wrapper = mount(defineComponent({ render: () => h(RouterView) }), { global: { plugins: [router] } });

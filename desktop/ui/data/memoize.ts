@@ -19,9 +19,12 @@ export function memoizeOn<T>(owner: object, key: unknown, build: () => T): T {
   }
   const value = build();
   table.set(key, value);
-  for (const oldest of table.keys()) {
-    if (table.size <= MAX_MEMO_KEYS) break;
-    table.delete(oldest);
+  // Most owners hold a key or two: only a full table pays for walking its keys.
+  if (table.size > MAX_MEMO_KEYS) {
+    for (const oldest of table.keys()) {
+      if (table.size <= MAX_MEMO_KEYS) break;
+      table.delete(oldest);
+    }
   }
   return value;
 }

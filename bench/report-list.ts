@@ -1,0 +1,260 @@
+// The report list, end to end of its costs, in one run:
+// 1. one list page built by the data service (counts, rows, serialisation) in an archive of 100,000
+//    reports beside the same read in one of 1,000: the larger may cost at most 1.5x;
+// 2. the viewer's search and chain grouping over 10,000 loaded rows: median and p95 at most 50 ms;
+// 3. list pages under a saturating load from several client processes, the data service beside a
+//    bare Node server sending the same bytes for the same paths: at least 0.3x its throughput,
+//    with /api/health answering within the shell's 2.5 s probe limit all along.
+//   npm run bench:reports
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { seededRandom } from '../data-service/capture/random.ts';
+import { prepareJson } from '../data-service/http.ts';
+import { listView } from '../data-service/ops/reports.ts';
+import { SAMPLE_VIEWER } from '../data-service/sample/pools.ts';
+import { createReportGenerator } from '../data-service/sample/reports.ts';
+import { startServiceProcess, stopChild } from '../data-service/service-process.ts';
+import { closeStore, openStore, type Store } from '../data-service/store/db.ts';
+import { listRow, saveReports, setViewerPlayerId, type ReportRecord } from '../data-service/store/reports.ts';
+import { startBareServer, type BareServer } from './bare-server.ts';
+import { orientBattle, type BattleReport } from '../desktop/ui/pages/battle/records.ts';
+import { filterReports, groupReports } from '../desktop/ui/pages/battle/report-groups.ts';
+
+const PAGE_GOAL = 1.5;
+const CLIENT_GOAL_MS = 50;
+const LOAD_GOAL = 0.3;
+const HEALTH_LIMIT_MS = 2500;
+
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+};
+const line = (name: string, values: number[]) => `${name.padEnd(46)} median ${percentile(values, 50).toFixed(3).padStart(8)} ms   p95 ${percentile(values, 95).toFixed(3).padStart(8)} ms`;
+let failed = false;
+const verdict = (ok: boolean, text: string) => {
+  failed ||= !ok;
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${text}`);
+};
+
+function reports(count: number, seed: number): ReportRecord[] {
+  const generator = createReportGenerator(seededRandom(seed), SAMPLE_VIEWER);
+  const rows: ReportRecord[] = [];
+  let at = 1_800_000_000;
+  while (rows.length < count) {
+    rows.push(...generator.chain(at));
+    at -= 300;
+  }
+  return rows.slice(0, count);
+}
+
+function archiveOf(count: number): Store {
+  const store = openStore(':memory:');
+  setViewerPlayerId(store, SAMPLE_VIEWER.id);
+  const rows = reports(count, count);
+  for (let i = 0; i < rows.length; i += 5000) saveReports(store, rows.slice(i, i + 5000));
+  return store;
+}
+
+// ---- 1. one page at 100,000 rows beside 1,000 ----
+async function pageCost(): Promise<void> {
+  console.log('1. one list page as built on a cache miss (in process, SQLite pages warm)');
+  const small = archiveOf(1_000);
+  const large = archiveOf(100_000);
+  const cursorOf = (store: Store) => (listView(store, new URLSearchParams('view=list&limit=32&q=&vs=')).next_cursor);
+  const forms: Array<[string, (store: Store) => string]> = [
+    ['first page', () => 'view=list&limit=32&q=&vs='],
+    ['first page of garrison battles', () => 'view=list&limit=32&q=&vs=npc'],
+    ['next page by cursor', (store) => `view=list&limit=32&q=&vs=&cursor=${cursorOf(store)}`],
+  ];
+  for (const [name, queryOf] of forms) {
+    const timings = new Map<Store, number[]>([[small, []], [large, []]]);
+    const queries = new Map([small, large].map((store) => [store, new URLSearchParams(queryOf(store))]));
+    for (let i = 0; i < 400; i += 1) {
+      // Alternating, so both archives meet the same machine state.
+      for (const store of i % 2 ? [small, large] : [large, small]) {
+        const began = performance.now();
+        prepareJson(listView(store, queries.get(store)!));
+        if (i >= 50) timings.get(store)!.push(performance.now() - began);
+      }
+    }
+    console.log(line(`  ${name}, 1,000 rows`, timings.get(small)!));
+    console.log(line(`  ${name}, 100,000 rows`, timings.get(large)!));
+    const ratio = percentile(timings.get(large)!, 50) / percentile(timings.get(small)!, 50);
+    verdict(ratio <= PAGE_GOAL, `  ${name}: 100,000 rows cost ${ratio.toFixed(2)}x of 1,000 (goal ≤ ${PAGE_GOAL}x)`);
+  }
+  // A text search reads every row's search text once per revision; later pages reuse its counts.
+  const name = SAMPLE_VIEWER.name;
+  const began = performance.now();
+  listView(large, new URLSearchParams(`view=list&limit=32&q=${name}&vs=`));
+  const first = performance.now() - began;
+  const again = performance.now();
+  listView(large, new URLSearchParams(`view=list&limit=32&q=${name}&vs=`));
+  console.log(`  (for reference: a first search at 100,000 rows ${first.toFixed(1)} ms, the same search again ${(performance.now() - again).toFixed(2)} ms)`);
+  closeStore(small);
+  closeStore(large);
+}
+
+// ---- 2. the viewer's search and grouping of 10,000 loaded rows ----
+/** The same work the simplest way: every text built again, one pass, no caches. */
+function naiveGroups(rows: readonly BattleReport[], q: string, vs: string): BattleReport[][] {
+  const groups = new Map<string, { rows: BattleReport[]; matched: number }>();
+  rows.forEach((row, index) => {
+    const parts = [row.place, row.where, row.winner_name];
+    for (const side of [row.atk, row.def]) {
+      if (!side) continue;
+      parts.push(side.name, side.id === undefined ? undefined : String(side.id), side.union);
+      for (const hero of side.heroes ?? []) parts.push(hero.name, ...(hero.skills ?? []).map((skill) => skill.name));
+    }
+    const text = row.search_text || parts.filter(Boolean).join(' ');
+    const hit = (!vs || (row.vs ?? 'pvp') === vs) && (!q || text.includes(q));
+    const key = row.group_key ? `group:${row.group_key}` : `single:${String(row.key ?? index)}`;
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = { rows: [], matched: 0 }));
+    group.rows.push(row);
+    if (hit) group.matched += 1;
+  });
+  return [...groups.values()].filter((group) => group.matched > 0).map((group) => group.rows);
+}
+
+function clientGrouping(): void {
+  console.log('2. search and chain groups of 10,000 loaded rows in the viewer (in process)');
+  // Rows arrive as JSON through the request road; each run parses them anew, as a new reply would be.
+  const reply = JSON.stringify(reports(10_000, 7).map(listRow));
+  const fresh = () => (JSON.parse(reply) as BattleReport[]).map((row) => orientBattle(row, SAMPLE_VIEWER.id));
+  const searches = ['', '洛阳', '赤壁东风', '关羽', '不存在的名字'];
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const naive: number[] = [];
+  for (let i = 0; i < 60; i += 1) {
+    // Fresh row records, as a new reply brings them: nothing is cached on them yet.
+    const rows = fresh();
+    const filter = { q: searches[i % searches.length], vs: i % 3 === 0 ? 'pvp' : '' };
+    let began = performance.now();
+    filterReports(rows, filter);
+    groupReports(rows, filter);
+    cold.push(performance.now() - began);
+    const plain = fresh();
+    began = performance.now();
+    naiveGroups(plain, filter.q, filter.vs);
+    naive.push(performance.now() - began);
+    // The same list typed over again: the row search texts are cached, the groups built anew.
+    const next = { q: searches[(i + 1) % searches.length], vs: filter.vs };
+    began = performance.now();
+    filterReports(rows, next);
+    groupReports(rows, next);
+    warm.push(performance.now() - began);
+  }
+  console.log(line('  simplest way (no caches, one pass)', naive));
+  console.log(line('  new reply (nothing cached)', cold));
+  console.log(line('  another search of the same rows', warm));
+  verdict(percentile(cold, 50) <= CLIENT_GOAL_MS && percentile(cold, 95) <= CLIENT_GOAL_MS, `  new reply: median and p95 within ${CLIENT_GOAL_MS} ms`);
+}
+
+// ---- 3. list pages under load from several client processes ----
+const CLIENTS = 4;
+const CONNECTIONS_PER_CLIENT = 8;
+const SECONDS = 3;
+const ROUNDS = 3;
+
+/** A load client: keep-alive connections cycling through the paths, for a fixed time; prints its count. */
+const CLIENT_CODE = `const http = require('node:http');
+const [port, token, seconds, connections, paths] = [Number(process.argv[1]), process.argv[2], Number(process.argv[3]), Number(process.argv[4]), JSON.parse(process.argv[5])];
+const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+const until = Date.now() + seconds * 1000;
+let done = 0, failed = 0, next = 0;
+const one = () => new Promise((resolve) => {
+  const req = http.request({ host: '127.0.0.1', port, path: paths[next++ % paths.length], agent, headers: { 'X-KOVA-Local-Token': token } }, (res) => {
+    res.resume();
+    res.on('end', () => { if (res.statusCode === 200) done += 1; else failed += 1; resolve(); });
+  });
+  req.on('error', () => { failed += 1; resolve(); });
+  req.end();
+});
+Promise.all(Array.from({ length: connections }, async () => { while (Date.now() < until) await one(); }))
+  .then(() => { console.log(JSON.stringify({ done, failed })); agent.destroy(); });`;
+
+function runClient(port: number, token: string, paths: string[]): Promise<{ done: number; failed: number }> {
+  const child = spawn(process.execPath, ['-e', CLIENT_CODE, String(port), token, String(SECONDS), String(CONNECTIONS_PER_CLIENT), JSON.stringify(paths)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  let text = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  return new Promise((resolve, reject) => child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(text)) : reject(new Error(`load client exited ${code}`)))));
+}
+
+function timedGet(port: number, path: string, token: string): Promise<number> {
+  const began = performance.now();
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, headers: { 'X-KOVA-Local-Token': token } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - began) : reject(new Error(`HTTP ${res.statusCode}`))));
+    });
+    req.setTimeout(HEALTH_LIMIT_MS * 2, () => req.destroy(new Error('health timed out')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function underLoad(): Promise<void> {
+  console.log(`3. list pages from ${CLIENTS} client processes × ${CONNECTIONS_PER_CLIENT} connections, ${SECONDS} s each, best of ${ROUNDS}`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'kova-bench-reports-'));
+  const service = await startServiceProcess({ KOVA_CLIENT_ID: 'default', KOVA_DB_PATH: join(dataDir, 'default', 'kova.sqlite3'), KOVA_DISABLE_SNIFFER: '1', KOVA_GAME_SIM_DIR: join(dataDir, 'sim') });
+  let bare: BareServer | null = null;
+  try {
+    // The pages a reader walks: every kind's first page and the next ten pages by cursor.
+    const paths: string[] = [];
+    for (const vs of ['', 'pvp', 'npc']) {
+      let path = `/api/reports?view=list&limit=32&q=&vs=${vs}`;
+      for (let n = 0; n < (vs === '' ? 11 : 1); n += 1) {
+        paths.push(path);
+        const page = (await (await service.request(path)).json()) as { next_cursor: string };
+        path = `/api/reports?view=list&limit=32&q=&vs=${vs}&cursor=${encodeURIComponent(page.next_cursor)}`;
+      }
+    }
+    const bodies: Record<string, string> = {};
+    for (const path of paths) bodies[path] = await (await service.request(path)).text();
+    bare = await startBareServer(bodies);
+    const barePort = bare.port;
+    const targets = [
+      { name: 'bare node http', port: barePort, token: '' },
+      { name: 'data service', port: service.port, token: service.token },
+    ];
+    const best = new Map<string, number>();
+    const health: number[] = [];
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      for (const target of targets) {
+        let probing = target.name === 'data service';
+        const probe = (async () => {
+          while (probing) {
+            health.push(await timedGet(service.port, '/api/health', service.token));
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        })();
+        const began = performance.now();
+        const results = await Promise.all(Array.from({ length: CLIENTS }, () => runClient(target.port, target.token, paths)));
+        const seconds = (performance.now() - began) / 1000;
+        probing = false;
+        await probe;
+        const done = results.reduce((sum, result) => sum + result.done, 0);
+        if (results.some((result) => result.failed > 0)) throw new Error(`${target.name}: failed requests`);
+        // Round 0 warms both up.
+        if (round > 0) best.set(target.name, Math.max(best.get(target.name) ?? 0, done / seconds));
+      }
+    }
+    const size = Object.values(bodies).reduce((sum, body) => sum + Buffer.byteLength(body), 0) / paths.length;
+    for (const [name, rps] of best) console.log(`  ${name.padEnd(16)} ${rps.toFixed(0).padStart(7)} pages/s`);
+    const ratio = best.get('data service')! / best.get('bare node http')!;
+    verdict(ratio >= LOAD_GOAL, `  data service at ${ratio.toFixed(2)}x of the bare server (goal ≥ ${LOAD_GOAL}x; ${paths.length} paths, ${(size / 1024).toFixed(0)} KiB a page on average, warm: every page built once per revision)`);
+    console.log(line('  /api/health during the load', health));
+    verdict(Math.max(...health) <= HEALTH_LIMIT_MS, `  health answered within ${HEALTH_LIMIT_MS} ms throughout (slowest ${Math.max(...health).toFixed(1)} ms of ${health.length})`);
+  } finally {
+    await Promise.all([stopChild(service), bare?.stop()]);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await pageCost();
+clientGrouping();
+await underLoad();
+process.exitCode = failed ? 1 : 0;

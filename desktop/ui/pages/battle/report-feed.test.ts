@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { abortFailure } from '../../data/api-error.ts';
+import type { ReportListPage } from './records.ts';
+import { createReportFeed, realFeedClock, type ReportFeedState } from './report-feed.ts';
+
+interface Call {
+  cursor: string;
+  signal: AbortSignal;
+  at: number;
+  resolve(page: ReportListPage): void;
+  reject(error: unknown): void;
+}
+
+const T0 = 1_000_000;
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(T0);
+});
+afterEach(() => vi.useRealTimers());
+
+function harness(initial?: Partial<ReportFeedState>) {
+  const calls: Call[] = [];
+  const states: ReportFeedState[] = [];
+  // Fake timers stand behind the real clock's functions, so this is the injected clock as shipped.
+  const feed = createReportFeed({
+    request: (cursor, signal) => new Promise((resolve, reject) => calls.push({ cursor, signal, at: Date.now() - T0, resolve, reject })),
+    publish: (state) => states.push(state),
+    clock: realFeedClock,
+    initial,
+  });
+  const last = () => states.at(-1)!;
+  return { feed, calls, states, last };
+}
+
+const page = (fields: Partial<ReportListPage> = {}): ReportListPage => ({ battles: [{ key: 'a' }], total: 1, group_count: 1, revision: '1', next_cursor: '', complete: true, ...fields });
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+describe('createReportFeed reads', () => {
+  it('publishes a full read, then appends the next page of the same revision', async () => {
+    const { feed, calls, last } = harness();
+    const read = feed.refresh();
+    expect(last()).toMatchObject({ loading: true, complete: false });
+    calls[0].resolve(page({ next_cursor: 'c1', complete: false, total: 2, revision: 7 }));
+    await read;
+    expect(last()).toMatchObject({ rows: [{ key: 'a' }], cursor: 'c1', revision: '7', initialized: true, loading: false, complete: false });
+    const more = feed.loadMore();
+    expect(calls[1].cursor).toBe('c1');
+    expect(last()).toMatchObject({ loading: false, loadingMore: true });
+    calls[1].resolve(page({ battles: [{ key: 'b' }], revision: '7', total: 2 }));
+    await more;
+    expect(last()).toMatchObject({ rows: [{ key: 'a' }, { key: 'b' }], cursor: '', complete: true, loadingMore: false });
+  });
+
+  it.each([
+    ['complete with a next cursor', page({ next_cursor: 'c' })],
+    ['complete while the index runs', page({ index_status: { state: 'running' } })],
+    ['complete while reports are pending', page({ index_status: { state: 'ready', pending: 2 } })],
+    ['complete with a failed index', page({ index_status: { state: 'failed' } })],
+    ['a complete that is not exactly true', page({ complete: 'true' as unknown as boolean })],
+  ])('does not call %s complete', async (_label, reply) => {
+    const { feed, calls, last } = harness();
+    const read = feed.refresh();
+    calls[0].resolve(reply);
+    await read;
+    expect(last().complete).toBe(false);
+  });
+
+  it('keeps the rows and shows the message of a failure, a foreign abort included, without retrying', async () => {
+    const { feed, calls, last } = harness();
+    const first = feed.refresh();
+    calls[0].resolve(page());
+    await first;
+    for (const [failure, note] of [[new Error('后台不可用'), '后台不可用'], [abortFailure(), 'Aborted']] as const) {
+      const read = feed.refresh();
+      calls.at(-1)!.reject(failure);
+      await read;
+      expect(last()).toMatchObject({ rows: [{ key: 'a' }], note, loading: false, complete: false });
+    }
+    await settle(10_000);
+    expect(calls).toHaveLength(3);
+  });
+
+  it('does nothing on loadMore without a cursor, and reads from the first page when stale', async () => {
+    const fresh = harness();
+    await fresh.feed.loadMore();
+    expect(fresh.calls).toHaveLength(0);
+    const stale = harness();
+    stale.feed.reset({ rows: [{ key: 'x' }], initialized: true });
+    void stale.feed.loadMore();
+    expect(stale.calls.map((call) => call.cursor)).toEqual(['']);
+  });
+
+  it('joins a refresh to a running full read and follows it with one more, spaced from its start', async () => {
+    const { feed, calls } = harness();
+    const read = feed.refresh();
+    expect(feed.refresh()).toBe(read);
+    expect(feed.loadMore()).toBe(read);
+    await settle(100);
+    calls[0].resolve(page());
+    await read;
+    expect(calls).toHaveLength(1);
+    await settle(499);
+    expect(calls).toHaveLength(1);
+    await settle(1);
+    expect(calls.map((call) => call.at)).toEqual([0, 600]);
+  });
+
+  it('abandons a next-page read for a refresh, which starts at once', async () => {
+    const { feed, calls, last } = harness();
+    const read = feed.refresh();
+    calls[0].resolve(page({ next_cursor: 'c1', complete: false }));
+    await read;
+    void feed.loadMore();
+    void feed.refresh();
+    expect(calls[1].signal.aborted).toBe(true);
+    expect(calls.map((call) => call.cursor)).toEqual(['', 'c1', '']);
+    calls[1].resolve(page({ battles: [{ key: 'late' }] }));
+    calls[2].resolve(page({ battles: [{ key: 'fresh' }] }));
+    await settle();
+    expect(last().rows).toEqual([{ key: 'fresh' }]);
+  });
+});
+
+describe('createReportFeed change notices', () => {
+  it('turns three notices during a read into one full read at the read start plus 600 ms', async () => {
+    const { feed, calls, last } = harness();
+    const read = feed.refresh();
+    for (const at of [50, 100, 150]) {
+      await settle(at - (Date.now() - T0));
+      feed.invalidate();
+    }
+    await settle(50);
+    calls[0].resolve(page({ next_cursor: 'c1', complete: false }));
+    await read;
+    // The running read still lands, but as stale rows without a cursor.
+    expect(last()).toMatchObject({ rows: [{ key: 'a' }], stale: true, cursor: '', complete: false });
+    await settle(1000);
+    expect(calls.map((call) => call.at)).toEqual([0, 600]);
+  });
+
+  it('reloads at once after a notice when the last full read started long ago', async () => {
+    const { feed, calls } = harness();
+    const read = feed.refresh();
+    calls[0].resolve(page());
+    await read;
+    await settle(5000);
+    feed.invalidate();
+    await settle(0);
+    expect(calls.map((call) => call.at)).toEqual([0, 5000]);
+  });
+
+  it('abandons a next-page read on a notice and ignores its answer', async () => {
+    const { feed, calls, last } = harness();
+    const read = feed.refresh();
+    calls[0].resolve(page({ next_cursor: 'c1', complete: false }));
+    await read;
+    const more = feed.loadMore();
+    feed.invalidate();
+    expect(calls[1].signal.aborted).toBe(true);
+    expect(last()).toMatchObject({ loadingMore: false, stale: true, cursor: '' });
+    calls[1].resolve(page({ battles: [{ key: 'late' }] }));
+    await more;
+    expect(last().rows).toEqual([{ key: 'a' }]);
+  });
+
+  it.each([
+    ['a next page of another revision, numbers against texts', (call: Call) => call.resolve(page({ revision: 2 }))],
+    ['a 409 on a next page', (call: Call) => call.reject(Object.assign(new Error('战报列表已更新'), { status: 409 }))],
+  ])('starts over from the first page after %s', async (_label, answer) => {
+    const { feed, calls, last } = harness();
+    const read = feed.refresh();
+    calls[0].resolve(page({ revision: '1', next_cursor: 'c1', complete: false }));
+    await read;
+    await settle(1000);
+    const more = feed.loadMore();
+    answer(calls[1]);
+    await more;
+    expect(last()).toMatchObject({ stale: true, cursor: '', rows: [{ key: 'a' }], note: '' });
+    await settle(0);
+    expect(calls.map((call) => call.cursor)).toEqual(['', 'c1', '']);
+  });
+
+  it('takes a 409 on a full read as an ordinary failure', async () => {
+    const { feed, calls, last } = harness();
+    const read = feed.refresh();
+    calls[0].reject(Object.assign(new Error('冲突'), { status: 409 }));
+    await read;
+    await settle(5000);
+    expect(last()).toMatchObject({ note: '冲突', stale: false });
+    expect(calls).toHaveLength(1);
+  });
+});
+
+describe('createReportFeed polling and lifecycle', () => {
+  it('polls 1500 ms after each read while the index is busy, and stops on a failed index', async () => {
+    const { feed, calls } = harness();
+    void feed.refresh();
+    calls[0].resolve(page({ index_status: { state: 'running', pending: 5 } }));
+    await settle(1500);
+    calls[1].reject(new Error('断开'));
+    // A failure keeps the last known busy status, so polling goes on.
+    await settle(1500);
+    calls[2].resolve(page({ index_status: { state: 'failed', pending: 5 } }));
+    await settle(10_000);
+    expect(calls.map((call) => call.at)).toEqual([0, 1500, 3000]);
+  });
+
+  it('brings an armed poll forward for a change notice, the earlier time winning', async () => {
+    const { feed, calls } = harness();
+    void feed.refresh();
+    calls[0].resolve(page({ index_status: { state: 'running' } }));
+    await settle(100);
+    feed.invalidate();
+    await settle(500);
+    expect(calls.map((call) => call.at)).toEqual([0, 600]);
+  });
+
+  it.each([
+    ['rows, as stale rows without a cursor', { rows: [{ key: 'x' }], cursor: 'c', initialized: true }, { rows: [{ key: 'x' }], stale: true, cursor: '', complete: false, initialized: true }],
+    ['no rows, as a settled empty state', { complete: true }, { rows: [], stale: false, cursor: '', complete: false, initialized: false }],
+  ])('resets with %s and reads nothing', async (_label, initial, expected) => {
+    const { feed, calls, last } = harness();
+    feed.reset(initial);
+    expect(last()).toMatchObject(expected);
+    await settle(5000);
+    expect(calls).toHaveLength(0);
+  });
+
+  it('abandons the running read on reset, so its answer never lands', async () => {
+    const { feed, calls, last } = harness();
+    void feed.refresh();
+    feed.reset();
+    calls[0].resolve(page({ battles: [{ key: 'old query' }] }));
+    await settle(5000);
+    expect(calls[0].signal.aborted).toBe(true);
+    expect(last()).toMatchObject({ rows: [], loading: false, initialized: false });
+  });
+
+  it('is silent after dispose', async () => {
+    const { feed, calls, states } = harness();
+    const read = feed.refresh();
+    feed.invalidate();
+    const count = states.length;
+    feed.dispose();
+    calls[0].resolve(page({ index_status: { state: 'running' } }));
+    await read;
+    feed.invalidate();
+    feed.updateRows((row) => row);
+    await feed.loadMore();
+    await feed.refresh();
+    await settle(10_000);
+    expect(states).toHaveLength(count);
+    expect(calls).toHaveLength(1);
+  });
+
+  it('maps the rows for a local change', async () => {
+    const { feed, calls, last } = harness();
+    void feed.refresh();
+    calls[0].resolve(page());
+    await settle();
+    feed.updateRows((row) => ({ ...row, lineup_loading: true }));
+    expect(last().rows).toEqual([{ key: 'a', lineup_loading: true }]);
+  });
+});

@@ -1,0 +1,228 @@
+// When the report list reads: one read at a time, further pages on request, a fresh start when
+// the list under the cursor changed, full reloads after change notices spaced `refreshMs` apart so
+// that a burst costs one reload, and a poll every `pollMs` while the data service is still indexing.
+// It knows nothing of filters or the request layer: the owner hands in `request` and gets every
+// new state through `publish`.
+//
+// Two counters keep late answers out. The read number rises with every read started or abandoned,
+// so only the newest read may publish; the epoch rises with every change notice or reset, so a read
+// can tell that the list changed while it ran. The promises of `refresh` and `loadMore` never fail.
+import { realTimers, type Timers } from '../../../../contract/timers.ts';
+import { isReportIndexBusy, type BattleReport, type ReportIndexStatus, type ReportListPage } from './records.ts';
+import { errorText } from '../../../../contract/error-text.ts';
+
+export const FEED_REFRESH_MS = 600;
+export const FEED_POLL_MS = 1500;
+
+export interface ReportFeedState {
+  rows: BattleReport[];
+  total: number;
+  groupCount: number;
+  revision: string;
+  cursor: string;
+  complete: boolean;
+  initialized: boolean;
+  stale: boolean;
+  loading: boolean;
+  loadingMore: boolean;
+  indexStatus: ReportIndexStatus | null;
+  note: string;
+}
+
+export function emptyReportFeedState(): ReportFeedState {
+  return { rows: [], total: 0, groupCount: 0, revision: '', cursor: '', complete: false, initialized: false, stale: false, loading: false, loadingMore: false, indexStatus: null, note: '' };
+}
+
+export type FeedClock = Pick<Timers, 'setTimeout' | 'clearTimeout'> & { now(): number };
+
+export const realFeedClock: FeedClock = { now: () => Date.now(), setTimeout: realTimers.setTimeout, clearTimeout: realTimers.clearTimeout };
+
+export interface ReportFeedOptions {
+  /** One page; an empty cursor asks for the first. A failure may carry an HTTP `status`. */
+  request(cursor: string, signal: AbortSignal): Promise<ReportListPage>;
+  publish(state: ReportFeedState): void;
+  initial?: Partial<ReportFeedState>;
+  refreshMs?: number;
+  pollMs?: number;
+  clock?: FeedClock;
+}
+
+export interface ReportFeed {
+  refresh(): Promise<void>;
+  loadMore(): Promise<void>;
+  invalidate(): void;
+  reset(initial?: Partial<ReportFeedState>): void;
+  dispose(): void;
+  updateRows(map: (row: BattleReport) => BattleReport): void;
+}
+
+interface Read {
+  more: boolean;
+  controller: AbortController;
+  promise: Promise<void>;
+}
+
+const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const countOf = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
+const statusOf = (error: unknown) => (typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined);
+
+export function createReportFeed(options: ReportFeedOptions): ReportFeed {
+  const clock = options.clock ?? realFeedClock;
+  const refreshMs = options.refreshMs ?? FEED_REFRESH_MS;
+  const pollMs = options.pollMs ?? FEED_POLL_MS;
+  const settled = Promise.resolve();
+
+  let state: ReportFeedState = { ...emptyReportFeedState(), ...options.initial };
+  let current: Read | null = null;
+  let readNumber = 0;
+  let epoch = 0;
+  let lastFullStart = Number.NEGATIVE_INFINITY;
+  let reloadWanted = false;
+  let timer: { handle: unknown; due: number } | null = null;
+  let disposed = false;
+
+  function publish(patch: Partial<ReportFeedState>): void {
+    state = { ...state, ...patch };
+    if (!disposed) options.publish(state);
+  }
+
+  function abandon(): void {
+    if (!current) return;
+    readNumber += 1;
+    current.controller.abort();
+    current = null;
+  }
+
+  function disarm(): void {
+    if (timer) clock.clearTimeout(timer.handle);
+    timer = null;
+  }
+
+  /** The earlier of the armed time and the asked one wins. */
+  function schedule(delay: number): void {
+    const now = clock.now();
+    const due = now + Math.max(0, delay);
+    if (timer && timer.due <= due) return;
+    disarm();
+    timer = {
+      due,
+      handle: clock.setTimeout(() => {
+        timer = null;
+        reloadWanted = true;
+        if (!current) void refresh();
+      }, due - now),
+    };
+  }
+
+  function scheduleReload(): void {
+    schedule(lastFullStart + refreshMs - clock.now());
+  }
+
+  function startRead(more: boolean): Promise<void> {
+    disarm();
+    reloadWanted = false;
+    readNumber += 1;
+    const number = readNumber;
+    const startEpoch = epoch;
+    const startRevision = state.revision;
+    const cursor = more ? state.cursor : '';
+    if (!more) lastFullStart = clock.now();
+    const controller = new AbortController();
+    const superseded = () => disposed || number !== readNumber;
+
+    async function run(): Promise<void> {
+      try {
+        const reply = (await options.request(cursor, controller.signal)) ?? {};
+        if (superseded()) return;
+        if (more && (epoch !== startEpoch || textOf(reply.revision) !== startRevision)) {
+          invalidate();
+          return;
+        }
+        const stale = epoch !== startEpoch;
+        const nextCursor = stale ? '' : textOf(reply.next_cursor);
+        const indexStatus = reply.index_status ?? null;
+        publish({
+          rows: more ? [...state.rows, ...(reply.battles ?? [])] : (reply.battles ?? []),
+          total: countOf(reply.total),
+          groupCount: countOf(reply.group_count),
+          revision: textOf(reply.revision),
+          cursor: nextCursor,
+          complete: reply.complete === true && nextCursor === '' && !stale && !isReportIndexBusy(indexStatus) && indexStatus?.state !== 'failed',
+          initialized: true,
+          stale,
+          indexStatus,
+          note: textOf(reply.note),
+        });
+      } catch (error) {
+        if (superseded() || controller.signal.aborted) return;
+        if (more && statusOf(error) === 409) {
+          invalidate();
+          return;
+        }
+        publish({ note: errorText(error) });
+      }
+      if (superseded()) return;
+      current = null;
+      publish({ loading: false, loadingMore: false });
+      if (reloadWanted) scheduleReload();
+      else if (isReportIndexBusy(state.indexStatus) && state.indexStatus?.state !== 'failed') schedule(pollMs);
+    }
+
+    const read: Read = { more, controller, promise: settled };
+    current = read;
+    publish(more ? { loading: false, loadingMore: true, note: '' } : { loading: true, loadingMore: false, complete: false, note: '' });
+    read.promise = run();
+    return read.promise;
+  }
+
+  function refresh(): Promise<void> {
+    if (disposed) return settled;
+    if (current && !current.more) {
+      reloadWanted = true;
+      return current.promise;
+    }
+    abandon();
+    return startRead(false);
+  }
+
+  function loadMore(): Promise<void> {
+    if (disposed) return settled;
+    if (current) return current.promise;
+    if (state.stale || reloadWanted) return refresh();
+    if (state.cursor) return startRead(true);
+    return settled;
+  }
+
+  function invalidate(): void {
+    if (disposed) return;
+    epoch += 1;
+    reloadWanted = true;
+    if (current?.more) abandon();
+    publish({ stale: true, complete: false, cursor: '', loadingMore: false });
+    scheduleReload();
+  }
+
+  function reset(initial: Partial<ReportFeedState> = {}): void {
+    if (disposed) return;
+    abandon();
+    disarm();
+    reloadWanted = false;
+    epoch += 1;
+    lastFullStart = Number.NEGATIVE_INFINITY;
+    state = { ...emptyReportFeedState(), ...initial, cursor: '', complete: false, stale: (initial.rows?.length ?? 0) > 0 };
+    options.publish(state);
+  }
+
+  function dispose(): void {
+    disposed = true;
+    abandon();
+    disarm();
+  }
+
+  function updateRows(map: (row: BattleReport) => BattleReport): void {
+    if (disposed) return;
+    publish({ rows: state.rows.map(map) });
+  }
+
+  return { refresh, loadMore, invalidate, reset, dispose, updateRows };
+}

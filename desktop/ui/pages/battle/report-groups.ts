@@ -1,0 +1,159 @@
+// The report list's client side: which loaded rows pass the search and type filter, and the
+// display groups that tie the encounters of one battle chain together. A search shows whole
+// chains: a group with one passing row keeps all its rows. Derived values are cached on the rows
+// (search text) and on the loaded list (groups), so an unchanged reply is never walked twice.
+import { memoizeOn } from '../../data/memoize.ts';
+import type { BattleReport } from './records.ts';
+
+/** Longest search the input takes; far below what the request road refuses. */
+export const SEARCH_MAX_LENGTH = 200;
+
+export interface ReportFilter {
+  q: string;
+  vs: string;
+}
+
+export interface ReportGroup {
+  key: string;
+  matchedCount: number;
+  capturedStages: number;
+  expectedStages: number | undefined;
+  complete: boolean;
+  isChain: boolean;
+  encounterCount: number;
+  feat: number | undefined;
+  currentBattleId: string | number | undefined;
+  rows: BattleReport[];
+}
+
+/** The search text as the list uses it: trimmed and within the input's limit. */
+export function normalizeSearch(q: string | undefined | null): string {
+  return (q ?? '').trim().slice(0, SEARCH_MAX_LENGTH);
+}
+
+const present = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+function buildSearchText(row: BattleReport): string {
+  // Joined once into a flat string: searching a string built by appending would flatten it first.
+  const parts: string[] = [];
+  const add = (value: unknown) => {
+    if (present(value)) parts.push(String(value));
+  };
+  add(row.place);
+  add(row.where);
+  add(row.winner_name);
+  for (const side of [row.atk, row.def]) {
+    if (!side) continue;
+    add(side.name);
+    add(side.id);
+    add(side.union);
+    for (const hero of side.heroes ?? []) {
+      add(hero.name);
+      for (const skill of hero.skills ?? []) add(skill.name);
+    }
+  }
+  return parts.join(' ');
+}
+
+export function reportSearchText(row: BattleReport): string {
+  if (row.search_text) return row.search_text;
+  return memoizeOn(row, 'search-text', () => buildSearchText(row));
+}
+
+/** `q` is the trimmed search text; an exact, case-sensitive substring, as the data service matches it. */
+export function reportMatches(row: BattleReport, q: string, vs: string): boolean {
+  if (vs && (row.vs ?? 'pvp') !== vs) return false;
+  return q === '' || reportSearchText(row).includes(q);
+}
+
+/** Which loaded rows pass, once per list and filters: the rows and the groups both read it. */
+function matchesOf(rows: readonly BattleReport[], q: string, vs: string): boolean[] {
+  return memoizeOn(rows, `matches:${vs}\u0000${q}`, () => rows.map((row) => reportMatches(row, q, vs)));
+}
+
+export function filterReports(rows: readonly BattleReport[], filter: ReportFilter): BattleReport[] {
+  const matches = matchesOf(rows, normalizeSearch(filter.q), filter.vs);
+  return rows.filter((_row, index) => matches[index]);
+}
+
+function identityKey(row: BattleReport): string | undefined {
+  if (row.group_key) return `group:${row.group_key}`;
+  if (row.chain_key) return `legacy:${row.chain_key}`;
+  const id = [row.key, row.battle_id, row.token, row.id].find(present);
+  return id === undefined ? undefined : `single:${id}`;
+}
+
+/**
+ * One key per row. A row without any identity is keyed by its position; such a key can read like
+ * an identity ("single:5" for the sixth row and for a report whose key is 5), so whichever of the
+ * two comes second is made unique instead of joining the other's group.
+ */
+function groupKeys(rows: readonly BattleReport[]): string[] {
+  const identities = new Set<string>();
+  const positions = new Set<string>();
+  const unique = (key: string) => {
+    let candidate = key;
+    for (let n = 2; identities.has(candidate) || positions.has(candidate); n += 1) candidate = `${key}#${n}`;
+    return candidate;
+  };
+  return rows.map((row, index) => {
+    const identity = identityKey(row);
+    if (identity !== undefined) {
+      const key = positions.has(identity) ? unique(identity) : identity;
+      identities.add(key);
+      return key;
+    }
+    const key = unique(`single:${index}`);
+    positions.add(key);
+    return key;
+  });
+}
+
+function chainOrder(row: BattleReport): number {
+  const value = Number(row.group_encounter_index ?? row.chain_index ?? 0);
+  return Number.isFinite(value) ? value : 0;
+}
+
+function describeGroup(key: string, rows: BattleReport[], matchedCount: number): ReportGroup {
+  const ordered = rows.length < 2 ? rows : rows.map((row, index) => ({ row, index })).sort((a, b) => chainOrder(a.row) - chainOrder(b.row) || a.index - b.index).map((entry) => entry.row);
+  const first = ordered[0];
+  const capturedStages = first.group_captured_stages ?? ordered.reduce((sum, row) => sum + (Number(row.stage_count) || 1), 0);
+  const expectedStages = first.group_expected_stages ?? first.chain_total;
+  return {
+    key,
+    matchedCount,
+    capturedStages,
+    expectedStages,
+    complete: first.group_complete === true,
+    isChain: ordered.length > 1 || capturedStages > 1 || (expectedStages ?? 0) > 1,
+    encounterCount: first.group_encounter_count ?? first.chain_total ?? ordered.length,
+    feat: first.group_feat,
+    currentBattleId: first.group_current_battle_id,
+    rows: ordered,
+  };
+}
+
+export function groupReports(rows: readonly BattleReport[], filter: ReportFilter): ReportGroup[] {
+  const q = normalizeSearch(filter.q);
+  return memoizeOn(rows, `groups:${filter.vs}\u0000${q}`, () => {
+    const groups = new Map<string, { rows: BattleReport[]; matched: number }>();
+    const keys = groupKeys(rows);
+    const matches = matchesOf(rows, q, filter.vs);
+    rows.forEach((row, index) => {
+      let group = groups.get(keys[index]);
+      if (!group) {
+        group = { rows: [], matched: 0 };
+        groups.set(keys[index], group);
+      }
+      group.rows.push(row);
+      if (matches[index]) group.matched += 1;
+    });
+    return [...groups].filter(([, group]) => group.matched > 0).map(([key, group]) => describeGroup(key, group.rows, group.matched));
+  });
+}
+
+/** A row's key among rendered siblings; rows without an identity fall back to their time and position. */
+export function reportRowKey(row: BattleReport, position: number): string {
+  const id = [row.key, row.token].find(present);
+  return id === undefined ? `ts:${String(row.ts ?? '')}:${position}` : `id:${String(id)}`;
+}

@@ -1,0 +1,73 @@
+// The report list in the shell's main window over the real data service: it pages the sample
+// archive, follows the reports a simulated game client's capture stores, and switches with the
+// archive when the game is bound.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClientsSnapshot } from '../desktop/archives/client-registry.ts';
+import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
+import { startChromiumShell, until, type ShellRun } from './shell-harness.ts';
+
+let base: string;
+let run: ShellRun;
+let game: TestGame | null = null;
+let page: Page;
+
+const snapshot = (): ClientsSnapshot => run.shell.state().registry!.snapshot();
+const goTo = (path: string) => page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`);
+const field = async (name: string) => Number(await page.locator(`[data-field="${name}"]`).first().innerText());
+/** The active worker's own first page, read through the page bridge as the list reads it. */
+const workerTotal = async () =>
+  ((await page.evaluate("kova.request({ id: 'probe-' + Date.now(), operation: 'reports', params: {}, query: { view: 'list', limit: '32', q: '', vs: '' } })")) as { data: { total: number } }).data.total;
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'kova-report-list-'));
+  run = await startChromiumShell(join(base, 'user-data'), { KOVA_GAME_SIM_DIR: join(base, 'sim') });
+  await until(() => run.shell.state().status.phase === 'running');
+  page = await run.pageOf(() => run.shell.state().windows.mainWindow());
+});
+
+afterAll(async () => {
+  await game?.stop();
+  await run?.quit();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('the report list in the shell', () => {
+  it('shows the first page of the sample archive and appends the next by cursor', async () => {
+    await page.waitForSelector('[data-page="Overview"]');
+    await goTo('/reports');
+    await page.waitForSelector('[data-component="Reports"] .reports__row');
+    await expect.poll(() => field('report-total')).toBe(await workerTotal());
+    expect(await field('report-total')).toBeGreaterThanOrEqual(2000);
+    expect(await field('report-loaded')).toBe(32);
+    await page.locator('[data-action="more-reports"]').click();
+    await expect.poll(() => field('report-loaded')).toBe(64);
+  });
+
+  it('switches with the archive when the game is bound, and follows what its capture stores', async () => {
+    game = await startTestGame(join(base, 'sim'));
+    await until(() => {
+      const { active_id, clients } = snapshot();
+      return clients.some((row) => row.id === active_id && row.game?.pid === game!.pid && row.status.phase === 'running');
+    }, 30_000);
+    // The switch loads the viewer afresh, on its home page.
+    await page.waitForSelector('[data-page="Overview"]');
+    await goTo('/reports');
+    await page.waitForSelector('[data-component="Reports"]');
+    await expect.poll(async () => (await field('report-total')) === (await workerTotal()), { timeout: 10_000 }).toBe(true);
+    const first = await field('report-total');
+    expect(first).toBeLessThan(2000);
+    // No action of the user's: each stored report's event reloads the list.
+    await expect.poll(() => field('report-total'), { timeout: 30_000 }).toBeGreaterThan(first);
+    // Read in one go, so a reload in between cannot split them.
+    const shown = await page.evaluate(`(() => {
+      const number = (name) => Number(document.querySelector('[data-field="' + name + '"]').textContent);
+      return { rows: document.querySelectorAll('.reports__row').length, loaded: number('report-loaded'), total: number('report-total') };
+    })()`) as { rows: number; loaded: number; total: number };
+    expect(shown.rows).toBe(shown.loaded);
+    expect(shown.loaded).toBe(Math.min(32, shown.total));
+  });
+});
