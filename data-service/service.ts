@@ -3,6 +3,7 @@
 import { DEFAULT_ARCHIVE_ID } from '../contract/worker-protocol.ts';
 import type { AddressInfo } from 'node:net';
 import { createCapture } from './capture/capture.ts';
+import { createMapFeed } from './capture/map-feed.ts';
 import type { ServiceConfig } from './config.ts';
 import { createEventHub } from './events.ts';
 import { readGameAccount, type GameRead } from './games/game-account.ts';
@@ -49,6 +50,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const scanner = options.scanner ?? createGameScanner({ now });
   const readAccount = options.readAccount ?? ((game: GameProcessRow) => readGameAccount(game, { simDir: config.simDir }));
   const events = createEventHub({ onDrop: (reason, bytes) => log('event_dropped', { reason, bytes }) });
+  // The map's confirmation comes from the capture's initialization run, read when a reply is made.
+  const map = createMapFeed({ now, log, initialization: () => capture.initialization() });
   const capture = createCapture({
     snifferDisabled: config.snifferDisabled,
     targetGame: config.targetGame,
@@ -57,6 +60,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     scanner,
     readAccount,
     broadcast: (event) => events.broadcast(event),
+    map,
     log,
     now,
   });
@@ -76,6 +80,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       log,
       now,
       art: createArtLibrary(),
+      map,
     }),
   });
 

@@ -58,6 +58,8 @@ export interface CaptureOptions {
   scanner: GameScanner;
   readAccount(game: GameProcessRow): Promise<GameRead>;
   broadcast(event: BusinessEvent): boolean;
+  /** The armies on the world map, moved by every live tick. */
+  map?: { tick(): void };
   log: ServiceLog;
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
@@ -182,6 +184,7 @@ export function createCapture(options: CaptureOptions): CaptureSource {
     if (!sessionChanged) {
       running = receive(running, session);
       gameData.tick(identity);
+      options.map?.tick();
     }
     sniffer = running;
     if (initialization.phase !== 'initializing' && initialization.phase !== 'ready') {

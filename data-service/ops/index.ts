@@ -4,17 +4,19 @@ import type { Route } from '../router.ts';
 import { accountRoutes, type AccountOpsDeps } from './account.ts';
 import { captureRoutes, type CaptureOpsDeps } from './capture.ts';
 import { commercialRoutes, type CommercialOpsDeps } from './commercial.ts';
+import { mapRoutes, type MapOpsDeps } from './map.ts';
 import { openingRoutes, type OpeningOpsDeps } from './opening.ts';
 import { reportRoutes } from './reports.ts';
 import { runtimeRoutes, type RuntimeDeps } from './runtime.ts';
 import { unionRoutes } from './union.ts';
 
 /** The facilities of every group together; each group takes the ones it names. */
-export type OperationFacilities = RuntimeDeps & CaptureOpsDeps & AccountOpsDeps & OpeningOpsDeps & CommercialOpsDeps;
+export type OperationFacilities = RuntimeDeps & CaptureOpsDeps & AccountOpsDeps & OpeningOpsDeps & CommercialOpsDeps & MapOpsDeps;
 
 export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) => Route[]> = [
   runtimeRoutes,
   captureRoutes,
+  mapRoutes,
   reportRoutes,
   unionRoutes,
   accountRoutes,
