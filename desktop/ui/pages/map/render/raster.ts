@@ -17,6 +17,7 @@ import type { WorldMapState } from '../state.ts';
 import { canvasSizeAllowed } from './canvas-limits.ts';
 import { paintOnto } from './paint-canvas.ts';
 import { buildPaintCodeLookup } from './painter.ts';
+import PaintWorker from './paint.worker.ts?worker&inline';
 
 export interface PaintRequest {
   token: number;
@@ -45,8 +46,12 @@ export interface RasterHooks {
   onRasterChanged(): void;
 }
 
+// The viewer is loaded from a file URL, whose origin is opaque: Chromium refuses a worker script
+// at any file URL from such a page, and a module worker from anywhere. The worker's code is
+// bundled whole into the page's chunk and started as a classic worker from a blob URL of the same
+// origin, which the page's policy allows for workers alone.
 export function createPaintWorker(): Worker {
-  return new Worker(new URL('./paint.worker.ts', import.meta.url), { type: 'module' });
+  return new PaintWorker({ name: 'map-paint' });
 }
 
 function release(picture: Picture | undefined): void {
