@@ -117,10 +117,13 @@ async function view(page: Page, tileW: number | null, center?: { x: number; y: n
   await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))');
 }
 
-/** The stage pixel at the centre of each cell. */
+/** The raster's pixel at the centre of each cell, drawn alone through the page's projection. */
 const centrePixels = (page: Page, cells: { x: number; y: number }[]) => page.evaluate<number[][]>(`(() => {
-  const canvas = document.querySelector('[data-field="stage-canvas"]');
-  const context = canvas.getContext('2d');
+  const canvas = document.createElement('canvas');
+  canvas.width = __map.state.size.width;
+  canvas.height = __map.state.size.height;
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  __map.render.drawStaticRaster(context);
   return ${JSON.stringify(cells)}.map(({ x, y }) => {
     const point = __map.camera.project(x, y);
     return [...context.getImageData(Math.floor(point.x), Math.floor(point.y), 1, 1).data];

@@ -1,9 +1,11 @@
-// The world map renderer as far as the terrain goes: the stage canvas sized to the device pixel
-// ratio, one frame per animation frame when asked for, the terrain raster brought up to date at
-// the start of each frame and drawn through the projection.
+// The world map renderer as far as the static map goes: the stage canvas sized to the device
+// pixel ratio, one frame per animation frame when asked for, the terrain raster brought up to date
+// at the start of each frame and drawn through the projection, then the static layers.
 import type { WorldMapCamera } from '../camera.ts';
 import type { WorldMapState } from '../state.ts';
+import { createTextWidthCache } from './draw-tools.ts';
 import { createTerrainRaster, type RasterFacilities } from './raster.ts';
+import { createStaticLayers } from './static-layers.ts';
 
 export interface RenderFacilities extends RasterFacilities {
   raf(run: (time: number) => void): number;
@@ -17,6 +19,8 @@ const BACKDROP_OUTER = '#06090b';
 export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, facilities: RenderFacilities) {
   let frame: number | null = null;
   const raster = createTerrainRaster(state, camera, facilities, { onRasterChanged: () => queueDraw() });
+  const textWidths = createTextWidthCache();
+  const layers = createStaticLayers(state, camera, { hasRaster: raster.hasRaster, createCanvas: facilities.createCanvas, textWidths, onLayerInvalid: () => queueDraw() });
 
   function prepareCanvas(canvas: HTMLCanvasElement): CanvasRenderingContext2D | null {
     const ratio = Math.min(2, Math.max(1, facilities.devicePixelRatio() || 1));
@@ -49,6 +53,11 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
     if (!context) return;
     drawBackdrop(context);
     raster.drawStaticRaster(context);
+    const loaded = state.staticMap.value.ok === true;
+    layers.drawCellLayer(context);
+    if (!loaded || state.tileW.value >= 6) layers.drawGridLines(context);
+    if (!loaded) layers.drawAxisTicks(context);
+    layers.drawMapLabels(context);
   }
 
   function queueDraw(): void {
@@ -60,6 +69,7 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
     if (frame !== null) facilities.caf(frame);
     frame = null;
     raster.cancel();
+    textWidths.clear();
   }
 
   function buildStaggeredRaster(): void {
@@ -70,10 +80,15 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
   return {
     queueDraw,
     cancelRenderFrames,
-    resetRenderState: raster.reset,
+    resetRenderState: () => {
+      raster.reset();
+      textWidths.clear();
+    },
     buildStaggeredRaster,
     drawStaticRaster: raster.drawStaticRaster,
     raster,
+    layers,
+    buildMountainPatternCanvas: layers.buildMountainPatternCanvas,
     dispose: cancelRenderFrames,
   };
 }
