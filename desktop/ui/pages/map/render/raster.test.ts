@@ -7,6 +7,7 @@ function fakeCanvas(width: number, height: number) {
   const context = new Proxy({} as Record<string | symbol, unknown>, {
     get: (target, key) => {
       if (key === 'getImageData') return (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(4 * w * h) });
+      if (key === 'createImageData') return (w: number, h: number) => ({ data: new Uint8ClampedArray(4 * w * h) });
       if (key in target) return target[key];
       return () => ({ addColorStop() {} });
     },

@@ -103,18 +103,26 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
 
   function staggerRaster(picture: CanvasImageSource, src: string, terrain: Uint8Array | null, final = true): void {
     const { width, height } = size();
+    // The picture unscaled at W × H: another size is cropped, or leaves the rest transparent.
+    const flat = facilities.createCanvas(width, height);
+    const reader = context2d(flat, true);
+    reader.drawImage(picture, 0, 0, width, height, 0, 0, width, height);
+    const cells = new Uint32Array(reader.getImageData(0, 0, width, height).data.buffer);
+    flat.width = 0;
     const canvas = facilities.createCanvas(width, 2 * (height + 1));
     const context = context2d(canvas);
-    context.imageSmoothingEnabled = false;
-    // Everything in the even-column place first, then the odd columns cleared and drawn a row higher.
-    context.drawImage(picture, 0, 0, width, height, 0, 1, width, 2 * height);
-    context.save();
-    context.beginPath();
-    for (let column = 0; column < width; column += 2) context.rect(column, 0, 1, 2 * (height + 1));
-    context.clip();
-    context.clearRect(0, 0, width, 2 * (height + 1));
-    context.drawImage(picture, 0, 0, width, height, 0, 0, width, 2 * height);
-    context.restore();
+    const image = context.createImageData(width, 2 * (height + 1));
+    const rows = new Uint32Array(image.data.buffer);
+    // A pixel copy, not a clipped or per-column draw: those cost 50 to 200 ms at 1200 × 1200.
+    for (let y = 0; y < height; y += 1) {
+      for (let x = 0; x < width; x += 1) {
+        const row = 2 * y + (x % 2);
+        const colour = cells[y * width + x];
+        rows[row * width + x] = colour;
+        rows[(row + 1) * width + x] = colour;
+      }
+    }
+    context.putImageData(image, 0, 0);
     raster = canvas;
     rasterSrc = src;
     rasterTerrain = terrain;

@@ -22,6 +22,7 @@ function recordingContext() {
       if (key === 'canvas') return { width: 980, height: 700 };
       if (typeof key === 'string' && key in target) return target[key];
       if (key === 'measureText') return (text: string) => ({ width: text.length * 6 });
+      if (key === 'getImageData' || key === 'createImageData') return (...size: number[]) => ({ data: new Uint8ClampedArray(4 * size[size.length - 2] * size[size.length - 1]) });
       if (key === 'getTransform') return () => ({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
       if (key === 'createPattern' || key === 'createLinearGradient') return () => ({ addColorStop() {}, setTransform() {} });
       if (key === 'save') return () => saved.push({ ...target });
