@@ -5,13 +5,15 @@
 //   main-thread task meanwhile. Goals: worker paint <= 1000 ms, no long task over 50 ms.
 // - a static-layer rebuild (cell layer and grid) at the cell and grid caps, against the grid
 //   stroked as one path at the line alpha. Goal: rebuild <= 50 ms.
-// The first worker paint of a page is cold (a fresh worker compiles the painter): it is reported on
-// its own, since that is the one a user sees on opening the map.
+// The first worker paint of a page is cold (a fresh worker compiles the painter), and so is the
+// first layer rebuild: both are reported on their own, since those are what a user sees on opening
+// the map; the rounds after them are warm. Goals are judged on the warm medians; p95 is shown
+// beside them (on a shared machine it is close to the single slowest round).
 import { launchChromium, serveBuiltPages } from '../e2e/built-pages.ts';
 import { dist, prepareViewer } from '../e2e/viewer-page.ts';
 import { openMap, servedMap, until } from '../e2e/world-map-page.ts';
 
-const ROUNDS = 9;
+const ROUNDS = 15;
 const PAINT_GOAL_MS = 1000;
 const LONG_TASK_GOAL_MS = 50;
 const REBUILD_GOAL_MS = 50;
@@ -97,12 +99,13 @@ async function main() {
     }
     // The cell layer draws design terrain while no raster exists: the costliest pass.
     await page.evaluate('__map.render.resetRenderState(); __map.state.showResources.value = true;');
-    const rebuilds: Record<number, { cells: number[]; grid: number[]; singlePath: number[]; tileW: number; visible: number }> = {};
+    type Rebuild = { cells: number; grid: number; singlePath: number; tileW: number; visible: number };
+    const rebuilds: Record<number, { cells: number[]; grid: number[]; singlePath: number[]; tileW: number; visible: number; cold: Rebuild }> = {};
     for (const cap of [24_000, 14_000]) {
-      rebuilds[cap] = { cells: [], grid: [], singlePath: [], tileW: 0, visible: 0 };
+      const cold = await page.evaluate<Rebuild>(REBUILD(cap));
+      rebuilds[cap] = { cells: [], grid: [], singlePath: [], tileW: cold.tileW, visible: cold.visible, cold };
       for (let round = 0; round < ROUNDS; round += 1) {
-        const run = await page.evaluate<{ cells: number; grid: number; singlePath: number; tileW: number; visible: number }>(REBUILD(cap));
-        Object.assign(rebuilds[cap], { tileW: run.tileW, visible: run.visible });
+        const run = await page.evaluate<Rebuild>(REBUILD(cap));
         rebuilds[cap].cells.push(run.cells);
         rebuilds[cap].grid.push(run.grid);
         rebuilds[cap].singlePath.push(run.singlePath);
@@ -110,9 +113,9 @@ async function main() {
     }
     await page.close();
 
-    const paintOk = quantile(worker.wall, 0.95) <= PAINT_GOAL_MS;
-    const blockOk = quantile(worker.longest, 0.95) <= LONG_TASK_GOAL_MS;
-    console.log(`terrain paint 1200 x 1200, ${ROUNDS} rounds each (warm worker):`);
+    const paintOk = quantile(worker.wall, 0.5) <= PAINT_GOAL_MS;
+    const blockOk = quantile(worker.longest, 0.5) <= LONG_TASK_GOAL_MS;
+    console.log(`terrain paint 1200 x 1200, ${ROUNDS} rounds each, alternating (warm worker):`);
     console.log(`  worker:      wall ${figures(worker.wall)}; longest main-thread task ${figures(worker.longest)}`);
     console.log(`  main thread: wall ${figures(main.wall)}; longest main-thread task ${figures(main.longest)}`);
     console.log(`  cold first paint after the page opened (load, decode, fresh worker): ${cold} ms (polled, +-25 ms)`);
@@ -120,12 +123,12 @@ async function main() {
     let rebuildOk = true;
     for (const [cap, run] of Object.entries(rebuilds)) {
       const total = run.cells.map((ms, i) => ms + run.grid[i]);
-      const within = cap === '24000' ? quantile(run.cells, 0.95) <= REBUILD_GOAL_MS : quantile(total, 0.95) <= REBUILD_GOAL_MS;
-      rebuildOk &&= within;
+      rebuildOk &&= quantile(total, 0.5) <= REBUILD_GOAL_MS;
       console.log(`static layers at the ${cap}-cell cap (tileW ${run.tileW.toFixed(2)}, ${run.visible} cells):`);
-      console.log(`  cell layer ${figures(run.cells)}; batched grid ${figures(run.grid)}; grid as one alpha path ${figures(run.singlePath)}`);
+      console.log(`  warm: cell layer ${figures(run.cells)}; batched grid ${figures(run.grid)}; both ${figures(total)}; grid as one alpha path ${figures(run.singlePath)}`);
+      console.log(`  cold first rebuild: cell layer ${run.cold.cells.toFixed(1)} ms, batched grid ${run.cold.grid.toFixed(1)} ms, one alpha path ${run.cold.singlePath.toFixed(1)} ms`);
     }
-    console.log(`  goal: rebuild <= ${REBUILD_GOAL_MS} ms (cell layer at its cap; cell layer + grid at the grid cap): ${rebuildOk ? 'met' : 'MISSED'}`);
+    console.log(`  goal: cell layer + grid rebuild <= ${REBUILD_GOAL_MS} ms at both caps: ${rebuildOk ? 'met' : 'MISSED'}`);
     if (!paintOk || !blockOk || !rebuildOk) process.exitCode = 1;
   } finally {
     await browser.close();

@@ -1,5 +1,6 @@
-// The paint worker: one PaintResult for each PaintRequest, the painted picture transferred back.
-import { paintOnto } from './paint-canvas.ts';
+// The paint worker: one PaintResult for each PaintRequest, the painted and staggered raster
+// transferred back.
+import { paintStaggered } from './paint-canvas.ts';
 import type { PaintRequest, PaintResult } from './raster.ts';
 
 interface WorkerScope {
@@ -11,12 +12,9 @@ const scope = self as unknown as WorkerScope;
 
 scope.onmessage = ({ data: { token, bitmap, terrain, width, height } }) => {
   try {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('2D context unavailable');
-    paintOnto(context as unknown as CanvasRenderingContext2D, bitmap, width, height, terrain);
+    const raster = paintStaggered(bitmap, width, height, terrain, (w, h) => new OffscreenCanvas(w, h));
     bitmap.close();
-    const painted = canvas.transferToImageBitmap();
+    const painted = raster.transferToImageBitmap();
     scope.postMessage({ token, bitmap: painted }, [painted]);
   } catch (error) {
     bitmap.close();

@@ -8,14 +8,17 @@
 // columns at 2q + 1, 2q + 2), and drawn into W × (H + 1) units: every cell's centre shows its own
 // colour at every zoom.
 //
+// The painter hands back the staggered raster itself, so the main thread copies no pixels for a
+// paint, and a memo restore (hide and show) is the memo's picture taken again.
+//
 // Pictures: a painted bitmap the page does not accept (stale token, foreign message) is closed at
-// once, and so is the memo's picture when a newer one replaces it; nothing waits for GC to free
-// 5.8 MB per map.
+// once, and so is the memo's picture when a newer one replaces it, and a placeholder that is
+// replaced; nothing waits for GC to free 11.5 MB per map.
 import { coordToReal, type CellCoord } from '../grid.ts';
 import type { WorldMapCamera, StagePoint } from '../camera.ts';
 import type { WorldMapState } from '../state.ts';
 import { canvasSizeAllowed } from './canvas-limits.ts';
-import { paintOnto } from './paint-canvas.ts';
+import { paintStaggered, staggerOnto } from './paint-canvas.ts';
 import { buildPaintCodeLookup } from './painter.ts';
 import PaintWorker from './paint.worker.ts?worker&inline';
 
@@ -61,7 +64,7 @@ function release(picture: Picture | undefined): void {
 }
 
 export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapCamera, 'origin'>, facilities: RasterFacilities, hooks: RasterHooks) {
-  let raster: HTMLCanvasElement | null = null;
+  let raster: Picture | null = null;
   let rasterSrc = '';
   let rasterTerrain: Uint8Array | null = null;
   let painted = false;
@@ -87,8 +90,8 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
     return false;
   }
 
-  function context2d(canvas: HTMLCanvasElement, readBack = false): CanvasRenderingContext2D {
-    const context = canvas.getContext('2d', readBack ? { willReadFrequently: true } : undefined);
+  function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
+    const context = canvas.getContext('2d');
     if (!context) throw new Error('2D context unavailable');
     return context;
   }
@@ -101,34 +104,19 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
     return codes;
   }
 
-  function staggerRaster(picture: CanvasImageSource, src: string, terrain: Uint8Array | null, final = true): void {
-    const { width, height } = size();
-    // The picture unscaled at W × H: another size is cropped, or leaves the rest transparent.
-    const flat = facilities.createCanvas(width, height);
-    const reader = context2d(flat, true);
-    reader.drawImage(picture, 0, 0, width, height, 0, 0, width, height);
-    const cells = new Uint32Array(reader.getImageData(0, 0, width, height).data.buffer);
-    flat.width = 0;
-    const canvas = facilities.createCanvas(width, 2 * (height + 1));
-    const context = context2d(canvas);
-    const image = context.createImageData(width, 2 * (height + 1));
-    const rows = new Uint32Array(image.data.buffer);
-    // A pixel copy, not a clipped or per-column draw: those cost 50 to 200 ms at 1200 × 1200.
-    for (let y = 0; y < height; y += 1) {
-      for (let x = 0; x < width; x += 1) {
-        const row = 2 * y + (x % 2);
-        const colour = cells[y * width + x];
-        rows[row * width + x] = colour;
-        rows[(row + 1) * width + x] = colour;
-      }
-    }
-    context.putImageData(image, 0, 0);
-    raster = canvas;
+  function useRaster(picture: Picture, src: string, terrain: Uint8Array | null, final: boolean): void {
+    if (raster && raster !== picture && raster !== memo?.picture) release(raster);
+    raster = picture;
     rasterSrc = src;
     rasterTerrain = terrain;
     painted = final;
     version += 1;
     hooks.onRasterChanged();
+  }
+
+  function staggerRaster(picture: CanvasImageSource, src: string, terrain: Uint8Array | null, final = true): void {
+    const { width, height } = size();
+    useRaster(staggerOnto(picture, width, height, facilities.createCanvas), src, terrain, final);
   }
 
   function buildPlaceholderRaster(): HTMLCanvasElement {
@@ -142,17 +130,15 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
 
   function acceptPaintedRaster(src: string, terrain: Uint8Array | null, picture: Picture, startedAt: number): void {
     pending = null;
-    if (memo && memo.picture !== picture) release(memo.picture);
+    if (memo && memo.picture !== picture && memo.picture !== raster) release(memo.picture);
     memo = { src, terrain, picture };
     facilities.recordTiming('map_terrain_paint', facilities.monotonicNow() - startedAt);
-    if (state.staticImage.src === src) staggerRaster(picture, src, terrain, true);
+    if (state.staticImage.src === src) useRaster(picture, src, terrain, true);
   }
 
   function paintOnMainThread(src: string, terrain: Uint8Array | null, codes: Uint8Array | null, startedAt: number): void {
     const { width, height } = size();
-    const canvas = facilities.createCanvas(width, height);
-    paintOnto(context2d(canvas, true), state.staticImage, width, height, codes);
-    acceptPaintedRaster(src, terrain, canvas, startedAt);
+    acceptPaintedRaster(src, terrain, paintStaggered(state.staticImage, width, height, codes, facilities.createCanvas), startedAt);
   }
 
   async function requestTerrainPaint(src: string, terrain: Uint8Array | null): Promise<void> {
@@ -214,7 +200,7 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
     const plane = state.grids.terrain && state.grids.terrain.length === width * height ? state.grids.terrain : null;
     if (raster && painted && rasterSrc === src && rasterTerrain === plane) return;
     if (memo && memo.src === src && memo.terrain === plane) {
-      staggerRaster(memo.picture, src, plane);
+      useRaster(memo.picture, src, plane, true);
       return;
     }
     if (image.naturalWidth !== width || image.naturalHeight !== height) {
@@ -256,6 +242,7 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
 
   /** Mounted or shown again: the next frame rebuilds the raster, from the memo when it matches. */
   function reset(): void {
+    if (raster && raster !== memo?.picture) release(raster);
     raster = null;
     rasterSrc = '';
     rasterTerrain = null;
