@@ -207,7 +207,11 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
       staggerRaster(image, src, plane, true);
       return;
     }
-    if (!raster || rasterSrc !== src) staggerRaster(buildPlaceholderRaster(), src, null, false);
+    if (!raster || rasterSrc !== src) {
+      const placeholder = buildPlaceholderRaster();
+      staggerRaster(placeholder, src, null, false);
+      release(placeholder);
+    }
     if (!plane && state.staticMap.value.grid_url) return;
     if (pending && pending.src === src && pending.terrain === plane) return;
     void requestTerrainPaint(src, plane);
