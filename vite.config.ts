@@ -52,6 +52,9 @@ export default defineConfig({
   root,
   base: './',
   plugins: [vue(), devServerConnections(), devServerProof()],
+  // Workers are bundled whole into the page's chunk and started from a blob URL as classic
+  // scripts: from a file URL's opaque origin Chromium starts no module worker, not even from a blob.
+  worker: { format: 'iife' },
   build: {
     outDir,
     emptyOutDir: true,

@@ -4,6 +4,7 @@ import { DEFAULT_ARCHIVE_ID } from '../contract/worker-protocol.ts';
 import { errorText } from '../contract/error-text.ts';
 import type { AddressInfo } from 'node:net';
 import { createCapture } from './capture/capture.ts';
+import { createMapFeed } from './capture/map-feed.ts';
 import type { ServiceConfig } from './config.ts';
 import { createEventHub } from './events.ts';
 import { createDiskReader } from './games/disk-messages.ts';
@@ -58,6 +59,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const scanner = options.scanner ?? createGameScanner({ now });
   const readAccount = options.readAccount ?? ((game: GameProcessRow) => readGameAccount(game, { simDir: config.simDir }));
   const events = createEventHub({ onDrop: (reason, bytes) => log('event_dropped', { reason, bytes }) });
+  // The map's confirmation comes from the capture's initialization run, read when a reply is made.
+  const map = createMapFeed({ now, log, initialization: () => capture.initialization() });
   const capture = createCapture({
     snifferDisabled: config.snifferDisabled,
     targetGame: config.targetGame,
@@ -67,6 +70,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     scanner,
     readAccount,
     broadcast: (event) => events.broadcast(event),
+    map,
     log,
     now,
   });
@@ -95,6 +99,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
         roleId: () => capture.profileIdentity()?.avatar_id ?? (typeof config.targetIdentity?.avatar_id === 'string' ? config.targetIdentity.avatar_id : null),
         store,
       }),
+      map,
     }),
   });
 

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { inflateSync } from 'node:zlib';
 import { ART_SIZES } from './art/library.ts';
+import { SAMPLE_BLOCK_TYPES } from './sample/map.ts';
 import { runEntry, SIM_ENTRY, startServiceProcess, stopChild, waitForEvent, type ChildRun, type ServiceRun } from './service-process.ts';
 
 let root: string;
@@ -30,6 +32,86 @@ beforeAll(async () => {
 afterAll(async () => {
   if (service) await stopChild(service);
   rmSync(root, { recursive: true, force: true });
+});
+
+/** Width, height and RGB bytes of a PNG as this service writes it (truecolour, filter 0 on every row). */
+function readPng(bytes: Buffer): { width: number; height: number; rgb: Buffer } {
+  expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  let offset = 8;
+  let width = 0;
+  let height = 0;
+  const data: Buffer[] = [];
+  while (offset < bytes.length) {
+    const length = bytes.readUInt32BE(offset);
+    const type = bytes.toString('ascii', offset + 4, offset + 8);
+    const body = bytes.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') [width, height] = [body.readUInt32BE(0), body.readUInt32BE(4)];
+    if (type === 'IDAT') data.push(body);
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y += 1) {
+    expect(raw[y * (width * 3 + 1)]).toBe(0);
+    raw.copy(rgb, y * width * 3, y * (width * 3 + 1) + 1, (y + 1) * (width * 3 + 1));
+  }
+  return { width, height, rgb };
+}
+
+describe('world map', () => {
+  async function readyStatic(): Promise<Record<string, any>> {
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const record = await get('/api/map.static');
+      if (record.ok) return record;
+      expect(record).toMatchObject({ ok: false, status: 'loading' });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('the static map never became ready');
+  }
+
+  it('answers the static map pending, then ready with the snapshot\'s identity', async () => {
+    const record = await readyStatic();
+    const { geometry } = await get('/api/map');
+    expect(record).toMatchObject({ width: geometry.width, height: geometry.height, scenario_id: geometry.scenario_id, version_code: geometry.version_code, map_key: geometry.map_key });
+    expect(record.image_url).toMatch(/^\/api\/map\.static-image\?map_key=/);
+    expect(record.grid_url).toMatch(/^\/api\/map\.static-grid\?map_key=/);
+    expect(record.structures.some((row: { is_pass: boolean }) => row.is_pass)).toBe(true);
+  });
+
+  it('answers 304 to the snapshot\'s own entity tag', async () => {
+    await readyStatic();
+    const first = await service.request('/api/map');
+    const tag = first.headers.get('etag')!;
+    expect(((await json(first)).armies as unknown[]).length).toBeGreaterThan(0);
+    const again = await service.request('/api/map', { headers: { 'If-None-Match': tag } });
+    expect(again.status).toBe(304);
+  });
+
+  it('serves a raster whose every pixel is the colour of its cell\'s block type in the grid', async () => {
+    const record = await readyStatic();
+    const grid = Buffer.from(await (await service.request(record.grid_url)).arrayBuffer());
+    const n = record.width * record.height;
+    expect(grid.length).toBe(3 * n);
+    const png = readPng(Buffer.from(await (await service.request(record.image_url)).arrayBuffer()));
+    expect([png.width, png.height]).toEqual([record.width, record.height]);
+    let mismatches = 0;
+    for (let i = 0; i < n; i += 1) {
+      const colour = SAMPLE_BLOCK_TYPES[grid[i]].colour;
+      if (png.rgb[3 * i] !== colour[0] || png.rgb[3 * i + 1] !== colour[1] || png.rgb[3 * i + 2] !== colour[2]) mismatches += 1;
+    }
+    expect(mismatches).toBe(0);
+    const resources = grid.subarray(n, 2 * n).filter((byte) => byte !== 0);
+    expect(resources.length).toBeGreaterThan(0);
+    expect(resources.every((byte) => (byte & 0x0f) >= 1 && (byte & 0x0f) <= 4 && byte >> 4 >= 1)).toBe(true);
+  });
+
+  it.each([
+    ['a key of another map', '/api/map.static-grid?map_key=other-map', 404],
+    ['a key that is no key', '/api/map.static-image?map_key=..%2Fx', 400],
+    ['no key', '/api/map.static-image', 400],
+  ])('refuses %s', async (_name, path, status) => {
+    expect((await service.request(path)).status).toBe(status);
+  });
 });
 
 describe('reports', () => {

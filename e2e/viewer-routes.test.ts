@@ -8,7 +8,7 @@ import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts'
 import { dist, goTo, hashOf, landedAt, openViewer as openBuiltViewer, prepareViewer } from './viewer-page.ts';
 import { ROUTE_LANDINGS } from '../desktop/ui/testing/route-landings.ts';
 
-const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'";
+const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; worker-src blob:; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'";
 
 let browser: Browser;
 let served: string[];

@@ -61,6 +61,8 @@ export interface CaptureOptions {
   scanner: GameScanner;
   readAccount(game: GameProcessRow): Promise<GameRead>;
   broadcast(event: BusinessEvent): boolean;
+  /** The armies on the world map, moved by every live tick. */
+  map?: { tick(): void };
   log: ServiceLog;
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
@@ -186,6 +188,7 @@ export function createCapture(options: CaptureOptions): CaptureSource {
       running = receive(running, session);
       gameData.tick(identity);
       options.storeHealth?.writeSucceeded();
+      options.map?.tick();
     }
     sniffer = running;
     if (initialization.phase !== 'initializing' && initialization.phase !== 'ready') {

@@ -7,6 +7,7 @@ import { captureRoutes, type CaptureOpsDeps } from './capture.ts';
 import { commercialRoutes, type CommercialOpsDeps } from './commercial.ts';
 import { diskRoutes, type DiskOpsDeps } from './disk.ts';
 import { noticeRoutes } from './notices.ts';
+import { mapRoutes, type MapOpsDeps } from './map.ts';
 import { openingRoutes, type OpeningOpsDeps } from './opening.ts';
 import { reportRoutes } from './reports.ts';
 import { runtimeRoutes, type RuntimeDeps } from './runtime.ts';
@@ -14,11 +15,12 @@ import { unionRoutes } from './union.ts';
 import { unreadRoutes } from './unread-rows.ts';
 
 /** The facilities of every group together; each group takes the ones it names. */
-export type OperationFacilities = RuntimeDeps & CaptureOpsDeps & AccountOpsDeps & OpeningOpsDeps & CommercialOpsDeps & DiskOpsDeps;
+export type OperationFacilities = RuntimeDeps & CaptureOpsDeps & AccountOpsDeps & OpeningOpsDeps & CommercialOpsDeps & DiskOpsDeps & MapOpsDeps;
 
 export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) => Route[]> = [
   runtimeRoutes,
   captureRoutes,
+  mapRoutes,
   reportRoutes,
   catalogRoutes,
   unionRoutes,

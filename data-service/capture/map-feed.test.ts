@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { hexDistance } from '../../contract/map-grid.ts';
+import { idleInitialization } from './initialization.ts';
+import { createMapFeed } from './map-feed.ts';
+
+function feed(phase: 'idle' | 'disabled' = 'idle') {
+  let now = 1_700_000_000_000;
+  const deferred: Array<() => void> = [];
+  const map = createMapFeed({
+    now: () => now,
+    log: () => {},
+    initialization: () => idleInitialization(phase),
+    defer: (run) => deferred.push(run),
+    size: { width: 64, height: 48 },
+  });
+  return { map, runDeferred: () => { map.staticRecord(); deferred.splice(0).forEach((run) => run()); }, advance: (ms: number) => (now += ms), now: () => now };
+}
+
+describe('map feed', () => {
+  it('answers pending until the map is made, then the record of the snapshot\'s map', () => {
+    const { map, runDeferred } = feed();
+    expect(map.staticRecord()).toEqual({ ok: false, status: 'loading', checking: false, current_confirmed: false });
+    expect(map.bytes('grid', map.mapKey)).toBeNull();
+    runDeferred();
+    expect(map.staticRecord()).toMatchObject({ ok: true, width: 64, height: 48, map_key: map.snapshot().geometry.map_key });
+    expect(map.bytes('grid', map.mapKey)?.length).toBe(3 * 64 * 48);
+    expect(map.bytes('grid', 'another-map')).toBeNull();
+  });
+
+  it('marches armies along timelines that end where the capture lands them', () => {
+    const { map, runDeferred, advance, now } = feed();
+    runDeferred();
+    let marching: any;
+    for (let tick = 0; tick < 50 && !marching; tick += 1) {
+      map.tick();
+      marching = map.snapshot().armies.find((row: any) => row.route_timeline);
+      advance(1);
+    }
+    expect(marching).toBeDefined();
+    const { route, route_timeline: timeline } = marching;
+    let steps = 0;
+    let at = timeline.anchor_coord_xy;
+    for (const cell of route) {
+      steps += hexDistance(at, cell);
+      at = cell;
+    }
+    const total = steps * (900000 / timeline.move_speed);
+    advance(timeline.last_move_time_ms + total - now());
+    map.tick();
+    const landed: any = map.snapshot().armies.find((row: any) => row.key === marching.key);
+    expect(landed.coord_xy).toEqual(route[route.length - 1]);
+    expect(landed.route).toEqual([]);
+  });
+
+  it('gives the same snapshot body while nothing moves', () => {
+    const { map, runDeferred } = feed();
+    runDeferred();
+    expect(JSON.stringify(map.snapshot())).toBe(JSON.stringify(map.snapshot()));
+  });
+});

@@ -1,0 +1,158 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createWorldMapContext, type WorldMapFacilities } from '../context.ts';
+import type { PaintRequest } from './raster.ts';
+
+// A stub 2D context: records nothing, reads back blank pixels.
+function fakeCanvas(width: number, height: number) {
+  const context = new Proxy({} as Record<string | symbol, unknown>, {
+    get: (target, key) => {
+      if (key === 'getImageData') return (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(4 * w * h) });
+      if (key === 'createImageData') return (w: number, h: number) => ({ data: new Uint8ClampedArray(4 * w * h) });
+      if (key in target) return target[key];
+      return () => ({ addColorStop() {} });
+    },
+    set: (target, key, value) => ((target[key] = value), true),
+  });
+  return { width, height, getContext: () => context } as unknown as HTMLCanvasElement;
+}
+
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  posted: PaintRequest[] = [];
+  terminated = false;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onerror: ((event: { preventDefault(): void }) => void) | null = null;
+  constructor() {
+    FakeWorker.made.push(this);
+  }
+  postMessage(request: PaintRequest) {
+    this.posted.push(request);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  reply(data: unknown) {
+    this.onmessage?.({ data });
+  }
+}
+
+const bitmap = () => ({ close: vi.fn(), width: 4, height: 3 }) as unknown as ImageBitmap & { close: ReturnType<typeof vi.fn> };
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(over: Partial<WorldMapFacilities> = {}) {
+  FakeWorker.made = [];
+  const warn = vi.fn();
+  const adjustCounter = vi.fn();
+  const image = { complete: true, naturalWidth: 4, naturalHeight: 3, src: 'blob:one' } as HTMLImageElement;
+  const context = createWorldMapContext({
+    createImage: () => image,
+    createCanvas: fakeCanvas,
+    createWorker: () => new FakeWorker() as unknown as Worker,
+    decodeBitmap: async () => bitmap(),
+    raf: () => 1,
+    caf: () => {},
+    recordTiming: () => {},
+    adjustCounter,
+    warn,
+    ...over,
+  });
+  const { state } = context;
+  state.data.value = { geometry: { width: 4, height: 3 } };
+  state.staticMap.value = { ok: true, width: 4, height: 3 };
+  state.grids.terrain = new Uint8Array(12);
+  return { ...context, image, warn, adjustCounter, raster: context.render.raster };
+}
+
+describe('terrain raster', () => {
+  it('shows the placeholder, paints in the worker and accepts the result', async () => {
+    const { raster, state } = setup();
+    raster.ensureStaggeredRaster();
+    expect(raster.status()).toMatchObject({ painted: false, version: 1, paintRequests: 1 });
+    await flush();
+    const [worker] = FakeWorker.made;
+    const [request] = worker.posted;
+    expect(request).toMatchObject({ token: 1, width: 4, height: 3 });
+    // The codes are a fresh array: the grid planes are never transferred.
+    expect(request.terrain).not.toBe(state.grids.terrain);
+    worker.reply({ token: 1, bitmap: bitmap() });
+    expect(raster.status()).toMatchObject({ painted: true, version: 2 });
+  });
+
+  it('closes a stale or foreign result instead of keeping it', async () => {
+    const { raster, render } = setup();
+    raster.ensureStaggeredRaster();
+    await flush();
+    const [worker] = FakeWorker.made;
+    const foreign = bitmap();
+    worker.reply({ token: 99, bitmap: foreign });
+    expect(foreign.close).toHaveBeenCalled();
+    render.cancelRenderFrames();
+    const late = bitmap();
+    worker.reply({ token: 1, bitmap: late });
+    expect(late.close).toHaveBeenCalled();
+    expect(raster.status().painted).toBe(false);
+  });
+
+  it('closes the memo picture that a newer paint replaces', async () => {
+    const { raster, state } = setup();
+    raster.ensureStaggeredRaster();
+    await flush();
+    const first = bitmap();
+    FakeWorker.made[0].reply({ token: 1, bitmap: first });
+    state.grids.terrain = new Uint8Array(12).fill(3);
+    raster.ensureStaggeredRaster();
+    await flush();
+    FakeWorker.made[0].reply({ token: 2, bitmap: bitmap() });
+    expect(first.close).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the worker cannot be made', { createWorker: () => { throw new Error('no module workers'); } }, undefined],
+    ['the image cannot be decoded', { decodeBitmap: async () => { throw new Error('decode'); } }, undefined],
+    ['the worker reports an error', {}, { token: 1, error: 'Error: boom' }],
+  ])('paints on the main thread when %s', async (_name, over, reply) => {
+    const { raster, adjustCounter } = setup(over as Partial<WorldMapFacilities>);
+    raster.ensureStaggeredRaster();
+    await flush();
+    if (reply) FakeWorker.made[0].reply(reply);
+    expect(raster.status().painted).toBe(true);
+    expect(adjustCounter).toHaveBeenCalledWith('map_paint_fallback', 1);
+    if (reply) expect(FakeWorker.made[0].terminated).toBe(true);
+  });
+
+  it('restores from the memo after hide and show without a new paint', async () => {
+    const { raster, render } = setup();
+    raster.ensureStaggeredRaster();
+    await flush();
+    FakeWorker.made[0].reply({ token: 1, bitmap: bitmap() });
+    render.cancelRenderFrames();
+    render.resetRenderState();
+    raster.ensureStaggeredRaster();
+    expect(raster.status()).toMatchObject({ painted: true, paintRequests: 1 });
+  });
+
+  it('waits for the planes while the record names a grid', async () => {
+    const { raster, state } = setup();
+    state.grids.terrain = null;
+    state.staticMap.value = { ok: true, width: 4, height: 3, grid_url: '/api/map.static-grid?key=a' };
+    raster.ensureStaggeredRaster();
+    expect(raster.status()).toMatchObject({ version: 1, paintRequests: 0 });
+  });
+
+  it('draws an image of another size unpainted and never paints it', () => {
+    const { raster, image } = setup();
+    Object.assign(image, { naturalWidth: 5 });
+    raster.ensureStaggeredRaster();
+    expect(raster.status()).toMatchObject({ painted: true, paintRequests: 0 });
+  });
+
+  it('skips a raster beyond the canvas limits and says so once', () => {
+    const { raster, state, warn } = setup();
+    state.data.value = { geometry: { width: 4, height: 20000 } };
+    raster.ensureStaggeredRaster();
+    raster.ensureStaggeredRaster();
+    expect(raster.hasRaster()).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith('map_raster_skipped', expect.objectContaining({ width: 4, height: 20000 }));
+  });
+});

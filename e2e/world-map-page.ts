@@ -1,0 +1,71 @@
+// The built viewer's world map page on a map of the data service's own generator, with the test
+// bridge answering the map operations: shared by the browser tests and the map benchmark.
+import type { BrowserContext, Page } from 'playwright-core';
+import { createMapFeed } from '../data-service/capture/map-feed.ts';
+import { idleInitialization } from '../data-service/capture/initialization.ts';
+import { viewerUrl } from './viewer-page.ts';
+
+/** A served map of the given size: what the data service would answer for it. */
+export function servedMap(width: number, height: number) {
+  const initialization = { ...idleInitialization('idle'), map: { current_confirmed: true, scenario_id: 'sample-600' } };
+  const feed = createMapFeed({ now: () => 0, log: () => {}, initialization: () => initialization, defer: (run) => run(), size: { width, height } });
+  feed.staticRecord();
+  const record = feed.staticRecord() as Record<string, any>;
+  const grid = feed.bytes('grid', feed.mapKey)!;
+  const png = feed.bytes('png', feed.mapKey)!;
+  return { snapshot: feed.snapshot(), record, grid, png };
+}
+
+export type Served = ReturnType<typeof servedMap>;
+
+// Runs before the page: hands the page's map context to the test, counts paint workers and
+// their requests, and can hold the paint or make the worker fail.
+const PROBE = `(() => {
+  const probe = { made: 0, posts: 0, results: 0, errors: 0, hold: false, fail: false, held: [] };
+  globalThis.__paint = probe;
+  globalThis.__kovaWorldMapProbe = (context) => { globalThis.__map = context; };
+  const RealWorker = globalThis.Worker;
+  globalThis.Worker = class extends RealWorker {
+    constructor(url, options) {
+      if (probe.fail) throw new Error('module workers refused');
+      super(url, options);
+      probe.made += 1;
+      this.addEventListener('message', () => { probe.results += 1; });
+      this.addEventListener('error', () => { probe.errors += 1; });
+    }
+    postMessage(message, transfer) {
+      probe.posts += 1;
+      if (probe.hold) probe.held.push(() => super.postMessage(message, transfer));
+      else super.postMessage(message, transfer);
+    }
+  };
+  probe.release = () => { probe.hold = false; probe.held.splice(0).forEach((run) => run()); };
+})();`;
+
+export async function openMap(context: BrowserContext, fakeBridge: string, served: Served, options: { hold?: boolean; fail?: boolean } = {}): Promise<Page> {
+  const page = await context.newPage();
+  const bytes = (data: Uint8Array) => `Uint8Array.from(atob(${JSON.stringify(Buffer.from(data).toString('base64'))}), (c) => c.charCodeAt(0))`;
+  const script = `globalThis.__kovaScript = { replies: {
+    health: { ok: true, status: 200, data: { ok: true } },
+    map: { ok: true, status: 200, data: ${JSON.stringify(served.snapshot)} },
+    mapStatic: { ok: true, status: 200, data: ${JSON.stringify(served.record)} },
+    mapImage: () => ({ ok: true, status: 200, data: ${bytes(served.png)} }),
+    mapGrid: () => ({ ok: true, status: 200, data: ${bytes(served.grid)} }),
+  } };`;
+  await page.addInitScript(`${PROBE}\n__paint.hold = ${Boolean(options.hold)}; __paint.fail = ${Boolean(options.fail)};\n${script}\n${fakeBridge}`);
+  await page.goto(`${viewerUrl}#/world-map`);
+  await page.waitForSelector('[data-page="WorldMap"]');
+  return page;
+}
+
+export type RasterStatus = { version: number; paintRequests: number; painted: boolean };
+export const rasterStatus = (page: Page) => page.evaluate<RasterStatus>('__map.render.raster.status()');
+
+export async function until(page: Page, check: (status: RasterStatus) => boolean): Promise<RasterStatus> {
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const status = await rasterStatus(page);
+    if (check(status)) return status;
+    await page.waitForTimeout(25);
+  }
+  throw new Error(`raster never reached the state: ${JSON.stringify(await rasterStatus(page))}`);
+}
