@@ -80,3 +80,28 @@ export function formatElapsed(ms: number): string {
   const seconds = Math.floor(value / 1000);
   return `${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒`;
 }
+
+/** The farthest a JavaScript date reaches from 1970, in milliseconds (100,000,000 days). */
+const LAST_DATE_MS = 8.64e15;
+const localDateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function localDateTimeFormat(timeZone: string | undefined): Intl.DateTimeFormat {
+  const key = timeZone ?? '';
+  let format = localDateTimeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat('zh-CN', {
+      timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    });
+    localDateTimeFormats.set(key, format);
+  }
+  return format;
+}
+
+/**
+ * "YYYY/MM/DD HH:mm:ss" (zh-CN, 24-hour) of a time in milliseconds since 1970, in the given time
+ * zone (the machine's by default); null when the value is no date, so each caller picks its text.
+ */
+export function localDateTime(ms: number, timeZone?: string): string | null {
+  if (!Number.isFinite(ms) || Math.abs(ms) > LAST_DATE_MS) return null;
+  return localDateTimeFormat(timeZone).format(new Date(ms));
+}
