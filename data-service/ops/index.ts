@@ -2,6 +2,7 @@
 // operation test checks the shell's table against it. A new operation is its group's row here.
 import type { Route } from '../router.ts';
 import { accountRoutes, type AccountOpsDeps } from './account.ts';
+import { assetRoutes, type AssetOpsDeps } from './assets.ts';
 import { captureRoutes, type CaptureOpsDeps } from './capture.ts';
 import { commercialRoutes, type CommercialOpsDeps } from './commercial.ts';
 import { openingRoutes, type OpeningOpsDeps } from './opening.ts';
@@ -10,7 +11,7 @@ import { runtimeRoutes, type RuntimeDeps } from './runtime.ts';
 import { unionRoutes } from './union.ts';
 
 /** The facilities of every group together; each group takes the ones it names. */
-export type OperationFacilities = RuntimeDeps & CaptureOpsDeps & AccountOpsDeps & OpeningOpsDeps & CommercialOpsDeps;
+export type OperationFacilities = RuntimeDeps & CaptureOpsDeps & AccountOpsDeps & AssetOpsDeps & OpeningOpsDeps & CommercialOpsDeps;
 
 export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) => Route[]> = [
   runtimeRoutes,
@@ -18,6 +19,7 @@ export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) =
   reportRoutes,
   unionRoutes,
   accountRoutes,
+  assetRoutes,
   openingRoutes,
   commercialRoutes,
 ];
