@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDuration, formatElapsed, formatMonthDayTime, formatSourceLine, formatTimestamp, formatValue, freshnessText, localDateTime } from './formatters.ts';
+import { formatDuration, formatElapsed, formatMonthDayTime, formatSourceLine, formatTimestamp, formatValue, freshnessText, formatEpochSeconds, localDateTime } from './formatters.ts';
 
 describe('formatValue and formatTimestamp', () => {
   it.each([
@@ -92,5 +92,18 @@ describe('localDateTime', () => {
     [Number.NaN, 'UTC', null],
   ])('%d ms in %s is %j', (ms, zone, expected) => {
     expect(localDateTime(ms, zone)).toBe(expected);
+  });
+});
+
+describe('formatEpochSeconds', () => {
+  it.each<[unknown, string]>([
+    [undefined, '—'],
+    [null, '—'],
+    [0, '1970/01/01 00:00:00'],
+    ['86400', '1970/01/02 00:00:00'],
+    [1e20, '100000000000000000000'],
+    ['later', 'later'],
+  ])('%j reads %s', (seconds, text) => {
+    expect(formatEpochSeconds(seconds, 'UTC')).toBe(text);
   });
 });

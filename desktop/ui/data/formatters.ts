@@ -105,3 +105,9 @@ export function localDateTime(ms: number, timeZone?: string): string | null {
   if (!Number.isFinite(ms) || Math.abs(ms) > LAST_DATE_MS) return null;
   return localDateTimeFormat(timeZone).format(new Date(ms));
 }
+
+/** A time in seconds since 1970 as `localDateTime`; "—" when absent, its own text when no date. */
+export function formatEpochSeconds(seconds: unknown, timeZone?: string): string {
+  if (missing(seconds)) return EMPTY_DASH;
+  return localDateTime(Number(seconds) * 1000, timeZone) ?? String(seconds);
+}

@@ -110,6 +110,8 @@ export const ASSETS_CHANGED = '资产正在更新，请刷新后重试。';
 export const ASSETS_NOT_READY = '资产摘要尚未准备完成，请稍后刷新。';
 export const ASSETS_FAILED = '资产摘要读取失败。';
 export const MISSING_NAME = '名称未获取';
+/** The container's one warning, whatever failed; the error's own text is never shown. */
+export const ASSETS_REFRESH_FAILED = '刷新失败，保留上次收到的数据。请稍后重试。';
 export const MISSING_TIME = '时间未获取';
 
 export interface LoadOptions {
@@ -218,4 +220,12 @@ export function observationTime(observation: Observation | null | undefined): st
   const text = observation?.observed_at;
   if (typeof text !== 'string' || text === '') return MISSING_TIME;
   return localDateTime(Date.parse(text)) ?? MISSING_TIME;
+}
+
+/** The hero's definition with its profile from the detail view, or null when the reply has none. */
+export async function loadAssetHeroDetail(read: ReadAssets, heroUniqueId: string | number): Promise<AssetHeroDefinition | null> {
+  const query = new URLSearchParams({ view: 'detail', id: `hero:${heroUniqueId}` });
+  const reply = await read(`${ASSETS_PATH}?${query}`);
+  const record = isPlainObject(reply) ? reply.record : undefined;
+  return isPlainObject(record) && isPlainObject(record.definition) ? (record.definition as AssetHeroDefinition) : null;
 }

@@ -1,7 +1,7 @@
 // The role profile fields the game sends at login, by their protocol names: the Chinese label, the
 // category and how the value reads. Names are matched exactly as the game spells them, slips
 // included; a name nobody has explained yet gets the default entry and stays out of the table.
-import { localDateTime } from '../../data/formatters.ts';
+import { formatEpochSeconds } from '../../data/formatters.ts';
 
 export type RoleFieldFormat = 'number' | 'time' | 'switch' | 'id' | 'raw';
 
@@ -124,8 +124,7 @@ export function formatRoleValue(record: RoleValueRecord): string {
   if (value === undefined || value === null) return COMPOSITE_VALUE;
   const { format } = roleFieldInfo(record.key);
   if (format === 'time') {
-    if (Number(value) === 0) return '未设置';
-    return localDateTime(Number(value) * 1000) ?? String(value);
+    return Number(value) === 0 ? '未设置' : formatEpochSeconds(value);
   }
   if (format === 'switch') {
     if (Number(value) === 1) return '开启';
