@@ -6,7 +6,8 @@ import { LOGIN_ONLY_ROLE_FIELDS } from '../../../contract/role-fields.ts';
 const AT = '2025-03-07T07:00:00.000Z';
 const NAMES = ['赵云', '关羽', '张飞', '马超', '黄忠', '诸葛亮', '刘备', '曹操', '张辽'];
 
-function assetsReply(heroCount: number, teams: number[]) {
+/** The whole projection in one reply: the first page as the loader reads it when every list fits 20 rows. */
+export function assetsReply(heroCount: number, teams: number[]) {
   const heroes = Array.from({ length: heroCount }, (_, index) => ({
     hero_unique_id: String(7_300_000_000_001 + index),
     hero_id: 1001 + (index % NAMES.length),
