@@ -1,5 +1,6 @@
-// Hub pages keep their tab in the location's `tab` key: the default tab leaves the key out, a
-// change replaces the current entry, and the other query keys stay as they are.
+// Hub pages keep their tab in the location's `tab` key, and a change replaces the current entry.
+// `useRouteTab` leaves the default tab out and keeps the other query keys (the report hub's search
+// lives beside its tab); `useHubTab` is for hubs whose address names nothing but the tab.
 import { computed, ref, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 

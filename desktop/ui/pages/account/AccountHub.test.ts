@@ -2,6 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, RouterView } from 'vue-router';
+import { abortPageRequests } from '../../data/api-request.ts';
 import { createViewerRouter } from '../../router.ts';
 import { assetPages, okReply, profileReply } from '../../testing/account-fixtures.ts';
 import { createFakeKova, type FakeKova } from '../../testing/fake-kova.ts';
@@ -102,5 +103,21 @@ describe('AccountHub', () => {
     expect(wrapper!.get('[data-field="hero-count"]').text()).toBe('显示 45 / 45 名武将');
     // The kit shows a chosen label in its placeholder box, marked transparent only for a placeholder.
     expect(wrapper!.get('.asset-filters .el-select__placeholder:not(.is-transparent)').text()).toBe('全部已记录武将');
+  });
+
+  it('a navigation that keeps the page aborts the assets read: no warning, the container reads again', async () => {
+    await openAt('/me');
+    fake.control.hold('playerAssets');
+    fake.control.emitBusiness([{ type: 'player-assets' }]);
+    await settle();
+    expect(fake.control.pendingRequests()).toHaveLength(1);
+    abortPageRequests();
+    await settle();
+    expect(wrapper!.find('[data-field="assets-warning"]').exists()).toBe(false);
+    expect(fake.control.pendingRequests()).toHaveLength(1);
+    fake.control.release('playerAssets');
+    await fake.control.resolve(fake.control.pendingRequests()[0].id);
+    await settle();
+    expect(wrapper!.get('[data-field="hero-count"]').text()).toBe('显示 45 / 45 名武将');
   });
 });

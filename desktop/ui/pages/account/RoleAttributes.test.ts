@@ -1,6 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BridgeRequest } from '../../data/api-request.ts';
+import { abortPageRequests, type BridgeRequest } from '../../data/api-request.ts';
 import { createFakeKova, type FakeKova } from '../../testing/fake-kova.ts';
 import RoleAttributes from './RoleAttributes.vue';
 
@@ -103,5 +103,19 @@ describe('RoleAttributes', () => {
     await wrapper.find('button').trigger('click');
     await settle();
     expect(wrapper.find('[data-field="role-warning"]').exists()).toBe(false);
+  });
+
+  it('an abort of the page\'s reads that the tab did not cause shows no warning and reads again', async () => {
+    await mountTab({ playerState: profile(...FIELDS) }, ['playerState']);
+    await settle();
+    expect(fake.control.pendingRequests()).toHaveLength(1);
+    abortPageRequests();
+    await settle();
+    expect(wrapper.find('[data-field="role-warning"]').exists()).toBe(false);
+    const [again] = fake.control.pendingRequests();
+    expect(fake.control.requests()).toHaveLength(2);
+    await fake.control.resolve(again.id);
+    await flushPromises();
+    expect(rowLabels()).toHaveLength(4);
   });
 });
