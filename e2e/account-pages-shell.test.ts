@@ -23,18 +23,16 @@ const text = (selector: string) => page.locator(selector).first().innerText();
 const heroCount = () => text('[data-field="hero-count"]');
 const checklistMark = (label: string) =>
   page.locator('[data-component="SetupChecklist"] li', { hasText: label }).locator('[role="img"]').getAttribute('aria-label');
-const incompleteShown = () => page.locator('[data-field="role-incomplete"]').count().then((count) => count > 0);
 
-/** The home page's role mark and the role tab's warning, read one after the other. */
-async function completeness(): Promise<[string | null, boolean]> {
+/** The home page counts the role data as received, and the role tab warns of nothing missing. */
+async function bothComplete(): Promise<void> {
   await goTo('/');
   await page.waitForSelector('[data-component="SetupChecklist"]');
   await page.locator('[data-page="Overview"] button', { hasText: '刷新' }).click();
-  await page.waitForTimeout(500);
-  const mark = await checklistMark('已收到角色数据');
+  await expect.poll(() => checklistMark('已收到角色数据')).toBe('已完成');
   await goTo('/me?tab=role');
   await page.locator('[data-component="RoleAttributes"] .el-table__row').first().waitFor();
-  return [mark, !(await incompleteShown())];
+  expect(await page.locator('[data-field="role-incomplete"]').count()).toBe(0);
 }
 
 beforeAll(async () => {
@@ -60,7 +58,7 @@ describe('the account hub in the shell\'s main window', () => {
     const row = page.locator('[data-component="AvatarHeroes"] .el-table__row').first();
     await row.locator('.el-table__expand-icon').click();
     await expect.poll(() => text('[data-field="hero-profile"]')).toContain('武力');
-    expect(await completeness()).toEqual(['已完成', true]);
+    await bothComplete();
   });
 
   it('fills as the capture of a bound game reports the role, and the home page agrees on completeness', { timeout: 120_000 }, async () => {
@@ -88,7 +86,7 @@ describe('the account hub in the shell\'s main window', () => {
       await page.locator(tab === 'teams' ? '.team-card' : '[data-component="AccountSkills"] .el-table__row').first().waitFor();
       await page.screenshot({ path: join(artifacts, `shell-account-${tab}.png`), animations: 'disabled' });
     }
-    expect(await completeness()).toEqual(['已完成', true]);
+    await bothComplete();
     await page.screenshot({ path: join(artifacts, 'shell-account-role.png'), animations: 'disabled' });
   });
 });
