@@ -61,7 +61,7 @@ export function sampleAssets(random: Random, observedAt: number, options: Sample
   // The received list: every skill the heroes carry but a few, and learned ones nobody carries.
   const carried = new Set(heroes.flatMap((hero) => hero.record.skill_slots.map((s) => s.skill_id)));
   const skills: AssetSkillRecord[] = [...new Set([...carried, ...SAMPLE_SKILLS.map((skill) => skill.id)])]
-    .filter((id, index) => index % 11 !== 5)
+    .filter((_, index) => index % 11 !== 5)
     .map((id) => ({ skill_id: id, definition: { display_name: skillName(id) }, level: randomInt(random, 1, 10) }));
   const teams = Array.from({ length: options.teams }, (_, index) => {
     const members = heroes.slice(index * 3, index * 3 + 3);
