@@ -35,7 +35,8 @@ export function createAssetProjection(buildReads = BUILD_READS) {
         building = revision;
         reads = 0;
       }
-      reads += 1;
+      // A ready build's reply stays the same, so a repeated read can be answered "not modified".
+      reads = Math.min(reads + 1, buildReads + 1);
       return { token: token(revision), state: reads > buildReads ? 'ready' : 'running', processed: reads };
     },
   };

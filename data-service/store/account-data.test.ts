@@ -98,7 +98,7 @@ describe('player assets', () => {
       { token: 'assets-1', state: 'running', processed: 1 },
       { token: 'assets-1', state: 'running', processed: 2 },
       { token: 'assets-1', state: 'ready', processed: 3 },
-      { token: 'assets-1', state: 'ready', processed: 4 },
+      { token: 'assets-1', state: 'ready', processed: 3 },
     ]);
     expect(projection.firstPage(2)).toEqual({ token: 'assets-2', state: 'running', processed: 1 });
   });
