@@ -10,8 +10,9 @@ import { createFakeKova, type FakeKova } from '../../testing/fake-kova.ts';
 let fake: FakeKova;
 let wrapper: VueWrapper | null = null;
 
-async function openAt(path: string) {
-  fake = createFakeKova({ replies: { playerAssets: assetPages(), playerState: okReply(profileReply()) } });
+/** The hub at `path`; the address cases need only a few heroes, which keeps the tables small. */
+async function openAt(path: string, heroes = 4) {
+  fake = createFakeKova({ replies: { playerAssets: assetPages(heroes), playerState: okReply(profileReply()) } });
   (globalThis as { kova?: unknown }).kova = fake.kova;
   const router = createViewerRouter(createMemoryHistory());
   await router.push(path);
@@ -76,7 +77,7 @@ describe('AccountHub', () => {
   });
 
   it('switching among the asset tabs keeps the hero view\'s state; the role tab and back builds a new container', async () => {
-    await openAt('/me');
+    await openAt('/me', 45);
     await wrapper!.get('input[aria-label="搜索武将或战法"]').setValue('赵云');
     expect(wrapper!.get('[data-field="hero-count"]').text()).toBe('显示 5 / 45 名武将');
     await clickTab('战法');
@@ -92,7 +93,7 @@ describe('AccountHub', () => {
   });
 
   it('the team filter returns to all heroes when a reload drops its team', async () => {
-    await openAt('/me');
+    await openAt('/me', 45);
     const teamSelect = wrapper!.findComponent({ name: 'ElSelect' });
     teamSelect.vm.$emit('update:modelValue', '2');
     await flushPromises();
@@ -106,7 +107,7 @@ describe('AccountHub', () => {
   });
 
   it('a navigation that keeps the page aborts the assets read: no warning, the container reads again', async () => {
-    await openAt('/me');
+    await openAt('/me', 45);
     fake.control.hold('playerAssets');
     fake.control.emitBusiness([{ type: 'player-assets' }]);
     await settle();
