@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { createMemoryHistory, RouterView } from 'vue-router';
 import { abortPageRequests } from '../../data/api-request.ts';
@@ -32,6 +32,8 @@ const shown = () => ['AvatarHeroes', 'AccountTeams', 'AccountSkills', 'RoleAttri
   return view.exists() && view.isVisible();
 });
 
+// The router loads the page lazily; compiling its component tree once here keeps that out of the first case.
+beforeAll(() => import('./AccountHub.vue'), 60_000);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   wrapper?.unmount();
