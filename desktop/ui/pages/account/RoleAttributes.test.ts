@@ -27,6 +27,7 @@ const settle = async () => {
 const rowLabels = () => wrapper.findAll('.role-attributes__table .el-table__body-wrapper .el-table__row').map((row) => row.find('td').text());
 const clickRow = (label: string) => wrapper.findAll('.role-attributes__table .el-table__body-wrapper .el-table__row').find((row) => row.find('td').text() === label)!.trigger('click');
 const drawer = () => document.body.querySelector('[data-component="RoleFieldHistory"]')!.closest('.el-drawer')!;
+const historyValues = () => [...drawer().querySelectorAll('.el-table__body-wrapper .el-table__row')].map((row) => row.querySelectorAll('td')[1].textContent);
 const historyReply = (value: number) => ({ ok: true, status: 200, data: { ok: true, history: [{ observed_at: 1e20, value_uint_le: value, value_raw: 'ff' }, { value_uint_le: value + 1 }] } });
 
 beforeEach(() => vi.useFakeTimers());
@@ -86,8 +87,7 @@ describe('RoleAttributes', () => {
     await settle();
     expect(drawer().querySelector('.el-drawer__title')!.textContent).toBe('属性详情');
     expect(drawer().querySelector('.el-descriptions')).toBeNull();
-    const values = [...drawer().querySelectorAll('.el-table__body-wrapper .el-table__row')].map((row) => row.querySelectorAll('td')[1].textContent);
-    expect(values).toEqual(['—', '—']);
+    expect(historyValues()).toEqual(['—', '—']);
   });
 
   it('a failed reload keeps the fields and shows only the fixed warning; the next good one clears it', async () => {
@@ -117,5 +117,19 @@ describe('RoleAttributes', () => {
     await fake.control.resolve(again.id);
     await flushPromises();
     expect(rowLabels()).toHaveLength(4);
+  });
+
+  it('a history read cut short by such an abort is read again while its field is still the chosen one', async () => {
+    await mountTab({ playerState: profile(...FIELDS) }, ['roleAttributes']);
+    await settle();
+    await clickRow('VIP 等级');
+    abortPageRequests();
+    await flushPromises();
+    const [again] = fake.control.pendingRequests();
+    expect(again.query).toEqual({ key: 'vipLevel', history_limit: '500' });
+    await fake.control.resolve(again.id, historyReply(5));
+    await flushPromises();
+    expect(historyValues()).toEqual(['5', '6']);
+    expect(wrapper.find('[data-field="role-warning"]').exists()).toBe(false);
   });
 });

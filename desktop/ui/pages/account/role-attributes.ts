@@ -1,7 +1,7 @@
 // The role tab's state: the login profile read into role fields, the rows of the table, and the
 // history of one chosen field. Only the latest history read is applied; a reload keeps the chosen
 // field by its key. An abort this tab did not cause (a navigation that keeps the page) is no
-// failure: the tab asks for its reload once more instead of warning.
+// failure: the tab reads once more instead of warning.
 import { computed, reactive } from 'vue';
 import { isPlainObject } from '../../../../contract/guards.ts';
 import { isAbortError } from '../../data/api-error.ts';
@@ -63,10 +63,10 @@ export function useRoleAttributes(request: RoleRequest, refresh: () => void) {
   });
   let historyReads = 0;
 
-  /** Failures other than aborts warn; an abort of the page's reads asks for the reload again. */
-  function failed(error: unknown): void {
+  /** Failures other than aborts warn; an abort of the page's reads runs the read again. */
+  function failed(error: unknown, again: () => void): void {
     if (controller.signal.aborted) return;
-    if (isAbortError(error)) refresh();
+    if (isAbortError(error)) again();
     else state.failed = true;
   }
 
@@ -79,7 +79,7 @@ export function useRoleAttributes(request: RoleRequest, refresh: () => void) {
       state.failed = false;
       if (state.selected) state.selected = state.fields.find((field) => field.key === state.selected!.key) ?? null;
     } catch (error) {
-      failed(error);
+      failed(error, refresh);
     } finally {
       if (!controller.signal.aborted) state.loading = false;
     }
@@ -98,7 +98,9 @@ export function useRoleAttributes(request: RoleRequest, refresh: () => void) {
       const history = isPlainObject(reply) ? reply.history : undefined;
       state.history = Array.isArray(history) ? (history as RoleFieldChange[]) : [];
     } catch (error) {
-      failed(error);
+      failed(error, () => {
+        if (read === historyReads) void loadRoleFieldHistory(field);
+      });
     }
   }
 
