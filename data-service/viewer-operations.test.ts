@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { inflateSync } from 'node:zlib';
 import { ART_SIZES } from './art/library.ts';
 import { SAMPLE_BLOCK_TYPES } from './sample/map.ts';
+import { LOGIN_FIELD_NAMES } from './sample/role.ts';
 import { runEntry, SIM_ENTRY, startServiceProcess, stopChild, waitForEvent, type ChildRun, type ServiceRun } from './service-process.ts';
 
 let root: string;
@@ -241,6 +242,37 @@ describe('the home page sources', () => {
   });
 });
 
+describe('the account pages', () => {
+  it('builds the assets projection within a few reads under one token, then pages every list under it', async () => {
+    const reads = [];
+    do reads.push(await get('/api/player-assets'));
+    while (reads.at(-1)!.projection.state === 'running' && reads.length < 5);
+    expect(reads.length).toBeLessThanOrEqual(3);
+    expect(new Set(reads.map((reply) => reply.projection.token)).size).toBe(1);
+    const first = reads.at(-1)!;
+    expect(first).toMatchObject({ projection: { state: 'ready' }, inventory_complete: true, last_observation: { observed_at: expect.any(String) } });
+    expect(first.heroes).toHaveLength(20);
+    const limit = Math.max(...Object.values(first.total as Record<string, number>));
+    const heroes = [...first.heroes];
+    for (let offset = 20; offset < limit; offset += 20) {
+      const page = await get(`/api/player-assets?view=summary&offset=${offset}&limit=20`);
+      expect(page.projection.token).toBe(first.projection.token);
+      heroes.push(...page.heroes);
+    }
+    expect(heroes).toHaveLength(first.total.heroes);
+    const detail = await get(`/api/player-assets?view=detail&id=${encodeURIComponent(`hero:${heroes[0].hero_unique_id}`)}`);
+    expect(Object.keys(detail.record.definition.profile.attributes)).toHaveLength(7);
+  });
+
+  it('answers the login profile with every dictionary name and a few unknown ones', async () => {
+    const { profile } = await get('/api/player-state?domain=profile');
+    const records = Object.values(profile.attributes) as { name: string; uint_le: unknown; observation: { observed_at: string } }[];
+    expect(records.length).toBe(LOGIN_FIELD_NAMES.length);
+    expect(records.map((record) => record.name).sort()).toEqual([...LOGIN_FIELD_NAMES].sort());
+    expect(records.every((record) => !Number.isNaN(Date.parse(record.observation.observed_at)))).toBe(true);
+  });
+});
+
 describe('hero art', () => {
   it('lists the exported heroes and serves each kind as a WebP of its size', async () => {
     const status = await get('/api/game-art/status');
@@ -281,6 +313,13 @@ describe('bad input and missing records', () => {
     ['a role field name with odd characters', '/api/role-attributes?key=max%20Power', 400],
     ['a negative history limit', '/api/role-attributes?key=maxPower&history_limit=-1', 400],
     ['a role field never received', '/api/role-attributes?key=noSuchField', 404],
+    ['a player state of another domain', '/api/player-state?domain=assets', 400],
+    ['a player state without its domain', '/api/player-state', 400],
+    ['an unknown assets view', '/api/player-assets?view=all', 400],
+    ['a hero detail id without its kind', '/api/player-assets?view=detail&id=7300000000001', 400],
+    ['a hero detail id with odd characters', "/api/player-assets?view=detail&id=hero%3A1'%20OR%201=1", 400],
+    ['a hero never captured', '/api/player-assets?view=detail&id=hero%3A1', 404],
+    ['a summary offset that is no number', '/api/player-assets?view=summary&offset=x&limit=20', 400],
     ['a planner flag that is no flag', '/api/opening-assistant/context?planner=maybe', 400],
     ['an unknown catalog section', '/api/opening-assistant/context?planner=true&section=heroes', 400],
     ['an art kind that does not exist', '/api/game-art/hero/hero-1001?kind=portrait', 400],

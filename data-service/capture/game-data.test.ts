@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BusinessEvent } from '../events.ts';
 import { catalogPage } from '../store/catalog.ts';
+import { assetPage, assetRevision } from '../store/assets.ts';
 import { closeStore, openStore, type Store } from '../store/db.ts';
 import { onlineRoster } from '../store/members.ts';
 import { listReports, reportRevision, viewerPlayerId } from '../store/reports.ts';
-import { roleSnapshot } from '../store/role.ts';
-import { createGameDataFeed, MEMBERS_EVERY_TICKS, REPORT_EVERY_TICKS } from './game-data.ts';
+import { roleFieldHistory, roleSnapshot } from '../store/role.ts';
+import { CAPTURED_ASSETS, CONSCRIPTION_EVERY_TICKS, createGameDataFeed, HERO_EVERY_TICKS, MEMBERS_EVERY_TICKS, REPORT_EVERY_TICKS } from './game-data.ts';
 import { seededRandom } from './random.ts';
 
 const IDENTITY = { logical_name: 'S7-0101', display_name: 'S7-0101', ui_alias: '', avatar_id: '4242', avatar_name: '黄忠', server_id: '7' };
@@ -24,8 +25,9 @@ describe('the game data of a capture session', () => {
   it('stores the login profile first, then reports and the member list, announcing each', () => {
     const { feed, events } = setup();
     feed.tick(IDENTITY);
-    expect(events).toEqual([{ type: 'player-profile' }]);
+    expect(events).toEqual([{ type: 'player-profile' }, { type: 'player-assets' }]);
     expect(roleSnapshot(store).length).toBeGreaterThan(80);
+    expect(assetPage(store, 0, 20).total).toMatchObject({ heroes: CAPTURED_ASSETS.heroes, teams: CAPTURED_ASSETS.teams });
     expect(viewerPlayerId(store)).toBe('4242');
 
     for (let i = 1; i < MEMBERS_EVERY_TICKS; i += 1) feed.tick(IDENTITY);
@@ -55,5 +57,18 @@ describe('the game data of a capture session', () => {
     const { rows, total } = listReports(store, { limit: 100 });
     expect(rows).toHaveLength(total);
     expect(new Set(rows.map((row) => row.battle_id)).size).toBe(total);
+  });
+
+  it('between logins moves the conscription counters and one hero at a time, announcing each', () => {
+    const { feed, events } = setup();
+    feed.tick(IDENTITY);
+    const revision = assetRevision(store);
+    const history = roleFieldHistory(store, 'battleUnReadNum', 10).length;
+    for (let i = 1; i < CONSCRIPTION_EVERY_TICKS; i += 1) feed.tick(IDENTITY);
+    expect(assetRevision(store)).toBe(revision + Math.floor(CONSCRIPTION_EVERY_TICKS / HERO_EVERY_TICKS));
+    expect(roleFieldHistory(store, 'battleUnReadNum', 10).length).toBe(history + 1);
+    expect(events.filter((event) => event.type === 'player-profile')).toHaveLength(2);
+    expect(events.filter((event) => event.type === 'player-assets')).toHaveLength(1 + Math.floor(CONSCRIPTION_EVERY_TICKS / HERO_EVERY_TICKS));
+    expect(assetPage(store, 0, 20).total.heroes).toBe(CAPTURED_ASSETS.heroes);
   });
 });

@@ -1,16 +1,19 @@
 // What a capture worker learns from its game besides raw frames: the role's login-time profile
-// when a session starts, a battle chain now and then, the alliance's member list, and the mails
+// and its heroes, skills and teams when a session starts, the conscription counters and a hero's
+// progress between logins, a battle chain now and then, the alliance's member list, and the mails
 // and mixed notices the game sends. Each store a page reloads on is announced on `/ws`. An archive
 // without a static catalog (a newly bound one) gets the game's with its first report, so its
 // reports can be linked.
 import type { BusinessEvent } from '../events.ts';
 import type { ProfileIdentity } from '../games/game-account.ts';
+import { sampleAssets } from '../sample/assets.ts';
 import { sampleMembers } from '../sample/members.ts';
 import { sampleMail, sampleMixedObservation } from '../sample/notices.ts';
 import { createReportGenerator, type ReportGenerator } from '../sample/reports.ts';
-import { loginRoleFields } from '../sample/role.ts';
 import { sampleCatalog } from '../sample/catalog.ts';
 import { catalogIsEmpty, saveCatalog } from '../store/catalog.ts';
+import { conscriptionRoleFields, loginRoleFields } from '../sample/role.ts';
+import { saveAssets, type AssetBatch } from '../store/assets.ts';
 import type { Store } from '../store/db.ts';
 import { saveMembers } from '../store/members.ts';
 import { saveMailNotices, saveMixedObservation } from '../store/notices.ts';
@@ -23,6 +26,10 @@ export const MEMBERS_EVERY_TICKS = 15;
 export const NOTICE_EVERY_TICKS = 12;
 /** Notices draw from their own sequence, so they leave the reports and members of a session as they were. */
 const NOTICE_SEED = 810;
+export const CONSCRIPTION_EVERY_TICKS = 10;
+export const HERO_EVERY_TICKS = 7;
+/** A captured role's assets: fewer than the sample archive's, still more skills than one page. */
+export const CAPTURED_ASSETS = { heroes: 12, teams: 3 } as const;
 
 export interface GameDataOptions {
   store: Store;
@@ -45,11 +52,27 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
   let reports: ReportGenerator | null = null;
   const noticeRandom = seededRandom(NOTICE_SEED);
   let notices = 0;
+  let assets: AssetBatch | null = null;
 
   function login(identity: ProfileIdentity | null, seconds: number): void {
     if (identity?.avatar_id && !viewerPlayerId(store)) setViewerPlayerId(store, identity.avatar_id);
     saveRoleFields(store, loginRoleFields(random, seconds), seconds);
     broadcast({ type: 'player-profile' });
+    assets = sampleAssets(random, seconds, CAPTURED_ASSETS);
+    saveAssets(store, assets, seconds);
+    broadcast({ type: 'player-assets' });
+  }
+
+  /** One hero's message after a fight or a level: its level and troops move. */
+  function heroProgress(seconds: number): void {
+    const heroes = assets?.heroes ?? [];
+    if (heroes.length === 0) return;
+    const { record } = heroes[ticks % heroes.length];
+    record.level = Math.min(50, (record.level ?? 0) + 1);
+    record.troop_num = Math.floor(random() * 20_000);
+    record.observation = { observed_at: new Date(seconds * 1000).toISOString() };
+    saveAssets(store, { heroes: [{ record, attributes: null }] }, seconds);
+    broadcast({ type: 'player-assets' });
   }
 
   return {
@@ -60,6 +83,11 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
         loggedIn = true;
         login(identity, seconds);
       }
+      if (ticks % CONSCRIPTION_EVERY_TICKS === 0) {
+        saveRoleFields(store, conscriptionRoleFields(random, seconds), seconds);
+        broadcast({ type: 'player-profile' });
+      }
+      if (ticks % HERO_EVERY_TICKS === 0) heroProgress(seconds);
       if (ticks % REPORT_EVERY_TICKS === 0) {
         const viewer = viewerPlayerId(store);
         reports ??= createReportGenerator(random, { id: viewer, name: identity?.avatar_name || identity?.display_name || viewer, union: '' }, lastReportSeq(store) + 1);

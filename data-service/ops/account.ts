@@ -1,11 +1,12 @@
-// The role's attributes (the login-time snapshot, or one field's history) and the hero art: its
-// status and the images, which are looked up by art key and kind and never read from a path.
+// The role's state (its login profile) and attributes (the login-time snapshot, or one field's
+// history), and the hero art: its status and the images, which are looked up by art key and kind
+// and never read from a path.
 import { ART_KINDS, type ArtLibrary } from '../art/library.ts';
 import { BinaryReply, RequestError } from '../http.ts';
 import type { Route } from '../router.ts';
 import type { Store } from '../store/db.ts';
-import { hasRoleField, roleFieldHistory, roleSnapshot } from '../store/role.ts';
-import { invalidQuery, limit } from './query.ts';
+import { hasRoleField, roleFieldHistory, roleProfile, roleSnapshot } from '../store/role.ts';
+import { invalidQuery, limit, oneOf } from './query.ts';
 
 export const HISTORY_LIMIT = { default: 500, max: 2000 } as const;
 const FIELD_NAME = /^[A-Za-z0-9_]{1,64}$/;
@@ -17,6 +18,14 @@ export interface AccountOpsDeps {
 
 export function accountRoutes(deps: AccountOpsDeps): Route[] {
   return [
+    {
+      method: 'GET',
+      path: '/api/player-state',
+      handler: (ctx) => {
+        if (oneOf(ctx.query, 'domain', ['profile'] as const) === undefined) throw invalidQuery('domain');
+        return { ok: true, domain: 'profile', profile: { attributes: roleProfile(deps.store) } };
+      },
+    },
     {
       method: 'GET',
       path: '/api/role-attributes',

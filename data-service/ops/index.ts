@@ -3,6 +3,7 @@
 import type { Route } from '../router.ts';
 import { accountRoutes, type AccountOpsDeps } from './account.ts';
 import { catalogRoutes } from './catalog.ts';
+import { assetRoutes, type AssetOpsDeps } from './assets.ts';
 import { captureRoutes, type CaptureOpsDeps } from './capture.ts';
 import { commercialRoutes, type CommercialOpsDeps } from './commercial.ts';
 import { diskRoutes, type DiskOpsDeps } from './disk.ts';
@@ -15,7 +16,7 @@ import { unionRoutes } from './union.ts';
 import { unreadRoutes } from './unread-rows.ts';
 
 /** The facilities of every group together; each group takes the ones it names. */
-export type OperationFacilities = RuntimeDeps & CaptureOpsDeps & AccountOpsDeps & OpeningOpsDeps & CommercialOpsDeps & DiskOpsDeps & MapOpsDeps;
+export type OperationFacilities = RuntimeDeps & CaptureOpsDeps & AccountOpsDeps & AssetOpsDeps & OpeningOpsDeps & CommercialOpsDeps & DiskOpsDeps & MapOpsDeps;
 
 export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) => Route[]> = [
   runtimeRoutes,
@@ -25,6 +26,7 @@ export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) =
   catalogRoutes,
   unionRoutes,
   accountRoutes,
+  assetRoutes,
   openingRoutes,
   commercialRoutes,
   noticeRoutes,

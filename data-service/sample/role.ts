@@ -1,6 +1,8 @@
 // The login-time role profile of the sample role: every field the game sends at login, by the
 // game's protocol names, with values fitting each field's kind, plus a few fields nobody has named
-// yet and one composite field that is no integer.
+// yet and one composite field that is no integer; and the few counters that the periodic
+// conscription updates carry between logins, never a login-only field.
+import { LOGIN_ONLY_ROLE_FIELDS } from '../../contract/role-fields.ts';
 import { randomInt, type Random } from '../capture/random.ts';
 import { rawOfUint, type RoleObservation } from '../store/role.ts';
 
@@ -49,4 +51,11 @@ export function loginRoleFields(random: Random, nowSeconds: number): RoleObserva
   const packed = Buffer.from(Array.from({ length: 24 }, () => randomInt(random, 0, 255)));
   fields.push({ name: COMPOSITE, raw: packed.toString('hex'), uint_le: null, wire_type: 2 });
   return fields;
+}
+
+const CONSCRIPTION = ['MainCityConscriptionEndTime', 'battleUnReadNum', 'armyEmbodyCnt', 'gAddTroopMax'].filter((name) => !LOGIN_ONLY_ROLE_FIELDS.includes(name));
+
+/** One conscription update at `nowSeconds`: a queue end time and a few counters. */
+export function conscriptionRoleFields(random: Random, nowSeconds: number): RoleObservation[] {
+  return CONSCRIPTION.map((name) => integerField(name, name === 'MainCityConscriptionEndTime' ? nowSeconds + randomInt(random, 60, 3600) : randomInt(random, 0, 5000)));
 }

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOGIN_ONLY_ROLE_FIELDS } from '../../contract/role-fields.ts';
+import { seededRandom } from '../capture/random.ts';
+import { createAssetProjection } from '../ops/assets.ts';
+import { sampleAssets } from '../sample/assets.ts';
 import { sampleOpeningCatalog } from '../sample/opening.ts';
+import { conscriptionRoleFields, LOGIN_FIELD_NAMES } from '../sample/role.ts';
+import { assetPage, assetRevision, heroDetail, saveAssets } from './assets.ts';
 import { closeStore, openStore, type Store } from './db.ts';
 import { onlineRoster, saveMembers, type MemberObservation } from './members.ts';
 import { priorityTasks, saveOpeningProgress } from './opening.ts';
-import { rawOfUint, roleFieldHistory, roleSnapshot, saveRoleFields } from './role.ts';
+import { rawOfUint, roleFieldHistory, roleProfile, roleSnapshot, saveRoleFields } from './role.ts';
 
 let db: Store;
 beforeEach(() => (db = openStore(':memory:')));
@@ -33,6 +39,68 @@ describe('role fields', () => {
       { observed_at: 1000, value_uint_le: 100, value_raw: rawOfUint(100) },
     ]);
     expect(roleFieldHistory(db, 'maxPower', 1)).toHaveLength(1);
+  });
+});
+
+describe('role values beyond double precision', () => {
+  it('travel as the decimal text of their bytes, smaller ones as numbers', () => {
+    const big = { name: 'accRecharge', raw: 'ffffffffffffffff', uint_le: 18446744073709551615, wire_type: 0 };
+    saveRoleFields(db, [big, { name: 'maxPower', raw: rawOfUint(5), uint_le: 5, wire_type: 0 }], 1000);
+    expect(roleSnapshot(db).map((field) => field.last_value_uint_le)).toEqual(['18446744073709551615', 5]);
+    expect(roleFieldHistory(db, 'accRecharge', 1)[0].value_uint_le).toBe('18446744073709551615');
+    expect(roleProfile(db).accRecharge).toEqual({
+      name: 'accRecharge', raw: 'ffffffffffffffff', uint_le: '18446744073709551615', wire_type: 0, observation: { observed_at: new Date(1_000_000).toISOString() },
+    });
+  });
+
+  it('the sample login set holds every login-only field and a conscription update none of them', () => {
+    expect(LOGIN_ONLY_ROLE_FIELDS.filter((name) => !LOGIN_FIELD_NAMES.includes(name))).toEqual([]);
+    const update = conscriptionRoleFields(seededRandom(1), 1000).map((field) => field.name);
+    expect(update.length).toBeGreaterThan(0);
+    expect(update.filter((name) => LOGIN_ONLY_ROLE_FIELDS.includes(name))).toEqual([]);
+  });
+});
+
+describe('player assets', () => {
+  const batch = () => sampleAssets(seededRandom(3), 5000, { heroes: 30, teams: 4 });
+
+  it('pages each list, knows carried skills outside the received list, and reads who equips each skill from the heroes', () => {
+    saveAssets(db, batch(), 5000);
+    const first = assetPage(db, 0, 20);
+    expect(first.heroes).toHaveLength(20);
+    expect(first.total.heroes).toBe(30);
+    expect(first.total.skills).toBeGreaterThan(20);
+    expect(first).toMatchObject({ inventory_complete: true, last_observation: { observed_at: new Date(5_000_000).toISOString() } });
+    expect(assetPage(db, 20, 20).heroes).toHaveLength(10);
+    expect(assetPage(db, 40, 20).heroes).toEqual([]);
+    const skills = [0, 20, 40, 60, 80].flatMap((offset) => assetPage(db, offset, 20).skills) as { inventory: unknown; equipped_by: unknown[] }[];
+    expect(skills.some((skill) => skill.inventory === null && skill.equipped_by.length > 0)).toBe(true);
+    expect(skills.some((skill) => skill.inventory !== null && skill.equipped_by.length === 0)).toBe(true);
+    // The list pages carry no profiles; the detail view does.
+    const hero = first.heroes[0] as { hero_unique_id: string; definition: object };
+    expect(hero.definition).not.toHaveProperty('profile');
+    expect(heroDetail(db, hero.hero_unique_id)).toMatchObject({ definition: { profile: { attributes: { attack: { label: '武力' } } } } });
+    expect(heroDetail(db, 'nobody')).toBeNull();
+  });
+
+  it('moves the revision on every save and keeps a hero\'s profile when an update carries none', () => {
+    const heroes = batch().heroes!;
+    saveAssets(db, { heroes }, 1000);
+    saveAssets(db, { heroes: [{ record: { ...heroes[0].record, level: 50 }, attributes: null }] }, 2000);
+    expect(assetRevision(db)).toBe(2);
+    expect(heroDetail(db, heroes[0].record.hero_unique_id)).toMatchObject({ level: 50, definition: { profile: { attributes: expect.any(Object) } } });
+    expect(assetPage(db, 0, 20)).toMatchObject({ inventory_complete: false, inventory_observation: null });
+  });
+
+  it('a revision\'s build runs for a few first-page reads under one token, then stays ready; a new revision builds anew', () => {
+    const projection = createAssetProjection(2);
+    expect([1, 1, 1, 1].map((revision) => projection.firstPage(revision))).toEqual([
+      { token: 'assets-1', state: 'running', processed: 1 },
+      { token: 'assets-1', state: 'running', processed: 2 },
+      { token: 'assets-1', state: 'ready', processed: 3 },
+      { token: 'assets-1', state: 'ready', processed: 3 },
+    ]);
+    expect(projection.firstPage(2)).toEqual({ token: 'assets-2', state: 'running', processed: 1 });
   });
 });
 

@@ -201,4 +201,27 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 9,
+    name: 'player assets',
+    sql: `
+      CREATE TABLE asset_heroes (
+        hero_unique_id TEXT PRIMARY KEY,
+        hero_id INTEGER NOT NULL,
+        seq INTEGER NOT NULL,
+        body TEXT NOT NULL,
+        profile TEXT
+      );
+      CREATE INDEX asset_heroes_order ON asset_heroes (seq);
+      CREATE TABLE asset_skills (
+        skill_id INTEGER PRIMARY KEY,
+        body TEXT NOT NULL,
+        in_inventory INTEGER NOT NULL
+      );
+      CREATE TABLE asset_teams (
+        team_index INTEGER PRIMARY KEY,
+        body TEXT NOT NULL
+      );
+    `,
+  },
 ];

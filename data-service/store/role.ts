@@ -12,10 +12,13 @@ export interface RoleObservation {
   wire_type: number;
 }
 
+/** Beyond double precision an integer travels as its decimal text, which keeps every digit. */
+export type ExactUint = number | string | null;
+
 export interface RoleField {
   key: string;
   last_value_raw: string;
-  last_value_uint_le: number | null;
+  last_value_uint_le: ExactUint;
   wire_type: number;
   /** Epoch seconds. */
   last_seen: number;
@@ -23,7 +26,7 @@ export interface RoleField {
 
 export interface RoleFieldChange {
   observed_at: number;
-  value_uint_le: number | null;
+  value_uint_le: ExactUint;
   value_raw: string;
 }
 
@@ -36,6 +39,15 @@ export function rawOfUint(value: number): string {
     rest >>= 8n;
   } while (rest > 0n);
   return Buffer.from(bytes).toString('hex');
+}
+
+/** The stored integer, or, when a double cannot hold it, the raw little-endian bytes read as text. */
+export function exactUint(raw: string, stored: number | null): ExactUint {
+  if (stored === null || Number.isSafeInteger(stored)) return stored;
+  const bytes = Buffer.from(raw, 'hex');
+  let value = 0n;
+  for (let i = bytes.length - 1; i >= 0; i -= 1) value = (value << 8n) | BigInt(bytes[i]);
+  return value.toString();
 }
 
 /**
@@ -59,9 +71,22 @@ export function saveRoleFields(db: Store, fields: readonly RoleObservation[], ob
 }
 
 export function roleSnapshot(db: Store): RoleField[] {
-  return db
+  const rows = db
     .prepare('SELECT name AS key, raw AS last_value_raw, uint_le AS last_value_uint_le, wire_type, observed_at AS last_seen FROM role_fields ORDER BY name')
-    .all() as RoleField[];
+    .all() as (RoleField & { last_value_uint_le: number | null })[];
+  return rows.map((row) => ({ ...row, last_value_uint_le: exactUint(row.last_value_raw, row.last_value_uint_le) }));
+}
+
+/** The login profile as the game sent it, in the order the fields were first received. */
+export function roleProfile(db: Store): Record<string, { name: string; raw: string; uint_le: ExactUint; wire_type: number; observation: { observed_at: string } }> {
+  const rows = db.prepare('SELECT name, raw, uint_le, wire_type, observed_at FROM role_fields ORDER BY rowid').all() as (RoleObservation & { observed_at: number })[];
+  return Object.fromEntries(rows.map((row) => [row.name, {
+    name: row.name,
+    raw: row.raw,
+    uint_le: exactUint(row.raw, row.uint_le),
+    wire_type: row.wire_type,
+    observation: { observed_at: new Date(row.observed_at * 1000).toISOString() },
+  }]));
 }
 
 export function hasRoleField(db: Store, name: string): boolean {
@@ -70,7 +95,8 @@ export function hasRoleField(db: Store, name: string): boolean {
 
 /** Newest first. */
 export function roleFieldHistory(db: Store, name: string, limit: number): RoleFieldChange[] {
-  return db
+  const rows = db
     .prepare('SELECT observed_at, value_uint_le, value_raw FROM role_field_history WHERE name = ? ORDER BY observed_at DESC, id DESC LIMIT ?')
-    .all(name, limit) as RoleFieldChange[];
+    .all(name, limit) as (RoleFieldChange & { value_uint_le: number | null })[];
+  return rows.map((row) => ({ ...row, value_uint_le: exactUint(row.value_raw, row.value_uint_le) }));
 }

@@ -4,6 +4,7 @@
 import { nextFrame, startSession } from '../capture/frames.ts';
 import { seededRandom, type Random } from '../capture/random.ts';
 import { sampleCatalog } from '../sample/catalog.ts';
+import { sampleAssets } from '../sample/assets.ts';
 import { sampleMembers } from '../sample/members.ts';
 import { sampleNotices } from '../sample/notices.ts';
 import { sampleOpeningProgress } from '../sample/opening.ts';
@@ -11,6 +12,7 @@ import { SAMPLE_VIEWER } from '../sample/pools.ts';
 import { sampleReports } from '../sample/reports.ts';
 import { loginRoleFields } from '../sample/role.ts';
 import { saveCatalog } from './catalog.ts';
+import { saveAssets } from './assets.ts';
 import { readMeta, writeMeta, type Store } from './db.ts';
 import { saveMembers } from './members.ts';
 import { saveMailNotices, saveMixedObservation } from './notices.ts';
@@ -20,6 +22,8 @@ import { saveReports, setViewerPlayerId } from './reports.ts';
 import { saveRoleFields } from './role.ts';
 
 export const SAMPLE_SEED = 20_240_601;
+/** The default archive's role: more heroes and skills than one page holds. */
+export const SAMPLE_ASSETS = { heroes: 48, teams: 5 } as const;
 
 export interface Seeder {
   domain: string;
@@ -53,6 +57,11 @@ function seedRole(db: Store, now: number, random: Random): void {
   for (const ago of [3 * 86_400, 86_400, 2 * 3600]) saveRoleFields(db, loginRoleFields(random, seconds - ago), seconds - ago);
 }
 
+function seedAssets(db: Store, now: number, random: Random): void {
+  const seconds = Math.floor(now / 1000) - 600;
+  saveAssets(db, sampleAssets(random, seconds, SAMPLE_ASSETS), seconds);
+}
+
 function seedMembers(db: Store, now: number, random: Random): void {
   const seconds = Math.floor(now / 1000) - 1800;
   saveMembers(db, sampleMembers(random, seconds), seconds);
@@ -77,6 +86,7 @@ export const SEEDERS: readonly Seeder[] = [
   { domain: 'opening', run: seedOpening },
   { domain: 'notices', run: seedNotices },
   { domain: 'catalog', run: (db) => saveCatalog(db, sampleCatalog()) },
+  { domain: 'assets', run: seedAssets },
 ];
 
 function domainSeed(domain: string): number {

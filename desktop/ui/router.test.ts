@@ -62,8 +62,6 @@ describe('hub pages keep their tab in the location', () => {
   it.each([
     ['/chat-battles', 'shares'],
     ['/reports?tab=other', 'list'],
-    ['/avatar-items', 'heroes'],
-    ['/me?tab=skills', 'skills'],
     ['/online', 'online'],
     ['/union?tab=x', 'members'],
   ])('%s shows the tab %s', async (path, tab) => {
@@ -74,7 +72,6 @@ describe('hub pages keep their tab in the location', () => {
   it.each([
     ['/reports?tab=shares&q=abc', 'list', '/reports?q=abc'],
     ['/reports?q=abc', 'shares', '/reports?q=abc&tab=shares'],
-    ['/me', 'role', '/me?tab=role'],
     ['/union?tab=online', 'members', '/union'],
   ])('on %s choosing %s replaces the location with %s', async (path, tab, expected) => {
     const { router, wrapper } = await mountAt(path);

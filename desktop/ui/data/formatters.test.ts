@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDuration, formatElapsed, formatMonthDayTime, formatSourceLine, formatTimestamp, formatValue, freshnessText } from './formatters.ts';
+import { formatDuration, formatElapsed, formatMonthDayTime, formatSourceLine, formatTimestamp, formatValue, freshnessText, formatEpochSeconds, localDateTime } from './formatters.ts';
 
 describe('formatValue and formatTimestamp', () => {
   it.each([
@@ -78,5 +78,32 @@ describe('formatMonthDayTime', () => {
     const local = new Date(1741309500 * 1000);
     const pad = (n: number) => String(n).padStart(2, '0');
     expect(formatMonthDayTime(1741309500)).toBe(`${pad(local.getMonth() + 1)}-${pad(local.getDate())} ${pad(local.getHours())}:${pad(local.getMinutes())}`);
+  });
+});
+
+describe('localDateTime', () => {
+  it.each<[number, string, string | null]>([
+    [0, 'UTC', '1970/01/01 00:00:00'],
+    [Date.UTC(2025, 2, 7, 15, 4, 5), 'Asia/Shanghai', '2025/03/07 23:04:05'],
+    [Date.UTC(2025, 2, 7, 0, 0, 0), 'UTC', '2025/03/07 00:00:00'],
+    [8.64e15, 'UTC', '275760/09/13 00:00:00'],
+    [8.64e15 + 1, 'UTC', null],
+    [1e23, 'UTC', null],
+    [Number.NaN, 'UTC', null],
+  ])('%d ms in %s is %j', (ms, zone, expected) => {
+    expect(localDateTime(ms, zone)).toBe(expected);
+  });
+});
+
+describe('formatEpochSeconds', () => {
+  it.each<[unknown, string]>([
+    [undefined, '—'],
+    [null, '—'],
+    [0, '1970/01/01 00:00:00'],
+    ['86400', '1970/01/02 00:00:00'],
+    [1e20, '100000000000000000000'],
+    ['later', 'later'],
+  ])('%j reads %s', (seconds, text) => {
+    expect(formatEpochSeconds(seconds, 'UTC')).toBe(text);
   });
 });

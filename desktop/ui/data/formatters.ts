@@ -81,22 +81,33 @@ export function formatElapsed(ms: number): string {
   return `${Math.floor(seconds / 60)} 分 ${seconds % 60} 秒`;
 }
 
-/** The viewer's one local date-time form: zh-CN notation on a 24-hour clock. */
-export const LOCAL_DATE_TIME_OPTIONS: Readonly<Intl.DateTimeFormatOptions> = Object.freeze({
-  year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
-});
-
+/** The farthest a JavaScript date reaches from 1970, in milliseconds (100,000,000 days). */
+const LAST_DATE_MS = 8.64e15;
 const localDateTimeFormats = new Map<string, Intl.DateTimeFormat>();
 
-/** A moment (a Date or milliseconds since 1970) as local date and time; "—" for no valid moment. */
-export function formatLocalDateTime(moment: Date | number, timeZone?: string): string {
-  const date = moment instanceof Date ? moment : new Date(moment);
-  if (Number.isNaN(date.getTime())) return EMPTY_DASH;
+function localDateTimeFormat(timeZone: string | undefined): Intl.DateTimeFormat {
   const key = timeZone ?? '';
   let format = localDateTimeFormats.get(key);
   if (!format) {
-    format = new Intl.DateTimeFormat('zh-CN', { ...LOCAL_DATE_TIME_OPTIONS, timeZone });
+    format = new Intl.DateTimeFormat('zh-CN', {
+      timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+    });
     localDateTimeFormats.set(key, format);
   }
-  return format.format(date);
+  return format;
+}
+
+/**
+ * "YYYY/MM/DD HH:mm:ss" (zh-CN, 24-hour) of a time in milliseconds since 1970, in the given time
+ * zone (the machine's by default); null when the value is no date, so each caller picks its text.
+ */
+export function localDateTime(ms: number, timeZone?: string): string | null {
+  if (!Number.isFinite(ms) || Math.abs(ms) > LAST_DATE_MS) return null;
+  return localDateTimeFormat(timeZone).format(new Date(ms));
+}
+
+/** A time in seconds since 1970 as `localDateTime`; "—" when absent, its own text when no date. */
+export function formatEpochSeconds(seconds: unknown, timeZone?: string): string {
+  if (missing(seconds)) return EMPTY_DASH;
+  return localDateTime(Number(seconds) * 1000, timeZone) ?? String(seconds);
 }

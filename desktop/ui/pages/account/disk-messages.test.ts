@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../data/api-error.ts';
-import { LOCAL_DATE_TIME_OPTIONS } from '../../data/formatters.ts';
 import {
   createDiskMessages, discoverySourceLabel, matchesSearch, messageRowKey, messageText, messageTimeText, modifiedTimeText,
   relatedPlayer, senderText, sizeText, type DiskChatMessage,
 } from './disk-messages.ts';
 
 const ZONE = 'Asia/Shanghai';
-const local = (ms: number) => new Intl.DateTimeFormat('zh-CN', { ...LOCAL_DATE_TIME_OPTIONS, timeZone: ZONE }).format(new Date(ms));
+const local = (ms: number) => new Intl.DateTimeFormat('zh-CN', {
+  timeZone: ZONE, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+}).format(new Date(ms));
 
 describe('disk message texts', () => {
   it.each([

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { ApiError } from '../../data/api-error.ts';
 import { apiRequest as sharedApiRequest, type ApiRequestOptions } from '../../data/api-request.ts';
-import { EMPTY_DASH, formatLocalDateTime, formatValue } from '../../data/formatters.ts';
+import { EMPTY_DASH, formatValue, localDateTime } from '../../data/formatters.ts';
 import { errorText } from '../../../../contract/error-text.ts';
 import { asPlainObject } from '../../../../contract/guards.ts';
 
@@ -80,16 +80,13 @@ export const messageCoord = (message: DiskChatMessage): string => (isSet(message
 
 export function messageTimeText(timestamp: unknown, timeZone?: string): string {
   const seconds = Number(timestamp);
-  if (typeof timestamp !== 'boolean' && timestamp !== null && timestamp !== '' && Number.isFinite(seconds) && seconds > 0) {
-    return formatLocalDateTime(seconds * 1000, timeZone);
-  }
-  return formatValue(timestamp);
+  const shown = typeof timestamp !== 'boolean' && timestamp !== null && timestamp !== '' && seconds > 0 ? localDateTime(seconds * 1000, timeZone) : null;
+  return shown ?? formatValue(timestamp);
 }
 
 export function modifiedTimeText(value: unknown, timeZone?: string): string {
   if (value === undefined || value === null || value === '') return EMPTY_DASH;
-  const date = new Date(value as string | number);
-  return Number.isNaN(date.getTime()) ? String(value) : formatLocalDateTime(date, timeZone);
+  return localDateTime(new Date(value as string | number).getTime(), timeZone) ?? String(value);
 }
 
 export function sizeText(value: unknown): string {

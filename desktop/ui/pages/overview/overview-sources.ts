@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { apiRequest as sharedRequest, type ApiRequestOptions } from '../../data/api-request.ts';
 import { pageBridge, type BridgeSource } from '../../data/bridge.ts';
-import { isRoleDataComplete, type RoleField } from '../../data/role-data.ts';
+import { isRoleDataComplete, type RoleFieldKey } from '../account/account-completeness.ts';
 import type { ClientRow, ClientsSnapshot } from '../../data/viewer-state.ts';
 import { countTodayReports, todaySplit, type BattleReport } from './overview-rules.ts';
 
@@ -135,7 +135,7 @@ export function createOverview(options: OverviewOptions = {}) {
       }
 
       const fields = role ? record(role.snapshot).fields : undefined;
-      state.hasRole = isRoleDataComplete(Array.isArray(fields) ? (fields as RoleField[]) : undefined);
+      state.hasRole = isRoleDataComplete(Array.isArray(fields) ? (fields as RoleFieldKey[]) : undefined);
 
       const sniffer = record(health?.sniffer);
       state.firewallOk = sniffer.backend === 'ndis' || (firewall !== undefined && !(firewall.required === true && firewall.ready === false));
