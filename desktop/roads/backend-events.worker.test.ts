@@ -91,6 +91,33 @@ describe('event relay with the data service pushing events', () => {
   });
 });
 
+describe('event relay: a worker flooding it', () => {
+  let server: WebSocketServer;
+  afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it('hands a subscribed page _open after every reconnect, however many messages arrive with it', async () => {
+    server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    let connections = 0;
+    server.on('connection', (socket) => {
+      connections += 1;
+      socket.on('error', () => {});
+      // Far more than the queue holds, at once; the first connection then drops.
+      for (let n = 0; n < 2000; n += 1) socket.send(JSON.stringify({ type: 'flood', n }));
+      if (connections === 1) setTimeout(() => socket.terminate(), 50);
+    });
+    const made = relayFor();
+    made.relay.subscribe(1);
+    made.relay.configure({ port: (server.address() as AddressInfo).port, token: 't'.repeat(64), client_id: 'default' });
+    try {
+      await waitFor(() => expect(made.messages().filter((m) => m.type === '_open')).toHaveLength(2));
+      expect(made.messages().filter((m) => m.type === '_close')).toHaveLength(1);
+    } finally {
+      made.relay.disconnect();
+    }
+  });
+});
+
 describe('event relay: the message limit', () => {
   let server: WebSocketServer;
   afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
