@@ -26,8 +26,7 @@ const stamp = (log: string, marker: string): number | null => {
   return line ? Date.parse(line.slice(0, 24)) : null;
 };
 
-/** Both end points of one launch: the viewer ready with the worker running, and the viewer alone. */
-async function shellLaunch(): Promise<{ both: number; window: number }> {
+async function shellLaunch(): Promise<number> {
   const started = Date.now();
   const shell = launchBuiltShell({ KOVA_SMOKE_DIR: join(tmpdir(), 'kova-smoke-marker') });
   try {
@@ -35,7 +34,7 @@ async function shellLaunch(): Promise<{ both: number; window: number }> {
       const log = shell.log();
       const ready = stamp(log, '"event":"window_ready"');
       const running = stamp(log, '服务已就绪');
-      if (ready !== null && running !== null) return { both: Math.max(ready, running) - started, window: ready - started };
+      if (ready !== null && running !== null) return Math.max(ready, running) - started;
       if (Date.now() - started > 60000) throw new Error('the shell did not show the viewer within 60 s');
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
@@ -115,20 +114,14 @@ async function bareLaunch(): Promise<number> {
 
 if (!existsSync(MAIN) || !existsSync(VIEWER)) throw new Error('build first: npm run build');
 const shell: number[] = [];
-const windowOnly: number[] = [];
 const bare: number[] = [];
-const launchShell = async () => {
-  const { both, window } = await shellLaunch();
-  shell.push(both);
-  windowOnly.push(window);
-};
 for (let round = 0; round < rounds; round += 1) {
   // Alternate which goes first so neither always meets the machine after the other.
   if (round % 2 === 0) {
     bare.push(await bareLaunch());
-    await launchShell();
+    shell.push(await shellLaunch());
   } else {
-    await launchShell();
+    shell.push(await shellLaunch());
     bare.push(await bareLaunch());
   }
 }
@@ -136,6 +129,5 @@ const ratio = median(shell) / median(bare);
 console.log(`launch to the viewer's content, ${rounds} rounds each, alternating`);
 console.log(row('raw-pipe Node baseline', bare, 'ms', 0));
 console.log(row('shell, worker running', shell, 'ms', 0));
-console.log(row('shell, viewer alone (for reference)', windowOnly, 'ms', 0));
 console.log(`ratio median ${ratio.toFixed(2)}x  p95 ${(p95(shell) / p95(bare)).toFixed(2)}x  (goal <= ${GOAL} on the median) ${ratio <= GOAL ? 'met' : 'NOT met'}`);
 process.exitCode = ratio <= GOAL ? 0 : 1;

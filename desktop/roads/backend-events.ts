@@ -17,7 +17,7 @@ export const RECONNECT_DELAY_MS = 1500;
 export const MAX_QUEUED = 250;
 export const MAX_MESSAGE_BYTES = 1_048_576;
 
-/** One message of the road: any JSON value the worker sent, or the relay's own `_open` / `_close`; a `JsonText` on its way. */
+/** One message of the road: any JSON value the worker sent, or the relay's own `_open` / `_close`; sent on as its JSON text. */
 export type BusinessEvent = unknown;
 
 export interface BusinessEventBatch {

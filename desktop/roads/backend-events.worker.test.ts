@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { createBackendEvents, MAX_MESSAGE_BYTES, type BackendEvents, type BusinessEventBatch } from './backend-events.ts';
 import { withJsonTextsRead } from '../platform/json-text.ts';
 import { startTestGame, startTestWorker, type TestGame, type TestWorker } from '../testing/test-data-service.ts';
@@ -91,28 +91,49 @@ describe('event relay with the data service pushing events', () => {
   });
 });
 
-describe('event relay: the message limit', () => {
+describe('event relay against a socket server of its own', () => {
   let server: WebSocketServer;
   afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  it('relays a message of exactly 1 MiB and treats a larger one as a closed connection', async () => {
+  /** A server that answers each connection (counted from 1), and a relay subscribed to it. */
+  async function serve(onConnection: (socket: WebSocket, connection: number) => void) {
     server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise((resolve) => server.once('listening', resolve));
-    const exact = JSON.stringify('x'.repeat(MAX_MESSAGE_BYTES - 2));
     let connections = 0;
     server.on('connection', (socket) => {
       connections += 1;
       socket.on('error', () => {});
-      if (connections === 1) {
-        socket.send(exact);
-        socket.send(JSON.stringify('y'.repeat(MAX_MESSAGE_BYTES)));
-      }
+      onConnection(socket, connections);
     });
     const made = relayFor();
     made.relay.subscribe(1);
     made.relay.configure({ port: (server.address() as AddressInfo).port, token: 't'.repeat(64), client_id: 'default' });
+    return { ...made, connections: () => connections };
+  }
+
+  it('hands a subscribed page _open after every reconnect, however many messages arrive with it', async () => {
+    const made = await serve((socket, connection) => {
+      // Far more than the queue holds, at once; the first connection then drops.
+      for (let n = 0; n < 2000; n += 1) socket.send(JSON.stringify({ type: 'flood', n }));
+      if (connection === 1) setTimeout(() => socket.terminate(), 50);
+    });
     try {
-      await waitFor(() => expect(connections).toBe(2));
+      await waitFor(() => expect(made.messages().filter((m) => m.type === '_open')).toHaveLength(2));
+      expect(made.messages().filter((m) => m.type === '_close')).toHaveLength(1);
+    } finally {
+      made.relay.disconnect();
+    }
+  });
+
+  it('relays a message of exactly 1 MiB and treats a larger one as a closed connection', async () => {
+    const exact = JSON.stringify('x'.repeat(MAX_MESSAGE_BYTES - 2));
+    const made = await serve((socket, connection) => {
+      if (connection !== 1) return;
+      socket.send(exact);
+      socket.send(JSON.stringify('y'.repeat(MAX_MESSAGE_BYTES)));
+    });
+    try {
+      await waitFor(() => expect(made.connections()).toBe(2));
       await waitFor(() => expect(made.messages().map((m) => (typeof m === 'string' ? `text ${(m as string).length}` : m.type)))
         .toEqual(['_open', `text ${MAX_MESSAGE_BYTES - 2}`, '_close', '_open']));
     } finally {
