@@ -70,8 +70,9 @@ export async function startChromiumShell(userData: string, env: NodeJS.ProcessEn
       await until(() => window() !== null && driven.pageNow(window()!) !== null);
       const page = driven.pageNow(window()!)!;
       // A window handed out while its document still loads makes the test's first script die with
-      // that document ("Execution context was destroyed"); waiting survives the navigation.
-      await page.waitForFunction('document.readyState === "complete"', undefined, { timeout: 30_000 });
+      // that document ("Execution context was destroyed"). The driver's own load state needs no
+      // script in the page, which a page's content policy may refuse.
+      await page.waitForLoadState('load', { timeout: 30_000 });
       return page;
     },
     async quit() {

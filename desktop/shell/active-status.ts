@@ -2,7 +2,7 @@
 // the running worker, tells every window, logs a phase or address change and brings the main
 // window's surface in line; a switch first drops every page's pending calls and subscriptions.
 import type { ClientRegistry } from '../archives/client-registry.ts';
-import { EVENTS, type KovaStatus } from '../../contract/channels.ts';
+import { EVENTS, type KovaStatus, type ShellStatus } from '../../contract/channels.ts';
 import type { BackendEvents } from '../roads/backend-events.ts';
 import type { BusinessBridge } from '../roads/business-bridge.ts';
 import type { DesktopRuntime } from '../platform/runtime.ts';
@@ -29,13 +29,24 @@ export interface ActiveStatusOptions {
 export function createActiveStatus(options: ActiveStatusOptions) {
   const { state, runtime, bridge, events, windows, broadcast, logApp } = options;
 
+  // The console shows the active worker's status with what the user must know about the archives.
+  let shownNotices = '';
+  const shownStatus = (): ShellStatus => {
+    const notices = state.registry?.notices() ?? [];
+    shownNotices = notices.join('\n');
+    return { ...state.status, notices };
+  };
+  const showNoticesIfChanged = () => {
+    if ((state.registry?.notices() ?? []).join('\n') !== shownNotices) broadcast(EVENTS.statusChanged, shownStatus());
+  };
+
   const applyStatus = (next: KovaStatus) => {
     const previous = state.status;
     state.status = next;
     const { registry } = state;
     const connection = next.phase === 'running' && registry ? runningConnection(registry, registry.activeId) : null;
     events.configure(connection && registry ? { ...connection, port: next.port, client_id: registry.activeId } : null);
-    broadcast(EVENTS.statusChanged, next);
+    broadcast(EVENTS.statusChanged, shownStatus());
     if (previous.phase !== next.phase || previous.url !== next.url) {
       logApp(`状态：${previous.phase} → ${next.phase}${next.url ? `（${next.url}）` : ''}${next.error ? ` 错误：${next.error}` : ''}`);
     }
@@ -50,5 +61,5 @@ export function createActiveStatus(options: ActiveStatusOptions) {
     applyStatus(selected ?? initialStatus(0));
   };
 
-  return { applyStatus, onSelect };
+  return { applyStatus, onSelect, shownStatus, showNoticesIfChanged };
 }

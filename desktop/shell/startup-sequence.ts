@@ -10,7 +10,7 @@ import { createCaptureWiring } from '../capture/capture-wiring.ts';
 import { registerIpc } from './channel-handlers.ts';
 import { ClientRegistry } from '../archives/client-registry.ts';
 import { DEFAULT_ID } from '../archives/client-registry-records.ts';
-import { EVENTS, type KovaStatus } from '../../contract/channels.ts';
+import { EVENTS, type KovaStatus, type ShellStatus } from '../../contract/channels.ts';
 import { createDesktopUpdater } from '../updates/desktop-updater.ts';
 import type { createProcessHistory, createRendererSummaries } from './diagnostics.ts';
 import { PWSH_CANDIDATES } from '../workers/elevation.ts';
@@ -50,6 +50,9 @@ export interface StartupContext {
   log: ShellLog;
   targets: LaunchTargets;
   applyStatus: (status: KovaStatus) => void;
+  /** The status the console shows: the active worker's with the archives' notices. */
+  shownStatus: () => ShellStatus;
+  showNoticesIfChanged: () => void;
   onSelect: (id: string, status: KovaStatus | null) => void;
   bridge: BusinessBridge;
   events: BackendEvents;
@@ -102,6 +105,7 @@ export async function runStartUp(context: StartupContext): Promise<void> {
   const capture = createCaptureWiring({
     registry: () => state.registry,
     applyStatus: context.applyStatus,
+    onOtherStatus: context.showNoticesIfChanged,
     automaticUpdate: () => state.updater?.automatic() ?? Promise.resolve(),
     root,
     packaged: runtime.isPackaged,
@@ -195,7 +199,7 @@ export async function runStartUp(context: StartupContext): Promise<void> {
     logApp,
     settings: () => state.settings,
     persistSettings: (next) => targets.persistSettingsNow(next),
-    status: () => state.status,
+    status: context.shownStatus,
     targets: () => state.targets,
     ensureTargets: targets.ensureTargets,
     refreshIdle,

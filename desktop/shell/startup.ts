@@ -149,7 +149,7 @@ export function startShell(options: ShellOptions): Shell {
     logApp,
   });
   const targets = createLaunchTargets({ state, runtime, env, repoRoot: pages.root, resolveOnPath, logApp });
-  const { applyStatus, onSelect } = createActiveStatus({ state, runtime, bridge, events, windows, broadcast: log.broadcast, logApp });
+  const { applyStatus, onSelect, shownStatus, showNoticesIfChanged } = createActiveStatus({ state, runtime, bridge, events, windows, broadcast: log.broadcast, logApp });
 
   const requireRegistry = () => state.registry ?? (() => { throw new Error('档案注册表尚未就绪'); })();
   const commands = createServiceCommands({ registry: requireRegistry, cancelAll: () => bridge.cancelAll(), status: () => state.status });
@@ -203,6 +203,8 @@ export function startShell(options: ShellOptions): Shell {
     log,
     targets,
     applyStatus,
+    shownStatus,
+    showNoticesIfChanged,
     onSelect,
     bridge,
     events,
