@@ -3,7 +3,7 @@
 // archive's worker running, a second launch, a quit by signal, an isolated smoke run, and a
 // user-data folder it cannot write.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -117,25 +117,38 @@ describe('the built shell', () => {
     run.child.kill('SIGTERM');
     expect(await run.exit).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(isProcessAlive(pid)).toBe(true);
-    process.kill(pid, 'SIGTERM');
+    // Another shell of this checkout starting meanwhile may stop it as a leftover; it never ends
+    // itself for the shell having gone.
+    expect(readFileSync(join(userData, 'logs', 'worker-default.log'), 'utf8')).not.toContain('parent_gone');
+    if (isProcessAlive(pid)) process.kill(pid, 'SIGTERM');
     await until(() => !isProcessAlive(pid), 10000);
   });
 
-  it('start-up first stops a worker of this checkout that an earlier shell left behind', async () => {
+  it('start-up first stops a worker that an earlier shell of this installation left behind', async () => {
     // A leftover that does not end by itself: its parent exits at once and it ignores its input.
-    const launcher = join(root, 'dist', 'KOVATremlix.exe');
+    // Its launcher lies under a home of this test alone, so no other shell takes it for its own.
+    const home = mkdtempSync(join(tmpdir(), 'kova-shell-home-'));
+    folders.push(home);
+    const launcher = join(home, 'dist', 'KOVATremlix.exe');
+    mkdirSync(join(home, 'dist'));
+    copyFileSync(join(root, 'dist', 'KOVATremlix.exe'), launcher);
     const started = spawnSync('sh', ['-c', `"$0" -e "setInterval(() => {}, 1000)" -- --launcher="$1" >/dev/null 2>&1 & echo $!`, process.execPath, launcher], { encoding: 'utf8' });
     const leftover = Number(started.stdout.trim());
-    expect(isProcessAlive(leftover)).toBe(true);
-    const run = launch({ KOVA_UI_DIST: '1' });
-    await until(() => run.log().includes('服务已就绪'));
-    expect(isProcessAlive(leftover)).toBe(false);
-    const log = run.log();
-    expect(log.indexOf(`启动：先停止上次会话残留的采集后台（PID ${leftover}）`)).toBeGreaterThan(-1);
-    expect(log.indexOf(`启动：先停止上次会话残留的采集后台（PID ${leftover}）`)).toBeLessThan(log.indexOf('已拉起子进程'));
-    run.child.kill('SIGTERM');
-    expect(await run.exit).toBe(0);
+    try {
+      expect(isProcessAlive(leftover)).toBe(true);
+      const userData = mkdtempSync(join(tmpdir(), 'kova-shell-run-'));
+      writeFileSync(join(userData, 'settings.json'), JSON.stringify({ targetId: `exe:${root.replace(/\/$/, '')}` }));
+      const run = launch({ KOVA_UI_DIST: '1', KOVA_HOME: home }, userData);
+      await until(() => run.log().includes('服务已就绪'));
+      expect(isProcessAlive(leftover)).toBe(false);
+      const log = run.log();
+      expect(log.indexOf(`启动：先停止上次会话残留的采集后台（PID ${leftover}）`)).toBeGreaterThan(-1);
+      expect(log.indexOf(`启动：先停止上次会话残留的采集后台（PID ${leftover}）`)).toBeLessThan(log.indexOf('已拉起子进程'));
+      run.child.kill('SIGTERM');
+      expect(await run.exit).toBe(0);
+    } finally {
+      if (isProcessAlive(leftover)) process.kill(leftover, 'SIGKILL');
+    }
   });
 
   it.each([

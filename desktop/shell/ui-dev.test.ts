@@ -214,12 +214,12 @@ describe('the start-up step', () => {
     }
   });
 
-  it('uses a server of this checkout that answers with the secret it wrote', async () => {
+  it('uses a server of this checkout that answers with the secret it wrote, also while its page is slow', async () => {
     const secret = newDevSecret();
     writeDevSecret(projectDir, secret);
     const server = await serveOn((nonce) => devProofAnswer(secret, nonce));
     try {
-      const run = step({ kind: 'origin', origin: server.origin });
+      const run = step({ kind: 'origin', origin: server.origin }, { probe: async () => false });
       expect(await run.result).toEqual({ origin: server.origin, child: null });
       expect(run.spawnServer).not.toHaveBeenCalled();
       expect(run.logs).toEqual([`界面开发服务器：${server.origin}（HMR 仅用于未打包的源码运行）`]);

@@ -248,12 +248,16 @@ export async function prepareDevServer(options: PrepareDevServerOptions): Promis
   if (request.kind === 'none') return { origin: '', child: null };
   let child: ChildProcess | null = null;
   try {
-    if (request.kind === 'origin' && (await isUp(request.origin))) {
+    if (request.kind === 'origin') {
+      // The proof first: a server of this checkout answers it at once, also while it is still busy
+      // compiling the page that a plain probe would wait for.
       const secret = readDevSecret(projectDir);
       if (secret && (await prove(request.origin, secret))) {
         logApp(readyText(request.origin));
         return { origin: request.origin, child: null };
       }
+    }
+    if (request.kind === 'origin' && (await isUp(request.origin))) {
       logApp(`已拒绝 ${request.origin} 上的界面开发服务器：它无法证明服务于本项目（${projectDir}），可能是其他程序；改用 dist。请关闭占用该地址的程序，或改用 npm run dev 让本应用自行启动界面开发服务器`);
       return { origin: '', child: null };
     }
