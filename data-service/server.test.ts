@@ -106,6 +106,7 @@ describe('the data service against slow and unknown local clients', () => {
   });
 
   it.each([
+    ['opens a connection and sends nothing', () => {}, LIMITS.headersTimeoutMs],
     ['sends its headers slowly', (socket: net.Socket) => {
       socket.write('GET /api/health HTTP/1.1\r\n');
       const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 40);
