@@ -49,7 +49,15 @@ async function connect(port: number) {
   socket.setEncoding('utf8').on('data', (chunk: string) => { received += chunk; });
   socket.on('error', () => {});
   const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - opened)));
-  return { socket, closed, received: () => received };
+  /** Everything received once it holds `text`; null when the connection closes first. */
+  const receives = async (text: string): Promise<string | null> => {
+    while (!received.includes(text)) {
+      if (socket.destroyed) return null;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    return received;
+  };
+  return { socket, closed, received: () => received, receives };
 }
 
 const head = (token: string | null, length: number) => [
@@ -75,9 +83,7 @@ describe('the data service against slow and unknown local clients', () => {
     const port = await listen();
     const client = await connect(port);
     client.socket.write(`${head(TOKEN, 9)}{"a":"b"}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(client.received()).toMatch(/^HTTP\/1.1 200 /);
-    expect(client.received()).toContain('{"ok":true,"body":{"a":"b"}}');
+    expect(await client.receives('{"ok":true,"body":{"a":"b"}}')).toMatch(/^HTTP\/1.1 200 /);
     client.socket.destroy();
   });
 
@@ -95,12 +101,12 @@ describe('the data service against slow and unknown local clients', () => {
     const port = await listen();
     const client = await connect(port);
     client.socket.write(head(TOKEN, 2).replace('/api/echo', '/api/slow') + '{}');
-    await new Promise((resolve) => setTimeout(resolve, LIMITS.requestTimeoutMs + 700));
-    expect(client.received()).toMatch(/^HTTP\/1.1 200 /);
+    expect(await client.receives('{"ok":true}')).toMatch(/^HTTP\/1.1 200 /);
     client.socket.destroy();
   });
 
   it.each([
+    ['opens a connection and sends nothing', () => {}, LIMITS.headersTimeoutMs],
     ['sends its headers slowly', (socket: net.Socket) => {
       socket.write('GET /api/health HTTP/1.1\r\n');
       const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 40);
@@ -124,13 +130,21 @@ describe('the data service against slow and unknown local clients', () => {
     const port = await listen();
     const held = await Promise.all(Array.from({ length: LIMITS.maxConnections }, () => connect(port)));
     const extra = await connect(port);
-    expect(await extra.closed).toBeLessThan(200);
+    // Closed by the server unanswered, long before any time-out could have done it.
+    extra.socket.write(`${head(TOKEN, 2)}{}`);
+    expect(await extra.closed).toBeLessThan(LIMITS.headersTimeoutMs);
+    expect(extra.received()).toBe('');
     held[0].socket.destroy();
     await held[0].closed;
-    const next = await connect(port);
-    next.socket.write(`${head(TOKEN, 2)}{}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(next.received()).toMatch(/^HTTP\/1.1 200 /);
-    for (const client of [...held, next]) client.socket.destroy();
+    // The server counts the connection gone once it has seen the close, a moment later.
+    const served = async () => {
+      const client = await connect(port);
+      client.socket.write(`${head(TOKEN, 2)}{}`);
+      return (await client.receives('{"ok":true')) === null ? null : client;
+    };
+    let next: Awaited<ReturnType<typeof served>> = null;
+    for (let tries = 0; next === null && tries < 20; tries += 1) next = await served();
+    expect(next?.received()).toMatch(/^HTTP\/1.1 200 /);
+    for (const client of [...held, next!]) client.socket.destroy();
   });
 });

@@ -48,7 +48,7 @@ describe('loading clients.json', () => {
     expect(w.registry.records).toHaveLength(1);
     expect(w.registry.records[0].label).toBe('长'.repeat(80));
     await w.registry.save();
-    expect(w.file().clients).toEqual([{ ...fileRow(4, null), label: '长'.repeat(80), identity: { server: '', avatar_id: '', avatar_name: '' } }, rows[0], rows[1], rows[2], rows[3]]);
+    expect(w.file().clients).toEqual([rows[0], rows[1], rows[2], rows[3], { ...fileRow(4, null), label: '长'.repeat(80), identity: { server: '', avatar_id: '', avatar_name: '' } }]);
     expect(w.logs).toEqual([
       `档案列表第 1 条记录无法读取（id 不是 client- 加 16 位小写十六进制，id client-00000000000000AB），已原样保留在文件中`,
       `档案列表第 2 条记录无法读取（id 不是 client- 加 16 位小写十六进制，id client-000000000000002），已原样保留在文件中`,
@@ -65,9 +65,20 @@ describe('loading clients.json', () => {
     w.games.push(GAME_A);
     expect(await w.registry.autoBind(GAME_A, ZHAO)).toMatchObject({ status: 'created' });
     const created = w.registry.records[0].id;
-    expect(w.file()).toEqual({ active_id: created, clients: [{ id: created, label: 'S12-0345 · 10001', identity: ZHAO, game: GAME_A }, unreadable] });
+    expect(w.file()).toEqual({ active_id: created, clients: [unreadable, { id: created, label: 'S12-0345 · 10001', identity: ZHAO, game: GAME_A }] });
     await w.registry.remove(created);
     expect(w.file().clients).toEqual([unreadable]);
+  });
+
+  it('keeps a row it cannot read after the record it followed, and at the end once that record is gone', async () => {
+    const unreadable = { id: archiveId(2), label: null, identity: null, game: null };
+    const w = open({ file: { active_id: null, clients: [fileRow(1, null), unreadable, fileRow(3, null)] } });
+    await w.registry.initialize();
+    await w.registry.save();
+    expect(w.file().clients.map((row) => row.id)).toEqual([archiveId(1), archiveId(2), archiveId(3)]);
+    await w.registry.remove(archiveId(1));
+    expect(w.file().clients.map((row) => row.id)).toEqual([archiveId(3), archiveId(2)]);
+    expect(w.file().clients[1]).toEqual(unreadable);
   });
 
   it.each([

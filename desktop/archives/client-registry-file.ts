@@ -78,7 +78,7 @@ export function loadClientsFile(root: string, options: ClientsFileOptions = {}):
 export function createClientsWriter(root: string, options: Pick<ClientsFileOptions, 'fsModule'> = {}) {
   const file = clientsFilePath(root);
   let chain: Promise<void> = Promise.resolve();
-  return (records: readonly ClientRecord[], activeId: string, kept: readonly unknown[] = []): Promise<void> => {
+  return (records: readonly ClientRecord[], activeId: string, kept: readonly KeptRow[] = []): Promise<void> => {
     const text = clientsFileText(records, activeId, kept);
     const write = chain.then(() => {
       const result = writeFileAtomic(file, text, { fsModule: options.fsModule });

@@ -1,7 +1,7 @@
 // The archive records, their ids and slot folders, and how a stored record is read: rows of
 // `clients.json` come from older versions and from hand edits, so every field is checked. A row
 // that fails is not trusted, but neither is it dropped: it may be the only pointer to an archive's
-// captured data, so it is kept as found and written back with every save.
+// captured data, so it is kept as found and written back, in its place, with every save.
 import path from 'node:path';
 import type { WorkerPhase } from '../../contract/channels.ts';
 import { DEFAULT_ARCHIVE_ID } from '../../contract/worker-protocol.ts';
@@ -111,6 +111,8 @@ export interface KeptRow {
   row: unknown;
   /** Its place in the file's list, from 1. */
   position: number;
+  /** The id of the record it followed in the file; null when no record came before it. */
+  after: string | null;
   reason: string;
 }
 
@@ -142,7 +144,7 @@ export function readRecords(payload: unknown, rows: readonly unknown[]): ReadRec
   rows.forEach((row, index) => {
     const reason = rowProblem(row);
     if (reason !== null) {
-      kept.push({ row, position: index + 1, reason });
+      kept.push({ row, position: index + 1, after: records.at(-1)?.id ?? null, reason });
       return;
     }
     const fields = row as IdentityLike & { id: string; label: string };
@@ -160,18 +162,23 @@ export function readRecords(payload: unknown, rows: readonly unknown[]): ReadRec
 }
 
 /**
- * The whole file: two-space indent, no final line break, the default archive written as null; rows
- * that could not be read follow the records, unchanged.
+ * The whole file: two-space indent, no final line break, the default archive written as null. Rows
+ * that could not be read stay, unchanged, after the record they followed (at the end once that
+ * record is gone).
  */
-export function clientsFileText(records: readonly ClientRecord[], activeId: string, kept: readonly unknown[] = []): string {
-  return JSON.stringify({
-    active_id: activeId === DEFAULT_ID ? null : activeId,
-    clients: [...records.map((record) => ({
+export function clientsFileText(records: readonly ClientRecord[], activeId: string, kept: readonly KeptRow[] = []): string {
+  const placed = new Set([null, ...records.map((record) => record.id)]);
+  const keptAfter = (id: string | null) => kept.filter((entry) => entry.after === id).map((entry) => entry.row);
+  const rows = [
+    ...keptAfter(null),
+    ...records.flatMap((record) => [{
       id: record.id,
       label: record.label,
       identity: record.identity ?? null,
       game: record.game ? { pid: record.game.pid, started_at: record.game.started_at } : null,
       ...(record.archive_only === true ? { archive_only: true } : {}),
-    })), ...kept],
-  }, null, 2);
+    }, ...keptAfter(record.id)]),
+    ...kept.filter((entry) => !placed.has(entry.after)).map((entry) => entry.row),
+  ];
+  return JSON.stringify({ active_id: activeId === DEFAULT_ID ? null : activeId, clients: rows }, null, 2);
 }

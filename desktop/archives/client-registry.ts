@@ -232,7 +232,7 @@ export class ClientRegistry {
   }
 
   save(): Promise<void> {
-    return this.#write(this.#records, this.#activeId, this.#kept.map((entry) => entry.row));
+    return this.#write(this.#records, this.#activeId, this.#kept);
   }
 
   // ---- binding, selection and capture ----

@@ -720,6 +720,7 @@ describe('on Windows', () => {
     const r = rig({ workerEnv: { KOVA_DISABLE_SNIFFER: '0' } });
     await r.manager.start();
     r.manager.dispose();
+    expect(readdirSync(envDir)).toEqual([]);
     r.exit(r.children[0], 0);
     expect(r.manager.status.spawnedPid).toBe(5_000_001);
     expect(await r.manager.stop({ reason: 'quit' })).toMatchObject({ phase: 'stopped', error: NO_PID });

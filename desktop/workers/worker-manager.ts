@@ -670,6 +670,8 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
     releaseWorker = null;
     disposed = true;
     startFlight = null;
+    // An elevation prompt accepted after this finds no environment and starts nothing nobody watches.
+    dropEnvFile();
     lifecycle += 1;
     if (healthTimer !== null) timers.clearTimeout(healthTimer);
     healthTimer = null;
