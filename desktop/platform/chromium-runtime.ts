@@ -46,8 +46,9 @@ const NAMES: BindingNames = { raw: '__kovaPageWire', binding: '__kovaPageBinding
 const TRANSPORT_GLOBAL = '__kovaTransport';
 // How long the browser may take to close before it is ended.
 const CLOSE_GRACE_MS = 5000;
-// How long the browser may take to show a window asked for (it takes a few milliseconds).
-const OPEN_TIMEOUT_MS = 2000;
+// How long the browser may take to show a window asked for: milliseconds as a rule, seconds on a
+// machine under heavy load.
+const OPEN_TIMEOUT_MS = 5000;
 
 export interface Timers {
   setInterval(callback: () => void, ms: number): unknown;
