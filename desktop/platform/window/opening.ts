@@ -134,7 +134,8 @@ export function createTargetClaims(deps: ClaimDeps): TargetClaims {
       timer = deps.timers.setTimeout(() => reject(new Error(`the browser opened no window within ${deps.claimTimeoutMs} ms`)), deps.claimTimeoutMs);
     });
     try {
-      return await Promise.race([open(), late]);
+      // The claim itself settles it: the browser may answer the open only once the popup runs.
+      return await Promise.race([claimed, open(), late]);
     } catch (error) {
       popups.delete(name);
       ownOpens.delete(name);
