@@ -1,9 +1,11 @@
 // The product's desktop runtime: a Chromium-family browser driven over its DevTools pipe. Each
-// window is a browser window showing one page; the runtime's page script (binding, transport,
-// drawn menu bar, then the built page bridge) runs before every document; pages reach the main
-// process through one binding whose calling frame the browser itself reports. The browser keeps
-// its own profile folder, its sandbox (unless the app runs as root, where Chromium refuses it) and
-// no file access: the shell's page files are served through request interception.
+// window is an application window showing one page and nothing of the browser's own (no tab
+// strip, address bar or translate offer), opened from a window the runtime owns; the runtime's
+// page script (binding, transport, drawn menu bar, then the built page bridge) runs before every
+// document; pages reach the main process through one binding whose calling frame the browser
+// itself reports. The browser keeps its own profile folder, its sandbox (unless the app runs as
+// root, where Chromium refuses it) and no file access: the shell's page files are served through
+// request interception.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
