@@ -394,7 +394,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     });
     const navigations = createNavigationWatch({
       pageEvents,
-      shellLoading: shellLoads.running,
+      shellLoads,
       isOwnPage,
       returnTo: (url) => { load(url).catch(() => {}); },
     });
