@@ -285,6 +285,31 @@ describe('navigation and new windows', () => {
     window.close();
   });
 
+  it('reports a page leaving for about:blank while a load of the shell\'s is still under way', async () => {
+    // The shell's load of this page never ends: its image never arrives.
+    const server = await startTestServer((request, response) => {
+      if (request.url === '/hang') return;
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end('<p>loading</p><img src="/hang">');
+    });
+    const window = await openWindow();
+    const refused: string[] = [];
+    window.page.on('will-navigate', (event) => {
+      refused.push(event.url);
+      event.preventDefault();
+    });
+    try {
+      void window.loadURL(`http://127.0.0.1:${server.port}/`).catch(() => {});
+      await until(() => window.page.url().startsWith('http:'), 'the slow page');
+      await pw(window).evaluate(`location.href = 'about:blank'`);
+      await until(() => refused.length === 1, 'the report');
+      expect(refused).toEqual(['about:blank']);
+    } finally {
+      window.close();
+      await server.close();
+    }
+  });
+
   it('refuses window.open of an https address and reports it with its URL', async () => {
     const window = await openWindow();
     const requests: string[] = [];

@@ -1,9 +1,11 @@
 // The product's desktop runtime: a Chromium-family browser driven over its DevTools pipe. Each
-// window is a browser window showing one page; the runtime's page script (binding, transport,
-// drawn menu bar, then the built page bridge) runs before every document; pages reach the main
-// process through one binding whose calling frame the browser itself reports. The browser keeps
-// its own profile folder, its sandbox (unless the app runs as root, where Chromium refuses it) and
-// no file access: the shell's page files are served through request interception.
+// window is an application window showing one page and nothing of the browser's own (no tab
+// strip, address bar or translate offer), opened from a window the runtime owns; the runtime's
+// page script (binding, transport, drawn menu bar, then the built page bridge) runs before every
+// document; pages reach the main process through one binding whose calling frame the browser
+// itself reports. The browser keeps its own profile folder, its sandbox (unless the app runs as
+// root, where Chromium refuses it) and no file access: the shell's page files are served through
+// request interception.
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -50,8 +52,9 @@ const NAMES: BindingNames = { raw: '__kovaPageWire', binding: '__kovaPageBinding
 const TRANSPORT_GLOBAL = '__kovaTransport';
 // How long the browser may take to close before it is ended.
 const CLOSE_GRACE_MS = 5000;
-// How long the browser may take to show a window asked for (it takes a few milliseconds).
-const OPEN_TIMEOUT_MS = 2000;
+// How long the browser may take to show a window asked for: milliseconds as a rule, seconds on a
+// machine under heavy load.
+const OPEN_TIMEOUT_MS = 5000;
 
 export interface ChromiumRuntimeOptions {
   appName?: string;
@@ -385,7 +388,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     });
     const navigations = createNavigationWatch({
       pageEvents,
-      shellLoading: shellLoads.running,
+      shellLoads,
       isOwnPage,
       returnTo: (url) => { load(url).catch(() => {}); },
     });

@@ -1,12 +1,12 @@
 // Main-frame documents that arrive without a request of their own (about:blank, a blob: document)
 // never pass request routing, so the page could leave the shell's pages unseen. Each committed
-// main-frame document is therefore checked here: one that routing saw, that the shell loaded
+// main-frame document is therefore checked here: one that routing saw, that the shell asked for
 // itself, or that is one of the shell's own pages is accepted; any other is reported as the
 // page's own navigation (`will-navigate`, then `did-start-navigation`: its document has gone) and,
 // when the report is refused, the window returns to the last document it accepted.
 import type { Emitter } from '../emitter.ts';
 import type { PageEvents } from '../runtime.ts';
-import { withoutFragment } from './shell-loads.ts';
+import { withoutFragment, type ShellLoads } from './shell-loads.ts';
 
 export interface NavigationWatch {
   /** Request routing saw a main-frame navigation to `url`. */
@@ -17,7 +17,8 @@ export interface NavigationWatch {
 
 export interface WatchDeps {
   pageEvents: Emitter<PageEvents>;
-  shellLoading(): boolean;
+  /** The shell's own loads, of which one that made no request is taken by its commit. */
+  shellLoads: Pick<ShellLoads, 'take'>;
   isOwnPage(url: string): boolean;
   returnTo(url: string): void;
 }
@@ -32,7 +33,7 @@ export function createNavigationWatch(deps: WatchDeps): NavigationWatch {
     committed(url) {
       const seen = routed === withoutFragment(url);
       routed = null;
-      if (seen || deps.shellLoading() || deps.isOwnPage(url)) {
+      if (seen || deps.shellLoads.take(url) || deps.isOwnPage(url)) {
         accepted = url;
         return;
       }

@@ -70,9 +70,12 @@ describe('window claims', () => {
     expect([claims.isOwnOpen('token-1'), claims.isOwnOpen('token-1')]).toEqual([true, false]);
   });
 
-  it('asks once more when no popup appears, then creates the window directly', async () => {
+  it.each([
+    { opener: 'that opens nothing', session: () => opener().session },
+    { opener: 'whose page never answers', session: () => fakeSession('opener', { 'Page.getFrameTree': () => new Promise(() => {}) }).session },
+  ])('asks once more from an opener $opener, then creates the window directly', async ({ session: from }) => {
     const { claims, browser, warned } = setUp([{ targetId: 'made' }]);
-    const opening = claims.open({ targetId: 'opener', session: opener().session }, placement, true);
+    const opening = claims.open({ targetId: 'opener', session: from() }, placement, true);
     await vi.waitFor(() => expect(browser.sent.map((call) => call.method)).toEqual(['Target.createTarget']), { timeout: 1000 });
     expect(browser.sent[0].params).toEqual({ url: 'about:blank', newWindow: true, background: true, width: 900, height: 640 });
     expect(warned).toHaveLength(2);

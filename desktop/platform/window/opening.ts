@@ -45,7 +45,7 @@ export interface ClaimDeps {
   browser: CdpSession;
   refuse(targetId: string, session: CdpSession): void;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-  /** How long a popup may take to appear before it is asked for again. */
+  /** How long a popup may take to appear (a hung opener included) before it is asked for again. */
   claimTimeoutMs: number;
   warn(text: string): void;
   token?: () => string;
@@ -110,16 +110,11 @@ export function createTargetClaims(deps: ClaimDeps): TargetClaims {
 
   const popup = async (opener: Opener, placement: Placement): Promise<{ targetId: string; session: CdpSession }> => {
     const name = token();
-    let timer: unknown = null;
-    const claimed = new Promise<{ targetId: string; session: CdpSession }>((resolve, reject) => {
+    const claimed = new Promise<{ targetId: string; session: CdpSession }>((resolve) => {
       popups.set(name, { openerId: opener.targetId, claim: resolve });
-      timer = deps.timers.setTimeout(() => {
-        popups.delete(name);
-        reject(new Error(`the browser opened no window within ${deps.claimTimeoutMs} ms`));
-      }, deps.claimTimeoutMs);
     });
     ownOpens.add(name);
-    try {
+    const open = async () => {
       const { frameTree } = await opener.session.send<{ frameTree: { frame: { id: string } } }>('Page.getFrameTree');
       const { executionContextId } = await opener.session.send<{ executionContextId: number }>('Page.createIsolatedWorld', {
         frameId: frameTree.frame.id,
@@ -131,12 +126,19 @@ export function createTargetClaims(deps: ClaimDeps): TargetClaims {
         userGesture: true,
       });
       if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.text ?? 'window.open failed');
-      return await claimed;
+      return claimed;
+    };
+    // Counted from the first step: an opener whose page hangs never answers at all.
+    let timer: unknown = null;
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = deps.timers.setTimeout(() => reject(new Error(`the browser opened no window within ${deps.claimTimeoutMs} ms`)), deps.claimTimeoutMs);
+    });
+    try {
+      // The claim itself settles it: the browser may answer the open only once the popup runs.
+      return await Promise.race([claimed, open(), late]);
     } catch (error) {
       popups.delete(name);
       ownOpens.delete(name);
-      // The claim's own time-out has nobody waiting for it any more.
-      claimed.catch(() => {});
       throw error;
     } finally {
       deps.timers.clearTimeout(timer);
