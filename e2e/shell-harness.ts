@@ -30,8 +30,12 @@ export interface ShellRun {
   opened: string[][];
   /** The shell's log ring as text. */
   logText(): string;
-  /** The playwright page of a shell window once its document has loaded. */
-  pageOf(window: () => RtWindow | null): Promise<Page>;
+  /**
+   * The playwright page of a shell window once its document has loaded. A window opens on an
+   * empty document before the shell's page; `blank` accepts that one (for windows a test loads
+   * with about:blank itself).
+   */
+  pageOf(window: () => RtWindow | null, options?: { blank?: boolean }): Promise<Page>;
   /** Quits as a user would and waits for the exit (the workers it started are stopped first). */
   quit(): Promise<void>;
 }
@@ -65,10 +69,11 @@ export async function startChromiumShell(userData: string, env: NodeJS.ProcessEn
     exits,
     opened,
     logText: () => shell.state().logStore?.lines().map((line) => line.text).join('\n') ?? '',
-    async pageOf(window) {
+    async pageOf(window, { blank = false } = {}) {
       const driven = await (driver ??= connectTestDriver(runtime));
       await until(() => window() !== null && driven.pageNow(window()!) !== null);
       const page = driven.pageNow(window()!)!;
+      if (!blank) await until(() => !page.url().startsWith('about:'), 30_000);
       // A window handed out while its document still loads makes the test's first script die with
       // that document ("Execution context was destroyed"). The driver's own load state needs no
       // script in the page, which a page's content policy may refuse.

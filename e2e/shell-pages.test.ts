@@ -55,7 +55,7 @@ describe('the shell over Chromium', () => {
 
     const other = runtime.createWindow({ width: 800, height: 600 });
     await other.loadURL('about:blank');
-    const otherPage = await run.pageOf(() => other);
+    const otherPage = await run.pageOf(() => other, { blank: true });
     expect(await otherPage.evaluate(call)).toEqual({ ok: false, message: 'Untrusted IPC sender' });
     other.close();
   });
