@@ -9,18 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleMapPixels } from '../data-service/sample/map.ts';
 import { blockTypeOf } from '../desktop/ui/pages/map/cell-model.ts';
 import { buildPaintCodeLookup, paintTerrainRaster } from '../desktop/ui/pages/map/render/painter.ts';
-import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts';
-import { dist, prepareViewer, root } from './viewer-page.ts';
-import { openMap as openMapPage, rasterStatus, servedMap, until, type Served } from './world-map-page.ts';
+import type { Browser } from './built-pages.ts';
+import { root } from './viewer-page.ts';
+import { openMap as openMapPage, rasterStatus, servedMap, startMapBrowser, until, type Served } from './world-map-page.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 let browser: Browser;
 let fakeBridge: string;
 
 beforeAll(async () => {
-  fakeBridge = await prepareViewer();
-  browser = await launchChromium();
-  await serveBuiltPages(browser.context, dist);
+  ({ browser, fakeBridge } = await startMapBrowser());
   mkdirSync(artifacts, { recursive: true });
 });
 
