@@ -9,9 +9,7 @@
 // first layer rebuild: both are reported on their own, since those are what a user sees on opening
 // the map; the rounds after them are warm. Goals are judged on the warm medians; p95 is shown
 // beside them (on a shared machine it is close to the single slowest round).
-import { launchChromium, serveBuiltPages } from '../e2e/built-pages.ts';
-import { dist, prepareViewer } from '../e2e/viewer-page.ts';
-import { openMap, servedMap, until } from '../e2e/world-map-page.ts';
+import { openMap, servedMap, startMapBrowser, until } from '../e2e/world-map-page.ts';
 
 const ROUNDS = 15;
 const PAINT_GOAL_MS = 1000;
@@ -78,10 +76,8 @@ const REBUILD = (cap: number) => `(() => {
 })()`;
 
 async function main() {
-  const fakeBridge = await prepareViewer();
-  const browser = await launchChromium();
+  const { browser, fakeBridge } = await startMapBrowser();
   try {
-    await serveBuiltPages(browser.context, dist);
     const served = servedMap(1200, 1200);
     const page = await openMap(browser.context, fakeBridge, served);
     const coldStarted = Date.now();

@@ -9,18 +9,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sampleMapPixels } from '../data-service/sample/map.ts';
 import { blockTypeOf } from '../desktop/ui/pages/map/cell-model.ts';
 import { buildPaintCodeLookup, paintTerrainRaster } from '../desktop/ui/pages/map/render/painter.ts';
-import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts';
-import { dist, prepareViewer, root } from './viewer-page.ts';
-import { openMap as openMapPage, rasterStatus, servedMap, until, type Served } from './world-map-page.ts';
+import type { Browser } from './built-pages.ts';
+import { root } from './viewer-page.ts';
+import { openMap as openMapPage, rasterStatus, servedMap, startMapBrowser, until, type Served } from './world-map-page.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 let browser: Browser;
 let fakeBridge: string;
 
 beforeAll(async () => {
-  fakeBridge = await prepareViewer();
-  browser = await launchChromium();
-  await serveBuiltPages(browser.context, dist);
+  ({ browser, fakeBridge } = await startMapBrowser());
   mkdirSync(artifacts, { recursive: true });
 });
 
@@ -134,7 +132,7 @@ describe('the world map terrain raster', () => {
     await page.close();
   });
 
-  it('paints the 1200 × 1200 sample map and keeps stage screenshots at zoom 0 and tileW 30', async () => {
+  it('paints the 1200 × 1200 sample map and keeps stage screenshots at zoom 0 and at tileW 30', async () => {
     const served = servedMap(1200, 1200);
     const page = await openMap(served);
     await page.setViewportSize({ width: 1600, height: 1000 });
@@ -146,6 +144,10 @@ describe('the world map terrain raster', () => {
     const city = served.record.cities[8];
     await view(page, 30, { x: city.x, y: city.y });
     await stage.screenshot({ path: join(artifacts, 'world-map-tilew30.png') });
+    // A pass in a range: mountain texture, mountain roads and the pass marker.
+    const pass = served.record.structures.find((row: { is_pass: boolean }) => row.is_pass);
+    await view(page, 30, { x: pass.x, y: pass.y });
+    await stage.screenshot({ path: join(artifacts, 'world-map-pass-tilew30.png') });
     await page.close();
   }, 120_000);
 });

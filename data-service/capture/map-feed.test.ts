@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { hexDistance } from '../../contract/map-grid.ts';
-import { idleInitialization } from './initialization.ts';
+import { advanceRun, beginRun, idleInitialization, INIT_STEPS, type InitializationStatus } from './initialization.ts';
 import { createMapFeed } from './map-feed.ts';
 
-function feed(phase: 'idle' | 'disabled' = 'idle') {
+function feed(run: InitializationStatus = idleInitialization('idle')) {
   let now = 1_700_000_000_000;
   const deferred: Array<() => void> = [];
   const map = createMapFeed({
     now: () => now,
     log: () => {},
-    initialization: () => idleInitialization(phase),
+    initialization: () => run,
     defer: (run) => deferred.push(run),
     size: { width: 64, height: 48 },
   });
@@ -25,6 +25,18 @@ describe('map feed', () => {
     expect(map.staticRecord()).toMatchObject({ ok: true, width: 64, height: 48, map_key: map.snapshot().geometry.map_key });
     expect(map.bytes('grid', map.mapKey)?.length).toBe(3 * 64 * 48);
     expect(map.bytes('grid', 'another-map')).toBeNull();
+  });
+
+  it('stays pending while the initialization run checks the map, and is confirmed once it has', () => {
+    let run = beginRun('init-1', 0);
+    const checking = feed(run);
+    checking.runDeferred();
+    expect(checking.map.staticRecord()).toEqual({ ok: false, status: 'loading', checking: true, current_confirmed: false });
+    for (let step = 0; step < INIT_STEPS.length; step += 1) run = advanceRun(run, step * 1000);
+    const done = feed(run);
+    done.runDeferred();
+    expect(done.map.staticRecord()).toMatchObject({ ok: true, current_confirmed: true });
+    expect(done.map.snapshot().geometry.current_confirmed).toBe(true);
   });
 
   it('marches armies along timelines that end where the capture lands them', () => {

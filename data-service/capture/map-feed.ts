@@ -1,5 +1,6 @@
 // The world map a worker serves: the sample map (generated once, on the first map read, after the
-// pending reply is out) with its raster and byte planes, and the armies marching on it. The
+// pending reply is out; about a second of work at 1200 × 1200) with its raster and byte planes,
+// and the armies marching on it. The
 // capture's ticks move the armies: an idle army now and then sets off along a straight route, and
 // arrives when its timeline says so. A snapshot is built from state alone, so an unchanged map
 // gives the same body and its entity tag answers 304.
@@ -143,11 +144,10 @@ export function createMapFeed(options: MapFeedOptions) {
     return { anchor: from, route, start: now, speed, total };
   }
 
-  /** One capture tick: arrivals land, and some idle armies set off. */
+  /** One capture tick: arrivals land, and some idle armies set off. Capture never makes the map. */
   function tick(): void {
-    const current = ready();
-    if (!current) return;
-    armies ??= makeArmies(current.map);
+    if (!generated) return;
+    armies ??= makeArmies(generated.map);
     const now = options.now();
     for (const army of armies) {
       if (army.march && now >= army.march.start + army.march.total) {

@@ -163,18 +163,21 @@ export function generateSampleMap(width = SAMPLE_MAP_SIZE, height = SAMPLE_MAP_S
   for (let y = 1; y <= height; y += 1) {
     for (let x = 1; x <= width; x += 1) {
       const e = elevation(x, y);
-      const m = moisture(x, y);
       const north = y <= northBand;
       let block: number = BLOCK.ground;
+      // Moisture and rivers only where the land is neither sea, shore nor range: half the noise.
       if (e < 0.34) block = north ? BLOCK.ice : BLOCK.river;
       else if (e < 0.36) block = BLOCK.shore;
       else if (e > 0.64) block = BLOCK.mountain;
       else if (Math.abs(rivers(x, y) - 0.5) < 0.006) block = north ? BLOCK.ice : BLOCK.river;
       else if (north) block = BLOCK.snowGround;
-      else if (m > 0.66 && e < 0.42) block = BLOCK.marsh;
-      else if (m > 0.6) block = BLOCK.forest;
-      else if (m < 0.36) block = BLOCK.desert;
-      else if (m < 0.4) block = BLOCK.none;
+      else {
+        const m = moisture(x, y);
+        if (m > 0.66 && e < 0.42) block = BLOCK.marsh;
+        else if (m > 0.6) block = BLOCK.forest;
+        else if (m < 0.36) block = BLOCK.desert;
+        else if (m < 0.4) block = BLOCK.none;
+      }
       const i = index(x, y);
       terrain[i] = block;
       if (north) snow[i] = Math.min(255, Math.round(((northBand - y + 1) / northBand) * 255));
