@@ -7,8 +7,8 @@
 // Two counters keep late answers out. The read number rises with every read started or abandoned,
 // so only the newest read may publish; the epoch rises with every change notice or reset, so a read
 // can tell that the list changed while it ran. The promises of `refresh` and `loadMore` never fail.
+import { errorText } from '../../../../contract/error-text.ts';
 import { realTimers, type Timers } from '../../../../contract/timers.ts';
-import { failureText } from '../../data/api-error.ts';
 import { isReportIndexBusy, type BattleReport, type ReportIndexStatus, type ReportListPage } from './records.ts';
 
 export const FEED_REFRESH_MS = 600;
@@ -159,7 +159,7 @@ export function createReportFeed(options: ReportFeedOptions): ReportFeed {
           invalidate();
           return;
         }
-        publish({ note: failureText(error) });
+        publish({ note: errorText(error) });
       }
       if (superseded()) return;
       current = null;
