@@ -137,7 +137,10 @@ export interface ReportListPage {
   [field: string]: unknown;
 }
 
-const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+/** A field as text, the way ids and revisions are compared: empty when absent. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
 
 function swapWinner(winner: string | undefined): string | undefined {
   return winner === 'atk' ? 'def' : winner === 'def' ? 'atk' : winner;

@@ -7,9 +7,9 @@
 // Two counters keep late answers out. The read number rises with every read started or abandoned,
 // so only the newest read may publish; the epoch rises with every change notice or reset, so a read
 // can tell that the list changed while it ran. The promises of `refresh` and `loadMore` never fail.
-import { realTimers, type Timers } from '../../../../contract/timers.ts';
-import { isReportIndexBusy, type BattleReport, type ReportIndexStatus, type ReportListPage } from './records.ts';
 import { errorText } from '../../../../contract/error-text.ts';
+import { realTimers, type Timers } from '../../../../contract/timers.ts';
+import { isReportIndexBusy, textOf, type BattleReport, type ReportIndexStatus, type ReportListPage } from './records.ts';
 
 export const FEED_REFRESH_MS = 600;
 export const FEED_POLL_MS = 1500;
@@ -62,7 +62,6 @@ interface Read {
   promise: Promise<void>;
 }
 
-const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const countOf = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
 const statusOf = (error: unknown) => (typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined);
 

@@ -114,14 +114,15 @@ function chainOrder(row: BattleReport): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-function describeGroup(key: string, rows: BattleReport[], matchedCount: number): ReportGroup {
+type GroupShape = Omit<ReportGroup, 'matchedCount'>;
+
+function describeGroup(key: string, rows: BattleReport[]): GroupShape {
   const ordered = rows.length < 2 ? rows : rows.map((row, index) => ({ row, index })).sort((a, b) => chainOrder(a.row) - chainOrder(b.row) || a.index - b.index).map((entry) => entry.row);
   const first = ordered[0];
   const capturedStages = first.group_captured_stages ?? ordered.reduce((sum, row) => sum + (Number(row.stage_count) || 1), 0);
   const expectedStages = first.group_expected_stages ?? first.chain_total;
   return {
     key,
-    matchedCount,
     capturedStages,
     expectedStages,
     complete: first.group_complete === true,
@@ -133,22 +134,35 @@ function describeGroup(key: string, rows: BattleReport[], matchedCount: number):
   };
 }
 
-export function groupReports(rows: readonly BattleReport[], filter: ReportFilter): ReportGroup[] {
-  const q = normalizeSearch(filter.q);
-  return memoizeOn(rows, `groups:${filter.vs}\u0000${q}`, () => {
-    const groups = new Map<string, { rows: BattleReport[]; matched: number }>();
+/** The groups of a loaded list whatever the filter, with the positions of their rows. */
+function groupShapes(rows: readonly BattleReport[]): Array<{ shape: GroupShape; positions: number[] }> {
+  return memoizeOn(rows, 'group-shapes', () => {
+    const groups = new Map<string, { rows: BattleReport[]; positions: number[] }>();
     const keys = groupKeys(rows);
-    const matches = matchesOf(rows, q, filter.vs);
     rows.forEach((row, index) => {
       let group = groups.get(keys[index]);
       if (!group) {
-        group = { rows: [], matched: 0 };
+        group = { rows: [], positions: [] };
         groups.set(keys[index], group);
       }
       group.rows.push(row);
-      if (matches[index]) group.matched += 1;
+      group.positions.push(index);
     });
-    return [...groups].filter(([, group]) => group.matched > 0).map(([key, group]) => describeGroup(key, group.rows, group.matched));
+    return [...groups].map(([key, group]) => ({ shape: describeGroup(key, group.rows), positions: group.positions }));
+  });
+}
+
+export function groupReports(rows: readonly BattleReport[], filter: ReportFilter): ReportGroup[] {
+  const q = normalizeSearch(filter.q);
+  return memoizeOn(rows, `groups:${filter.vs}\u0000${q}`, () => {
+    const matches = matchesOf(rows, q, filter.vs);
+    const groups: ReportGroup[] = [];
+    for (const { shape, positions } of groupShapes(rows)) {
+      let matchedCount = 0;
+      for (const position of positions) if (matches[position]) matchedCount += 1;
+      if (matchedCount > 0) groups.push({ ...shape, matchedCount });
+    }
+    return groups;
   });
 }
 

@@ -17,7 +17,7 @@ import { activeArchiveId } from '../../data/viewer-state.ts';
 import { catalogPath, type CatalogHero, type CatalogKind, type CatalogUnit } from './catalog.ts';
 import { describeReportIndex, isReportIndexBusy, linkStaticCatalog, orientBattleCached, type BattleReport, type ReportIndexStatus, type ReportListPage } from './records.ts';
 import { createReportFeed, emptyReportFeedState, type FeedClock, type ReportFeedState } from './report-feed.ts';
-import { filterReports, groupReports, normalizeSearch } from './report-groups.ts';
+import { filterReports, groupReports, normalizeSearch, reportSearchText } from './report-groups.ts';
 
 export const REPORT_PAGE_SIZE = 32;
 export const FILTER_DEBOUNCE_MS = 180;
@@ -83,6 +83,8 @@ export function useReportList(options: ReportListOptions = {}) {
       rows = linkStaticCatalog(rows, heroes, units);
     }
     kept.rows = rows.map((row) => orientBattleCached(row, reply.viewer_player_id));
+    // Built as each page arrives, a page at a time, so typing over the loaded list only searches.
+    for (const row of kept.rows) reportSearchText(row);
     return kept.rows;
   }
 
