@@ -12,6 +12,12 @@ import { isProcessAlive } from '../desktop/base/process-table.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const MAIN = join(root, 'build', 'desktop', 'main.js');
+// Root may write anywhere, so as root the shell runs as an unprivileged user; that user can only
+// run it where it may read this checkout (a clone inside a private folder is out of its reach).
+const AS_ROOT = process.getuid?.() === 0;
+const UNPRIVILEGED = { uid: 65534, gid: 65534 };
+const unprivilegedCanRun = () =>
+  !AS_ROOT || spawnSync(process.execPath, ['-e', 'require("node:fs").accessSync(process.argv[1])', MAIN], { ...UNPRIVILEGED, cwd: '/' }).status === 0;
 const folders: string[] = [];
 const launched: ChildProcess[] = [];
 
@@ -151,7 +157,7 @@ describe('the built shell', () => {
     }
   });
 
-  it.each([
+  it.skipIf(!unprivilegedCanRun()).each([
     ['without a log folder it can write', false],
     ['with a log folder it can still write', true],
   ])('a read-only user-data folder ends the launch with code 1 and a sentence, %s', (_case, logWritable) => {
@@ -162,8 +168,7 @@ describe('the built shell', () => {
       chmodSync(join(userData, 'logs'), 0o777);
     }
     chmodSync(userData, 0o555);
-    // Root may write anywhere: the shell then runs as an unprivileged user.
-    const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const user = AS_ROOT ? UNPRIVILEGED : {};
     const result = spawnSync(process.execPath, [MAIN, `--user-data-dir=${userData}`], {
       cwd: root, env: { ...process.env, KOVA_HEADLESS: '1', KOVA_UI_DIST: '1' }, encoding: 'utf8', timeout: 20000, ...user,
     });
