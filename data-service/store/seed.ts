@@ -3,14 +3,14 @@
 // same start time gives the same content.
 import { nextFrame, startSession } from '../capture/frames.ts';
 import { seededRandom, type Random } from '../capture/random.ts';
-import { sampleMembers } from '../sample/members.ts';
+import { SAMPLE_UNION, sampleMembers } from '../sample/members.ts';
 import { sampleNotices } from '../sample/notices.ts';
 import { sampleOpeningProgress } from '../sample/opening.ts';
 import { SAMPLE_VIEWER } from '../sample/pools.ts';
 import { sampleReports } from '../sample/reports.ts';
 import { loginRoleFields } from '../sample/role.ts';
 import { readMeta, writeMeta, type Store } from './db.ts';
-import { saveMembers } from './members.ts';
+import { saveMembers, saveUnionInfo } from './members.ts';
 import { saveMailNotices, saveMixedObservation } from './notices.ts';
 import { saveOpeningProgress } from './opening.ts';
 import { insertPackets, type PacketRecord } from './packets.ts';
@@ -54,6 +54,7 @@ function seedRole(db: Store, now: number, random: Random): void {
 function seedMembers(db: Store, now: number, random: Random): void {
   const seconds = Math.floor(now / 1000) - 1800;
   saveMembers(db, sampleMembers(random, seconds), seconds);
+  saveUnionInfo(db, SAMPLE_UNION);
 }
 
 function seedOpening(db: Store, now: number): void {
