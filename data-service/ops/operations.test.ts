@@ -9,7 +9,8 @@ const table = operations as Record<string, string[]>;
 describe('the routes of the shell operations this service serves', () => {
   it.each([
     'health', 'stats', 'packets', 'packet', 'firewallStatus', 'firewallApply', 'profiles', 'profileSwitch',
-    'reports', 'online', 'roleAttributes', 'openingContext', 'gameArtStatus', 'heroArt', 'commercialSync',
+    'reports', 'union', 'unionOverview', 'unionObservations', 'unionMembers', 'online', 'roleAttributes', 'openingContext', 'openingEvaluate',
+    'gameArtStatus', 'heroArt', 'commercialSync',
   ])('%s has the method and path of its row', (key) => {
     const [method, path] = table[key];
     expect(routes).toContain(`${method} ${path}`);

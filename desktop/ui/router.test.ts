@@ -55,8 +55,6 @@ describe('hub pages keep their tab in the location', () => {
     ['/reports?tab=other', 'list'],
     ['/avatar-items', 'heroes'],
     ['/me?tab=skills', 'skills'],
-    ['/online', 'online'],
-    ['/union?tab=x', 'members'],
   ])('%s shows the tab %s', async (path, tab) => {
     const { field } = await mountAt(path);
     expect(field('tab')).toBe(tab);
@@ -66,7 +64,6 @@ describe('hub pages keep their tab in the location', () => {
     ['/reports?tab=shares&q=abc', 'list', '/reports?q=abc'],
     ['/reports?q=abc', 'shares', '/reports?q=abc&tab=shares'],
     ['/me', 'role', '/me?tab=role'],
-    ['/union?tab=online', 'members', '/union'],
   ])('on %s choosing %s replaces the location with %s', async (path, tab, expected) => {
     const { router, wrapper } = await mountAt(path);
     const position = () => router.options.history.state.position;

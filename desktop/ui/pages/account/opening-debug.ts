@@ -3,9 +3,9 @@
 import { onUnmounted, ref, shallowRef, watch } from 'vue';
 import { realTimers, type Timers } from '../../../../contract/timers.ts';
 import { apiRequest } from '../../data/api-request.ts';
-import { contextParts, errorMessage, type OpeningContext } from './opening-planner.ts';
+import { contextParts, errorMessage, type OpeningContext, type ResourceKey } from './opening-planner.ts';
 
-export type DebugResource = 'wood' | 'iron' | 'stone' | 'food';
+export type DebugResource = ResourceKey;
 /** A field as typed: a number when the text begins with one, else the text itself. */
 export type TypedValue = number | string;
 
@@ -38,10 +38,6 @@ export const debugPresets: ReadonlyArray<{ name: DebugPreset; label: string }> =
   { name: 'empty', label: '体力耗尽' },
   { name: 'claim', label: '任务待领奖' },
   { name: 'short', label: '资源不足' },
-];
-
-export const debugResources: ReadonlyArray<{ key: DebugResource; label: string }> = [
-  { key: 'wood', label: '木材' }, { key: 'iron', label: '铁矿' }, { key: 'stone', label: '石料' }, { key: 'food', label: '粮食' },
 ];
 
 export const MAX_DEBUG_HEROES = 3;

@@ -1,10 +1,10 @@
 // The planner page's own rules: the scenario guard, the chapter selection, and the texts it builds
 // from the coach's advice.
-import { chapterPosition, DONE_CHAPTER, formatAmount, type ChapterPosition, type CoachState, type OpeningContext, type TaskStatus } from './opening-planner.ts';
+import { chapterPosition, DONE_CHAPTER, formatAmount, type ChapterPosition, type CoachState, type OpeningContext, type ResourceKey, type TaskStatus } from './opening-planner.ts';
 
 export const chapterPositionLabels: Readonly<Record<ChapterPosition, string>> = { preview: '章节预览', passed: '已过章', current: '当前章', locked: '未解锁' };
 
-export const openingResourceLabels: ReadonlyArray<{ key: 'wood' | 'iron' | 'stone' | 'food'; label: string }> = [
+export const openingResourceLabels: ReadonlyArray<{ key: ResourceKey; label: string }> = [
   { key: 'wood', label: '木材' }, { key: 'iron', label: '铁矿' }, { key: 'stone', label: '石料' }, { key: 'food', label: '粮食' },
 ];
 
