@@ -120,6 +120,21 @@ describe('Online', () => {
     wrapper.unmount();
   });
 
+  it('the unconfirmed section and the all-members list share one sort, which survives a change of the presence flag', async () => {
+    const rows = { online: [{ name: '安' }], offline: [], unknown: [{ name: '白', group: '二队' }, { name: '陈', group: '一队' }] };
+    const wrapper = await mountOnline({ ...rows, presence_available: false });
+    await wrapper.findAll('.online-section button').find((button) => button.text() === '分组')!.trigger('click');
+    control.setReply('online', ok({ ...rows, presence_available: true }));
+    control.emitBusiness([{ type: 'members' }]);
+    await vi.advanceTimersByTimeAsync(150);
+    await flushPromises();
+    const unconfirmed = wrapper.findAll('.online-section')[1];
+    expect(unconfirmed.find('h3').text()).toBe('状态待确认 2');
+    expect(unconfirmed.find('button.el-button--primary').text()).toBe('分组 ↓');
+    expect(unconfirmed.findAll('tbody td:first-child').map((cell) => cell.text())).toEqual(['一队 陈', '二队 白']);
+    wrapper.unmount();
+  });
+
   it('keeps the lists and banner on a failure and shows the error in the note line', async () => {
     const wrapper = await mountOnline({ presence_available: true, online: [{ name: '甲' }], hint: '提示' });
     control.setReply('online', { ok: false, status: 503, data: { error: '服务未就绪' } });

@@ -191,6 +191,21 @@ describe('useOpeningCoach', () => {
     expect(contexts).toHaveLength(3);
   });
 
+  it('keeps the context through an abort it did not cause (a navigation), and loads once more', async () => {
+    let calls = 0;
+    const { wrapper, coach } = mountCoach(() => {
+      calls += 1;
+      if (calls === 2) return Promise.reject(Object.assign(new Error('Aborted'), { name: 'AbortError' }));
+      return Promise.resolve({ catalog: {}, coach: { state: { chapter: calls } } });
+    });
+    await vi.advanceTimersByTimeAsync(150);
+    await coach().load();
+    expect(calls).toBe(3);
+    expect(coach().error.value).toBe('');
+    expect(coach().state.value).toEqual({ chapter: 3 });
+    wrapper.unmount();
+  });
+
   it('empties the context on a failure, and a failure after unmount changes nothing', async () => {
     let mode: 'ok' | 'fail' | 'late' = 'ok';
     let late: (error: Error) => void = () => {};
