@@ -215,6 +215,41 @@ describe('the home page sources', () => {
     expect(roster.offline[0]).toMatchObject({ offline_ts: expect.any(Number), offline_secs: expect.any(Number) });
   });
 
+  it('answers the alliance roster: about 150 members over 12 weeks, with groups, offices and presence', async () => {
+    const roster = await get('/api/union');
+    expect(roster).toMatchObject({ ok: true, union_name: expect.any(String), member_num: roster.members.length, max_member_num: expect.any(Number) });
+    expect(roster.members.length).toBeGreaterThanOrEqual(140);
+    expect(roster.week_labels).toHaveLength(12);
+    const weeks = roster.week_labels.map((week: { ts: number }) => week.ts);
+    expect(weeks).toEqual([...weeks].sort((a, b) => b - a));
+    expect(roster.week_labels[0].label).toMatch(/^\d{2}-\d{2} 周$/);
+    const grouped = roster.members.filter((member: { group: string }) => member.group !== '').length;
+    expect(roster.groups.reduce((sum: number, group: { n: number }) => sum + group.n, 0)).toBe(grouped);
+    expect(roster.members.some((member: { office: number }) => member.office > 0)).toBe(true);
+    expect(roster.members.some((member: { online?: boolean }) => member.online === undefined)).toBe(true);
+    const member = roster.members.find((entry: { online?: boolean }) => entry.online === false);
+    expect(member).toMatchObject({ id: expect.any(String), name: expect.any(String), join_ts: expect.any(Number), offline_ts: expect.any(Number) });
+    expect(member.weeks[0]).toMatchObject({ ts: expect.any(Number), feat: expect.any(Number), wipeOut: expect.any(Number), seige: expect.any(Number), killNum: expect.any(Number) });
+  });
+
+  it.each([
+    ['/api/union-overview', { overview: null }],
+    ['/api/union-overview-observations', { observations: [] }],
+    ['/api/union-member-observations', { members: [] }],
+  ])('answers %s, which no page reads, with a small valid reply', async (path, expected) => {
+    expect(await get(path)).toEqual({ ok: true, ...expected });
+  });
+
+  it('evaluates a debug state over HTTP, and refuses a body that is no JSON', async () => {
+    const post = (body: string) => service.request('/api/opening-assistant/evaluate', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    const reply = await post(JSON.stringify({ mode: 'coach_debug', simulation: true, state: { chapter: '4', heroes: [{ level: 99 }] } }));
+    expect(reply.status).toBe(200);
+    expect(await json(reply)).toMatchObject({ ok: true, simulation: true, coach: { state: { chapter: 4, heroes: [{ level: 60 }] } } });
+    const refused = await post('{"mode":');
+    expect(refused.status).toBe(400);
+    expect(await json(refused)).toMatchObject({ ok: false, error: expect.any(String) });
+  });
+
   it('answers the role snapshot and one field history, newest first', async () => {
     const { snapshot } = await get('/api/role-attributes');
     expect(snapshot.fields.length).toBeGreaterThanOrEqual(82);

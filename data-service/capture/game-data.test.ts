@@ -3,7 +3,7 @@ import type { BusinessEvent } from '../events.ts';
 import { catalogPage } from '../store/catalog.ts';
 import { assetPage, assetRevision } from '../store/assets.ts';
 import { closeStore, openStore, type Store } from '../store/db.ts';
-import { onlineRoster } from '../store/members.ts';
+import { onlineRoster, rosterMembers } from '../store/members.ts';
 import { listReports, reportRevision, viewerPlayerId } from '../store/reports.ts';
 import { roleFieldHistory, roleSnapshot } from '../store/role.ts';
 import { CAPTURED_ASSETS, CONSCRIPTION_EVERY_TICKS, createGameDataFeed, HERO_EVERY_TICKS, MEMBERS_EVERY_TICKS, REPORT_EVERY_TICKS } from './game-data.ts';
@@ -44,6 +44,21 @@ describe('the game data of a capture session', () => {
     const rows = listReports(store, { limit: 100 }).rows;
     expect(rows.some((row) => row.atk.id === '4242' || row.def.id === '4242')).toBe(true);
     expect(new Set(rows.map((row) => row.key)).size).toBe(rows.length);
+  });
+
+  it('stores the whole member list once, then only the presence of members coming and going', () => {
+    const { feed, events } = setup();
+    for (let i = 0; i < MEMBERS_EVERY_TICKS; i += 1) feed.tick(IDENTITY);
+    const first = rosterMembers(store);
+    expect(first.length).toBeGreaterThanOrEqual(140);
+    for (let i = 0; i < MEMBERS_EVERY_TICKS; i += 1) feed.tick(IDENTITY);
+    expect(events.filter((event) => event.type === 'members')).toHaveLength(2);
+    const second = rosterMembers(store);
+    const names = (list: typeof first) => list.map((member) => `${member.id}:${member.name}:${member.group}`).sort();
+    expect(names(second)).toEqual(names(first));
+    const changed = second.filter((member) => first.find((before) => before.id === member.id)?.online !== member.online);
+    expect(changed.length).toBeGreaterThan(0);
+    expect(changed.every((member) => typeof member.online === 'boolean')).toBe(true);
   });
 
   it('reads the profile again after the game left and came back, and never reuses a report key', () => {

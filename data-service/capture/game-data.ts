@@ -1,13 +1,13 @@
 // What a capture worker learns from its game besides raw frames: the role's login-time profile
 // and its heroes, skills and teams when a session starts, the conscription counters and a hero's
-// progress between logins, a battle chain now and then, the alliance's member list, and the mails
-// and mixed notices the game sends. Each store a page reloads on is announced on `/ws`. An archive
-// without a static catalog (a newly bound one) gets the game's with its first report, so its
-// reports can be linked.
+// progress between logins, a battle chain now and then, the alliance's member list (in full once,
+// then as members come and go), and the mails and mixed notices the game sends. Each store a page
+// reloads on is announced on `/ws`. An archive without a static catalog (a newly bound one) gets
+// the game's with its first report, so its reports can be linked.
 import type { BusinessEvent } from '../events.ts';
 import type { ProfileIdentity } from '../games/game-account.ts';
 import { sampleAssets } from '../sample/assets.ts';
-import { sampleMembers } from '../sample/members.ts';
+import { SAMPLE_UNION, sampleMembers, samplePresence } from '../sample/members.ts';
 import { sampleMail, sampleMixedObservation } from '../sample/notices.ts';
 import { createReportGenerator, type ReportGenerator } from '../sample/reports.ts';
 import { sampleCatalog } from '../sample/catalog.ts';
@@ -15,7 +15,7 @@ import { catalogIsEmpty, saveCatalog } from '../store/catalog.ts';
 import { conscriptionRoleFields, loginRoleFields } from '../sample/role.ts';
 import { saveAssets, type AssetBatch } from '../store/assets.ts';
 import type { Store } from '../store/db.ts';
-import { saveMembers } from '../store/members.ts';
+import { memberIds, saveMembers, savePresence, saveUnionInfo } from '../store/members.ts';
 import { saveMailNotices, saveMixedObservation } from '../store/notices.ts';
 import { lastReportSeq, reportIndexStatus, saveReports, setViewerPlayerId, viewerPlayerId } from '../store/reports.ts';
 import { saveRoleFields } from '../store/role.ts';
@@ -104,7 +104,13 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
         saveMixedObservation(store, 'live', sampleMixedObservation(noticeRandom, notices, seconds, ticks));
       }
       if (ticks % MEMBERS_EVERY_TICKS === 0) {
-        saveMembers(store, sampleMembers(random, seconds, 40), seconds);
+        const known = memberIds(store);
+        if (known.length === 0) {
+          saveMembers(store, sampleMembers(random, seconds), seconds);
+          saveUnionInfo(store, SAMPLE_UNION);
+        } else {
+          savePresence(store, samplePresence(random, known, seconds), seconds);
+        }
         broadcast({ type: 'members' });
       }
     },

@@ -1,12 +1,16 @@
 // The opening planner's context. Without the planner flag it answers the home page's question
 // (what comes first); with it, the account's progress and the coach's advice, and the static
-// main line in sections that the planner fetches only when its cached copy is out of date.
+// main line in sections that the planner fetches only when its cached copy is out of date. The
+// debug mode asks the same coach about a simulated account.
 import type { CaptureSource } from '../capture/capture.ts';
 import type { ServiceConfig } from '../config.ts';
 import type { Route } from '../router.ts';
 import { sampleOpeningCatalog, type OpeningCatalog } from '../sample/opening.ts';
 import type { Store } from '../store/db.ts';
-import { openingChapter, priorityTasks, taskStatuses, type PriorityTask } from '../store/opening.ts';
+import { RequestError } from '../http.ts';
+import { openingChapter, priorityTasks, taskStatuses } from '../store/opening.ts';
+import { adviseOpening } from './opening-coach.ts';
+import { readDebugState, type CoachState } from './opening-state.ts';
 import { flag, oneOf } from './query.ts';
 
 export const CATALOG_REVISION = 'sample-main-line-1';
@@ -18,37 +22,19 @@ export interface OpeningOpsDeps {
   catalog?: OpeningCatalog;
 }
 
-const REASONS: Record<PriorityTask['status'], string> = {
-  finished: '任务已完成，领取奖励后才能推进主线',
-  accepted: '当前章节进行中的任务',
-  unknown: '游戏尚未同步这个任务的状态',
-  rewarded: '',
-};
+/** The live account as the store knows it: the main line only, no resources or heroes yet. */
+function liveState(deps: OpeningOpsDeps): CoachState {
+  const empty = { wood: 0, iron: 0, stone: 0, food: 0 };
+  return { chapter: openingChapter(deps.store) ?? 0, day: 0, hour: 0, power: 0, heroes: [], resources: empty, capacity: empty, buildings: {}, research: {}, tasks: taskStatuses(deps.store), items: {} };
+}
 
-function coach(deps: OpeningOpsDeps, catalog: OpeningCatalog) {
-  const chapter = openingChapter(deps.store);
-  const tasks = taskStatuses(deps.store);
-  const queue = priorityTasks(deps.store, catalog.tasks);
-  const first = queue[0];
-  const task = first && catalog.tasks.find((entry) => entry.id === first.task_id);
-  const chapterRow = first && catalog.chapters.find((entry) => entry.id === first.chapter);
-  const known = Object.keys(tasks).length > 0;
+function liveCoach(deps: OpeningOpsDeps, catalog: OpeningCatalog) {
+  const state = liveState(deps);
+  const known = Object.keys(state.tasks).length > 0;
+  const { state: shown, ...advice } = adviseOpening(catalog, { chapter: openingChapter(deps.store), state, unreported: 'unknown' });
   return {
-    state: { chapter: chapter ?? undefined, tasks, resources: {}, capacity: {}, buildings: {}, research: {}, rates: {}, items: {} },
-    next: task
-      ? {
-          title: first.status === 'finished' ? `领取：${task.description}` : task.description,
-          basis_label: '主线任务',
-          reason: REASONS[first.status],
-          where: chapterRow ? `${chapterRow.chapter_no} ${chapterRow.name}` : '',
-          reward: { reward_Currency: task.reward_Currency, reward_Item: task.reward_Item },
-          kind: 'task',
-          task_id: task.id,
-          done_when: first.status === 'finished' ? '任务奖励已领取' : '任务显示可领取',
-        }
-      : undefined,
-    alternatives: queue.slice(1, 3).map((entry) => ({ title: entry.description })),
-    then: queue.slice(1).map((entry) => entry.description),
+    state: { chapter: shown.chapter, tasks: shown.tasks, resources: {}, capacity: {}, buildings: {}, research: {}, rates: {}, items: {} },
+    ...advice,
     coverage: [
       {
         label: '主线任务',
@@ -58,6 +44,25 @@ function coach(deps: OpeningOpsDeps, catalog: OpeningCatalog) {
       },
       { label: '资源与产量', ready: false, status: '未同步', instruction: '在游戏里打开仓库界面后会同步资源' },
     ],
+  };
+}
+
+/** The debug mode's question: the advice for a simulated account. It reads and writes nothing stored. */
+function evaluate(deps: OpeningOpsDeps, catalog: OpeningCatalog, body: unknown) {
+  const read = readDebugState(body, catalog);
+  if (!read.ok) throw new RequestError(400, read.message);
+  const map = deps.capture.initialization().map;
+  return {
+    ok: true,
+    simulation: true,
+    client_id: deps.config.clientId,
+    profile: deps.config.profile,
+    catalog_revision: CATALOG_REVISION,
+    map_identity: { current_confirmed: map.current_confirmed, scenario_id: map.scenario_id },
+    coach: {
+      ...adviseOpening(catalog, { chapter: read.state.chapter, state: read.state, unreported: 'accepted' }),
+      coverage: [{ label: '调试状态', ready: true, status: '模拟', instruction: '以下来自指定的模拟状态，不代表真实账号' }],
+    },
   };
 }
 
@@ -88,9 +93,10 @@ export function openingRoutes(deps: OpeningOpsDeps): Route[] {
           catalog_revision: CATALOG_REVISION,
           observed: { tasks: Object.entries(statuses).map(([id, status]) => ({ id: Number(id), status })), resources: {} },
           map_identity: { current_confirmed: map.current_confirmed, scenario_id: map.scenario_id },
-          coach: coach(deps, catalog),
+          coach: liveCoach(deps, catalog),
         };
       },
     },
+    { method: 'POST', path: '/api/opening-assistant/evaluate', handler: ({ body }) => evaluate(deps, catalog, body) },
   ];
 }

@@ -18,8 +18,12 @@ const RESEARCH = [{ id: 101, name: '屯田术', max_level: 10 }, { id: 102, name
 const ITEMS = [{ id: 10001, name: '招募令' }, { id: 10002, name: '建设加速令' }, { id: 10003, name: '战法点' }];
 
 /** City building, research, prosperity, outer land, inner land, talent, and a plain main-line step. */
-const TASK_KINDS: ReadonlyArray<{ event: number; text: (chapter: number) => string }> = [
-  { event: 5001, text: (chapter) => `将${BUILDINGS[chapter % BUILDINGS.length].name}升至 ${chapter + 1} 级` },
+const TASK_KINDS: ReadonlyArray<{ event: number; text: (chapter: number) => string; target?: (chapter: number) => OpeningTask['target'] }> = [
+  {
+    event: 5001,
+    text: (chapter) => `将${BUILDINGS[chapter % BUILDINGS.length].name}升至 ${chapter + 1} 级`,
+    target: (chapter) => ({ building: BUILDINGS[chapter % BUILDINGS.length].id, level: chapter + 1 }),
+  },
   { event: 5002, text: (chapter) => `研究${RESEARCH[chapter % RESEARCH.length].name}至 ${Math.ceil(chapter / 2)} 级` },
   { event: 5003, text: (chapter) => `繁荣度达到 ${chapter * 1500}` },
   { event: 5004, text: (chapter) => `占领 ${chapter + 2} 块外城土地` },
@@ -50,7 +54,9 @@ export function sampleOpeningCatalog(): OpeningCatalog {
   const tasks = chapters.flatMap((chapter) =>
     [0, 1, 2, 3].map((slot): OpeningTask => {
       const kind = TASK_KINDS[(chapter.id + slot) % TASK_KINDS.length];
+      const target = kind.target?.(chapter.id);
       return {
+        ...(target ? { target } : {}),
         id: chapter.id * 100 + slot + 1,
         chapter: chapter.id,
         sort_in_chapter: slot + 1,

@@ -1,6 +1,6 @@
 // Alliance members as the game's member list reports them, with each member's presence: online,
 // offline, or not stated by the last list that named them.
-import type { Store } from './db.ts';
+import { readMeta, writeMeta, type Store } from './db.ts';
 
 export const PRESENCE = ['online', 'offline', 'unknown'] as const;
 export type Presence = (typeof PRESENCE)[number];
@@ -49,6 +49,41 @@ export function saveMembers(db: Store, members: readonly MemberObservation[], ob
   })();
 }
 
+export interface PresenceChange {
+  id: string;
+  presence: Presence;
+  offline_ts: number | null;
+  offline_secs: number | null;
+}
+
+/** The game stated the presence of some known members at `observedAt`; the rest of each record stays. */
+export function savePresence(db: Store, changes: readonly PresenceChange[], observedAt: number): void {
+  const update = db.prepare('UPDATE union_members SET presence = @presence, offline_ts = @offline_ts, offline_secs = @offline_secs, observed_at = @observed_at WHERE id = @id');
+  db.transaction(() => {
+    for (const change of changes) update.run({ ...change, observed_at: observedAt });
+  })();
+}
+
+export interface UnionInfo {
+  name: string;
+  max_member_num: number | null;
+}
+
+const UNION_NAME_KEY = 'union_name';
+const UNION_MAX_KEY = 'union_max_member_num';
+
+export function saveUnionInfo(db: Store, info: UnionInfo): void {
+  db.transaction(() => {
+    writeMeta(db, UNION_NAME_KEY, info.name);
+    if (info.max_member_num !== null) writeMeta(db, UNION_MAX_KEY, String(info.max_member_num));
+  })();
+}
+
+export function unionInfo(db: Store): UnionInfo {
+  const max = readMeta(db, UNION_MAX_KEY);
+  return { name: readMeta(db, UNION_NAME_KEY) ?? '', max_member_num: max === null ? null : Number(max) };
+}
+
 interface MemberRow {
   id: string;
   name: string;
@@ -76,6 +111,35 @@ export function onlineRoster(db: Store): OnlineRoster {
   // Presence is verified only when the game stated it for someone; a list of unknowns says nothing.
   roster.presence_available = roster.online.length + roster.offline.length > 0;
   return roster;
+}
+
+export interface RosterMember extends Record<string, unknown> {
+  id: string;
+  name: string;
+  group: string;
+  /** Stated presence; absent when the member list did not say. */
+  online?: boolean;
+  offline_ts?: number;
+}
+
+/** Every member's full record as the member list gave it, strongest first. */
+export function rosterMembers(db: Store): RosterMember[] {
+  const rows = members(db).map((row): RosterMember => {
+    const member: RosterMember = { ...(JSON.parse(row.body) as Record<string, unknown>), id: row.id, name: row.name, group: row.grp };
+    if (row.presence !== 'unknown') member.online = row.presence === 'online';
+    if (row.offline_ts !== null) member.offline_ts = row.offline_ts;
+    return member;
+  });
+  const power = (member: RosterMember) => (typeof member.power === 'number' ? member.power : -1);
+  return rows.sort((a, b) => power(b) - power(a));
+}
+
+export function memberCount(db: Store): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM union_members').get() as { n: number }).n;
+}
+
+export function memberIds(db: Store): string[] {
+  return (db.prepare('SELECT id FROM union_members ORDER BY id').all() as { id: string }[]).map((row) => row.id);
 }
 
 export function memberDetails(db: Store): Array<Record<string, unknown> & { id: string; name: string; observed_at: number }> {

@@ -20,6 +20,8 @@ export interface OpeningTask extends Reward {
   sort_in_chapter: number;
   event: number;
   description: string;
+  /** For a building task: the building and the level it asks for. */
+  target?: { building: number; level: number };
 }
 
 export interface PriorityTask {

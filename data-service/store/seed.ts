@@ -5,7 +5,7 @@ import { nextFrame, startSession } from '../capture/frames.ts';
 import { seededRandom, type Random } from '../capture/random.ts';
 import { sampleCatalog } from '../sample/catalog.ts';
 import { sampleAssets } from '../sample/assets.ts';
-import { sampleMembers } from '../sample/members.ts';
+import { SAMPLE_UNION, sampleMembers } from '../sample/members.ts';
 import { sampleNotices } from '../sample/notices.ts';
 import { sampleOpeningProgress } from '../sample/opening.ts';
 import { SAMPLE_VIEWER } from '../sample/pools.ts';
@@ -14,7 +14,7 @@ import { loginRoleFields } from '../sample/role.ts';
 import { saveCatalog } from './catalog.ts';
 import { saveAssets } from './assets.ts';
 import { readMeta, writeMeta, type Store } from './db.ts';
-import { saveMembers } from './members.ts';
+import { saveMembers, saveUnionInfo } from './members.ts';
 import { saveMailNotices, saveMixedObservation } from './notices.ts';
 import { saveOpeningProgress } from './opening.ts';
 import { insertPackets, type PacketRecord } from './packets.ts';
@@ -65,6 +65,7 @@ function seedAssets(db: Store, now: number, random: Random): void {
 function seedMembers(db: Store, now: number, random: Random): void {
   const seconds = Math.floor(now / 1000) - 1800;
   saveMembers(db, sampleMembers(random, seconds), seconds);
+  saveUnionInfo(db, SAMPLE_UNION);
 }
 
 function seedOpening(db: Store, now: number): void {

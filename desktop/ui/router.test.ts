@@ -62,8 +62,6 @@ describe('hub pages keep their tab in the location', () => {
   it.each([
     ['/chat-battles', 'shares'],
     ['/reports?tab=other', 'list'],
-    ['/online', 'online'],
-    ['/union?tab=x', 'members'],
   ])('%s shows the tab %s', async (path, tab) => {
     const { field } = await mountAt(path);
     expect(field('tab')).toBe(tab);
@@ -72,7 +70,6 @@ describe('hub pages keep their tab in the location', () => {
   it.each([
     ['/reports?tab=shares&q=abc', 'list', '/reports?q=abc'],
     ['/reports?q=abc', 'shares', '/reports?q=abc&tab=shares'],
-    ['/union?tab=online', 'members', '/union'],
   ])('on %s choosing %s replaces the location with %s', async (path, tab, expected) => {
     const { router, wrapper } = await mountAt(path);
     const position = () => router.options.history.state.position;

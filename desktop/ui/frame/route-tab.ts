@@ -12,15 +12,24 @@ export function useRouteTab<T extends string>(tabs: readonly T[], fallback: T) {
     return typeof value === 'string' && (tabs as readonly string[]).includes(value) ? (value as T) : fallback;
   });
 
-  function setTab(next: T): void {
-    if (next === tab.value) return;
+  function showTab(next: T): void {
     const query = { ...route.query };
     if (next === fallback) delete query.tab;
     else query.tab = next;
     void router.replace({ path: route.path, query });
   }
 
-  return { tab, setTab };
+  function setTab(next: T): void {
+    if (next !== tab.value) showTab(next);
+  }
+
+  /** Once the shown tab has changed, makes the `tab` key name it (a key naming no tab is dropped). */
+  function settleQuery(): void {
+    const wanted = tab.value === fallback ? undefined : tab.value;
+    if (route.query.tab !== wanted) showTab(tab.value);
+  }
+
+  return { tab, setTab, settleQuery };
 }
 
 /**

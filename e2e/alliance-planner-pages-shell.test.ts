@@ -1,0 +1,100 @@
+// The alliance page and the opening planner in the shell's main window: the real shell over the
+// headless Chromium runtime, the data service with the sample archive, and a simulated game client
+// whose capture announces the alliance's member list. Screenshots are kept under e2e/artifacts/.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
+import { root, startChromiumShell, until, type ShellRun } from './shell-harness.ts';
+
+const artifacts = join(root, 'e2e', 'artifacts');
+
+let base: string;
+let run: ShellRun;
+let game: TestGame | null = null;
+let page: Page;
+
+const shot = (name: string) => page.screenshot({ path: join(artifacts, name), animations: 'disabled' });
+const goTo = (path: string) => page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`);
+const rosterRows = () => page.getByRole('table', { name: '同盟成员名单' }).locator('tbody tr');
+const guideTitle = () => page.locator('[data-field="guide"] h2').innerText();
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'kova-account-shell-'));
+  mkdirSync(artifacts, { recursive: true });
+  // The default archive of its own, so the sample roster is this build's whatever a run left behind.
+  run = await startChromiumShell(join(base, 'user-data'), { KOVA_GAME_SIM_DIR: join(base, 'sim'), KOVA_DB_PATH: join(base, 'default', 'kova.sqlite3') });
+  await until(() => run.shell.state().status.phase === 'running');
+  page = await run.pageOf(() => run.shell.state().windows.mainWindow());
+  await page.setViewportSize({ width: 1280, height: 900 });
+});
+
+afterAll(async () => {
+  await game?.stop();
+  await run?.quit();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('the account pages in the shell\'s main window', () => {
+  it('the alliance page shows the archive\'s roster over its weeks, and its online members', async () => {
+    await goTo('/union');
+    await rosterRows().first().waitFor({ timeout: 20_000 });
+    expect(existsSync(join(base, 'default', 'kova.sqlite3'))).toBe(true);
+    expect(await rosterRows().count()).toBeGreaterThanOrEqual(140);
+    expect(await page.locator('[data-field="status"]').innerText()).toMatch(/^\d+ 人 · 长坂坡 · 编制 \d+ \/ 180$/);
+    expect(await page.locator('[data-field="weeks"] button').count()).toBe(12);
+    const text = await page.locator('.union-roster').innerText();
+    expect(text).toContain('观测在线');
+    expect(text).not.toContain('NaN');
+    await shot('account-shell-union-1280.png');
+
+    await page.getByRole('tab', { name: '在线' }).click();
+    await page.getByRole('heading', { name: /^观测在线 \d+$/ }).waitFor();
+    expect(await page.getByRole('heading', { name: /^已离线 \d+$/ }).count()).toBe(1);
+    expect(await page.locator('[data-field="note"]').innerText()).toMatch(/ · 同盟成员页$/);
+    expect(await page.locator('.online-members').innerText()).not.toContain('NaN');
+    await shot('account-shell-online-1280.png');
+  });
+
+  it('the planner shows the coach\'s advice for the archive, and debug mode asks the service about a simulated account', async () => {
+    await goTo('/opening-assistant');
+    await page.locator('.opening__task').first().waitFor({ timeout: 20_000 });
+    expect(await page.locator('.opening__rail h3 small').innerText()).toBe('当前第 3 章');
+    expect(await guideTitle()).toMatch(/^领取：/);
+    expect(await page.locator('.opening__task.is-next').count()).toBe(1);
+    await shot('account-shell-opening-1280.png');
+
+    await page.getByRole('button', { name: '指导调试' }).click();
+    await page.getByRole('button', { name: '资源不足' }).click();
+    await expect.poll(() => page.locator('.opening__rail h3 small').innerText(), { timeout: 10_000 }).toBe('当前第 1 章');
+    const simulated = await guideTitle();
+    expect(simulated).not.toMatch(/^(领取：|正在读取|等待账号数据)/);
+    // Text where a number belongs is clamped by the service, never an error.
+    await page.locator('input[data-field="day"]').fill('abc');
+    await page.locator('input[data-field="power"]').fill('-50');
+    await expect.poll(guideTitle, { timeout: 10_000 }).toBe(simulated);
+    expect(await page.locator('.el-alert--warning').count()).toBe(0);
+    await shot('account-shell-opening-debug-1280.png');
+    await page.getByRole('button', { name: '退出调试，恢复实时' }).click();
+    await expect.poll(guideTitle, { timeout: 10_000 }).toMatch(/^领取：/);
+  });
+
+  it('the roster of a new game\'s archive arrives by itself when its capture announces the member list', async () => {
+    game = await startTestGame(join(base, 'sim'));
+    const prompt = page.getByRole('dialog', { name: '修复抓包权限' });
+    await prompt.waitFor({ timeout: 30_000 });
+    await prompt.getByRole('button', { name: '允许' }).click();
+    await until(() => {
+      const { active_id, clients } = run.shell.state().registry!.snapshot();
+      return clients.some((row) => row.id === active_id && row.game?.pid === game!.pid && row.status.phase === 'running');
+    }, 30_000);
+    await goTo('/union');
+    await page.getByText('尚未收到成员名单', { exact: true }).waitFor({ timeout: 20_000 });
+    // No button is pressed: the page follows the capture's member announcement.
+    await rosterRows().first().waitFor({ timeout: 45_000 });
+    expect(await rosterRows().count()).toBeGreaterThanOrEqual(140);
+    await shot('account-shell-union-live-1280.png');
+  });
+});
