@@ -2,23 +2,22 @@
 // assets and role first, then a simulated game client is bound and its capture fills the page
 // live. The home page's readiness and the role tab judge completeness alike. Screenshots of the
 // four tabs of the captured archive are kept under e2e/artifacts/.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPTURED_ASSETS } from '../data-service/capture/game-data.ts';
 import { SAMPLE_ASSETS } from '../data-service/store/seed.ts';
 import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
-import { root, startChromiumShell, until, type ShellRun } from './shell-harness.ts';
+import { openShellPage, root, until, type ShellPageRun, type ShellRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
+let shell: ShellPageRun;
 let base: string;
 let run: ShellRun;
 let game: TestGame | null = null;
 let page: Page;
 
-const goTo = (path: string) => page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`);
+const goTo = (path: string) => shell.goTo(path);
 const text = (selector: string) => page.locator(selector).first().innerText();
 const heroCount = () => text('[data-field="hero-count"]');
 const checklistMark = (label: string) =>
@@ -36,18 +35,13 @@ async function bothComplete(): Promise<void> {
 }
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'kova-account-shell-'));
-  mkdirSync(artifacts, { recursive: true });
-  run = await startChromiumShell(join(base, 'user-data'), { KOVA_GAME_SIM_DIR: join(base, 'sim') });
-  await until(() => run.shell.state().status.phase === 'running');
-  page = await run.pageOf(() => run.shell.state().windows.mainWindow());
-  await page.setViewportSize({ width: 1280, height: 900 });
+  shell = await openShellPage('kova-account-shell-', { width: 1280, height: 900 });
+  ({ base, run, page } = shell);
 });
 
 afterAll(async () => {
   await game?.stop();
-  await run?.quit();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await shell?.close();
 });
 
 describe('the account hub in the shell\'s main window', () => {

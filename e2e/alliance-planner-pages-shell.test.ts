@@ -1,40 +1,34 @@
 // The alliance page and the opening planner in the shell's main window: the real shell over the
 // headless Chromium runtime, the data service with the sample archive, and a simulated game client
 // whose capture announces the alliance's member list. Screenshots are kept under e2e/artifacts/.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
-import { root, startChromiumShell, until, type ShellRun } from './shell-harness.ts';
+import { openShellPage, root, until, type ShellPageRun, type ShellRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 
+let shell: ShellPageRun;
 let base: string;
 let run: ShellRun;
 let game: TestGame | null = null;
 let page: Page;
 
 const shot = (name: string) => page.screenshot({ path: join(artifacts, name), animations: 'disabled' });
-const goTo = (path: string) => page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`);
+const goTo = (path: string) => shell.goTo(path);
 const rosterRows = () => page.getByRole('table', { name: '同盟成员名单' }).locator('tbody tr');
 const guideTitle = () => page.locator('[data-field="guide"] h2').innerText();
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'kova-account-shell-'));
-  mkdirSync(artifacts, { recursive: true });
-  // The default archive of its own, so the sample roster is this build's whatever a run left behind.
-  run = await startChromiumShell(join(base, 'user-data'), { KOVA_GAME_SIM_DIR: join(base, 'sim'), KOVA_DB_PATH: join(base, 'default', 'kova.sqlite3') });
-  await until(() => run.shell.state().status.phase === 'running');
-  page = await run.pageOf(() => run.shell.state().windows.mainWindow());
-  await page.setViewportSize({ width: 1280, height: 900 });
+  shell = await openShellPage('kova-alliance-shell-', { width: 1280, height: 900 });
+  ({ base, run, page } = shell);
 });
 
 afterAll(async () => {
   await game?.stop();
-  await run?.quit();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await shell?.close();
 });
 
 describe('the account pages in the shell\'s main window', () => {

@@ -2,38 +2,32 @@
 // window: the real shell over the headless Chromium runtime, the data service with the sample
 // archive, and a simulated game client whose message store the disk page reads. Screenshots of
 // each page are kept under e2e/artifacts/.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
-import { root, startChromiumShell, until, type ShellRun } from './shell-harness.ts';
+import { openShellPage, root, until, type ShellPageRun, type ShellRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 
+let shell: ShellPageRun;
 let base: string;
 let run: ShellRun;
 let game: TestGame | null = null;
 let page: Page;
 
 const shot = (name: string) => page.screenshot({ path: join(artifacts, name), animations: 'disabled' });
-const goTo = (path: string) => page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`);
+const goTo = (path: string) => shell.goTo(path);
 const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!;
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'kova-research-shell-'));
-  mkdirSync(artifacts, { recursive: true });
-  run = await startChromiumShell(join(base, 'user-data'), { KOVA_GAME_SIM_DIR: join(base, 'sim') });
-  await until(() => run.shell.state().status.phase === 'running');
-  page = await run.pageOf(() => run.shell.state().windows.mainWindow());
-  await page.setViewportSize({ width: 1320, height: 900 });
+  shell = await openShellPage('kova-research-shell-');
+  ({ base, run, page } = shell);
 });
 
 afterAll(async () => {
   await game?.stop();
-  await run?.quit();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await shell?.close();
 });
 
 describe('the research pages in the shell\'s main window', () => {

@@ -1,6 +1,8 @@
 // The shell in this process over the headless Chromium runtime, on a user-data folder the test
 // owns, with the real data service as its workers: what each shell test starts from. Quitting
 // goes through the runtime as a user's quit would; the process's exit is only recorded.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -93,4 +95,40 @@ export async function startChromiumShell(userData: string, env: NodeJS.ProcessEn
     throw new Error('the shell did not start');
   }
   return run;
+}
+
+export interface ShellPageRun {
+  /** The test's own folder: `user-data`, `sim` (the simulated games') and `default` (the sample archive). */
+  base: string;
+  run: ShellRun;
+  /** The main window's page once the default worker runs. */
+  page: Page;
+  /** Moves the viewer to a route, as a click on a link would. */
+  goTo(path: string): Promise<unknown>;
+  /** Quits the shell and removes the folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * The real shell over a folder of the test's own, with the sample archive in that folder too (so
+ * what a run before left in the checkout's development archive plays no part), its main window
+ * at the given size once its default worker runs.
+ */
+export async function openShellPage(prefix: string, viewport = { width: 1320, height: 900 }, env: NodeJS.ProcessEnv = {}): Promise<ShellPageRun> {
+  const base = mkdtempSync(join(tmpdir(), prefix));
+  mkdirSync(join(root, 'e2e', 'artifacts'), { recursive: true });
+  const run = await startChromiumShell(join(base, 'user-data'), { KOVA_GAME_SIM_DIR: join(base, 'sim'), KOVA_DB_PATH: join(base, 'default', 'kova.sqlite3'), ...env });
+  await until(() => run.shell.state().status.phase === 'running');
+  const page = await run.pageOf(() => run.shell.state().windows.mainWindow());
+  await page.setViewportSize(viewport);
+  return {
+    base,
+    run,
+    page,
+    goTo: (path) => page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`),
+    async close() {
+      await run.quit();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
 }
