@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { roleStorePath } from './games/chat-store.ts';
-import { runEntry, SIM_ENTRY, startServiceProcess, stopChild, waitForEvent, type ChildRun, type ServiceRun } from './service-process.ts';
+import { runEntry, sampleArchiveEnv, SIM_ENTRY, startServiceProcess, stopChild, waitForEvent, type ChildRun, type ServiceRun } from './service-process.ts';
 
 let root: string;
 let service: ServiceRun;
@@ -20,12 +20,7 @@ const read = async (path: string) => (await get(path)).body;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'kova-ds-notices-'));
-  service = await startServiceProcess({
-    KOVA_CLIENT_ID: 'default',
-    KOVA_DB_PATH: join(root, 'default', 'kova.sqlite3'),
-    KOVA_DISABLE_SNIFFER: '1',
-    KOVA_GAME_SIM_DIR: join(root, 'sim'),
-  });
+  service = await startServiceProcess(sampleArchiveEnv(root));
 }, 30_000);
 
 afterEach(async () => {

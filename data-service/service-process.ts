@@ -2,6 +2,7 @@
 // would, and waits for the JSON line that says it is ready. Used by the black-box tests and bench/.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -74,6 +75,11 @@ export interface ServiceRun extends ChildRun {
   token: string;
   url(path: string): string;
   request(path: string, init?: RequestInit): Promise<Response>;
+}
+
+/** A worker of the sample archive in `root` (its database under default/, simulated games under sim/), without capture. */
+export function sampleArchiveEnv(root: string): Record<string, string> {
+  return { KOVA_CLIENT_ID: 'default', KOVA_DB_PATH: join(root, 'default', 'kova.sqlite3'), KOVA_DISABLE_SNIFFER: '1', KOVA_GAME_SIM_DIR: join(root, 'sim') };
 }
 
 /** Starts a worker on a free port; `env` adds to (or overrides) the shell's usual entries. */

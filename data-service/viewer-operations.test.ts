@@ -9,7 +9,7 @@ import { inflateSync } from 'node:zlib';
 import { ART_SIZES } from './art/library.ts';
 import { SAMPLE_BLOCK_TYPES } from './sample/map.ts';
 import { LOGIN_FIELD_NAMES } from './sample/role.ts';
-import { runEntry, SIM_ENTRY, startServiceProcess, stopChild, waitForEvent, type ChildRun, type ServiceRun } from './service-process.ts';
+import { runEntry, sampleArchiveEnv, SIM_ENTRY, startServiceProcess, stopChild, waitForEvent, type ChildRun, type ServiceRun } from './service-process.ts';
 
 let root: string;
 let service: ServiceRun;
@@ -22,12 +22,7 @@ const get = (path: string) => service.request(path).then(json);
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'kova-ds-viewer-'));
-  service = await startServiceProcess({
-    KOVA_CLIENT_ID: 'default',
-    KOVA_DB_PATH: join(root, 'default', 'kova.sqlite3'),
-    KOVA_DISABLE_SNIFFER: '1',
-    KOVA_GAME_SIM_DIR: join(root, 'sim'),
-  });
+  service = await startServiceProcess(sampleArchiveEnv(root));
 }, 30_000);
 
 afterAll(async () => {
