@@ -25,7 +25,7 @@ const idle: ReportAcquisitionState = { ok: true, available: true, running: false
 const ok = (data: unknown): BridgeResponse => ({ ok: true, status: 200, data });
 
 /** A data service whose state the test sets; polls and commands are logged with their time. */
-function world(initial: ReportAcquisitionState, command: (body: Record<string, unknown>) => BridgeResponse = () => ok(current)) {
+function world(initial: ReportAcquisitionState, command?: (body: Record<string, unknown>) => BridgeResponse) {
   let current = initial;
   const polls: number[] = [];
   const commands: Array<Record<string, unknown>> = [];
@@ -37,7 +37,7 @@ function world(initial: ReportAcquisitionState, command: (body: Record<string, u
       },
       reportAcquisitionControl: (request: BridgeRequest) => {
         commands.push(request.body as Record<string, unknown>);
-        return command(request.body as Record<string, unknown>);
+        return command ? command(request.body as Record<string, unknown>) : ok(current);
       },
     },
   });
