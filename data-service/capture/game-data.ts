@@ -5,18 +5,22 @@
 import type { BusinessEvent } from '../events.ts';
 import type { ProfileIdentity } from '../games/game-account.ts';
 import { sampleMembers } from '../sample/members.ts';
+import { sampleReportProtocol } from '../sample/protocol.ts';
 import { createReportGenerator, type ReportGenerator } from '../sample/reports.ts';
 import { loginRoleFields } from '../sample/role.ts';
 import { sampleCatalog } from '../sample/catalog.ts';
 import { catalogIsEmpty, saveCatalog } from '../store/catalog.ts';
 import type { Store } from '../store/db.ts';
 import { saveMembers } from '../store/members.ts';
+import { saveProtocolMessages } from '../store/protocol.ts';
 import { lastReportSeq, reportIndexStatus, saveReports, setViewerPlayerId, viewerPlayerId } from '../store/reports.ts';
 import { saveRoleFields } from '../store/role.ts';
 import type { Random } from './random.ts';
 
 export const REPORT_EVERY_TICKS = 5;
 export const MEMBERS_EVERY_TICKS = 15;
+/** Reads of a newly captured battle's messages before its analysis has settled. */
+export const ANALYSIS_READS = 3;
 
 export interface GameDataOptions {
   store: Store;
@@ -30,6 +34,8 @@ export interface GameDataFeed {
   tick(identity: ProfileIdentity | null): void;
   /** The game's session ended (game gone): the next live tick is a new login. */
   endSession(): void;
+  /** Receives one battle chain now, with the protocol messages of its battles; returns its reports' count. */
+  receiveChain(identity: ProfileIdentity | null): number;
 }
 
 export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
@@ -44,7 +50,22 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
     broadcast({ type: 'player-profile' });
   }
 
+  function receiveChain(identity: ProfileIdentity | null, seconds = Math.floor(options.now() / 1000)): number {
+    const viewer = viewerPlayerId(store);
+    reports ??= createReportGenerator(random, { id: viewer, name: identity?.avatar_name || identity?.display_name || viewer, union: '' }, lastReportSeq(store) + 1);
+    if (catalogIsEmpty(store)) {
+      saveCatalog(store, sampleCatalog());
+      broadcast({ type: 'battle', event: 'catalog-updated' });
+    }
+    const chain = reports.chain(seconds);
+    saveReports(store, chain);
+    saveProtocolMessages(store, chain.flatMap((report) => sampleReportProtocol(random, report)), ANALYSIS_READS);
+    broadcast({ type: 'battle', event: 'stored', index_status: reportIndexStatus(store) });
+    return chain.length;
+  }
+
   return {
+    receiveChain: (identity) => receiveChain(identity),
     tick(identity) {
       const seconds = Math.floor(options.now() / 1000);
       ticks += 1;
@@ -52,16 +73,7 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
         loggedIn = true;
         login(identity, seconds);
       }
-      if (ticks % REPORT_EVERY_TICKS === 0) {
-        const viewer = viewerPlayerId(store);
-        reports ??= createReportGenerator(random, { id: viewer, name: identity?.avatar_name || identity?.display_name || viewer, union: '' }, lastReportSeq(store) + 1);
-        if (catalogIsEmpty(store)) {
-          saveCatalog(store, sampleCatalog());
-          broadcast({ type: 'battle', event: 'catalog-updated' });
-        }
-        saveReports(store, reports.chain(seconds));
-        broadcast({ type: 'battle', event: 'stored', index_status: reportIndexStatus(store) });
-      }
+      if (ticks % REPORT_EVERY_TICKS === 0) receiveChain(identity, seconds);
       if (ticks % MEMBERS_EVERY_TICKS === 0) {
         saveMembers(store, sampleMembers(random, seconds, 40), seconds);
         broadcast({ type: 'members' });

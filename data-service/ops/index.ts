@@ -2,10 +2,12 @@
 // operation test checks the shell's table against it. A new operation is its group's row here.
 import type { Route } from '../router.ts';
 import { accountRoutes, type AccountOpsDeps } from './account.ts';
+import { acquisitionRoutes } from './acquisition.ts';
 import { catalogRoutes } from './catalog.ts';
 import { captureRoutes, type CaptureOpsDeps } from './capture.ts';
 import { commercialRoutes, type CommercialOpsDeps } from './commercial.ts';
 import { openingRoutes, type OpeningOpsDeps } from './opening.ts';
+import { protocolRoutes } from './protocol.ts';
 import { reportRoutes } from './reports.ts';
 import { runtimeRoutes, type RuntimeDeps } from './runtime.ts';
 import { unionRoutes } from './union.ts';
@@ -18,6 +20,8 @@ export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) =
   runtimeRoutes,
   captureRoutes,
   reportRoutes,
+  protocolRoutes,
+  acquisitionRoutes,
   catalogRoutes,
   unionRoutes,
   accountRoutes,

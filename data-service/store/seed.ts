@@ -6,6 +6,7 @@ import { seededRandom, type Random } from '../capture/random.ts';
 import { sampleCatalog } from '../sample/catalog.ts';
 import { sampleMembers } from '../sample/members.ts';
 import { sampleOpeningProgress } from '../sample/opening.ts';
+import { sampleReportProtocol } from '../sample/protocol.ts';
 import { SAMPLE_VIEWER } from '../sample/pools.ts';
 import { sampleReports } from '../sample/reports.ts';
 import { loginRoleFields } from '../sample/role.ts';
@@ -14,7 +15,8 @@ import { readMeta, writeMeta, type Store } from './db.ts';
 import { saveMembers } from './members.ts';
 import { saveOpeningProgress } from './opening.ts';
 import { insertPackets, type PacketRecord } from './packets.ts';
-import { saveReports, setViewerPlayerId } from './reports.ts';
+import { saveProtocolMessages } from './protocol.ts';
+import { getReportRows, saveReports, setViewerPlayerId } from './reports.ts';
 import { saveRoleFields } from './role.ts';
 
 export const SAMPLE_SEED = 20_240_601;
@@ -61,6 +63,11 @@ function seedOpening(db: Store, now: number): void {
   saveOpeningProgress(db, chapter, statuses, Math.floor(now / 1000) - 3600);
 }
 
+/** Every stored report's messages, settled: the history was analysed long ago. */
+function seedProtocol(db: Store, _now: number, random: Random): void {
+  saveProtocolMessages(db, getReportRows(db, Number.MAX_SAFE_INTEGER).flatMap((report) => sampleReportProtocol(random, report)));
+}
+
 export const SEEDERS: readonly Seeder[] = [
   { domain: 'packets', run: seedPackets },
   { domain: 'reports', run: seedReports },
@@ -68,6 +75,7 @@ export const SEEDERS: readonly Seeder[] = [
   { domain: 'members', run: seedMembers },
   { domain: 'opening', run: seedOpening },
   { domain: 'catalog', run: (db) => saveCatalog(db, sampleCatalog()) },
+  { domain: 'protocol', run: seedProtocol },
 ];
 
 function domainSeed(domain: string): number {
