@@ -9,10 +9,10 @@ import { REPLAY_MESSAGE, type BattleMessages, type ProtocolInput } from '../stor
 const DETAIL_REQUEST = 1003;
 const EVENT_KINDS = ['attack', 'skill', 'heal', 'status', 'retreat'] as const;
 
-/** A report's messages, kept under each of its stages' battle ids, or under its own. */
+/** A report's messages, kept under its own battle id and under each of its stages' ids. */
 export function sampleReportProtocol(random: Random, report: ReportRecord): BattleMessages[] {
-  const stages = Array.isArray(report.stages) && report.stages.length > 0 ? report.stages : [report];
-  return stages.map((stage) => ({ battleId: String(stage.battle_id), messages: sampleProtocolMessages(random, report) }));
+  const ids = new Set([report.battle_id, ...(report.stages ?? []).map((stage) => stage.battle_id)].map(String));
+  return [...ids].map((battleId) => ({ battleId, messages: sampleProtocolMessages(random, report) }));
 }
 
 export function sampleProtocolMessages(random: Random, report: ReportRecord): ProtocolInput[] {

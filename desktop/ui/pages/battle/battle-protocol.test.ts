@@ -115,6 +115,12 @@ describe('mergeProtocolMessages', () => {
     expect(merged[0]).toBe(read);
   });
 
+  it('lets a held full record take the settled analysis of a newer summary, keeping its content', () => {
+    const read = message(1, { detail_pending: false, parsed: { source_label: 'full', analysis_pending: true, decoded: { value: 7 } } });
+    const [merged] = mergeProtocolMessages([read], [message(1, { parsed: { source_label: 'new', analysis_pending: false } })], false);
+    expect(merged).toEqual({ ...read, parsed: { source_label: 'full', analysis_pending: false, decoded: { value: 7 } } });
+  });
+
   it.each([
     [{ detail_pending: undefined, parsed: { detail_pending: true } }, true],
     [{ detail_pending: undefined, parsed: {} }, false],

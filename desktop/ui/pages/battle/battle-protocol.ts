@@ -106,8 +106,18 @@ function withPendingFlag(message: ProtocolMessage): ProtocolMessage {
 }
 
 /**
+ * A full record read while its battle was still analysed would otherwise say so for ever, and keep
+ * the panel polling: it keeps its content but takes the analysis state of the newer summary.
+ */
+function withAnalysisOf(kept: ProtocolMessage, summary: ProtocolMessage): ProtocolMessage {
+  const analysing = summary.parsed?.analysis_pending;
+  if (Boolean(kept.parsed?.analysis_pending) === Boolean(analysing)) return kept;
+  return { ...kept, parsed: { ...kept.parsed, analysis_pending: analysing } };
+}
+
+/**
  * The held list after a load, ids compared as text: collected duplicates count once (first place,
- * last content), and a held message without pending detail stays as it is.
+ * last content), and a held message without pending detail keeps its record.
  */
 export function mergeProtocolMessages(held: readonly ProtocolMessage[], collected: readonly ProtocolMessage[], more: boolean): ProtocolMessage[] {
   const incoming = new Map<string, ProtocolMessage>();
@@ -115,7 +125,7 @@ export function mergeProtocolMessages(held: readonly ProtocolMessage[], collecte
   const heldById = new Map(held.map((message) => [idText(message.id), message]));
   const merged = (message: ProtocolMessage) => {
     const kept = heldById.get(idText(message.id));
-    return kept && !kept.detail_pending ? kept : withPendingFlag(message);
+    return kept && !kept.detail_pending ? withAnalysisOf(kept, message) : withPendingFlag(message);
   };
   if (!more) return [...[...incoming.values()].map(merged), ...held.filter((message) => !incoming.has(idText(message.id)))];
   const fresh = [...incoming.values()].filter((message) => !heldById.has(idText(message.id)));
