@@ -13,6 +13,7 @@ import { failureText, isAbortError } from '../../data/api-error.ts';
 import type { ApiRequestOptions } from '../../data/api-request.ts';
 import type { BusinessEvent } from '../../data/business-events.ts';
 import { isReportIndexBusy, type ReportIndexStatus } from './records.ts';
+import { createEarliestTimer } from './earliest-timer.ts';
 import { realFeedClock, type FeedClock } from './report-feed.ts';
 
 export const PROTOCOL_REFRESH_GAP_MS = 600;
@@ -148,7 +149,6 @@ export function createBattleProtocol(options: BattleProtocolOptions) {
   let eventCount = 0;
   let listLoad: AbortController | null = null;
   const detailLoads = new Map<ProtocolMessageId, AbortController>();
-  let timer: { handle: unknown; due: number } | null = null;
   let lastRefreshStart = Number.NEGATIVE_INFINITY;
   let refreshRequested = false;
   let pollDelay = PROTOCOL_POLL_MS;
@@ -163,25 +163,15 @@ export function createBattleProtocol(options: BattleProtocolOptions) {
     (state[name] as Map<ProtocolMessageId, V>) = next;
   }
 
-  function disarm(): void {
-    if (timer) clock.clearTimeout(timer.handle);
-    timer = null;
-  }
+  const timer = createEarliestTimer(clock, () => {
+    refreshRequested = true;
+    if (!listLoad) void load(false);
+  });
+  const disarm = timer.disarm;
 
   function schedule(delay: number): void {
     if (disposed || indexFailed()) return;
-    const now = clock.now();
-    const due = now + Math.max(0, delay);
-    if (timer && timer.due <= due) return;
-    disarm();
-    timer = {
-      due,
-      handle: clock.setTimeout(() => {
-        timer = null;
-        refreshRequested = true;
-        if (!listLoad) void load(false);
-      }, due - now),
-    };
+    timer.schedule(delay);
   }
 
   function requestRefresh(): void {
