@@ -7,9 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ClientsSnapshot } from '../desktop/archives/client-registry.ts';
 import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
-import { root, startChromiumShell, until, type ShellRun } from './shell-harness.ts';
+import { root, startChromiumShell, until, untilGameBound, type ShellRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 let base: string;
@@ -17,7 +16,6 @@ let run: ShellRun;
 let game: TestGame | null = null;
 let page: Page;
 
-const snapshot = (): ClientsSnapshot => run.shell.state().registry!.snapshot();
 const goTo = (path: string) => page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`);
 const text = (selector: string) => page.locator(selector).first().innerText();
 const total = async () => Number(await text('[data-field="report-total"]'));
@@ -33,10 +31,7 @@ beforeAll(async () => {
   page = await run.pageOf(() => run.shell.state().windows.mainWindow());
   await page.waitForSelector('[data-page="Overview"]');
   game = await startTestGame(join(base, 'sim'));
-  await until(() => {
-    const { active_id, clients } = snapshot();
-    return clients.some((row) => row.id === active_id && row.game?.pid === game!.pid && row.status.phase === 'running');
-  }, 30_000);
+  await untilGameBound(run, game.pid);
   await page.waitForSelector('[data-page="Overview"]');
 }, 120_000);
 
