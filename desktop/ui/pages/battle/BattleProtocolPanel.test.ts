@@ -91,4 +91,14 @@ describe('BattleProtocolPanel', () => {
     await flushPromises();
     expect(fulls()).toHaveLength(2);
   });
+
+  it('empties at once and reads the new battle when the battle changes', async () => {
+    const { wrapper, fake } = panel({ messages: [{ id: 1, direction: 'S2C', detail_pending: true, parsed: { source_label: '回放' } }] });
+    await flushPromises();
+    expect(wrapper.findAll('[data-message]')).toHaveLength(1);
+    fake.control.hold('battleProtocol');
+    await wrapper.setProps({ battleId: '7100000002' });
+    expect(wrapper.findAll('[data-message]')).toHaveLength(0);
+    expect(fake.control.pendingRequests().map((request) => request.query.battle_id)).toEqual(['7100000002']);
+  });
 });
