@@ -6,16 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ClientsSnapshot } from '../desktop/archives/client-registry.ts';
 import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
-import { startChromiumShell, until, type ShellRun } from './shell-harness.ts';
+import { startChromiumShell, until, untilGameBound, type ShellRun } from './shell-harness.ts';
 
 let base: string;
 let run: ShellRun;
 let game: TestGame | null = null;
 let page: Page;
 
-const snapshot = (): ClientsSnapshot => run.shell.state().registry!.snapshot();
 const goTo = (path: string) => page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`);
 const field = async (name: string) => Number(await page.locator(`[data-field="${name}"]`).first().innerText());
 /** The active worker's own first page, read through the page bridge as the list reads it. */
@@ -49,10 +47,7 @@ describe('the report list in the shell', () => {
 
   it('switches with the archive when the game is bound, and follows what its capture stores', async () => {
     game = await startTestGame(join(base, 'sim'));
-    await until(() => {
-      const { active_id, clients } = snapshot();
-      return clients.some((row) => row.id === active_id && row.game?.pid === game!.pid && row.status.phase === 'running');
-    }, 30_000);
+    await untilGameBound(run, game.pid);
     // The switch loads the viewer afresh, on its home page.
     await page.waitForSelector('[data-page="Overview"]');
     await goTo('/reports');

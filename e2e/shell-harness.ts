@@ -132,3 +132,11 @@ export async function openShellPage(prefix: string, viewport = { width: 1320, he
     },
   };
 }
+
+/** Waits until the active archive is the one bound to the game with this pid, and its worker runs. */
+export function untilGameBound(run: ShellRun, pid: number, ms = 30_000): Promise<void> {
+  return until(() => {
+    const { active_id, clients } = run.shell.state().registry!.snapshot();
+    return clients.some((row) => row.id === active_id && row.game?.pid === pid && row.status.phase === 'running');
+  }, ms);
+}

@@ -3,6 +3,7 @@
 // the counters and flows, walks the initialization run and tells `/ws` about each new revision. It
 // watches the account in the game and reports a switch instead of storing another account's
 // traffic in this archive.
+import type { Timers } from '../../contract/timers.ts';
 import type { TargetGame } from '../config.ts';
 import type { BusinessEvent } from '../events.ts';
 import type { GameRead, ProfileIdentity } from '../games/game-account.ts';
@@ -11,6 +12,7 @@ import type { ServiceLog } from '../log.ts';
 import type { Store } from '../store/db.ts';
 import { insertPackets, type PacketRecord } from '../store/packets.ts';
 import { isStoreError, type StoreHealth } from '../store/store-health.ts';
+import { createAcquisition, type Acquisition } from './acquisition.ts';
 import { nextFrame, startSession, type SessionState } from './frames.ts';
 import { createGameDataFeed } from './game-data.ts';
 import { advanceRun, beginRun, idleInitialization, type InitializationStatus } from './initialization.ts';
@@ -69,6 +71,8 @@ export interface CaptureOptions {
   clearInterval?: (handle: unknown) => void;
   tickMs?: number;
   seed?: number;
+  /** The timers of report acquisition's pacing. */
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface CaptureSource {
@@ -77,6 +81,8 @@ export interface CaptureSource {
   /** The account last seen in the target game. */
   profileIdentity(): ProfileIdentity | null;
   connections(): GameConnection[];
+  /** Active fetching of reports from the game, over this capture's session. */
+  acquisition: Acquisition;
   tick(): Promise<void>;
   start(): void;
   stop(): void;
@@ -114,6 +120,11 @@ export function sameAccount(expected: Record<string, unknown>, seen: ProfileIden
   return [seen.logical_name, seen.display_name, seen.ui_alias].map(collapse).some((name) => names.has(name));
 }
 
+export const ACQUISITION_DISABLED = '抓包已关闭，无法主动获取战报';
+export const ACQUISITION_UNBOUND = '此存档未绑定游戏，请在游戏运行时绑定账号后再获取战报';
+export const ACQUISITION_NO_SESSION = '游戏未运行或连接尚未建立，暂不能主动获取战报';
+export const ACQUISITION_OTHER_ACCOUNT = '游戏内已切换到其他账号，暂不能主动获取战报';
+
 export function createCapture(options: CaptureOptions): CaptureSource {
   const now = options.now ?? Date.now;
   const every = options.setInterval ?? ((fn, ms) => setInterval(fn, ms));
@@ -130,6 +141,22 @@ export function createCapture(options: CaptureOptions): CaptureSource {
   let ticking = false;
   let stopped = false;
   const gameData = createGameDataFeed({ store: options.store, random, broadcast: options.broadcast, now });
+
+  function unavailableReason(): string {
+    if (options.snifferDisabled) return ACQUISITION_DISABLED;
+    if (!target) return ACQUISITION_UNBOUND;
+    if (stopped || !sniffer.running || !session) return ACQUISITION_NO_SESSION;
+    if (sniffer.session_changed) return ACQUISITION_OTHER_ACCOUNT;
+    return '';
+  }
+  const acquisition = createAcquisition({
+    store: options.store,
+    unavailableReason,
+    receiveReports: () => gameData.receiveChain(identity),
+    broadcast: options.broadcast,
+    now,
+    timers: options.timers,
+  });
 
   function publishInitialization(next: InitializationStatus): void {
     if (next === initialization) return;
@@ -219,6 +246,7 @@ export function createCapture(options: CaptureOptions): CaptureSource {
       sniffer.running && session
         ? [{ state: 'ESTABLISHED', role: 'game', local: `127.0.0.1:${localPort}`, remote: `203.0.113.7:${session.port}` }]
         : [],
+    acquisition,
     tick: guardedTick,
     start() {
       if (timer !== null || stopped || options.snifferDisabled || !target) return;
@@ -227,6 +255,7 @@ export function createCapture(options: CaptureOptions): CaptureSource {
     },
     stop() {
       stopped = true;
+      acquisition.dispose();
       if (timer !== null) cancel(timer);
       timer = null;
     },

@@ -9,6 +9,7 @@ import type { ProfileIdentity } from '../games/game-account.ts';
 import { sampleAssets } from '../sample/assets.ts';
 import { SAMPLE_UNION, sampleMembers, samplePresence } from '../sample/members.ts';
 import { sampleMail, sampleMixedObservation } from '../sample/notices.ts';
+import { sampleReportProtocol } from '../sample/protocol.ts';
 import { createReportGenerator, type ReportGenerator } from '../sample/reports.ts';
 import { sampleCatalog } from '../sample/catalog.ts';
 import { catalogIsEmpty, saveCatalog } from '../store/catalog.ts';
@@ -17,6 +18,7 @@ import { saveAssets, type AssetBatch } from '../store/assets.ts';
 import type { Store } from '../store/db.ts';
 import { memberIds, saveMembers, savePresence, saveUnionInfo } from '../store/members.ts';
 import { saveMailNotices, saveMixedObservation } from '../store/notices.ts';
+import { saveProtocolMessages } from '../store/protocol.ts';
 import { lastReportSeq, reportIndexStatus, saveReports, setViewerPlayerId, viewerPlayerId } from '../store/reports.ts';
 import { saveRoleFields } from '../store/role.ts';
 import { seededRandom, type Random } from './random.ts';
@@ -30,6 +32,8 @@ export const CONSCRIPTION_EVERY_TICKS = 10;
 export const HERO_EVERY_TICKS = 7;
 /** A captured role's assets: fewer than the sample archive's, still more skills than one page. */
 export const CAPTURED_ASSETS = { heroes: 12, teams: 3 } as const;
+/** Reads of a newly captured battle's messages before its analysis has settled. */
+export const ANALYSIS_READS = 3;
 
 export interface GameDataOptions {
   store: Store;
@@ -43,6 +47,8 @@ export interface GameDataFeed {
   tick(identity: ProfileIdentity | null): void;
   /** The game's session ended (game gone): the next live tick is a new login. */
   endSession(): void;
+  /** Receives one battle chain now, with the protocol messages of its battles; returns its reports' count. */
+  receiveChain(identity: ProfileIdentity | null): number;
 }
 
 export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
@@ -75,7 +81,22 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
     broadcast({ type: 'player-assets' });
   }
 
+  function receiveChain(identity: ProfileIdentity | null, seconds = Math.floor(options.now() / 1000)): number {
+    const viewer = viewerPlayerId(store);
+    reports ??= createReportGenerator(random, { id: viewer, name: identity?.avatar_name || identity?.display_name || viewer, union: '' }, lastReportSeq(store) + 1);
+    if (catalogIsEmpty(store)) {
+      saveCatalog(store, sampleCatalog());
+      broadcast({ type: 'battle', event: 'catalog-updated' });
+    }
+    const chain = reports.chain(seconds);
+    saveReports(store, chain);
+    saveProtocolMessages(store, chain.flatMap((report) => sampleReportProtocol(random, report)), ANALYSIS_READS);
+    broadcast({ type: 'battle', event: 'stored', index_status: reportIndexStatus(store) });
+    return chain.length;
+  }
+
   return {
+    receiveChain: (identity) => receiveChain(identity),
     tick(identity) {
       const seconds = Math.floor(options.now() / 1000);
       ticks += 1;
@@ -88,16 +109,7 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
         broadcast({ type: 'player-profile' });
       }
       if (ticks % HERO_EVERY_TICKS === 0) heroProgress(seconds);
-      if (ticks % REPORT_EVERY_TICKS === 0) {
-        const viewer = viewerPlayerId(store);
-        reports ??= createReportGenerator(random, { id: viewer, name: identity?.avatar_name || identity?.display_name || viewer, union: '' }, lastReportSeq(store) + 1);
-        if (catalogIsEmpty(store)) {
-          saveCatalog(store, sampleCatalog());
-          broadcast({ type: 'battle', event: 'catalog-updated' });
-        }
-        saveReports(store, reports.chain(seconds));
-        broadcast({ type: 'battle', event: 'stored', index_status: reportIndexStatus(store) });
-      }
+      if (ticks % REPORT_EVERY_TICKS === 0) receiveChain(identity, seconds);
       if (ticks % NOTICE_EVERY_TICKS === 0) {
         notices += 1;
         saveMailNotices(store, 'live', [sampleMail(noticeRandom, notices, seconds)]);

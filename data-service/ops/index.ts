@@ -2,6 +2,7 @@
 // operation test checks the shell's table against it. A new operation is its group's row here.
 import type { Route } from '../router.ts';
 import { accountRoutes, type AccountOpsDeps } from './account.ts';
+import { acquisitionRoutes } from './acquisition.ts';
 import { catalogRoutes } from './catalog.ts';
 import { assetRoutes, type AssetOpsDeps } from './assets.ts';
 import { captureRoutes, type CaptureOpsDeps } from './capture.ts';
@@ -10,6 +11,7 @@ import { diskRoutes, type DiskOpsDeps } from './disk.ts';
 import { noticeRoutes } from './notices.ts';
 import { mapRoutes, type MapOpsDeps } from './map.ts';
 import { openingRoutes, type OpeningOpsDeps } from './opening.ts';
+import { protocolRoutes } from './protocol.ts';
 import { reportRoutes } from './reports.ts';
 import { runtimeRoutes, type RuntimeDeps } from './runtime.ts';
 import { unionRoutes } from './union.ts';
@@ -23,6 +25,8 @@ export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) =
   captureRoutes,
   mapRoutes,
   reportRoutes,
+  protocolRoutes,
+  acquisitionRoutes,
   catalogRoutes,
   unionRoutes,
   accountRoutes,

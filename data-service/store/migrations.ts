@@ -224,4 +224,29 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 10,
+    name: 'battle protocol',
+    // The game-protocol messages captured about each battle, one row per message: a page of a
+    // detail or replay stream (`page`, `declared_total`), or a request. `digest` tells two copies of
+    // one page apart. `protocol_analysis` holds how many reads of a battle's messages its analysis
+    // still takes.
+    sql: `
+      CREATE TABLE protocol_messages (
+        id INTEGER PRIMARY KEY,
+        battle_id TEXT NOT NULL,
+        message_id INTEGER NOT NULL,
+        category TEXT NOT NULL,
+        direction TEXT NOT NULL CHECK (direction IN ('C2S', 'S2C')),
+        page INTEGER,
+        declared_total INTEGER,
+        digest TEXT NOT NULL,
+        received_at REAL NOT NULL,
+        summary TEXT NOT NULL,
+        body TEXT NOT NULL
+      );
+      CREATE INDEX protocol_messages_battle ON protocol_messages (battle_id, id);
+      CREATE TABLE protocol_analysis (battle_id TEXT PRIMARY KEY, reads_left INTEGER NOT NULL);
+    `,
+  },
 ];

@@ -8,6 +8,7 @@ import { sampleAssets } from '../sample/assets.ts';
 import { SAMPLE_UNION, sampleMembers } from '../sample/members.ts';
 import { sampleNotices } from '../sample/notices.ts';
 import { sampleOpeningProgress } from '../sample/opening.ts';
+import { sampleReportProtocol } from '../sample/protocol.ts';
 import { SAMPLE_VIEWER } from '../sample/pools.ts';
 import { sampleReports } from '../sample/reports.ts';
 import { loginRoleFields } from '../sample/role.ts';
@@ -18,7 +19,8 @@ import { saveMembers, saveUnionInfo } from './members.ts';
 import { saveMailNotices, saveMixedObservation } from './notices.ts';
 import { saveOpeningProgress } from './opening.ts';
 import { insertPackets, type PacketRecord } from './packets.ts';
-import { saveReports, setViewerPlayerId } from './reports.ts';
+import { saveProtocolMessages } from './protocol.ts';
+import { getReportRows, saveReports, setViewerPlayerId } from './reports.ts';
 import { saveRoleFields } from './role.ts';
 
 export const SAMPLE_SEED = 20_240_601;
@@ -79,6 +81,11 @@ function seedNotices(db: Store, now: number, random: Random): void {
   for (const { scope, observation } of mixed) saveMixedObservation(db, scope, observation);
 }
 
+/** Every stored report's messages, settled: the history was analysed long ago. */
+function seedProtocol(db: Store, _now: number, random: Random): void {
+  saveProtocolMessages(db, getReportRows(db, Number.MAX_SAFE_INTEGER).flatMap((report) => sampleReportProtocol(random, report)));
+}
+
 export const SEEDERS: readonly Seeder[] = [
   { domain: 'packets', run: seedPackets },
   { domain: 'reports', run: seedReports },
@@ -88,6 +95,7 @@ export const SEEDERS: readonly Seeder[] = [
   { domain: 'notices', run: seedNotices },
   { domain: 'catalog', run: (db) => saveCatalog(db, sampleCatalog()) },
   { domain: 'assets', run: seedAssets },
+  { domain: 'protocol', run: seedProtocol },
 ];
 
 function domainSeed(domain: string): number {

@@ -9,6 +9,7 @@
 // can tell that the list changed while it ran. The promises of `refresh` and `loadMore` never fail.
 import { errorText } from '../../../../contract/error-text.ts';
 import { realTimers, type Timers } from '../../../../contract/timers.ts';
+import { createEarliestTimer } from './earliest-timer.ts';
 import { isReportIndexBusy, textOf, type BattleReport, type ReportIndexStatus, type ReportListPage } from './records.ts';
 
 export const FEED_REFRESH_MS = 600;
@@ -77,7 +78,6 @@ export function createReportFeed(options: ReportFeedOptions): ReportFeed {
   let epoch = 0;
   let lastFullStart = Number.NEGATIVE_INFINITY;
   let reloadWanted = false;
-  let timer: { handle: unknown; due: number } | null = null;
   let disposed = false;
 
   function publish(patch: Partial<ReportFeedState>): void {
@@ -92,26 +92,11 @@ export function createReportFeed(options: ReportFeedOptions): ReportFeed {
     current = null;
   }
 
-  function disarm(): void {
-    if (timer) clock.clearTimeout(timer.handle);
-    timer = null;
-  }
-
-  /** The earlier of the armed time and the asked one wins. */
-  function schedule(delay: number): void {
-    const now = clock.now();
-    const due = now + Math.max(0, delay);
-    if (timer && timer.due <= due) return;
-    disarm();
-    timer = {
-      due,
-      handle: clock.setTimeout(() => {
-        timer = null;
-        reloadWanted = true;
-        if (!current) void refresh();
-      }, due - now),
-    };
-  }
+  // The earlier of the armed time and the asked one wins.
+  const { schedule, disarm } = createEarliestTimer(clock, () => {
+    reloadWanted = true;
+    if (!current) void refresh();
+  });
 
   function scheduleReload(): void {
     schedule(lastFullStart + refreshMs - clock.now());

@@ -1,0 +1,98 @@
+// Report acquisition and the protocol view in the shell's main window over the real data service
+// and a simulated game client: fetching once stores reports that the list then shows, continuous
+// fetching runs until stopped, and a report's protocol messages open with their full records.
+// Screenshots are kept under e2e/artifacts/.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
+import { root, startChromiumShell, until, untilGameBound, type ShellRun } from './shell-harness.ts';
+
+const artifacts = join(root, 'e2e', 'artifacts');
+let base: string;
+let run: ShellRun;
+let game: TestGame | null = null;
+let page: Page;
+
+const goTo = (path: string) => page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`);
+const text = (selector: string) => page.locator(selector).first().innerText();
+const total = async () => Number(await text('[data-field="report-total"]'));
+/** The worker's own acquisition state, read through the page bridge. */
+const workerState = async () =>
+  ((await page.evaluate("kova.request({ id: 'probe-' + Date.now() + '-' + Math.floor(Math.random() * 1e9), operation: 'reportAcquisition', params: {}, query: {} })")) as { data: Record<string, any> }).data;
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'kova-acquisition-'));
+  mkdirSync(artifacts, { recursive: true });
+  run = await startChromiumShell(join(base, 'user-data'), { KOVA_GAME_SIM_DIR: join(base, 'sim') });
+  await until(() => run.shell.state().status.phase === 'running');
+  page = await run.pageOf(() => run.shell.state().windows.mainWindow());
+  await page.waitForSelector('[data-page="Overview"]');
+  game = await startTestGame(join(base, 'sim'));
+  await untilGameBound(run, game.pid);
+  await page.waitForSelector('[data-page="Overview"]');
+}, 120_000);
+
+afterAll(async () => {
+  await game?.stop();
+  await run?.quit();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+describe('report acquisition in the shell', () => {
+  it('fetches once: the capture stores the reports and the list shows them', async () => {
+    await goTo('/reports');
+    await page.waitForSelector('[data-component="ReportAcquisitionPanel"]');
+    await expect.poll(() => text('[data-field="acquisition-status"]'), { timeout: 20_000 }).toMatch(/^未开启/);
+    await expect.poll(async () => (await workerState()).available, { timeout: 20_000 }).toBe(true);
+    await page.screenshot({ path: join(artifacts, 'acquisition-idle.png'), fullPage: true });
+    await page.locator('[data-action="acquire-once"]').click();
+    await expect.poll(() => text('[data-field="acquisition-status"]'), { timeout: 10_000 }).toMatch(/准备获取|正在请求战报|等待战报入库|获取中/);
+    await page.locator('.acquisition__details .el-collapse-item__header').click();
+    await page.screenshot({ path: join(artifacts, 'acquisition-running.png'), fullPage: true });
+    await expect.poll(() => text('[data-field="acquisition-status"]'), { timeout: 30_000 }).toMatch(/^本轮/);
+    const state = await workerState();
+    expect(state).toMatchObject({ running: false, requests: 3, last_success: expect.any(Number) });
+    expect(state.received).toBeGreaterThanOrEqual(3);
+    // The finished pass reloads the list; it holds every report the worker has, those fetched too.
+    const { data } = (await page.evaluate("kova.request({ id: 'list-' + Date.now(), operation: 'reports', params: {}, query: { view: 'list', limit: '32', q: '', vs: '' } })")) as { data: { total: number } };
+    await expect.poll(total, { timeout: 10_000 }).toBeGreaterThanOrEqual(data.total);
+    expect(await text('[data-field="acquisition-requests"]')).toContain('本次请求 3 次');
+    expect(await text('[data-coverage="personal"]')).toMatch(/^个人列表：已核对至 /);
+    await page.screenshot({ path: join(artifacts, 'acquisition-done.png'), fullPage: true });
+  });
+
+  it('fetches continuously with the chosen settings until stopped', async () => {
+    await page.locator('[data-action="acquire-start"]').click();
+    await expect.poll(async () => (await workerState()).running, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.locator('[data-action="acquire-stop"]').count(), { timeout: 10_000 }).toBe(1);
+    expect(await page.locator('[data-field="acquisition-scope"] input').first().isDisabled()).toBe(true);
+    expect(await text('.acquisition__note')).toBe('后台正在处理，切换页面仍会继续获取、解析和保存战报。');
+    await expect.poll(async () => (await workerState()).requests, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    await page.locator('[data-action="acquire-stop"]').click();
+    await expect.poll(() => text('[data-field="acquisition-status"]'), { timeout: 15_000 }).toMatch(/^已停止/);
+    const stopped = (await workerState()).requests;
+    await page.waitForTimeout(3000);
+    expect((await workerState()).requests).toBe(stopped);
+    expect(await page.locator('[data-action="acquire-start"]').isEnabled()).toBe(true);
+    await page.screenshot({ path: join(artifacts, 'acquisition-stopped.png'), fullPage: true });
+  });
+
+  it('opens a report\'s protocol messages and reads one in full', async () => {
+    await page.locator('[data-action="show-protocol"]').first().click();
+    await page.waitForSelector('[data-component="BattleProtocolPanel"] [data-field="protocol-stream"]', { timeout: 20_000 });
+    const streams = await page.locator('[data-field="protocol-stream"]').allInnerTexts();
+    expect(streams.some((line) => line.startsWith('回放 · 已收到 '))).toBe(true);
+    const replay = page.locator('[data-component="BattleProtocolPanel"] .el-collapse-item', { hasText: '战斗回放' }).first();
+    await replay.locator('.el-collapse-item__header').click();
+    await expect.poll(() => replay.innerText(), { timeout: 10_000 }).toContain('项事件数据；事件类型含义仍待核验。');
+    await replay.locator('summary', { hasText: '查看完整记录' }).click();
+    // The panel reads again while the new battle is analysed; its refreshes keep the full record.
+    await expect.poll(() => page.locator('[data-field="protocol-analysing"]').count(), { timeout: 20_000 }).toBe(0);
+    expect((await page.locator('[data-field="protocol-stream"]').allInnerTexts()).some((line) => line.includes('待分析'))).toBe(false);
+    expect(await replay.innerText()).toContain('项事件数据；事件类型含义仍待核验。');
+    await page.screenshot({ path: join(artifacts, 'protocol-drawer.png') });
+  });
+});
