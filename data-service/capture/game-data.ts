@@ -1,15 +1,17 @@
 // What a capture worker learns from its game besides raw frames: the role's login-time profile
-// when a session starts, a battle chain now and then, and the alliance's member list. Each store is
+// when a session starts, a battle chain now and then, and the alliance's member list, and a lineup of another player seen on the map or in a report. Each store is
 // announced on `/ws` with the message the pages reload on. An archive without a static catalog
 // (a newly bound one) gets the game's with its first report, so its reports can be linked.
 import type { BusinessEvent } from '../events.ts';
 import type { ProfileIdentity } from '../games/game-account.ts';
+import { capturedLineup } from '../sample/lineups.ts';
 import { sampleMembers } from '../sample/members.ts';
 import { createReportGenerator, type ReportGenerator } from '../sample/reports.ts';
 import { loginRoleFields } from '../sample/role.ts';
 import { sampleCatalog } from '../sample/catalog.ts';
 import { catalogIsEmpty, saveCatalog } from '../store/catalog.ts';
 import type { Store } from '../store/db.ts';
+import { saveLineupObservations } from '../store/lineups.ts';
 import { saveMembers } from '../store/members.ts';
 import { lastReportSeq, reportIndexStatus, saveReports, setViewerPlayerId, viewerPlayerId } from '../store/reports.ts';
 import { saveRoleFields } from '../store/role.ts';
@@ -17,6 +19,7 @@ import type { Random } from './random.ts';
 
 export const REPORT_EVERY_TICKS = 5;
 export const MEMBERS_EVERY_TICKS = 15;
+export const LINEUP_EVERY_TICKS = 7;
 
 export interface GameDataOptions {
   store: Store;
@@ -65,6 +68,10 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
       if (ticks % MEMBERS_EVERY_TICKS === 0) {
         saveMembers(store, sampleMembers(random, seconds, 40), seconds);
         broadcast({ type: 'members' });
+      }
+      if (ticks % LINEUP_EVERY_TICKS === 0) {
+        saveLineupObservations(store, [capturedLineup(random, seconds * 1000)]);
+        broadcast({ type: 'lineup' });
       }
     },
     endSession() {

@@ -5,6 +5,7 @@ import { accountRoutes, type AccountOpsDeps } from './account.ts';
 import { catalogRoutes } from './catalog.ts';
 import { captureRoutes, type CaptureOpsDeps } from './capture.ts';
 import { commercialRoutes, type CommercialOpsDeps } from './commercial.ts';
+import { lineupRoutes } from './lineups.ts';
 import { openingRoutes, type OpeningOpsDeps } from './opening.ts';
 import { reportRoutes } from './reports.ts';
 import { runtimeRoutes, type RuntimeDeps } from './runtime.ts';
@@ -18,6 +19,7 @@ export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) =
   runtimeRoutes,
   captureRoutes,
   reportRoutes,
+  lineupRoutes,
   catalogRoutes,
   unionRoutes,
   accountRoutes,

@@ -4,12 +4,14 @@
 import { nextFrame, startSession } from '../capture/frames.ts';
 import { seededRandom, type Random } from '../capture/random.ts';
 import { sampleCatalog } from '../sample/catalog.ts';
+import { sampleLineups } from '../sample/lineups.ts';
 import { sampleMembers } from '../sample/members.ts';
 import { sampleOpeningProgress } from '../sample/opening.ts';
 import { SAMPLE_VIEWER } from '../sample/pools.ts';
 import { sampleReports } from '../sample/reports.ts';
 import { loginRoleFields } from '../sample/role.ts';
 import { saveCatalog } from './catalog.ts';
+import { saveLineupObservations } from './lineups.ts';
 import { readMeta, writeMeta, type Store } from './db.ts';
 import { saveMembers } from './members.ts';
 import { saveOpeningProgress } from './opening.ts';
@@ -68,6 +70,7 @@ export const SEEDERS: readonly Seeder[] = [
   { domain: 'members', run: seedMembers },
   { domain: 'opening', run: seedOpening },
   { domain: 'catalog', run: (db) => saveCatalog(db, sampleCatalog()) },
+  { domain: 'lineups', run: (db, now, random) => saveLineupObservations(db, sampleLineups(random, now)) },
 ];
 
 function domainSeed(domain: string): number {
