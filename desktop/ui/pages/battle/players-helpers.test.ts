@@ -145,7 +145,7 @@ describe('the team detail', () => {
   it('describes the team and the player', () => {
     expect(totalRedText(team)).toBe('13 红 · 满红');
     expect(totalRedText({ heroes: [] })).toBe('未知 · 三名武将红度未收齐');
-    expect(detailUnion({ union: 'P' }, team as never)).toBe('A / B');
+    expect(detailUnion({ union: "P" }, team)).toBe('A / B');
     expect(detailUnion({ union: 'P' }, {})).toBe('P');
     expect(detailUnion({}, {})).toBe('—');
     expect(detailPlayerId({ player_id: 9 }, { id: 3 })).toBe('9');

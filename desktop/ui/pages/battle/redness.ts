@@ -26,7 +26,7 @@ export interface Lineup {
   soldier?: string;
   troop?: number | string;
   formation?: string;
-  union?: string;
+  union?: string | string[];
   sources?: unknown;
   count?: number;
   last_ts?: string;
