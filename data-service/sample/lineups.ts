@@ -19,7 +19,14 @@ export const SAMPLE_MAP_PLAYERS: readonly SamplePlayer[] = Array.from({ length: 
   union: '',
 }));
 
+/** Teams many players field, so compositions repeat across players as they do in a season. */
+const POPULAR_TEAMS: ReadonlyArray<readonly [number, number, number]> = [
+  [1014, 1015, 1016], [1001, 1002, 1003], [1037, 1038, 1046], [1025, 1026, 1027], [1017, 1022, 1023],
+  [1018, 1019, 1021], [1005, 1006, 1004], [1029, 1030, 1031], [1040, 1042, 1043], [1013, 1017, 1016],
+];
+
 function threeHeroes(random: Random): number[] {
+  if (random() < 0.7) return [...pick(random, POPULAR_TEAMS)];
   const ids = new Set<number>();
   while (ids.size < 3) ids.add(pick(random, SAMPLE_HEROES).id);
   return [...ids];
@@ -80,6 +87,8 @@ export function sampleLineups(random: Random, now: number): LineupObservation[] 
       const stars: Array<number | null> = starsFor(TOTALS[turn++ % TOTALS.length]);
       out.push(observation(random, { player, ids, at: seen - 6 * HOUR_MS }));
       if (index % 7 === 3) stars[randomInt(random, 0, 2)] = null;
+      // Players whose heroes are all still without stars.
+      if (index % 11 === 10) stars.fill(0);
       out.push(observation(random, { player, ids, at: seen, stars, union }));
       if (index % 5 === 2) {
         // Seen twice at the same moment with different stars: a conflict, resolved for some later.
