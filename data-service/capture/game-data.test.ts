@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { BusinessEvent } from '../events.ts';
 import { catalogPage } from '../store/catalog.ts';
+import { listLineupPlayers } from '../store/lineups.ts';
 import { closeStore, openStore, type Store } from '../store/db.ts';
 import { onlineRoster } from '../store/members.ts';
 import { listReports, reportRevision, viewerPlayerId } from '../store/reports.ts';
 import { roleSnapshot } from '../store/role.ts';
-import { createGameDataFeed, MEMBERS_EVERY_TICKS, REPORT_EVERY_TICKS } from './game-data.ts';
+import { createGameDataFeed, LINEUP_EVERY_TICKS, MEMBERS_EVERY_TICKS, REPORT_EVERY_TICKS } from './game-data.ts';
 import { seededRandom } from './random.ts';
 
 const IDENTITY = { logical_name: 'S7-0101', display_name: 'S7-0101', ui_alias: '', avatar_id: '4242', avatar_name: '黄忠', server_id: '7' };
@@ -55,5 +56,14 @@ describe('the game data of a capture session', () => {
     const { rows, total } = listReports(store, { limit: 100 });
     expect(rows).toHaveLength(total);
     expect(new Set(rows.map((row) => row.battle_id)).size).toBe(total);
+  });
+
+  it('stores a lineup it sees now and then, and announces it', () => {
+    const { feed, events } = setup();
+    for (let i = 0; i < LINEUP_EVERY_TICKS * 2; i += 1) feed.tick(IDENTITY);
+    expect(events.filter((event) => event.type === 'lineup')).toEqual([{ type: 'lineup' }, { type: 'lineup' }]);
+    const page = listLineupPlayers(store, { sort: 'last', dir: -1, limit: 10, offset: 0 });
+    expect(page.lineups).toBe(2);
+    expect(page.players[0]!.lineups[0]!.last_ts).toBe(new Date(1_800_000_000_000).toISOString());
   });
 });

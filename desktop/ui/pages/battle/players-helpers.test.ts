@@ -147,6 +147,7 @@ describe('the team detail', () => {
     expect(totalRedText({ heroes: [] })).toBe('未知 · 三名武将红度未收齐');
     expect(detailUnion({ union: "P" }, team)).toBe('A / B');
     expect(detailUnion({ union: 'P' }, {})).toBe('P');
+    expect(detailUnion({ union: 'P' }, { union: '' })).toBe('P');
     expect(detailUnion({}, {})).toBe('—');
     expect(detailPlayerId({ player_id: 9 }, { id: 3 })).toBe('9');
     expect(detailPlayerId({}, { player_id: '', id: 3 })).toBe('3');

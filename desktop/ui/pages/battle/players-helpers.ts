@@ -178,10 +178,10 @@ export function detailPlayerId(player: PlayerSummary, team: Lineup): string {
   return id === undefined ? EMPTY_DASH : String(id);
 }
 
+/** The lineup's alliance, else the player's: a map sighting carries an empty one. */
 export function detailUnion(player: PlayerSummary, team: Lineup): string {
-  const union = team.union ?? player.union;
-  const shown = Array.isArray(union) ? union.filter(Boolean).join(' / ') : (union ?? '');
-  return shown || EMPTY_DASH;
+  const shown = (union: unknown) => (Array.isArray(union) ? union.filter(Boolean).join(' / ') : typeof union === 'string' ? union : '');
+  return shown(team.union) || shown(player.union) || EMPTY_DASH;
 }
 
 export function totalRedText(team: Lineup): string {
