@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BusinessEvent } from '../events.ts';
 import { catalogPage } from '../store/catalog.ts';
 import { assetPage, assetRevision } from '../store/assets.ts';
+import { listLineupPlayers } from '../store/lineups.ts';
 import { closeStore, openStore, type Store } from '../store/db.ts';
 import { onlineRoster, rosterMembers } from '../store/members.ts';
 import { listReports, reportRevision, viewerPlayerId } from '../store/reports.ts';
 import { roleFieldHistory, roleSnapshot } from '../store/role.ts';
-import { CAPTURED_ASSETS, CONSCRIPTION_EVERY_TICKS, createGameDataFeed, HERO_EVERY_TICKS, MEMBERS_EVERY_TICKS, REPORT_EVERY_TICKS } from './game-data.ts';
+import { CAPTURED_ASSETS, CONSCRIPTION_EVERY_TICKS, createGameDataFeed, HERO_EVERY_TICKS, LINEUP_EVERY_TICKS, MEMBERS_EVERY_TICKS, REPORT_EVERY_TICKS } from './game-data.ts';
 import { seededRandom } from './random.ts';
 
 const IDENTITY = { logical_name: 'S7-0101', display_name: 'S7-0101', ui_alias: '', avatar_id: '4242', avatar_name: '黄忠', server_id: '7' };
@@ -85,5 +86,14 @@ describe('the game data of a capture session', () => {
     expect(events.filter((event) => event.type === 'player-profile')).toHaveLength(2);
     expect(events.filter((event) => event.type === 'player-assets')).toHaveLength(1 + Math.floor(CONSCRIPTION_EVERY_TICKS / HERO_EVERY_TICKS));
     expect(assetPage(store, 0, 20).total.heroes).toBe(CAPTURED_ASSETS.heroes);
+  });
+
+  it('stores a lineup it sees now and then, and announces it', () => {
+    const { feed, events } = setup();
+    for (let i = 0; i < LINEUP_EVERY_TICKS * 2; i += 1) feed.tick(IDENTITY);
+    expect(events.filter((event) => event.type === 'lineup')).toEqual([{ type: 'lineup' }, { type: 'lineup' }]);
+    const page = listLineupPlayers(store, { sort: 'last', dir: -1, limit: 10, offset: 0 });
+    expect(page.lineups).toBe(2);
+    expect(page.players[0]!.lineups[0]!.last_ts).toBe(new Date(1_800_000_000_000).toISOString());
   });
 });

@@ -3,13 +3,15 @@
 // progress between logins, a battle chain now and then, the alliance's member list (in full once,
 // then as members come and go), and the mails and mixed notices the game sends. Each store a page
 // reloads on is announced on `/ws`. An archive without a static catalog (a newly bound one) gets
-// the game's with its first report, so its reports can be linked.
+// the game's with its first report, so its reports can be linked. A lineup of another player seen
+// on the map or in a report comes now and then.
 import type { BusinessEvent } from '../events.ts';
 import type { ProfileIdentity } from '../games/game-account.ts';
 import { sampleAssets } from '../sample/assets.ts';
 import { SAMPLE_UNION, sampleMembers, samplePresence } from '../sample/members.ts';
 import { sampleMail, sampleMixedObservation } from '../sample/notices.ts';
 import { sampleReportProtocol } from '../sample/protocol.ts';
+import { capturedLineup } from '../sample/lineups.ts';
 import { createReportGenerator, type ReportGenerator } from '../sample/reports.ts';
 import { sampleCatalog } from '../sample/catalog.ts';
 import { catalogIsEmpty, saveCatalog } from '../store/catalog.ts';
@@ -19,6 +21,7 @@ import type { Store } from '../store/db.ts';
 import { memberIds, saveMembers, savePresence, saveUnionInfo } from '../store/members.ts';
 import { saveMailNotices, saveMixedObservation } from '../store/notices.ts';
 import { saveProtocolMessages } from '../store/protocol.ts';
+import { saveLineupObservations } from '../store/lineups.ts';
 import { lastReportSeq, reportIndexStatus, saveReports, setViewerPlayerId, viewerPlayerId } from '../store/reports.ts';
 import { saveRoleFields } from '../store/role.ts';
 import { seededRandom, type Random } from './random.ts';
@@ -34,6 +37,7 @@ export const HERO_EVERY_TICKS = 7;
 export const CAPTURED_ASSETS = { heroes: 12, teams: 3 } as const;
 /** Reads of a newly captured battle's messages before its analysis has settled. */
 export const ANALYSIS_READS = 3;
+export const LINEUP_EVERY_TICKS = 7;
 
 export interface GameDataOptions {
   store: Store;
@@ -124,6 +128,10 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
           savePresence(store, samplePresence(random, known, seconds), seconds);
         }
         broadcast({ type: 'members' });
+      }
+      if (ticks % LINEUP_EVERY_TICKS === 0) {
+        saveLineupObservations(store, [capturedLineup(random, seconds * 1000)]);
+        broadcast({ type: 'lineup' });
       }
     },
     endSession() {

@@ -10,6 +10,7 @@ import { commercialRoutes, type CommercialOpsDeps } from './commercial.ts';
 import { diskRoutes, type DiskOpsDeps } from './disk.ts';
 import { noticeRoutes } from './notices.ts';
 import { mapRoutes, type MapOpsDeps } from './map.ts';
+import { lineupRoutes } from './lineups.ts';
 import { openingRoutes, type OpeningOpsDeps } from './opening.ts';
 import { protocolRoutes } from './protocol.ts';
 import { reportRoutes } from './reports.ts';
@@ -27,6 +28,7 @@ export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) =
   reportRoutes,
   protocolRoutes,
   acquisitionRoutes,
+  lineupRoutes,
   catalogRoutes,
   unionRoutes,
   accountRoutes,

@@ -249,4 +249,33 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE TABLE protocol_analysis (battle_id TEXT PRIMARY KEY, reads_left INTEGER NOT NULL);
     `,
   },
+  {
+    version: 11,
+    name: 'lineups',
+    sql: `
+      CREATE TABLE lineup_observations (
+        id INTEGER PRIMARY KEY,
+        player_key TEXT NOT NULL,
+        composition_key TEXT NOT NULL,
+        last_ts TEXT NOT NULL,
+        has_report INTEGER NOT NULL,
+        body TEXT NOT NULL
+      );
+      CREATE INDEX lineup_observations_player ON lineup_observations (player_key, last_ts DESC, id DESC);
+      CREATE TABLE lineup_players (
+        player_key TEXT PRIMARY KEY,
+        player_id TEXT NOT NULL,
+        name TEXT NOT NULL,
+        union_name TEXT NOT NULL,
+        rank TEXT NOT NULL,
+        rank_order INTEGER NOT NULL,
+        lineup_count INTEGER NOT NULL,
+        last_ts TEXT NOT NULL,
+        has_report INTEGER NOT NULL,
+        search_text TEXT NOT NULL
+      );
+      CREATE INDEX lineup_players_rank ON lineup_players (rank_order, player_key);
+      CREATE INDEX lineup_players_last ON lineup_players (last_ts, player_key);
+    `,
+  },
 ];

@@ -7,6 +7,7 @@ import { sampleCatalog } from '../sample/catalog.ts';
 import { sampleAssets } from '../sample/assets.ts';
 import { SAMPLE_UNION, sampleMembers } from '../sample/members.ts';
 import { sampleNotices } from '../sample/notices.ts';
+import { sampleLineups } from '../sample/lineups.ts';
 import { sampleOpeningProgress } from '../sample/opening.ts';
 import { sampleReportProtocol } from '../sample/protocol.ts';
 import { SAMPLE_VIEWER } from '../sample/pools.ts';
@@ -14,6 +15,7 @@ import { sampleReports } from '../sample/reports.ts';
 import { loginRoleFields } from '../sample/role.ts';
 import { saveCatalog } from './catalog.ts';
 import { saveAssets } from './assets.ts';
+import { saveLineupObservations } from './lineups.ts';
 import { readMeta, writeMeta, type Store } from './db.ts';
 import { saveMembers, saveUnionInfo } from './members.ts';
 import { saveMailNotices, saveMixedObservation } from './notices.ts';
@@ -96,6 +98,7 @@ export const SEEDERS: readonly Seeder[] = [
   { domain: 'catalog', run: (db) => saveCatalog(db, sampleCatalog()) },
   { domain: 'assets', run: seedAssets },
   { domain: 'protocol', run: seedProtocol },
+  { domain: 'lineups', run: (db, now, random) => saveLineupObservations(db, sampleLineups(random, now)) },
 ];
 
 function domainSeed(domain: string): number {

@@ -1,0 +1,162 @@
+// Lineups of other players as the map and battle reports showed them. Each observation is kept as
+// served; one summary row per player carries the columns the players page filters and sorts on, and
+// is rebuilt from that player's observations whenever one arrives. Every filter is a bound
+// parameter, the order comes from a fixed table, and a search escapes LIKE's wildcards.
+import type { Store } from './db.ts';
+
+export const UNKNOWN_UNION = '__unknown__';
+export const LINEUP_RANKS = ['满红', '高红', '中红', '低红', '白板', '未知'] as const;
+export const LINEUP_SOURCES = ['report', 'map'] as const;
+export const LINEUP_SORTS = ['rank', 'lineups', 'last'] as const;
+export type LineupRank = (typeof LINEUP_RANKS)[number];
+export type LineupSort = (typeof LINEUP_SORTS)[number];
+
+/** The preview a summary row carries; the detail view carries every observation. */
+export const PREVIEW_LINEUPS = 6;
+
+export interface LineupObservationHero {
+  id: number;
+  name: string;
+  star?: number | null;
+  lv?: number;
+  troop?: number;
+  skills?: Array<{ id: number; name: string; kind: string }>;
+}
+
+/** One observation of one lineup of one player. */
+export interface LineupObservation {
+  player_id: string;
+  name: string;
+  /** Empty while no report has named the alliance. */
+  union: string;
+  hero_ids: number[];
+  heroes: LineupObservationHero[];
+  soldier?: string;
+  troop?: number;
+  formation?: string;
+  sources: string[];
+  count: number;
+  last_ts: string;
+}
+
+export interface LineupFilter {
+  q?: string;
+  union?: string;
+  rank?: LineupRank;
+  source?: (typeof LINEUP_SOURCES)[number];
+  sort: LineupSort;
+  dir: 1 | -1;
+  limit: number;
+  offset: number;
+}
+
+const SORT_COLUMNS: Record<LineupSort, string> = { rank: 'rank_order', lineups: 'lineup_count', last: 'last_ts' };
+const RANK_ORDER: Record<LineupRank, number> = { 满红: 5, 高红: 4, 中红: 3, 低红: 2, 白板: 1, 未知: 0 };
+
+export const isReportSource = (source: string) => source.toLowerCase().includes('report') || source.includes('战报');
+
+/** The player's rank: the reddest single hero of the newest observation that showed stars. */
+export function rankOf(observations: readonly LineupObservation[]): LineupRank {
+  const starsOf = (lineup: LineupObservation) => lineup.heroes.map((hero) => hero.star).filter((star): star is number => typeof star === 'number');
+  const stars = observations.map(starsOf).find((seen) => seen.length > 0);
+  if (!stars) return '未知';
+  const best = Math.max(...stars);
+  if (best >= 5) return '满红';
+  if (best >= 4) return '高红';
+  if (best >= 2) return '中红';
+  return best >= 1 ? '低红' : '白板';
+}
+
+const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+
+function searchText(observations: readonly LineupObservation[]): string {
+  return observations
+    .flatMap((lineup) => [lineup.name, lineup.player_id, lineup.union, ...lineup.heroes.flatMap((hero) => [hero.name, ...(hero.skills ?? []).map((skill) => skill.name)])])
+    .filter(Boolean)
+    .join('\n')
+    .toLowerCase();
+}
+
+function observationsOf(db: Store, playerKey: string, limit = -1): LineupObservation[] {
+  const rows = db.prepare('SELECT body FROM lineup_observations WHERE player_key = ? ORDER BY last_ts DESC, id DESC LIMIT ?').all(playerKey, limit) as Array<{ body: string }>;
+  return rows.map((row) => JSON.parse(row.body) as LineupObservation);
+}
+
+function refreshPlayer(db: Store, playerKey: string): void {
+  const observations = observationsOf(db, playerKey);
+  const latest = observations[0]!;
+  const union = observations.find((lineup) => lineup.union)?.union ?? '';
+  const rank = rankOf(observations);
+  db.prepare(`INSERT INTO lineup_players (player_key, player_id, name, union_name, rank, rank_order, lineup_count, last_ts, has_report, search_text)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT (player_key) DO UPDATE SET player_id = excluded.player_id, name = excluded.name, union_name = excluded.union_name, rank = excluded.rank,
+        rank_order = excluded.rank_order, lineup_count = excluded.lineup_count, last_ts = excluded.last_ts, has_report = excluded.has_report, search_text = excluded.search_text`)
+    .run(playerKey, latest.player_id, latest.name, union, rank, RANK_ORDER[rank], observations.length, latest.last_ts,
+      observations.some((lineup) => lineup.sources.some(isReportSource)) ? 1 : 0, searchText(observations));
+}
+
+export function saveLineupObservations(db: Store, observations: readonly LineupObservation[]): void {
+  const insert = db.prepare('INSERT INTO lineup_observations (player_key, composition_key, last_ts, has_report, body) VALUES (?, ?, ?, ?, ?)');
+  db.transaction(() => {
+    const touched = new Set<string>();
+    for (const lineup of observations) {
+      insert.run(lineup.player_id, [...lineup.hero_ids].sort((a, b) => a - b).join('-'), lineup.last_ts, lineup.sources.some(isReportSource) ? 1 : 0, JSON.stringify(lineup));
+      touched.add(lineup.player_id);
+    }
+    for (const key of touched) refreshPlayer(db, key);
+  })();
+}
+
+interface PlayerRow {
+  player_key: string;
+  player_id: string;
+  name: string;
+  union_name: string;
+  rank: string;
+  lineup_count: number;
+  last_ts: string;
+  has_report: number;
+}
+
+function playerRecord(row: PlayerRow, lineups: LineupObservation[]) {
+  const unions = [...new Set(lineups.map((lineup) => lineup.union).filter(Boolean))];
+  if (row.union_name && !unions.includes(row.union_name)) unions.unshift(row.union_name);
+  return {
+    key: row.player_key,
+    id: row.player_id,
+    player_id: row.player_id,
+    name: row.name,
+    union: row.union_name,
+    unions,
+    rank: row.rank,
+    lineups,
+    lineup_count: row.lineup_count,
+    last_ts: row.last_ts,
+    source: row.has_report ? 'report' : 'map',
+  };
+}
+
+function playerWhere(filter: LineupFilter): { sql: string; params: unknown[] } {
+  const clauses: string[] = [];
+  const params: unknown[] = [];
+  if (filter.q) { clauses.push("search_text LIKE ? ESCAPE '\\'"); params.push(likeText(filter.q.toLowerCase())); }
+  if (filter.union !== undefined) { clauses.push('union_name = ?'); params.push(filter.union === UNKNOWN_UNION ? '' : filter.union); }
+  if (filter.rank) { clauses.push('rank = ?'); params.push(filter.rank); }
+  if (filter.source) { clauses.push('has_report = ?'); params.push(filter.source === 'report' ? 1 : 0); }
+  return { sql: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', params };
+}
+
+/** One page of players; the key breaks ties so pages never overlap. */
+export function listLineupPlayers(db: Store, filter: LineupFilter) {
+  const where = playerWhere(filter);
+  const order = `${SORT_COLUMNS[filter.sort]} ${filter.dir === 1 ? 'ASC' : 'DESC'}, player_key ASC`;
+  const rows = db.prepare(`SELECT * FROM lineup_players ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...where.params, filter.limit, filter.offset) as PlayerRow[];
+  const tally = db.prepare(`SELECT COUNT(*) AS players, COALESCE(SUM(lineup_count), 0) AS lineups FROM lineup_players ${where.sql}`).get(...where.params) as { players: number; lineups: number };
+  return { players: rows.map((row) => playerRecord(row, observationsOf(db, row.player_key, PREVIEW_LINEUPS))), total: tally.players, lineups: tally.lineups };
+}
+
+/** The player by its key, else by its game id. */
+export function getLineupPlayer(db: Store, id: string) {
+  const row = db.prepare('SELECT * FROM lineup_players WHERE player_key = ? OR player_id = ? ORDER BY player_key = ? DESC LIMIT 1').get(id, id, id) as PlayerRow | undefined;
+  return row ? playerRecord(row, observationsOf(db, row.player_key)) : null;
+}
