@@ -7,13 +7,11 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CAPTURED_ASSETS } from '../data-service/capture/game-data.ts';
 import { SAMPLE_ASSETS } from '../data-service/store/seed.ts';
-import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
-import { openShellPage, root, until, type ShellPageRun, type ShellRun } from './shell-harness.ts';
+import type { TestGame } from '../desktop/testing/test-data-service.ts';
+import { openShellPage, root, type ShellPageRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 let shell: ShellPageRun;
-let base: string;
-let run: ShellRun;
 let game: TestGame | null = null;
 let page: Page;
 
@@ -36,7 +34,7 @@ async function bothComplete(): Promise<void> {
 
 beforeAll(async () => {
   shell = await openShellPage('kova-account-shell-', { width: 1280, height: 900 });
-  ({ base, run, page } = shell);
+  ({ page } = shell);
 });
 
 afterAll(async () => {
@@ -58,15 +56,7 @@ describe('the account hub in the shell\'s main window', () => {
   it('fills as the capture of a bound game reports the role, and the home page agrees on completeness', { timeout: 120_000 }, async () => {
     await goTo('/me');
     await expect.poll(heroCount).toContain(`/ ${SAMPLE_ASSETS.heroes} 名武将`);
-    game = await startTestGame(join(base, 'sim'));
-    // The compatible capture method without its firewall rule: the viewer offers the repair once.
-    const prompt = page.getByRole('dialog', { name: '修复抓包权限' });
-    await prompt.waitFor({ timeout: 30_000 });
-    await prompt.getByRole('button', { name: '允许' }).click();
-    await until(() => {
-      const { active_id, clients } = run.shell.state().registry!.snapshot();
-      return clients.some((row) => row.id === active_id && row.game?.pid === game!.pid && row.status.phase === 'running');
-    }, 30_000);
+    game = await shell.bindTestGame();
     // Binding the game brings the viewer home; the account page then shows the captured role.
     await goTo('/me');
     await expect.poll(heroCount, { timeout: 20_000 }).toBe(`显示 ${CAPTURED_ASSETS.heroes} / ${CAPTURED_ASSETS.heroes} 名武将`);

@@ -5,14 +5,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
-import { openShellPage, root, until, type ShellPageRun, type ShellRun } from './shell-harness.ts';
+import type { TestGame } from '../desktop/testing/test-data-service.ts';
+import { openShellPage, root, type ShellPageRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 
 let shell: ShellPageRun;
 let base: string;
-let run: ShellRun;
 let game: TestGame | null = null;
 let page: Page;
 
@@ -23,7 +22,7 @@ const guideTitle = () => page.locator('[data-field="guide"] h2').innerText();
 
 beforeAll(async () => {
   shell = await openShellPage('kova-alliance-shell-', { width: 1280, height: 900 });
-  ({ base, run, page } = shell);
+  ({ base, page } = shell);
 });
 
 afterAll(async () => {
@@ -76,14 +75,7 @@ describe('the account pages in the shell\'s main window', () => {
   });
 
   it('the roster of a new game\'s archive arrives by itself when its capture announces the member list', async () => {
-    game = await startTestGame(join(base, 'sim'));
-    const prompt = page.getByRole('dialog', { name: '修复抓包权限' });
-    await prompt.waitFor({ timeout: 30_000 });
-    await prompt.getByRole('button', { name: '允许' }).click();
-    await until(() => {
-      const { active_id, clients } = run.shell.state().registry!.snapshot();
-      return clients.some((row) => row.id === active_id && row.game?.pid === game!.pid && row.status.phase === 'running');
-    }, 30_000);
+    game = await shell.bindTestGame();
     await goTo('/union');
     await page.getByText('尚未收到成员名单', { exact: true }).waitFor({ timeout: 20_000 });
     // No button is pressed: the page follows the capture's member announcement.

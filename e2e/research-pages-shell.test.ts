@@ -5,14 +5,13 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
-import { openShellPage, root, until, type ShellPageRun, type ShellRun } from './shell-harness.ts';
+import type { TestGame } from '../desktop/testing/test-data-service.ts';
+import { openShellPage, root, type ShellPageRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 
 let shell: ShellPageRun;
 let base: string;
-let run: ShellRun;
 let game: TestGame | null = null;
 let page: Page;
 
@@ -22,7 +21,7 @@ const box = async (selector: string) => (await page.locator(selector).first().bo
 
 beforeAll(async () => {
   shell = await openShellPage('kova-research-shell-');
-  ({ base, run, page } = shell);
+  ({ base, page } = shell);
 });
 
 afterAll(async () => {
@@ -78,15 +77,7 @@ describe('the research pages in the shell\'s main window', () => {
     await alert.waitFor();
     expect(await alert.innerText()).toMatch(/^磁盘消息读取失败\n/);
 
-    game = await startTestGame(join(base, 'sim'));
-    // The new game's archive is bound and opened; the capture method first asks to repair its rule.
-    const prompt = page.getByRole('dialog', { name: '修复抓包权限' });
-    await prompt.waitFor({ timeout: 30_000 });
-    await prompt.getByRole('button', { name: '允许' }).click();
-    await until(() => {
-      const { active_id, clients } = run.shell.state().registry!.snapshot();
-      return clients.some((row) => row.id === active_id && row.game?.pid === game!.pid && row.status.phase === 'running');
-    }, 30_000);
+    game = await shell.bindTestGame();
     await goTo('/disk-messages');
     await page.locator('.disk-page .el-table__row').first().waitFor({ timeout: 20_000 });
     const source = await page.locator('[data-field="source"]').innerText();

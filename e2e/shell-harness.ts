@@ -11,6 +11,7 @@ import { startShell, type Shell } from '../desktop/shell/startup.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
 import type { RtWindow } from '../desktop/platform/runtime.ts';
 import { connectTestDriver, type TestDriver } from '../desktop/platform/test-driver.ts';
+import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const pages = shellPages(root);
@@ -105,6 +106,11 @@ export interface ShellPageRun {
   page: Page;
   /** Moves the viewer to a route, as a click on a link would. */
   goTo(path: string): Promise<unknown>;
+  /**
+   * Starts a simulated game client in the test's folder and waits until the shell has bound it,
+   * allowing the capture-permission repair the viewer offers first, and its worker runs.
+   */
+  bindTestGame(): Promise<TestGame>;
   /** Quits the shell and removes the folder. */
   close(): Promise<void>;
 }
@@ -126,6 +132,14 @@ export async function openShellPage(prefix: string, viewport = { width: 1320, he
     run,
     page,
     goTo: (path) => page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`),
+    async bindTestGame() {
+      const game = await startTestGame(join(base, 'sim'));
+      const prompt = page.getByRole('dialog', { name: '修复抓包权限' });
+      await prompt.waitFor({ timeout: 30_000 });
+      await prompt.getByRole('button', { name: '允许' }).click();
+      await untilGameBound(run, game.pid);
+      return game;
+    },
     async close() {
       await run.quit();
       rmSync(base, { recursive: true, force: true });
