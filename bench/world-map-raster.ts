@@ -9,7 +9,8 @@
 // first layer rebuild: both are reported on their own, since those are what a user sees on opening
 // the map; the rounds after them are warm. Goals are judged on the warm medians; p95 is shown
 // beside them (on a shared machine it is close to the single slowest round).
-import { openMap, servedMap, startMapBrowser, until } from '../e2e/world-map-page.ts';
+import { openMap, servedMap, until } from '../e2e/world-map-page.ts';
+import { startViewerBrowser } from '../e2e/viewer-page.ts';
 
 const ROUNDS = 15;
 const PAINT_GOAL_MS = 1000;
@@ -76,7 +77,7 @@ const REBUILD = (cap: number) => `(() => {
 })()`;
 
 async function main() {
-  const { browser, fakeBridge } = await startMapBrowser();
+  const { browser, fakeBridge } = await startViewerBrowser();
   try {
     const served = servedMap(1200, 1200);
     const page = await openMap(browser.context, fakeBridge, served);

@@ -1,23 +1,19 @@
 // The account hub in the built viewer, with the test page bridge answering from small fixtures:
 // each tab at its address, the address rules, the hero detail read and a failed reload. One
 // screenshot of each tab is kept under e2e/artifacts/.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assetsReply, okReply, profileReply } from '../desktop/ui/testing/account-fixtures.ts';
-import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts';
-import { callsOf, dist, goTo, hashOf, openViewer, prepareViewer, root } from './viewer-page.ts';
+import type { Browser } from './built-pages.ts';
+import { callsOf, goTo, hashOf, openViewer, root, startViewerBrowser } from './viewer-page.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 let browser: Browser;
 let fakeBridge: string;
 
 beforeAll(async () => {
-  fakeBridge = await prepareViewer();
-  mkdirSync(artifacts, { recursive: true });
-  browser = await launchChromium();
-  await serveBuiltPages(browser.context, dist);
+  ({ browser, fakeBridge } = await startViewerBrowser());
 });
 
 afterAll(async () => {

@@ -1,21 +1,17 @@
 // The alliance page and the opening planner of the built viewer against the test page bridge, at
 // the window widths where their layouts change. Screenshots are kept under e2e/artifacts/.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts';
-import { callsOf, dist, hashOf, openViewer, prepareViewer, root } from './viewer-page.ts';
+import type { Browser } from './built-pages.ts';
+import { callsOf, hashOf, openViewer, root, startViewerBrowser } from './viewer-page.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 let browser: Browser;
 let fakeBridge: string;
 
 beforeAll(async () => {
-  fakeBridge = await prepareViewer();
-  browser = await launchChromium();
-  await serveBuiltPages(browser.context, dist);
-  mkdirSync(artifacts, { recursive: true });
+  ({ browser, fakeBridge } = await startViewerBrowser());
 });
 
 afterAll(async () => {

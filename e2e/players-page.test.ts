@@ -2,12 +2,11 @@
 // how typing, paging and a late reply for an older page play out, the alliance filter for players
 // without a known alliance, the player drawer with its detail, and the composition pie driven from
 // the keyboard. Screenshots are kept under e2e/artifacts/.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts';
-import { dist, prepareViewer, root, viewerUrl } from './viewer-page.ts';
+import type { Browser } from './built-pages.ts';
+import { root, startViewerBrowser, viewerUrl } from './viewer-page.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 
@@ -47,10 +46,7 @@ let browser: Browser;
 let fakeBridge: string;
 
 beforeAll(async () => {
-  fakeBridge = await prepareViewer();
-  mkdirSync(artifacts, { recursive: true });
-  browser = await launchChromium();
-  await serveBuiltPages(browser.context, dist);
+  ({ browser, fakeBridge } = await startViewerBrowser());
 });
 
 afterAll(async () => {

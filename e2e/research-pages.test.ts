@@ -2,16 +2,14 @@
 // cannot show on its own: a disk status read that fails, and a locked message store.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts';
-import { callsOf, dist, openViewer, prepareViewer } from './viewer-page.ts';
+import type { Browser } from './built-pages.ts';
+import { callsOf, openViewer, startViewerBrowser } from './viewer-page.ts';
 
 let browser: Browser;
 let fakeBridge: string;
 
 beforeAll(async () => {
-  fakeBridge = await prepareViewer();
-  browser = await launchChromium();
-  await serveBuiltPages(browser.context, dist);
+  ({ browser, fakeBridge } = await startViewerBrowser());
 });
 
 afterAll(async () => {

@@ -1,21 +1,17 @@
 // The viewer's frame in the built page: navigation, global search, the waiting notice, the archive
 // selector's delete confirmation, and screenshots at a wide and a narrow window for review.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts';
-import { callsOf, dist, goTo, hashOf, landedAt, openViewer as openBuiltViewer, prepareViewer, root } from './viewer-page.ts';
+import type { Browser } from './built-pages.ts';
+import { callsOf, goTo, hashOf, landedAt, root, openViewer as openBuiltViewer, startViewerBrowser } from './viewer-page.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 let browser: Browser;
 let fakeBridge: string;
 
 beforeAll(async () => {
-  fakeBridge = await prepareViewer();
-  browser = await launchChromium();
-  await serveBuiltPages(browser.context, dist);
-  mkdirSync(artifacts, { recursive: true });
+  ({ browser, fakeBridge } = await startViewerBrowser());
 });
 
 afterAll(async () => {

@@ -2,10 +2,11 @@
 // the bridge is bundled once into an init script that runs before the page's own scripts, and
 // `__kovaScript` hands it the test's scripted replies.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
+import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts';
 import { build as buildPages } from 'vite';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
@@ -17,6 +18,15 @@ export async function prepareViewer(): Promise<string> {
   if (!existsSync(join(dist, 'index.html'))) await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
   const bundle = await build({ entryPoints: [join(root, 'desktop/ui/testing/fake-kova-page.ts')], bundle: true, format: 'iife', platform: 'browser', write: false, logLevel: 'warning' });
   return bundle.outputFiles[0].text;
+}
+
+/** A fresh Chromium serving the built pages under `folder` (the viewer's by default), the artifacts folder made, and the test bridge's init script. */
+export async function startViewerBrowser(folder = dist): Promise<{ browser: Browser; fakeBridge: string; served: string[] }> {
+  const fakeBridge = await prepareViewer();
+  mkdirSync(join(root, 'e2e', 'artifacts'), { recursive: true });
+  const browser = await launchChromium();
+  const served = await serveBuiltPages(browser.context, folder);
+  return { browser, fakeBridge, served };
 }
 
 export async function openViewer(context: BrowserContext, fakeBridge: string, script: Record<string, unknown> = {}, fragment = ''): Promise<Page> {

@@ -4,8 +4,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts';
-import { dist, goTo, hashOf, landedAt, openViewer as openBuiltViewer, prepareViewer } from './viewer-page.ts';
+import type { Browser } from './built-pages.ts';
+import { dist, goTo, hashOf, landedAt, openViewer as openBuiltViewer, startViewerBrowser } from './viewer-page.ts';
 import { ROUTE_LANDINGS } from '../desktop/ui/testing/route-landings.ts';
 
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; worker-src blob:; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'";
@@ -15,9 +15,7 @@ let served: string[];
 let fakeBridge: string;
 
 beforeAll(async () => {
-  fakeBridge = await prepareViewer();
-  browser = await launchChromium();
-  served = await serveBuiltPages(browser.context, dist);
+  ({ browser, fakeBridge, served } = await startViewerBrowser());
 });
 
 afterAll(async () => {

@@ -3,13 +3,13 @@
 // selector's controls, the packets page's toolbar and table, the remote page on a run without a
 // control service, and text contrast over every route and the console (axe-core). Screenshots of
 // the home page, the selector and the packets page at both widths are kept under e2e/artifacts/.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts';
-import { goTo, landedAt, openViewer as openBuiltViewer, prepareViewer, root } from './viewer-page.ts';
+import type { Browser } from './built-pages.ts';
+import { goTo, landedAt, root, openViewer as openBuiltViewer, startViewerBrowser } from './viewer-page.ts';
 import { ROUTE_LANDINGS } from '../desktop/ui/testing/route-landings.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
@@ -22,11 +22,8 @@ let browser: Browser;
 let fakeBridge: string;
 
 beforeAll(async () => {
-  fakeBridge = await prepareViewer();
-  browser = await launchChromium();
   // one folder above both built pages: a second handler would refuse the other's files
-  await serveBuiltPages(browser.context, root);
-  mkdirSync(artifacts, { recursive: true });
+  ({ browser, fakeBridge } = await startViewerBrowser(root));
 });
 
 afterAll(async () => {

@@ -3,16 +3,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { createMapFeed } from '../data-service/capture/map-feed.ts';
 import { idleInitialization } from '../data-service/capture/initialization.ts';
-import { launchChromium, serveBuiltPages, type Browser } from './built-pages.ts';
-import { dist, prepareViewer, viewerUrl } from './viewer-page.ts';
+import { viewerUrl } from './viewer-page.ts';
 
-/** Chromium serving the built viewer, and the test bridge's init script. */
-export async function startMapBrowser(): Promise<{ browser: Browser; fakeBridge: string }> {
-  const fakeBridge = await prepareViewer();
-  const browser = await launchChromium();
-  await serveBuiltPages(browser.context, dist);
-  return { browser, fakeBridge };
-}
 
 /** A served map of the given size: what the data service would answer for it. */
 export function servedMap(width: number, height: number) {

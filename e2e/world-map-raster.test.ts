@@ -10,15 +10,15 @@ import { sampleMapPixels } from '../data-service/sample/map.ts';
 import { blockTypeOf } from '../desktop/ui/pages/map/cell-model.ts';
 import { buildPaintCodeLookup, paintTerrainRaster } from '../desktop/ui/pages/map/render/painter.ts';
 import type { Browser } from './built-pages.ts';
-import { root } from './viewer-page.ts';
-import { openMap as openMapPage, rasterStatus, servedMap, startMapBrowser, until, type Served } from './world-map-page.ts';
+import { root, startViewerBrowser } from './viewer-page.ts';
+import { openMap as openMapPage, rasterStatus, servedMap, until, type Served } from './world-map-page.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 let browser: Browser;
 let fakeBridge: string;
 
 beforeAll(async () => {
-  ({ browser, fakeBridge } = await startMapBrowser());
+  ({ browser, fakeBridge } = await startViewerBrowser());
   mkdirSync(artifacts, { recursive: true });
 });
 
