@@ -28,18 +28,18 @@ export function importsOf(text: string): string[] {
 
 type Verdict = string | null;
 
-/** Why `file` may not import `spec` (resolved to `target` when relative), or null. */
-export function refusal(file: string, spec: string): Verdict {
+/** Why `file` may not import `specifier` (resolved to `target` when relative), or null. */
+export function refusal(file: string, specifier: string): Verdict {
   const isTest = /\.test\.ts$/.test(file) || file.startsWith('desktop/testing/') || file.startsWith('desktop/ui/testing/');
-  const relative = spec.startsWith('.');
-  const target = relative ? path.posix.normalize(path.posix.join(path.posix.dirname(file), spec)) : null;
+  const relative = specifier.startsWith('.');
+  const target = relative ? path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)) : null;
   const top = (p: string) => p.split('/')[0];
   if (isTest && !target) return null;
   if (file.startsWith('contract/')) {
     return target && target.startsWith('contract/') ? null : 'the contract imports nothing outside itself';
   }
   if (file.startsWith('common/')) {
-    if (!target) return spec.startsWith('node:') ? null : 'common/ takes only Node\'s own modules';
+    if (!target) return specifier.startsWith('node:') ? null : 'common/ takes only Node\'s own modules';
     return target.startsWith('common/') || target.startsWith('contract/') ? null : 'common/ imports no program';
   }
   if (!target) return null;
@@ -72,7 +72,7 @@ describe('imports across the tree', () => {
   it('keep every rule of the layout', () => {
     const broken = ['contract', 'common', 'desktop', 'data-service', 'control-service'].flatMap((dir) => sourceFiles(dir)
       .flatMap((file) => importsOf(readFileSync(path.join(root, file), 'utf8'))
-        .map((spec) => ({ file, spec, why: refusal(file, spec) }))
+        .map((specifier) => ({ file, specifier, why: refusal(file, specifier) }))
         .filter((row) => row.why !== null)));
     expect(broken).toEqual([]);
   });
@@ -92,7 +92,7 @@ describe('imports across the tree', () => {
     ['desktop/ui/pages/overview/Overview.vue', '../../data/paged-list.ts', false],
     ['desktop/archives/client-registry.test.ts', '../testing/client-registry-test-world.ts', false],
     ['desktop/archives/client-registry.ts', '../testing/client-registry-test-world.ts', true],
-  ])('%s importing %s is refused: %s', (file, spec, refused) => {
-    expect(refusal(file, spec) !== null).toBe(refused);
+  ])('%s importing %s is refused: %s', (file, specifier, refused) => {
+    expect(refusal(file, specifier) !== null).toBe(refused);
   });
 });
