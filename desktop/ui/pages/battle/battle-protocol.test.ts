@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { abortFailure, ApiError } from '../../data/api-error.ts';
 import { createBattleProtocol, MESSAGE_NOT_FOUND, mergeProtocolMessages, type ProtocolMessage, type ProtocolPage } from './battle-protocol.ts';
-import { realFeedClock } from './report-feed.ts';
+import { realFeedClock } from './earliest-timer.ts';
 
 interface Call {
   query: URLSearchParams;

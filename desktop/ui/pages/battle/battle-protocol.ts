@@ -14,7 +14,7 @@ import type { ApiRequestOptions } from '../../data/api-request.ts';
 import type { BusinessEvent } from '../../data/business-events.ts';
 import { isReportIndexBusy, type ReportIndexStatus } from './records.ts';
 import { createEarliestTimer } from './earliest-timer.ts';
-import { realFeedClock, type FeedClock } from './report-feed.ts';
+import { realFeedClock, type FeedClock } from './earliest-timer.ts';
 import { errorText } from '../../../../contract/error-text.ts';
 
 export const PROTOCOL_REFRESH_GAP_MS = 600;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { abortFailure } from '../../data/api-error.ts';
 import type { ReportListPage } from './records.ts';
-import { createReportFeed, realFeedClock, type ReportFeedState } from './report-feed.ts';
+import { realFeedClock } from './earliest-timer.ts';
+import { createReportFeed, type ReportFeedState } from './report-feed.ts';
 
 interface Call {
   cursor: string;

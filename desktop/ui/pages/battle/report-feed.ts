@@ -8,8 +8,7 @@
 // so only the newest read may publish; the epoch rises with every change notice or reset, so a read
 // can tell that the list changed while it ran. The promises of `refresh` and `loadMore` never fail.
 import { errorText } from '../../../../contract/error-text.ts';
-import { realTimers, type Timers } from '../../../../contract/timers.ts';
-import { createEarliestTimer } from './earliest-timer.ts';
+import { createEarliestTimer, realFeedClock, type FeedClock } from './earliest-timer.ts';
 import { isReportIndexBusy, textOf, type BattleReport, type ReportIndexStatus, type ReportListPage } from './records.ts';
 
 export const FEED_REFRESH_MS = 600;
@@ -34,9 +33,7 @@ export function emptyReportFeedState(): ReportFeedState {
   return { rows: [], total: 0, groupCount: 0, revision: '', cursor: '', complete: false, initialized: false, stale: false, loading: false, loadingMore: false, indexStatus: null, note: '' };
 }
 
-export type FeedClock = Pick<Timers, 'setTimeout' | 'clearTimeout'> & { now(): number };
 
-export const realFeedClock: FeedClock = { now: () => Date.now(), setTimeout: realTimers.setTimeout, clearTimeout: realTimers.clearTimeout };
 
 export interface ReportFeedOptions {
   /** One page; an empty cursor asks for the first. A failure may carry an HTTP `status`. */

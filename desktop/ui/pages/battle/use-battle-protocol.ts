@@ -6,7 +6,7 @@ import { subscribeBusinessEvents, type BusinessListener } from '../../data/busin
 import { activeArchiveId } from '../../data/viewer-state.ts';
 import { createBattleProtocol, type ProtocolRequest } from './battle-protocol.ts';
 import { describeReportIndex } from './records.ts';
-import type { FeedClock } from './report-feed.ts';
+import type { FeedClock } from './earliest-timer.ts';
 
 export interface BattleProtocolUseOptions {
   apiRequest?: ProtocolRequest;

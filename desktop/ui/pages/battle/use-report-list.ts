@@ -16,7 +16,8 @@ import { readViewSnapshot, saveViewSnapshot } from '../../data/view-snapshots.ts
 import { activeArchiveId } from '../../data/viewer-state.ts';
 import { catalogPath, type CatalogHero, type CatalogKind, type CatalogUnit } from './catalog.ts';
 import { describeReportIndex, isReportIndexBusy, linkStaticCatalog, orientBattleCached, type BattleReport, type ReportIndexStatus, type ReportListPage } from './records.ts';
-import { createReportFeed, emptyReportFeedState, type FeedClock, type ReportFeedState } from './report-feed.ts';
+import type { FeedClock } from './earliest-timer.ts';
+import { createReportFeed, emptyReportFeedState, type ReportFeedState } from './report-feed.ts';
 import { filterReports, groupReports, normalizeSearch, reportSearchText } from './report-groups.ts';
 
 export const REPORT_PAGE_SIZE = 32;

@@ -2,20 +2,7 @@
 // covers it (or one picked by a live build type), its resource and snow bytes, and from those a
 // judgement of whether an army may pass it.
 import { cellArrayIndex, packedCoord, type CellCoord } from './grid.ts';
-import type { StaticMapGrids, StaticMapRecord, StructureRecord } from './records.ts';
-
-export type BlockCategory =
-  | 'ground' | 'mountain' | 'mountain-road' | 'water' | 'shore' | 'ford' | 'forest' | 'desert' | 'snow'
-  | 'ice' | 'marsh' | 'road' | 'bridge' | 'city' | 'city-foundation' | 'foundation' | 'special';
-
-export interface BlockTypeRecord {
-  id?: number;
-  key: string;
-  name: string;
-  category: BlockCategory | string;
-  march?: boolean | null;
-  occupy?: boolean | null;
-}
+import type { BlockTypeRecord, StaticMapGrids, StaticMapRecord, StructureRecord } from './records.ts';
 
 export const BUILTIN_BLOCK_TYPES: Readonly<Record<number, BlockTypeRecord>> = {
   0: { key: 'None', name: '空地', category: 'ground', march: true, occupy: true },

@@ -1,8 +1,21 @@
 // The two kinds of map data the service delivers: the live snapshot polled every 1.5 s, and the
 // static map (record, PNG raster with one pixel per cell, three byte planes) read once per map.
 import type { CellCoord } from './grid.ts';
-import type { BlockTypeRecord } from './cell-model.ts';
 import type { RouteTimeline } from './route-timeline.ts';
+
+/** What a block type of the terrain plane is, as the static record names it. */
+export type BlockCategory =
+  | 'ground' | 'mountain' | 'mountain-road' | 'water' | 'shore' | 'ford' | 'forest' | 'desert' | 'snow'
+  | 'ice' | 'marsh' | 'road' | 'bridge' | 'city' | 'city-foundation' | 'foundation' | 'special';
+
+export interface BlockTypeRecord {
+  id?: number;
+  key: string;
+  name: string;
+  category: BlockCategory | string;
+  march?: boolean | null;
+  occupy?: boolean | null;
+}
 
 export interface MapProjection {
   screen_x?: [number, number];

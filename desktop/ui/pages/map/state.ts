@@ -3,9 +3,9 @@
 // is never made reactive, since multi-MB typed arrays must not be proxied.
 import { computed, markRaw, reactive, shallowRef } from 'vue';
 import * as armies from './armies.ts';
-import { blockTypeOf, createStaticMapIndex, type BlockTypeRecord } from './cell-model.ts';
+import { blockTypeOf, createStaticMapIndex } from './cell-model.ts';
 import { formatCoord, resourceLevel, resourceType, resourceTypeInfo, sameGrid, type CellCoord } from './grid.ts';
-import { positiveOr, type MapArmyRow, type MapSnapshot, type RelationColour, type StaticMapGrids, type StaticMapRecord } from './records.ts';
+import { positiveOr, type BlockTypeRecord, type MapArmyRow, type MapSnapshot, type RelationColour, type StaticMapGrids, type StaticMapRecord } from './records.ts';
 
 export type MapMode = 'live' | 'resource';
 
