@@ -2,9 +2,11 @@
 // operation test checks the shell's table against it. A new operation is its group's row here.
 import type { Route } from '../router.ts';
 import { accountRoutes, type AccountOpsDeps } from './account.ts';
+import { battleStatsRoutes } from './battle-stats.ts';
 import { catalogRoutes } from './catalog.ts';
 import { captureRoutes, type CaptureOpsDeps } from './capture.ts';
 import { commercialRoutes, type CommercialOpsDeps } from './commercial.ts';
+import { myBattlesRoutes } from './my-battles.ts';
 import { openingRoutes, type OpeningOpsDeps } from './opening.ts';
 import { reportRoutes } from './reports.ts';
 import { runtimeRoutes, type RuntimeDeps } from './runtime.ts';
@@ -18,6 +20,8 @@ export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) =
   runtimeRoutes,
   captureRoutes,
   reportRoutes,
+  battleStatsRoutes,
+  myBattlesRoutes,
   catalogRoutes,
   unionRoutes,
   accountRoutes,

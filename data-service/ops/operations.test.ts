@@ -9,7 +9,7 @@ const table = operations as Record<string, string[]>;
 describe('the routes of the shell operations this service serves', () => {
   it.each([
     'health', 'stats', 'packets', 'packet', 'firewallStatus', 'firewallApply', 'profiles', 'profileSwitch',
-    'reports', 'online', 'roleAttributes', 'openingContext', 'gameArtStatus', 'heroArt', 'commercialSync', 'catalog',
+    'reports', 'battleStats', 'myBattles', 'online', 'roleAttributes', 'openingContext', 'gameArtStatus', 'heroArt', 'commercialSync', 'catalog',
     'teams', 'reportActivity', 'winnerEvidence', 'winnerGold', 'battleDetails', 'battleReplays', 'catalogUpdate', 'avatarItems', 'avatarHeroes', 'gameArtRefresh',
   ])('%s has the method and path of its row', (key) => {
     const [method, path] = table[key];
