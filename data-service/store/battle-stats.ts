@@ -4,7 +4,7 @@
 // are one engagement, decided by its last decisive encounter (draw, draw, win is one win); the same
 // chain against another composition is another engagement.
 import type { Store } from './db.ts';
-import { VERIFIED_DRAW } from './reports.ts';
+import { VERIFIED_DRAW, type ReportRecord } from './reports.ts';
 
 export interface BattleStatsFilter {
   minSamples: number;
@@ -58,31 +58,19 @@ export interface CompositionStats {
 export const COMPOSITIONS_SHOWN = 500;
 export const OPPONENTS_SHOWN = 5;
 
-/**
- * The sorted hero ids of one side joined by hyphens, or NULL unless the side has exactly three
- * distinct positive ids; `side` is one of two literals, never input.
- */
-export function lineupKeySql(side: 'atk' | 'def'): string {
-  return `(SELECT CASE WHEN COUNT(*) = 3 AND COUNT(DISTINCT id) = 3 AND MIN(id) > 0 THEN group_concat(id, '-' ORDER BY id) END
-     FROM (SELECT CAST(json_extract(value, '$.id') AS INTEGER) AS id FROM json_each(r.body, '$.${side}.heroes')))`;
-}
-
 /** `decisive` 1 for a winner the server stated, 0 for a verified draw, NULL for anything else. */
 export const OUTCOME_SQL = `CASE
-  WHEN r.winner IN ('atk', 'def') AND json_extract(r.body, '$.winner_basis') LIKE 'wire%' AND json_extract(r.body, '$.winner_basis') <> '${VERIFIED_DRAW}' THEN 1
-  WHEN json_extract(r.body, '$.winner_basis') = '${VERIFIED_DRAW}' THEN 0 END`;
+  WHEN r.winner IN ('atk', 'def') AND r.winner_basis LIKE 'wire%' AND r.winner_basis <> '${VERIFIED_DRAW}' THEN 1
+  WHEN r.winner_basis = '${VERIFIED_DRAW}' THEN 0 END`;
 
 const ENGAGEMENTS_SQL = `
-  WITH fought AS (
-    SELECT r.seq, r.ts, r.winner, COALESCE(r.group_key, 'single:' || r.key) AS grp,
-      CAST(json_extract(r.body, '$.source_msg_id') AS INTEGER) AS source,
-      ${OUTCOME_SQL} AS decisive,
-      ${lineupKeySql('atk')} AS atk_key, ${lineupKeySql('def')} AS def_key
+  WITH complete AS (
+    SELECT r.seq, r.ts, r.winner, COALESCE(r.group_key, 'single:' || r.key) AS grp, r.source_msg_id AS source,
+      ${OUTCOME_SQL} AS decisive, r.atk_lineup AS atk_key, r.def_lineup AS def_key
     FROM reports r
     WHERE r.vs = 'pvp' AND r.statistics_pending = 0 AND r.ts >= @start AND r.ts <= @end
-      AND (@source IS NULL OR CAST(json_extract(r.body, '$.source_msg_id') AS INTEGER) = @source)
+      AND (@source IS NULL OR r.source_msg_id = @source) AND r.atk_lineup IS NOT NULL AND r.def_lineup IS NOT NULL
   ),
-  complete AS (SELECT * FROM fought WHERE atk_key IS NOT NULL AND def_key IS NOT NULL),
   ranked AS (
     SELECT *, ROW_NUMBER() OVER (PARTITION BY grp, atk_key, def_key ORDER BY decisive DESC, ts DESC, seq DESC) AS pick
     FROM complete WHERE decisive IS NOT NULL
@@ -118,28 +106,18 @@ function count(tally: Tally, result: 'win' | 'loss' | 'draw', n: number): void {
 const resultOf = (outcome: EngagementRow['outcome'], seat: 'atk' | 'def') => (outcome === 'draw' ? 'draw' : outcome === seat ? 'win' : 'loss');
 const rate = (tally: Tally) => (tally.samples > 0 ? tally.wins / tally.samples : 0);
 
-/** Hero names per id for the given ids, each from the newest report naming that hero. */
-function heroNames(db: Store, ids: ReadonlySet<number>): Map<number, string> {
+/** Hero names per id, each from the newest report that names it, read newest first until all are found. */
+export function heroNames(db: Store, ids: ReadonlySet<number>): Map<number, string> {
   const names = new Map<number, string>();
   if (ids.size === 0) return names;
-  const rows = db
-    .prepare(
-      `SELECT id, name FROM (
-         SELECT CAST(json_extract(h.value, '$.id') AS INTEGER) AS id, json_extract(h.value, '$.name') AS name,
-           ROW_NUMBER() OVER (PARTITION BY CAST(json_extract(h.value, '$.id') AS INTEGER) ORDER BY r.ts DESC, r.seq DESC) AS pick
-         FROM reports r, json_each(r.body, '$.atk.heroes') AS h
-         WHERE r.vs = 'pvp' AND CAST(json_extract(h.value, '$.id') AS INTEGER) IN (SELECT value FROM json_each(@ids))
-           AND json_extract(h.value, '$.name') <> ''
-         UNION ALL
-         SELECT CAST(json_extract(h.value, '$.id') AS INTEGER), json_extract(h.value, '$.name'),
-           ROW_NUMBER() OVER (PARTITION BY CAST(json_extract(h.value, '$.id') AS INTEGER) ORDER BY r.ts DESC, r.seq DESC)
-         FROM reports r, json_each(r.body, '$.def.heroes') AS h
-         WHERE r.vs = 'pvp' AND CAST(json_extract(h.value, '$.id') AS INTEGER) IN (SELECT value FROM json_each(@ids))
-           AND json_extract(h.value, '$.name') <> ''
-       ) WHERE pick = 1`,
-    )
-    .all({ ids: JSON.stringify([...ids]) }) as Array<{ id: number; name: string }>;
-  for (const row of rows) if (!names.has(row.id)) names.set(row.id, String(row.name));
+  for (const { body } of db.prepare('SELECT body FROM reports ORDER BY seq DESC').iterate() as Iterable<{ body: string }>) {
+    const report = JSON.parse(body) as ReportRecord;
+    for (const hero of [...(report.atk?.heroes ?? []), ...(report.def?.heroes ?? [])]) {
+      const id = Number(hero.id);
+      if (ids.has(id) && !names.has(id) && typeof hero.name === 'string' && hero.name !== '') names.set(id, hero.name);
+    }
+    if (names.size === ids.size) break;
+  }
   return names;
 }
 

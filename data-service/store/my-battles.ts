@@ -2,9 +2,9 @@
 // player's role fought on exactly one side, seen from that side. A result counts only when the
 // server stated it; anything else (a result inferred from troops, a report still awaiting its
 // statistics) is "unknown" and stays out of the win rate.
-import { lineupKeySql, OUTCOME_SQL } from './battle-stats.ts';
+import { OUTCOME_SQL } from './battle-stats.ts';
 import type { Store } from './db.ts';
-import { viewerPlayerId } from './reports.ts';
+import { viewerPlayerId, type ReportRecord, type ReportSide } from './reports.ts';
 
 export const MY_BATTLE_DAYS = ['1', '7', '0'] as const;
 export const RECENT_SHOWN = 20;
@@ -41,6 +41,7 @@ export interface PersonalBattleSummary {
 }
 
 interface OwnBattle {
+  seq: number;
   key: string;
   ts: number;
   vs: 'pvp' | 'npc';
@@ -48,40 +49,50 @@ interface OwnBattle {
   outcome: Outcome;
   day: string;
   own_key: string | null;
-  own_names: string;
   opp_key: string | null;
-  opp_names: string;
   opp_id: string;
-  opp_name: string;
   opp_union: string;
-  opp_npc: number;
 }
-
-const sideNames = (side: 'atk' | 'def') =>
-  `(SELECT group_concat(COALESCE(json_extract(value, '$.name'), ''), '/') FROM json_each(r.body, '$.${side}.heroes'))`;
 
 // Newest first; the player's seat decides which side is "own". Days are the data service's local days.
 const OWN_BATTLES_SQL = `
-  SELECT key, ts, vs, role, day, own_key, own_names, opp_key, opp_names, opp_id, opp_name, opp_union, opp_npc,
+  SELECT seq, key, ts, vs, role, day, own_key, opp_key, opp_id, opp_union,
     CASE WHEN statistics_pending = 1 OR decisive IS NULL THEN 'unknown' WHEN decisive = 0 THEN 'draws'
       WHEN (winner = 'atk') = (role = 'attack') THEN 'wins' ELSE 'losses' END AS outcome
   FROM (
-    SELECT r.key, r.ts, r.seq, r.vs, r.winner, r.statistics_pending, ${OUTCOME_SQL} AS decisive,
+    SELECT r.seq, r.key, r.ts, r.vs, r.winner, r.statistics_pending, ${OUTCOME_SQL} AS decisive,
       date(r.ts, 'unixepoch', 'localtime') AS day,
       CASE WHEN r.atk_id = @self THEN 'attack' ELSE 'defend' END AS role,
-      CASE WHEN r.atk_id = @self THEN ${lineupKeySql('atk')} ELSE ${lineupKeySql('def')} END AS own_key,
-      CASE WHEN r.atk_id = @self THEN ${sideNames('atk')} ELSE ${sideNames('def')} END AS own_names,
-      CASE WHEN r.atk_id = @self THEN ${lineupKeySql('def')} ELSE ${lineupKeySql('atk')} END AS opp_key,
-      CASE WHEN r.atk_id = @self THEN ${sideNames('def')} ELSE ${sideNames('atk')} END AS opp_names,
+      CASE WHEN r.atk_id = @self THEN r.atk_lineup ELSE r.def_lineup END AS own_key,
+      CASE WHEN r.atk_id = @self THEN r.def_lineup ELSE r.atk_lineup END AS opp_key,
       CASE WHEN r.atk_id = @self THEN r.def_id ELSE r.atk_id END AS opp_id,
-      COALESCE(json_extract(r.body, CASE WHEN r.atk_id = @self THEN '$.def.name' ELSE '$.atk.name' END), '') AS opp_name,
-      COALESCE(json_extract(r.body, CASE WHEN r.atk_id = @self THEN '$.def.union' ELSE '$.atk.union' END), '') AS opp_union,
-      COALESCE(json_extract(r.body, CASE WHEN r.atk_id = @self THEN '$.def.npc' ELSE '$.atk.npc' END), 0) AS opp_npc
+      CASE WHEN r.atk_id = @self THEN r.def_union ELSE r.atk_union END AS opp_union
     FROM reports r
     WHERE (r.atk_id = @self OR r.def_id = @self) AND r.atk_id <> r.def_id AND r.ts >= @since
   )
   ORDER BY ts DESC, seq DESC`;
 
+interface Sides {
+  own: ReportSide;
+  opponent: ReportSide;
+}
+
+/** The two sides of the named battles, read from their stored bodies. */
+function sidesOf(db: Store, battles: readonly OwnBattle[]): Map<number, Sides> {
+  const sides = new Map<number, Sides>();
+  if (battles.length === 0) return sides;
+  const roles = new Map(battles.map((battle) => [battle.seq, battle.role]));
+  const rows = db.prepare('SELECT seq, body FROM reports WHERE seq IN (SELECT value FROM json_each(?))').all(JSON.stringify([...roles.keys()])) as Array<{ seq: number; body: string }>;
+  for (const row of rows) {
+    const report = JSON.parse(row.body) as ReportRecord;
+    sides.set(row.seq, roles.get(row.seq) === 'attack' ? { own: report.atk, opponent: report.def } : { own: report.def, opponent: report.atk });
+  }
+  return sides;
+}
+
+const heroNamesOf = (side: ReportSide | undefined) => (side?.heroes ?? []).map((hero) => hero.name ?? '').join('/');
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const emptyTally = (): ResultTally => ({ battles: 0, wins: 0, losses: 0, draws: 0, unknown: 0 });
 
 function add(tally: ResultTally, outcome: Outcome): void {
@@ -95,21 +106,20 @@ function finish<T extends ResultTally>(tally: T): T {
   return tally;
 }
 
-/** Tallies by key, kept in order of first appearance (the newest battle first). */
-function tallyBy<T extends object>(rows: readonly OwnBattle[], keyOf: (row: OwnBattle) => string | null, start: (row: OwnBattle) => T): Map<string, T & ResultTally> {
-  const tallies = new Map<string, T & ResultTally>();
+/** Tallies by key, in order of first appearance (the newest battle first), each with that battle. */
+function tallyBy<T extends object>(rows: readonly OwnBattle[], keyOf: (row: OwnBattle) => string | null, start: (row: OwnBattle) => T): Array<T & ResultTally & { newest: OwnBattle }> {
+  const tallies = new Map<string, T & ResultTally & { newest: OwnBattle }>();
   for (const row of rows) {
     const key = keyOf(row);
     if (key === null || key === '') continue;
     let tally = tallies.get(key);
-    if (!tally) tallies.set(key, (tally = { ...start(row), ...emptyTally() }));
+    if (!tally) tallies.set(key, (tally = { ...start(row), ...emptyTally(), newest: row }));
     add(tally, row.outcome);
   }
-  for (const tally of tallies.values()) finish(tally);
-  return tallies;
+  return [...tallies.values()].map(finish);
 }
 
-const byBattles = <T extends ResultTally>(rows: Iterable<T>) => [...rows].sort((a, b) => b.battles - a.battles);
+const byBattles = <T extends ResultTally>(rows: T[]) => [...rows].sort((a, b) => b.battles - a.battles);
 
 export function myBattles(db: Store, days: number, nowSeconds: number): PersonalBattleSummary {
   const self = viewerPlayerId(db);
@@ -128,28 +138,40 @@ export function myBattles(db: Store, days: number, nowSeconds: number): Personal
   }
   Object.values(summary).forEach(finish);
 
-  const threats = byBattles(tallyBy(pvp, (row) => row.opp_key, (row) => ({ composition_key: row.opp_key!, names: row.opp_names })).values())
+  const threats = tallyBy(pvp, (row) => row.opp_key, (row) => ({ composition_key: row.opp_key! }))
     .filter((threat) => threat.losses > 0)
     .sort((a, b) => b.losses - a.losses || (a.win_rate ?? 1) - (b.win_rate ?? 1))
-    .slice(0, LIST_SHOWN)
-    .map(({ composition_key, names, losses, battles, win_rate }) => ({ composition_key, names, losses, battles, win_rate }));
-  const daily = [...tallyBy(rows, (row) => row.day, (row) => ({ date: row.day })).values()].reverse();
+    .slice(0, LIST_SHOWN);
+  const lineups = byBattles(tallyBy(pvp, (row) => row.own_key, (row) => ({ composition_key: row.own_key! }))).slice(0, LIST_SHOWN);
+  const opponents = byBattles(tallyBy(pvp, (row) => row.opp_id, (row) => ({ union: row.opp_union, last_ts: row.ts }))).slice(0, LIST_SHOWN);
+  const recent = rows.slice(0, RECENT_SHOWN);
+  const sides = sidesOf(db, [...recent, ...[...threats, ...lineups, ...opponents].map((entry) => entry.newest)]);
+  const plain = <T extends { newest: OwnBattle }>({ newest: _newest, ...rest }: T) => rest;
 
   return {
     self_known: selfKnown,
     summary,
-    threats,
-    my_lineups: byBattles(tallyBy(pvp, (row) => row.own_key, (row) => ({ composition_key: row.own_key!, names: row.own_names })).values()).slice(0, LIST_SHOWN),
-    opponents: byBattles(tallyBy(pvp, (row) => row.opp_id, (row) => ({ name: row.opp_name, union: row.opp_union, last_ts: row.ts })).values()).slice(0, LIST_SHOWN),
-    unions: byBattles(tallyBy(pvp, (row) => row.opp_union, (row) => ({ union: row.opp_union })).values()).slice(0, LIST_SHOWN),
-    daily,
-    recent: rows.slice(0, RECENT_SHOWN).map((row) => ({
-      key: row.key,
-      ts: row.ts,
-      result: row.outcome,
-      role: row.role,
-      opponent: { name: row.opp_name, union: row.opp_union, npc: Boolean(row.opp_npc) },
-      opponent_heroes: row.opp_names,
+    threats: threats.map((threat) => ({
+      composition_key: threat.composition_key,
+      names: heroNamesOf(sides.get(threat.newest.seq)?.opponent),
+      losses: threat.losses,
+      battles: threat.battles,
+      win_rate: threat.win_rate,
     })),
+    my_lineups: lineups.map((lineup) => ({ ...plain(lineup), names: heroNamesOf(sides.get(lineup.newest.seq)?.own) })),
+    opponents: opponents.map((opponent) => ({ ...plain(opponent), name: textOf(sides.get(opponent.newest.seq)?.opponent.name) })),
+    unions: byBattles(tallyBy(pvp, (row) => row.opp_union, (row) => ({ union: row.opp_union }))).slice(0, LIST_SHOWN).map(plain),
+    daily: tallyBy(rows, (row) => row.day, (row) => ({ date: row.day })).reverse().map(plain),
+    recent: recent.map((row) => {
+      const opponent = sides.get(row.seq)?.opponent;
+      return {
+        key: row.key,
+        ts: row.ts,
+        result: row.outcome,
+        role: row.role,
+        opponent: { name: textOf(opponent?.name), union: textOf(opponent?.union), npc: Boolean(opponent?.npc) },
+        opponent_heroes: heroNamesOf(opponent),
+      };
+    }),
   };
 }
