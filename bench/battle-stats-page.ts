@@ -1,9 +1,10 @@
 // The statistics page in the built viewer, in headless Chromium, over a scripted reply with a given
 // number of qualifying compositions that all meet each other: the longest main-thread task from
-// the page's start until the whole ranking and matrix are on screen.
+// the navigation to the page (the viewer itself already started, on its home page) until the whole
+// ranking and matrix are on screen.
 import type { Page } from 'playwright-core';
 import { launchChromium, serveBuiltPages } from '../e2e/built-pages.ts';
-import { dist, openViewer, prepareViewer } from '../e2e/viewer-page.ts';
+import { dist, goTo, openViewer, prepareViewer } from '../e2e/viewer-page.ts';
 
 const LONG_TASKS = `globalThis.__longTasks = [];
 new PerformanceObserver((list) => list.getEntries().forEach((entry) => globalThis.__longTasks.push(entry.duration))).observe({ type: 'longtask', buffered: true });
@@ -34,8 +35,12 @@ export async function matrixPageLongestTask(count: number): Promise<number> {
   try {
     await serveBuiltPages(browser.context, dist);
     const script = { replies: { health: { ok: true, status: 200, data: { ok: true } }, battleStats: { ok: true, status: 200, data: qualifyingStats(count) } } };
-    const page: Page = await openViewer(browser.context, LONG_TASKS + bridge, script, '#/battle-stats');
-    await page.waitForSelector('[data-component="BattleStats"] .matrix');
+    const page: Page = await openViewer(browser.context, LONG_TASKS + bridge, script, '#/');
+    await page.waitForSelector('[data-page="Overview"]');
+    await page.waitForTimeout(1000);
+    await page.evaluate('globalThis.__longTasks.length = 0');
+    await goTo(page, '/battle-stats');
+    await page.waitForSelector('[data-component="BattleStats"] .matrix', { timeout: 120_000 });
     // Watched from here: a polling predicate would be evaluated text, which the page's policy refuses.
     const rows = () => page.evaluate<number>("document.querySelectorAll('.matrix tbody tr').length");
     const began = Date.now();

@@ -4,7 +4,8 @@
 //    beside them the floor of any answer counted afresh: reading and parsing every player battle's
 //    stored body at 100,000;
 // 2. the statistics page in headless Chromium rendering 150 qualifying compositions (a 150 × 150
-//    matrix), with the longest task the page's main thread ran; the goal is no task over 200 ms.
+//    matrix), beside the same page over 2, with the longest task the page's main thread ran from
+//    the navigation on; the goal is no task over 200 ms.
 //   npm run bench:battle-stats [-- part…]
 import { seededRandom } from '../data-service/capture/random.ts';
 import { battleStatsRoutes } from '../data-service/ops/battle-stats.ts';
@@ -71,11 +72,16 @@ async function serviceCost(): Promise<void> {
 }
 
 async function pageCost(): Promise<void> {
-  console.log('2. the statistics page in headless Chromium with 150 qualifying compositions');
-  const longest: number[] = [];
-  for (let i = 0; i < 5; i += 1) longest.push(await matrixPageLongestTask(150));
-  console.log(line('longest main-thread task while loading and rendering', longest));
-  verdict(Math.max(...longest) <= LONG_TASK_GOAL_MS, `no task over ${LONG_TASK_GOAL_MS} ms (worst ${Math.max(...longest).toFixed(0)} ms)`);
+  console.log('2. the statistics page in headless Chromium, from the navigation until ranking and matrix are complete');
+  const runs = { few: [] as number[], many: [] as number[] };
+  for (let i = 0; i < 5; i += 1) {
+    // Beside the page over 2 compositions, which is the page's own cost (its code and first mount).
+    runs.few.push(await matrixPageLongestTask(2));
+    runs.many.push(await matrixPageLongestTask(150));
+  }
+  console.log(line('longest task, 2 qualifying compositions', runs.few));
+  console.log(line('longest task, 150 qualifying compositions', runs.many));
+  verdict(Math.max(...runs.many) <= LONG_TASK_GOAL_MS, `150 compositions: no task over ${LONG_TASK_GOAL_MS} ms (worst ${Math.max(...runs.many).toFixed(0)} ms)`);
 }
 
 const parts = process.argv.slice(2);

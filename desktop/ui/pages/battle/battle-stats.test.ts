@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { ApiError } from '../../data/api-error.ts';
+import { pendingRequests, settle, type PendingCall } from '../../testing/pending-requests.ts';
 import { createViewSnapshots } from '../../data/view-snapshots.ts';
 import {
   battleStatsPath,
@@ -96,14 +97,8 @@ describe('the matrix', () => {
   });
 });
 
-interface Call {
-  path: string;
-  resolve(data: unknown): void;
-  reject(error: unknown): void;
-}
-
 function setup() {
-  const calls: Call[] = [];
+  const { calls, apiRequest } = pendingRequests();
   const archive = ref('a1');
   const snapshots = createViewSnapshots(() => archive.value);
   let page!: ReturnType<typeof useBattleStats>;
@@ -111,7 +106,7 @@ function setup() {
     defineComponent({
       setup() {
         page = useBattleStats({
-          apiRequest: (path) => new Promise((resolve, reject) => calls.push({ path, resolve, reject })),
+          apiRequest,
           readSnapshot: (view, key) => snapshots.readViewSnapshot(view, key),
           saveSnapshot: (view, key, value) => snapshots.saveViewSnapshot(view, key, value),
           archiveId: () => archive.value,
@@ -123,10 +118,6 @@ function setup() {
   return { calls, archive, snapshots, page: () => page };
 }
 
-const settle = async () => {
-  await Promise.resolve();
-  await nextTick();
-};
 const reply = (accepted: number, fields: Partial<CompositionStats> = {}): CompositionStats => ({ stats: { accepted_battles: accepted, compositions: [], matchups: [] }, db_total: 100, ...fields });
 
 describe('useBattleStats', () => {
@@ -184,8 +175,8 @@ describe('useBattleStats', () => {
   });
 
   it.each([
-    ['a reply with error', (call: Call) => call.resolve({ error: '统计尚未就绪' }), 'Error: 统计尚未就绪'],
-    ['a failed request', (call: Call) => call.reject(new ApiError('请求失败 (500)', 500)), 'ApiError: 请求失败 (500)'],
+    ['a reply with error', (call: PendingCall) => call.resolve({ error: '统计尚未就绪' }), 'Error: 统计尚未就绪'],
+    ['a failed request', (call: PendingCall) => call.reject(new ApiError('请求失败 (500)', 500)), 'ApiError: 请求失败 (500)'],
   ])('shows %s in its text form and keeps the statistics held', async (_label, fail, text) => {
     const { page, calls } = setup();
     calls[0].resolve(reply(7));

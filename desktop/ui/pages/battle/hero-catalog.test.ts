@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { ApiError } from '../../data/api-error.ts';
+import { pendingRequests, settle, type PendingCall } from '../../testing/pending-requests.ts';
 import type { CatalogHero } from './catalog.ts';
 import {
   emptyFilters,
@@ -76,21 +77,15 @@ describe('catalog rules', () => {
   });
 });
 
-interface Call {
-  path: string;
-  resolve(data: unknown): void;
-  reject(error: unknown): void;
-}
-
 function setup() {
-  const calls: Call[] = [];
+  const { calls, apiRequest } = pendingRequests();
   let update: () => void = () => undefined;
   let page!: ReturnType<typeof useHeroCatalog>;
   mount(
     defineComponent({
       setup() {
         page = useHeroCatalog({
-          apiRequest: (path) => new Promise((resolve, reject) => calls.push({ path, resolve, reject })),
+          apiRequest,
           onCatalogUpdate: (callback) => (update = callback),
         });
         return () => h('div');
@@ -100,12 +95,8 @@ function setup() {
   return { calls, page: () => page, update: () => update() };
 }
 
-const settle = async () => {
-  for (let i = 0; i < 6; i += 1) await Promise.resolve();
-  await nextTick();
-};
-const kindOf = (call: Call) => new URLSearchParams(call.path.split('?')[1]).get('kind');
-const answer = (calls: Call[], from: number, replies: Record<string, unknown>) => {
+const kindOf = (call: PendingCall) => new URLSearchParams(call.path.split('?')[1]).get('kind');
+const answer = (calls: PendingCall[], from: number, replies: Record<string, unknown>) => {
   for (const call of calls.slice(from)) {
     const reply = replies[kindOf(call)!];
     if (reply instanceof Error) call.reject(reply);

@@ -4,6 +4,7 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { realTimers } from '../../../../contract/timers.ts';
 import { ApiError } from '../../data/api-error.ts';
 import type { BusinessListener } from '../../data/business-events.ts';
+import { pendingRequests, settle } from '../../testing/pending-requests.ts';
 import { createViewSnapshots } from '../../data/view-snapshots.ts';
 import {
   battleOutcomeLabel,
@@ -57,17 +58,11 @@ describe('record texts', () => {
   ])('a recent battle against %j leads to %j', (name, route) => expect(recentBattleRoute(name)).toEqual(route));
 });
 
-interface Call {
-  path: string;
-  resolve(data: unknown): void;
-  reject(error: unknown): void;
-}
-
 beforeEach(() => vi.useFakeTimers({ now: 1_800_000_000_000 }));
 afterEach(() => vi.useRealTimers());
 
 function setup() {
-  const calls: Call[] = [];
+  const { calls, apiRequest } = pendingRequests();
   const archive = ref('a1');
   const snapshots = createViewSnapshots(() => archive.value);
   const listeners = new Set<BusinessListener>();
@@ -76,7 +71,7 @@ function setup() {
     defineComponent({
       setup() {
         page = useMyBattles({
-          apiRequest: (path) => new Promise((resolve, reject) => calls.push({ path, resolve, reject })),
+          apiRequest,
           subscribe: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
           readSnapshot: (view, key) => snapshots.readViewSnapshot(view, key, Date.now()),
           saveSnapshot: (view, key, value) => snapshots.saveViewSnapshot(view, key, value, Date.now()),
@@ -92,10 +87,6 @@ function setup() {
   return { calls, archive, snapshots, emit, wrapper, page: () => page, listeners };
 }
 
-const settle = async () => {
-  await Promise.resolve();
-  await nextTick();
-};
 
 describe('useMyBattles', () => {
   it('loads seven days on mount, and once 800 ms after the last of a burst of battle events', async () => {
