@@ -73,5 +73,17 @@ describe('the statistics pages over a capturing game', () => {
     expect(await numberAt('[data-field="accepted-battles"]')).toBeGreaterThanOrEqual(before.accepted);
     expect(await numberAt('[data-field="accepted-battles"]')).toBeLessThanOrEqual(worker.stats.accepted_battles);
     await page.screenshot({ path: join(artifacts, 'battle-stats.png'), fullPage: true });
+    await page.locator('[data-component="BattleStats"] .battle-stats__matrix').screenshot({ path: join(artifacts, 'battle-stats-matrix.png') });
   }, 120_000);
+
+  it('the hero catalog shows the archive\'s whole catalog as cards, and its skills as a table', async () => {
+    await goTo('/hero-catalog');
+    const heroes = await workerReply<{ total: number }>('catalog', { kind: 'heroes', limit: '500', offset: '0' });
+    await expect.poll(() => page.locator('[data-component="HeroCatalog"] .catalog-card').count(), { timeout: 20_000 }).toBe(Math.min(24, heroes.total));
+    expect(await page.locator('[data-component="HeroCatalog"] .el-tabs__item').first().innerText()).toBe(`正式武将 ${heroes.total}`);
+    await page.screenshot({ path: join(artifacts, 'hero-catalog.png') });
+    await page.locator('[data-component="HeroCatalog"] .el-tabs__item').nth(2).click();
+    await expect.poll(() => page.locator('[data-component="HeroCatalog"] .skill-table tbody tr').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: join(artifacts, 'hero-catalog-skills.png') });
+  }, 60_000);
 });
