@@ -34,12 +34,17 @@ export async function matrixPageLongestTask(count: number): Promise<number> {
   const browser = await launchChromium();
   try {
     await serveBuiltPages(browser.context, dist);
-    const script = { replies: { health: { ok: true, status: 200, data: { ok: true } }, battleStats: { ok: true, status: 200, data: qualifyingStats(count) } } };
+    // The reply is held until the page has mounted, as it is in the shell, where it arrives over
+    // the page bridge in a turn of its own; the test bridge would otherwise answer in the same turn.
+    const script = { replies: { health: { ok: true, status: 200, data: { ok: true } }, battleStats: { ok: true, status: 200, data: qualifyingStats(count) } }, hold: ['battleStats'] };
     const page: Page = await openViewer(browser.context, LONG_TASKS + bridge, script, '#/');
     await page.waitForSelector('[data-page="Overview"]');
     await page.waitForTimeout(1000);
     await page.evaluate('globalThis.__longTasks.length = 0');
     await goTo(page, '/battle-stats');
+    await page.waitForSelector('[data-component="BattleStats"]');
+    await page.waitForTimeout(300);
+    await page.evaluate('Promise.all(__kovaTest.pendingRequests().map((request) => __kovaTest.resolve(request.id)))');
     await page.waitForSelector('[data-component="BattleStats"] .matrix', { timeout: 120_000 });
     // Watched from here: a polling predicate would be evaluated text, which the page's policy refuses.
     const rows = () => page.evaluate<number>("document.querySelectorAll('.matrix tbody tr').length");

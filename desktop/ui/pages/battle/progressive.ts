@@ -1,5 +1,6 @@
 // Long lists that appear a slice per animation frame, so laying out a large table never holds the
-// page's main thread for long; a new list starts again from its first slice.
+// page's main thread for long; a new list starts again from its first slice, on the next frame, so
+// that the turn that received the list does not also lay it out.
 import { onBeforeUnmount, ref, watch, type Ref } from 'vue';
 
 export interface FrameClock {
@@ -12,7 +13,7 @@ const realFrames: FrameClock = {
   cancel: (handle) => cancelAnimationFrame(handle),
 };
 
-/** How many items of `list` to show now: `slice` at once, then `slice` more per frame. */
+/** How many items of `list` to show now: `slice` more on each frame until all are shown. */
 export function useProgressiveCount(list: Ref<readonly unknown[]>, slice: number, frames: FrameClock = realFrames): Ref<number> {
   const shown = ref(0);
   let pending: number | null = null;
@@ -30,7 +31,7 @@ export function useProgressiveCount(list: Ref<readonly unknown[]>, slice: number
     () => {
       stop();
       shown.value = 0;
-      grow();
+      if (list.value.length) pending = frames.request(grow);
     },
     { immediate: true },
   );
