@@ -15,20 +15,13 @@ import { createReportGenerator } from '../data-service/sample/reports.ts';
 import { closeStore, openStore, type Store } from '../data-service/store/db.ts';
 import { saveReports, setViewerPlayerId, type ReportRecord } from '../data-service/store/reports.ts';
 import { matrixPageLongestTask } from './battle-stats-page.ts';
+import { createVerdicts, percentile, timingLine } from './figures.ts';
 
 const LONG_TASK_GOAL_MS = 200;
 const ROUNDS = 20;
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-};
-const line = (name: string, values: number[]) => `${name.padEnd(52)} median ${percentile(values, 50).toFixed(1).padStart(8)} ms   p95 ${percentile(values, 95).toFixed(1).padStart(8)} ms`;
-let failed = false;
-const verdict = (ok: boolean, text: string) => {
-  failed ||= !ok;
-  console.log(`${ok ? 'ok  ' : 'FAIL'} ${text}`);
-};
+const line = (name: string, values: number[]) => timingLine(name, values, 52, 1);
+const { verdict, failed } = createVerdicts();
 
 function archiveOf(count: number): Store {
   const store = openStore(':memory:');
@@ -87,4 +80,4 @@ async function pageCost(): Promise<void> {
 const parts = process.argv.slice(2);
 if (parts.length === 0 || parts.includes('service')) await serviceCost();
 if (parts.length === 0 || parts.includes('page')) await pageCost();
-process.exit(failed ? 1 : 0);
+process.exit(failed() ? 1 : 0);
