@@ -42,10 +42,10 @@ export async function matrixPageLongestTask(count: number): Promise<number> {
     await page.waitForTimeout(1000);
     await page.evaluate('globalThis.__longTasks.length = 0');
     await goTo(page, '/battle-stats');
-    await page.waitForSelector('[data-component="BattleStats"]');
+    await page.waitForSelector('[data-page="BattleStats"]');
     await page.waitForTimeout(300);
     await page.evaluate('Promise.all(__kovaTest.pendingRequests().map((request) => __kovaTest.resolve(request.id)))');
-    await page.waitForSelector('[data-component="BattleStats"] .matrix', { timeout: 120_000 });
+    await page.waitForSelector('[data-page="BattleStats"] .matrix', { timeout: 120_000 });
     // Watched from here: a polling predicate would be evaluated text, which the page's policy refuses.
     const rows = () => page.evaluate<number>("document.querySelectorAll('.matrix tbody tr').length");
     const began = Date.now();

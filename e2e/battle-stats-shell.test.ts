@@ -46,7 +46,7 @@ afterAll(async () => {
 describe('the statistics pages over a capturing game', () => {
   it('"我的战绩" counts each battle the capture stores, by itself, and a recent battle opens its reports', async () => {
     await goTo('/my-battles');
-    await page.waitForSelector('[data-component="MyBattles"] .my-battles__rings', { timeout: 60_000 });
+    await page.waitForSelector('[data-page="MyBattles"] .my-battles__rings', { timeout: 60_000 });
     const first = await numberAt('.my-battles__rings');
     expect(first).toBe((await workerReply<{ summary: { pvp: { battles: number } } }>('myBattles', { days: '7' })).summary.pvp.battles);
     // No action of the user's: a stored battle's event reloads the page 800 ms later.
@@ -61,9 +61,9 @@ describe('the statistics pages over a capturing game', () => {
 
   it('the statistics count what the capture stored since, after a refresh', async () => {
     await goTo('/battle-stats');
-    await page.waitForSelector('[data-component="BattleStats"]');
-    await page.locator('[data-component="BattleStats"] .el-input-number input').fill('1');
-    await page.locator('[data-component="BattleStats"] .el-input-number input').press('Enter');
+    await page.waitForSelector('[data-page="BattleStats"]');
+    await page.locator('[data-page="BattleStats"] .el-input-number input').fill('1');
+    await page.locator('[data-page="BattleStats"] .el-input-number input').press('Enter');
     await expect.poll(() => numberAt('[data-field="db-total"]'), { timeout: 20_000 }).toBeGreaterThan(0);
     const before = { total: await numberAt('[data-field="db-total"]'), accepted: await numberAt('[data-field="accepted-battles"]') };
     await until(async () => (await workerReply<{ db_total: number }>('battleStats', { min_samples: '1', winner_policy: 'wire' })).db_total > before.total, 60_000);
@@ -73,17 +73,17 @@ describe('the statistics pages over a capturing game', () => {
     expect(await numberAt('[data-field="accepted-battles"]')).toBeGreaterThanOrEqual(before.accepted);
     expect(await numberAt('[data-field="accepted-battles"]')).toBeLessThanOrEqual(worker.stats.accepted_battles);
     await page.screenshot({ path: join(artifacts, 'battle-stats.png'), fullPage: true });
-    await page.locator('[data-component="BattleStats"] .battle-stats__matrix').screenshot({ path: join(artifacts, 'battle-stats-matrix.png') });
+    await page.locator('[data-page="BattleStats"] .battle-stats__matrix').screenshot({ path: join(artifacts, 'battle-stats-matrix.png') });
   }, 120_000);
 
   it('the hero catalog shows the archive\'s whole catalog as cards, and its skills as a table', async () => {
     await goTo('/hero-catalog');
     const heroes = await workerReply<{ total: number }>('catalog', { kind: 'heroes', limit: '500', offset: '0' });
-    await expect.poll(() => page.locator('[data-component="HeroCatalog"] .catalog-card').count(), { timeout: 20_000 }).toBe(Math.min(24, heroes.total));
-    expect(await page.locator('[data-component="HeroCatalog"] .el-tabs__item').first().innerText()).toBe(`正式武将 ${heroes.total}`);
+    await expect.poll(() => page.locator('[data-page="HeroCatalog"] .catalog-card').count(), { timeout: 20_000 }).toBe(Math.min(24, heroes.total));
+    expect(await page.locator('[data-page="HeroCatalog"] .el-tabs__item').first().innerText()).toBe(`正式武将 ${heroes.total}`);
     await page.screenshot({ path: join(artifacts, 'hero-catalog.png') });
-    await page.locator('[data-component="HeroCatalog"] .el-tabs__item').nth(2).click();
-    await expect.poll(() => page.locator('[data-component="HeroCatalog"] .skill-table tbody tr').count()).toBeGreaterThan(0);
+    await page.locator('[data-page="HeroCatalog"] .el-tabs__item').nth(2).click();
+    await expect.poll(() => page.locator('[data-page="HeroCatalog"] .skill-table tbody tr').count()).toBeGreaterThan(0);
     await page.screenshot({ path: join(artifacts, 'hero-catalog-skills.png') });
   }, 60_000);
 });

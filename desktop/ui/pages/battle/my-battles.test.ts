@@ -11,6 +11,7 @@ import {
   battleOutcomeTone,
   formatRecordSummary,
   formatRecordTally,
+  headerStatistics,
   recentBattleRoute,
   ringDash,
   useMyBattles,
@@ -50,6 +51,11 @@ describe('record texts', () => {
     [140, '138.2 138.2'],
     [-3, '0.0 138.2'],
   ])('a ring of %s%% dashes as %s', (percent, dash) => expect(ringDash(percent)).toBe(dash));
+
+  it('states the player battles and the unconfirmed ones in the header, nothing without a summary', () => {
+    expect(headerStatistics(reply(6))).toBe('对战 6 场 · 未确认 0 场');
+    expect(headerStatistics(null)).toBe('');
+  });
 
   it.each([
     ['张三', { path: '/reports', query: { q: '张三' } }],
