@@ -84,6 +84,8 @@ describe('the statistics pages over a capturing game', () => {
     await page.screenshot({ path: join(artifacts, 'hero-catalog.png') });
     await page.locator('[data-page="HeroCatalog"] .el-tabs__item').nth(2).click();
     await expect.poll(() => page.locator('[data-page="HeroCatalog"] .skill-table tbody tr').count()).toBeGreaterThan(0);
+    // The kit's tags zoom in as they appear.
+    await page.waitForTimeout(600);
     await page.screenshot({ path: join(artifacts, 'hero-catalog-skills.png') });
   }, 60_000);
 });
