@@ -20,6 +20,7 @@ import { startServiceProcess, stopChild } from '../data-service/service-process.
 import { closeStore, openStore, type Store } from '../data-service/store/db.ts';
 import { listRow, saveReports, setViewerPlayerId, type ReportRecord } from '../data-service/store/reports.ts';
 import { startBareServer, type BareServer } from './bare-server.ts';
+import { createVerdicts, percentile, timingLine } from './figures.ts';
 import { orientBattle, type BattleReport } from '../desktop/ui/pages/battle/records.ts';
 import { filterReports, groupReports, reportSearchText } from '../desktop/ui/pages/battle/report-groups.ts';
 
@@ -28,16 +29,8 @@ const CLIENT_GOAL_MS = 50;
 const LOAD_GOAL = 0.3;
 const HEALTH_LIMIT_MS = 2500;
 
-const percentile = (values: number[], p: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-};
-const line = (name: string, values: number[]) => `${name.padEnd(46)} median ${percentile(values, 50).toFixed(3).padStart(8)} ms   p95 ${percentile(values, 95).toFixed(3).padStart(8)} ms`;
-let failed = false;
-const verdict = (ok: boolean, text: string) => {
-  failed ||= !ok;
-  console.log(`${ok ? 'ok  ' : 'FAIL'} ${text}`);
-};
+const line = (name: string, values: number[]) => timingLine(name, values);
+const { verdict, failed } = createVerdicts();
 
 function reports(count: number, seed: number): ReportRecord[] {
   const generator = createReportGenerator(seededRandom(seed), SAMPLE_VIEWER);
@@ -263,4 +256,4 @@ const wanted = (part: string) => parts.length === 0 || parts.includes(part);
 if (wanted('1')) await pageCost();
 if (wanted('2')) clientGrouping();
 if (wanted('3')) await underLoad();
-process.exitCode = failed ? 1 : 0;
+process.exitCode = failed() ? 1 : 0;

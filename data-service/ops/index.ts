@@ -3,6 +3,7 @@
 import type { Route } from '../router.ts';
 import { accountRoutes, type AccountOpsDeps } from './account.ts';
 import { acquisitionRoutes } from './acquisition.ts';
+import { battleStatsRoutes } from './battle-stats.ts';
 import { catalogRoutes } from './catalog.ts';
 import { assetRoutes, type AssetOpsDeps } from './assets.ts';
 import { captureRoutes, type CaptureOpsDeps } from './capture.ts';
@@ -11,6 +12,7 @@ import { diskRoutes, type DiskOpsDeps } from './disk.ts';
 import { noticeRoutes } from './notices.ts';
 import { mapRoutes, type MapOpsDeps } from './map.ts';
 import { lineupRoutes } from './lineups.ts';
+import { myBattlesRoutes } from './my-battles.ts';
 import { openingRoutes, type OpeningOpsDeps } from './opening.ts';
 import { protocolRoutes } from './protocol.ts';
 import { reportRoutes } from './reports.ts';
@@ -29,6 +31,8 @@ export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) =
   protocolRoutes,
   acquisitionRoutes,
   lineupRoutes,
+  battleStatsRoutes,
+  myBattlesRoutes,
   catalogRoutes,
   unionRoutes,
   accountRoutes,

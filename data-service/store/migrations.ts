@@ -278,4 +278,30 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX lineup_players_last ON lineup_players (last_ts, player_key);
     `,
   },
+  {
+    version: 12,
+    name: 'report statistics columns',
+    // What the statistics group and filter by, taken out of the body once when a report is stored:
+    // the report source, the basis of the result, each side's alliance and its composition (the
+    // sorted ids of exactly three distinct positive heroes joined by "-", else NULL). Existing rows
+    // are filled here by the same rule.
+    sql: `
+      ALTER TABLE reports ADD COLUMN source_msg_id INTEGER;
+      ALTER TABLE reports ADD COLUMN winner_basis TEXT NOT NULL DEFAULT '';
+      ALTER TABLE reports ADD COLUMN atk_union TEXT NOT NULL DEFAULT '';
+      ALTER TABLE reports ADD COLUMN def_union TEXT NOT NULL DEFAULT '';
+      ALTER TABLE reports ADD COLUMN atk_lineup TEXT;
+      ALTER TABLE reports ADD COLUMN def_lineup TEXT;
+      UPDATE reports AS r SET
+        source_msg_id = CAST(json_extract(r.body, '$.source_msg_id') AS INTEGER),
+        winner_basis = COALESCE(json_extract(r.body, '$.winner_basis'), ''),
+        atk_union = COALESCE(json_extract(r.body, '$.atk.union'), ''),
+        def_union = COALESCE(json_extract(r.body, '$.def.union'), ''),
+        atk_lineup = (SELECT CASE WHEN COUNT(*) = 3 AND COUNT(DISTINCT id) = 3 AND MIN(id) > 0 THEN group_concat(id, '-' ORDER BY id) END
+          FROM (SELECT CAST(json_extract(value, '$.id') AS INTEGER) AS id FROM json_each(r.body, '$.atk.heroes'))),
+        def_lineup = (SELECT CASE WHEN COUNT(*) = 3 AND COUNT(DISTINCT id) = 3 AND MIN(id) > 0 THEN group_concat(id, '-' ORDER BY id) END
+          FROM (SELECT CAST(json_extract(value, '$.id') AS INTEGER) AS id FROM json_each(r.body, '$.def.heroes')));
+      CREATE INDEX reports_stats ON reports (vs, ts);
+    `,
+  },
 ];

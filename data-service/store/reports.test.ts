@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PreparedJson } from '../http.ts';
 import { reportRoutes } from '../ops/reports.ts';
 import type { RequestContext } from '../router.ts';
-import { closeStore, openStore, type Store } from './db.ts';
-import { decodeCursor, encodeCursor, getReport, listReports, reportRevision, saveReports, searchText, type ReportRecord } from './reports.ts';
+import { closeStore, migrate, openStore, type Store } from './db.ts';
+import { MIGRATIONS } from './migrations.ts';
+import { decodeCursor, encodeCursor, getReport, lineupKey, listReports, reportRevision, saveReports, searchText, type ReportRecord } from './reports.ts';
 
 let db: Store;
 beforeEach(() => (db = openStore(':memory:')));
@@ -113,5 +114,29 @@ describe('report cursors', () => {
     expect(read(`view=list&limit=2&q=&vs=&cursor=${first.next_cursor}`).battles).toHaveLength(1);
     saveReports(db, [report(4)]);
     expect(() => read(`view=list&limit=2&q=&vs=&cursor=${first.next_cursor}`)).toThrow(expect.objectContaining({ status: 409 }));
+  });
+});
+
+describe('the composition of a side', () => {
+  const heroes = (ids: unknown[]) => ({ id: '1', name: 'x', heroes: ids.map((id) => ({ id, name: '' })) }) as unknown as ReportRecord['atk'];
+  it.each([
+    [[1003, 1001, 1002], '1001-1002-1003'],
+    [['1003', 1001, 1002], '1001-1002-1003'],
+    [[1001, 1002], null],
+    [[1001, 1002, 1003, 1004], null],
+    [[1001, 1001, 1002], null],
+    [[1001, 1002, 0], null],
+    [[1001, 1002, -5], null],
+    [[1001, 1002, null], null],
+    [[1001, 1002, 'abc'], null],
+  ])('of heroes %j is %s, when stored and when an older archive is brought up to date', (ids, expected) => {
+    expect(lineupKey(heroes(ids))).toBe(expected);
+    const older = openStore(':memory:', MIGRATIONS.filter((step) => step.version < 8));
+    const body = JSON.stringify({ atk: heroes(ids), def: heroes([]), source_msg_id: 1004, winner_basis: 'wire_result' });
+    older.prepare(`INSERT INTO reports (key, battle_id, ts, vs, winner, atk_id, def_id, statistics_pending, lineup_pending, search_text, body)
+      VALUES ('k', '1', 1, 'pvp', 'atk', '1', '2', 0, 0, '', ?)`).run(body);
+    migrate(older);
+    expect(older.prepare('SELECT atk_lineup, def_lineup, source_msg_id, winner_basis FROM reports').get()).toEqual({ atk_lineup: expected, def_lineup: null, source_msg_id: 1004, winner_basis: 'wire_result' });
+    closeStore(older);
   });
 });

@@ -111,6 +111,19 @@ export function searchText(record: ReportRecord, viewerId = ''): string {
   return parts.filter((part) => part !== undefined && part !== null && part !== '').map(String).join(' ');
 }
 
+/**
+ * A side's composition: the sorted ids of exactly three distinct positive whole-numbered heroes
+ * joined by "-", else null (the same rule the schema step fills older rows by).
+ */
+export function lineupKey(side: ReportSide | undefined): string | null {
+  const ids = (side?.heroes ?? []).map((hero) => (hero.id === null || hero.id === undefined || (hero.id as unknown) === '' ? NaN : Math.trunc(Number(hero.id))));
+  if (ids.length !== 3 || new Set(ids).size !== 3 || !ids.every((id) => Number.isSafeInteger(id) && id > 0)) return null;
+  return ids.sort((a, b) => a - b).join('-');
+}
+
+const sourceOf = (value: unknown) => (value === undefined || value === null || value === '' || !Number.isFinite(Number(value)) ? null : Math.trunc(Number(value)));
+const textOf = (value: unknown) => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
+
 export function reportRevision(db: Store): number {
   return Number(readMeta(db, REVISION_KEY) ?? 0);
 }
@@ -126,11 +139,15 @@ export function setViewerPlayerId(db: Store, id: string): void {
 /** Stores new reports and replaces re-captured ones (same key); returns the new revision. */
 export function saveReports(db: Store, records: readonly ReportRecord[]): number {
   const upsert = db.prepare(
-    `INSERT INTO reports (key, battle_id, ts, vs, winner, atk_id, def_id, group_key, statistics_pending, lineup_pending, search_text, body)
-     VALUES (@key, @battle_id, @ts, @vs, @winner, @atk_id, @def_id, @group_key, @statistics_pending, @lineup_pending, @search_text, @body)
+    `INSERT INTO reports (key, battle_id, ts, vs, winner, atk_id, def_id, group_key, statistics_pending, lineup_pending, search_text, body,
+       source_msg_id, winner_basis, atk_union, def_union, atk_lineup, def_lineup)
+     VALUES (@key, @battle_id, @ts, @vs, @winner, @atk_id, @def_id, @group_key, @statistics_pending, @lineup_pending, @search_text, @body,
+       @source_msg_id, @winner_basis, @atk_union, @def_union, @atk_lineup, @def_lineup)
      ON CONFLICT (key) DO UPDATE SET battle_id = excluded.battle_id, ts = excluded.ts, vs = excluded.vs, winner = excluded.winner,
        atk_id = excluded.atk_id, def_id = excluded.def_id, group_key = excluded.group_key, statistics_pending = excluded.statistics_pending,
-       lineup_pending = excluded.lineup_pending, search_text = excluded.search_text, body = excluded.body`,
+       lineup_pending = excluded.lineup_pending, search_text = excluded.search_text, body = excluded.body,
+       source_msg_id = excluded.source_msg_id, winner_basis = excluded.winner_basis, atk_union = excluded.atk_union,
+       def_union = excluded.def_union, atk_lineup = excluded.atk_lineup, def_lineup = excluded.def_lineup`,
   );
   return db.transaction(() => {
     const viewer = viewerPlayerId(db);
@@ -148,6 +165,12 @@ export function saveReports(db: Store, records: readonly ReportRecord[]): number
         lineup_pending: record.lineup_pending ? 1 : 0,
         search_text: searchText(record, viewer),
         body: JSON.stringify(record),
+        source_msg_id: sourceOf(record.source_msg_id),
+        winner_basis: textOf(record.winner_basis),
+        atk_union: textOf(record.atk.union),
+        def_union: textOf(record.def.union),
+        atk_lineup: lineupKey(record.atk),
+        def_lineup: lineupKey(record.def),
       });
     }
     const revision = reportRevision(db) + (records.length ? 1 : 0);

@@ -2,12 +2,12 @@
 // stated presence, each section sorted by its own column and laid out in three tables.
 import { computed, onUnmounted, ref, shallowRef } from 'vue';
 import { isPlainObject } from '../../../../contract/guards.ts';
-import { isAbortError } from '../../data/api-error.ts';
+import { isAbortError, failureTextForm } from '../../data/api-error.ts';
 import { apiRequest } from '../../data/api-request.ts';
 import { useDomainUpdates } from '../../data/domain-updates.ts';
 import { EMPTY_DASH, formatDuration, SEPARATOR } from '../../data/formatters.ts';
 import { measureAsync } from '../../data/metrics.ts';
-import { epochTime, failureNote, joinPresent } from './union-members.ts';
+import { epochTime, joinPresent } from './union-members.ts';
 
 export interface OnlineMember {
   name?: unknown;
@@ -124,7 +124,7 @@ export function useOnlineMembers() {
     } catch (error) {
       // A navigation that keeps the page aborts the read; it is asked again, not shown as a failure.
       if (isAbortError(error)) retryAborted = !disposed;
-      else note.value = failureNote(error);
+      else note.value = failureTextForm(error);
     } finally {
       loading.value = false;
     }

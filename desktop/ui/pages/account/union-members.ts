@@ -3,7 +3,7 @@
 // data service's member announcements while its switch is on.
 import { computed, onUnmounted, ref, shallowRef, watch } from 'vue';
 import { isPlainObject } from '../../../../contract/guards.ts';
-import { isAbortError } from '../../data/api-error.ts';
+import { isAbortError, failureTextForm } from '../../data/api-error.ts';
 import { apiRequest } from '../../data/api-request.ts';
 import { useDomainUpdates } from '../../data/domain-updates.ts';
 import { EMPTY_DASH, formatMonthDayTime } from '../../data/formatters.ts';
@@ -123,11 +123,6 @@ export function joinPresent(values: readonly unknown[], separator: string): stri
   return values.filter((value) => !blank(value)).map(String).join(separator);
 }
 
-/** A failure as the note line shows it: its name, a colon and its message. */
-export function failureNote(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 export function useUnionMembers() {
   const q = ref('');
   const auto = ref(true);
@@ -166,7 +161,7 @@ export function useUnionMembers() {
       apply(isPlainObject(reply) ? reply : {});
     } catch (error) {
       if (isAbortError(error)) retryAborted = !disposed;
-      else note.value = failureNote(error);
+      else note.value = failureTextForm(error);
     } finally {
       loading.value = false;
     }

@@ -7,8 +7,7 @@
 // usual delay and shows nothing, so the chain never dies while the panel stays mounted.
 import { shallowReactive } from 'vue';
 import { realTimers, type Timers } from '../../../../contract/timers.ts';
-import { errorText } from '../../../../contract/error-text.ts';
-import { isAbortError } from '../../data/api-error.ts';
+import { isAbortError, failureTextForm } from '../../data/api-error.ts';
 import type { ApiRequestOptions } from '../../data/api-request.ts';
 
 export const ACQUISITION_PATH = '/api/report-acquisition';
@@ -102,10 +101,6 @@ const count = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value
 const above = (value: unknown) => count(value) > 0;
 const set = (value: unknown) => value !== undefined && value !== null && value !== '' && value !== false && value !== 0;
 
-/** The text form of a failure: its name, a colon, a blank and its message. */
-export function failureForm(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : errorText(error);
-}
 
 export function clampInterval(value: unknown): number {
   const number = Math.round(Number(value));
@@ -248,7 +243,7 @@ export function createReportAcquisition(options: ReportAcquisitionOptions) {
       control.error = '';
     } catch (error) {
       if (ended()) return;
-      if (!isAbortError(error)) control.error = failureForm(error);
+      if (!isAbortError(error)) control.error = failureTextForm(error);
     }
     if (ended()) return;
     pollTimer = timers.setTimeout(() => void pollAcquisitionState(), control.held?.running === true ? ACQUISITION_RUNNING_POLL_MS : ACQUISITION_IDLE_POLL_MS);
@@ -264,7 +259,7 @@ export function createReportAcquisition(options: ReportAcquisitionOptions) {
     try {
       apply(asState(await options.request(ACQUISITION_PATH, { method: 'POST', body: JSON.stringify(command), signal: lifetime.signal })));
     } catch (error) {
-      if (!ended() && !isAbortError(error)) control.error = failureForm(error);
+      if (!ended() && !isAbortError(error)) control.error = failureTextForm(error);
     } finally {
       control.commandInFlight = false;
     }

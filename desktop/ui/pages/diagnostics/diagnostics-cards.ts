@@ -52,9 +52,6 @@ export function buildSupportExport(snapshot: DiagnosticsSnapshot, report: unknow
   return { ...snapshot, ...asPlainObject(report), captured_at: at.toISOString() };
 }
 
-export function failureAsText(error: unknown): string {
-  return String(error);
-}
 
 export interface DownloadHost {
   createObjectURL(blob: Blob): string;

@@ -9,10 +9,10 @@ import {
   buildSupportExport,
   downloadJson as saveJson,
   DIAGNOSTICS_FILE,
-  failureAsText,
   SUPPORT_LOGS_FILE,
   type DiagnosticsSnapshot,
 } from './diagnostics-cards.ts';
+import { failureTextForm } from '../../data/api-error.ts';
 
 export const DIAGNOSTICS_POLL_MS = 2000;
 
@@ -48,7 +48,7 @@ export function createDiagnostics(options: DiagnosticsOptions = {}) {
       if (closed) return;
       state.snapshot = buildSnapshot(report, new Date(now()), summarizeTimings(), readCounters());
     } catch (error) {
-      if (!closed) state.error = failureAsText(error);
+      if (!closed) state.error = failureTextForm(error);
     }
   }
 
@@ -62,7 +62,7 @@ export function createDiagnostics(options: DiagnosticsOptions = {}) {
       const report = await requireBridge(bridge).diagnostics({ includeLogs: true });
       downloadJson(buildSupportExport(state.snapshot, report, new Date(now())), SUPPORT_LOGS_FILE);
     } catch (error) {
-      if (!closed) state.error = failureAsText(error);
+      if (!closed) state.error = failureTextForm(error);
     } finally {
       state.exporting = false;
     }
@@ -73,7 +73,7 @@ export function createDiagnostics(options: DiagnosticsOptions = {}) {
       const reply = await requireBridge(bridge).showLogFile();
       if (reply?.ok === false && !closed) state.error = '无法打开日志文件夹';
     } catch (error) {
-      if (!closed) state.error = failureAsText(error);
+      if (!closed) state.error = failureTextForm(error);
     }
   }
 
