@@ -2,45 +2,34 @@
 // with a simulated game client whose capture keeps storing reports: both pages count what it
 // stores once they have refreshed, and a recent battle opens the report list searched for the
 // opponent. Screenshots go to e2e/artifacts/.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
-import { root, startChromiumShell, until, type ShellRun } from './shell-harness.ts';
+import { openShellPage, root, until, untilGameBound, type ShellPageRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
-let base: string;
-let run: ShellRun;
+let shell: ShellPageRun;
 let game: TestGame | null = null;
 let page: Page;
 
-const goTo = (path: string) => page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`);
+const goTo = (path: string) => shell.goTo(path);
 const numberAt = async (selector: string) => Number(await page.locator(selector).first().getAttribute('data-pvp-battles') ?? (await page.locator(selector).first().innerText()));
 /** The active worker's own reply, read through the page bridge as the pages read it. */
 const workerReply = async <T>(operation: string, query: Record<string, string>) =>
   ((await page.evaluate(`kova.request({ id: 'probe-' + Date.now(), operation: ${JSON.stringify(operation)}, params: {}, query: ${JSON.stringify(query)} })`)) as { data: T }).data;
 
 beforeAll(async () => {
-  mkdirSync(artifacts, { recursive: true });
-  base = mkdtempSync(join(tmpdir(), 'kova-battle-stats-'));
-  run = await startChromiumShell(join(base, 'user-data'), { KOVA_GAME_SIM_DIR: join(base, 'sim') });
-  await until(() => run.shell.state().status.phase === 'running');
-  page = await run.pageOf(() => run.shell.state().windows.mainWindow());
-  await page.setViewportSize({ width: 1440, height: 1000 });
-  game = await startTestGame(join(base, 'sim'));
-  await until(() => {
-    const { active_id, clients } = run.shell.state().registry!.snapshot();
-    return clients.some((row) => row.id === active_id && row.game?.pid === game!.pid && row.status.phase === 'running');
-  }, 30_000);
+  shell = await openShellPage('kova-battle-stats-', { width: 1440, height: 1000 });
+  ({ page } = shell);
+  game = await startTestGame(join(shell.base, 'sim'));
+  await untilGameBound(shell.run, game.pid);
   await page.waitForSelector('[data-page="Overview"]');
 }, 120_000);
 
 afterAll(async () => {
   await game?.stop();
-  await run?.quit();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await shell?.close();
 });
 
 describe('the statistics pages over a capturing game', () => {

@@ -2,21 +2,18 @@
 // and a simulated game client: fetching once stores reports that the list then shows, continuous
 // fetching runs until stopped, and a report's protocol messages open with their full records.
 // Screenshots are kept under e2e/artifacts/.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
-import { root, startChromiumShell, until, untilGameBound, type ShellRun } from './shell-harness.ts';
+import { openShellPage, root, untilGameBound, type ShellPageRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
-let base: string;
-let run: ShellRun;
+let shell: ShellPageRun;
 let game: TestGame | null = null;
 let page: Page;
 
-const goTo = (path: string) => page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`);
+const goTo = (path: string) => shell.goTo(path);
 const text = (selector: string) => page.locator(selector).first().innerText();
 const total = async () => Number(await text('[data-field="report-total"]'));
 /** The worker's own acquisition state, read through the page bridge. */
@@ -24,21 +21,17 @@ const workerState = async () =>
   ((await page.evaluate("kova.request({ id: 'probe-' + Date.now() + '-' + Math.floor(Math.random() * 1e9), operation: 'reportAcquisition', params: {}, query: {} })")) as { data: Record<string, any> }).data;
 
 beforeAll(async () => {
-  base = mkdtempSync(join(tmpdir(), 'kova-acquisition-'));
-  mkdirSync(artifacts, { recursive: true });
-  run = await startChromiumShell(join(base, 'user-data'), { KOVA_GAME_SIM_DIR: join(base, 'sim') });
-  await until(() => run.shell.state().status.phase === 'running');
-  page = await run.pageOf(() => run.shell.state().windows.mainWindow());
-  await page.waitForSelector('[data-page="Overview"]');
-  game = await startTestGame(join(base, 'sim'));
-  await untilGameBound(run, game.pid);
+  shell = await openShellPage('kova-acquisition-');
+  ({ page } = shell);
+  await shell.page.waitForSelector('[data-page="Overview"]');
+  game = await startTestGame(join(shell.base, 'sim'));
+  await untilGameBound(shell.run, game.pid);
   await page.waitForSelector('[data-page="Overview"]');
 }, 120_000);
 
 afterAll(async () => {
   await game?.stop();
-  await run?.quit();
-  if (base) rmSync(base, { recursive: true, force: true });
+  await shell?.close();
 });
 
 describe('report acquisition in the shell', () => {
