@@ -14,6 +14,9 @@ export interface CaptureSource {
 
 const missing = (value: unknown) => value === undefined || value === null || value === '';
 
+/** A field as text, the way ids and labels are compared and shown: empty when absent. */
+export const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
 export function formatValue(value: unknown): string {
   return missing(value) ? EMPTY_DASH : String(value);
 }

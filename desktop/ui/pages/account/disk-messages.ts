@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { ApiError } from '../../data/api-error.ts';
 import { apiRequest as sharedApiRequest, type ApiRequestOptions } from '../../data/api-request.ts';
-import { EMPTY_DASH, formatValue, localDateTime } from '../../data/formatters.ts';
+import { EMPTY_DASH, formatValue, localDateTime, textOf } from '../../data/formatters.ts';
 import { errorText } from '../../../../contract/error-text.ts';
 import { asPlainObject } from '../../../../contract/guards.ts';
 
@@ -50,33 +50,32 @@ export const discoverySourceLabels: Readonly<Record<string, string>> = {
 
 export const collectionLabels: Readonly<Record<string, string>> = { ChatData: '普通聊天', ChatSystemData: '系统消息', GroupChatData: '群聊' };
 
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const labelFrom = (table: Readonly<Record<string, string>>, value: unknown) => (Object.hasOwn(table, text(value)) ? table[text(value)] : undefined);
+const labelFrom = (table: Readonly<Record<string, string>>, value: unknown) => (Object.hasOwn(table, textOf(value)) ? table[textOf(value)] : undefined);
 
 export const discoverySourceLabel = (source: unknown): string => labelFrom(discoverySourceLabels, source) ?? formatValue(source);
-export const collectionLabel = (collection: unknown): string => labelFrom(collectionLabels, collection) ?? text(collection);
+export const collectionLabel = (collection: unknown): string => labelFrom(collectionLabels, collection) ?? textOf(collection);
 export const collectionTagType = (collection: unknown): 'warning' | 'success' | 'info' =>
   collection === 'ChatSystemData' ? 'warning' : collection === 'GroupChatData' ? 'success' : 'info';
 
 export function senderText(message: DiskChatMessage): string {
-  return text(message.avatarName) || text(message.playerName) || (message.collection === 'ChatSystemData' ? '系统' : '未知');
+  return textOf(message.avatarName) || textOf(message.playerName) || (message.collection === 'ChatSystemData' ? '系统' : '未知');
 }
 
 /** The name shown below the sender, when the player's name says something the sender does not. */
 export function relatedPlayer(message: DiskChatMessage): string {
-  const player = text(message.playerName);
+  const player = textOf(message.playerName);
   return player && player !== senderText(message) ? player : '';
 }
 
-const isSet = (value: unknown) => text(value) !== '' && text(value) !== '0';
+const isSet = (value: unknown) => textOf(value) !== '' && textOf(value) !== '0';
 
 export function messageText(message: DiskChatMessage): string {
-  if (text(message.text)) return text(message.text);
-  if (isSet(message.bigEmojiId)) return `[表情 ${text(message.bigEmojiId)}]`;
+  if (textOf(message.text)) return textOf(message.text);
+  if (isSet(message.bigEmojiId)) return `[表情 ${textOf(message.bigEmojiId)}]`;
   return '[无文本消息]';
 }
 
-export const messageCoord = (message: DiskChatMessage): string => (isSet(message.coord) ? text(message.coord) : '');
+export const messageCoord = (message: DiskChatMessage): string => (isSet(message.coord) ? textOf(message.coord) : '');
 
 export function messageTimeText(timestamp: unknown, timeZone?: string): string {
   const seconds = Number(timestamp);
@@ -97,14 +96,14 @@ export function sizeText(value: unknown): string {
 }
 
 export function messageRowKey(message: DiskChatMessage): string {
-  const id = text(message.id) || text(message.uniqueId) || text(message.timestamp);
-  return `${text(message.collection)}-${id}-${text(message.avatarId)}`;
+  const id = textOf(message.id) || textOf(message.uniqueId) || textOf(message.timestamp);
+  return `${textOf(message.collection)}-${id}-${textOf(message.avatarId)}`;
 }
 
 export function matchesSearch(message: DiskChatMessage, search: string): boolean {
   const needle = search.trim().toLowerCase();
   if (!needle) return true;
-  return [message.text, message.avatarName, message.playerName, message.coord, message.collection].some((field) => text(field).toLowerCase().includes(needle));
+  return [message.text, message.avatarName, message.playerName, message.coord, message.collection].some((field) => textOf(field).toLowerCase().includes(needle));
 }
 
 export function diskMessagesPath(collection: DiskCollection, limit: number): string {

@@ -2,7 +2,7 @@
 // arguments left over, composed from the mail's own texts or from the templates of the mail
 // numbers we know. Every text here is shown as text; the clean-up only turns the game's markup
 // into plain lines.
-import { formatTimestamp } from '../../data/formatters.ts';
+import { formatTimestamp, textOf } from '../../data/formatters.ts';
 
 export interface MailTextArg {
   index?: number | string | null;
@@ -64,8 +64,7 @@ const RANK_ARG = /^(hprank|killsrank)(\d+)_(kv|name|rank)$/i;
 
 /** Markup and escaped line breaks of a game text turned into plain lines. */
 export function cleanText(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text
+  return textOf(value)
     .replace(/<br\s*\/?>/gi, '\n')
     .replace(/<[^>]+>/g, '')
     .replace(/\\n/g, '\n')
@@ -81,7 +80,7 @@ export function argumentMap(record: MailNoticeRecord): Map<string, string> {
   return map;
 }
 
-const mailNo = (record: MailNoticeRecord) => (record.mail_no === undefined || record.mail_no === null ? '' : String(record.mail_no));
+const mailNo = (record: MailNoticeRecord) => textOf(record.mail_no);
 const templateOf = (record: MailNoticeRecord): MailTemplate | undefined =>
   Object.hasOwn(mailTemplates, mailNo(record)) ? mailTemplates[mailNo(record)] : undefined;
 

@@ -71,8 +71,6 @@ export const itemStructureLabel = (variant: unknown): string => labelOf(ITEM_STR
 export const argumentVariantLabel = (variant: unknown): string => labelOf(ARGUMENT_VARIANTS, variant);
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-/** Header values that are absent show as nothing. */
-export const plain = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 export function timeCandidateText(item: MixedNoticeItem): string {
   if (present(item.unknown_timestamp_utc_candidate)) return formatTimestamp(item.unknown_timestamp_utc_candidate);

@@ -5,7 +5,7 @@ import { isPlainObject } from '../../../../contract/guards.ts';
 import { isAbortError, failureTextForm } from '../../data/api-error.ts';
 import { apiRequest } from '../../data/api-request.ts';
 import { useDomainUpdates } from '../../data/domain-updates.ts';
-import { EMPTY_DASH, formatDuration, SEPARATOR } from '../../data/formatters.ts';
+import { EMPTY_DASH, formatDuration, SEPARATOR, textOf } from '../../data/formatters.ts';
 import { measureAsync } from '../../data/metrics.ts';
 import { epochTime, joinPresent } from './union-members.ts';
 
@@ -34,7 +34,6 @@ export const sortHeads: Readonly<Record<'online' | 'offline' | 'shared', Readonl
   shared: [{ key: 'name', title: '名字' }, { key: 'group', title: '分组' }],
 };
 
-const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 function sortNumber(value: unknown): number {
   // A missing value sorts as -1 whether it came as null or was left out.

@@ -3,6 +3,7 @@
 // catalog, the result word, the time text and the index progress. Nothing here changes its input:
 // replies are shared by the request layer's cache and by view snapshots, so every function returns
 // new records.
+import { textOf } from '../../data/formatters.ts';
 import { memoizeOn } from '../../data/memoize.ts';
 import type { CatalogHero, CatalogUnit } from './catalog.ts';
 
@@ -137,10 +138,6 @@ export interface ReportListPage {
   [field: string]: unknown;
 }
 
-/** A field as text, the way ids and revisions are compared: empty when absent. */
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function swapWinner(winner: string | undefined): string | undefined {
   return winner === 'atk' ? 'def' : winner === 'def' ? 'atk' : winner;

@@ -9,7 +9,8 @@
 // can tell that the list changed while it ran. The promises of `refresh` and `loadMore` never fail.
 import { errorText } from '../../../../contract/error-text.ts';
 import { createEarliestTimer, realFeedClock, type FeedClock } from './earliest-timer.ts';
-import { isReportIndexBusy, textOf, type BattleReport, type ReportIndexStatus, type ReportListPage } from './records.ts';
+import { textOf } from '../../data/formatters.ts';
+import { isReportIndexBusy, type BattleReport, type ReportIndexStatus, type ReportListPage } from './records.ts';
 
 export const FEED_REFRESH_MS = 600;
 export const FEED_POLL_MS = 1500;
