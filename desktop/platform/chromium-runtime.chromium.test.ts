@@ -41,6 +41,11 @@ const pw = (window: RtWindow) => {
   if (!found) throw new Error('window has no page');
   return found;
 };
+// A script that sends its document away may lose its context before its answer comes back.
+const leaveDocument = (window: RtWindow, script: string) =>
+  pw(window).evaluate(script).catch((error: unknown) => {
+    if (!/Execution context was destroyed/.test(String(error))) throw error;
+  });
 const until = async (check: () => boolean, what: string) => {
   for (let i = 0; i < 200 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
   if (!check()) throw new Error(`timed out waiting for ${what}`);
@@ -272,7 +277,7 @@ describe('navigation and new windows', () => {
       event.preventDefault();
     });
     window.page.on('did-start-navigation', (start) => starts.push(start.url));
-    await pw(window).evaluate(leave);
+    await leaveDocument(window, leave);
     await until(() => refused.length === 1 && window.page.url() === url('index.html') && starts.length === 2, 'the return to the page');
     expect(refused[0]).toMatch(/^(about:blank|blob:)/);
     expect(starts).toEqual([refused[0], url('index.html')]);
@@ -301,7 +306,7 @@ describe('navigation and new windows', () => {
     try {
       void window.loadURL(`http://127.0.0.1:${server.port}/`).catch(() => {});
       await until(() => window.page.url().startsWith('http:'), 'the slow page');
-      await pw(window).evaluate(`location.href = 'about:blank'`);
+      await leaveDocument(window, `location.href = 'about:blank'`);
       await until(() => refused.length === 1, 'the report');
       expect(refused).toEqual(['about:blank']);
     } finally {
