@@ -51,9 +51,10 @@ const STAGE: StageOptions = { width: 640, height: 400, tileW: 30, frameTime: FRA
 const THRESHOLD = 48;
 const BUDGET = 0.03;
 
-const rendererState = (page: Page) => page.evaluate<{ gl: boolean; floats: number; warnings: unknown[] }>(
-  '({ gl: __routes.renderer().gl !== null, floats: __routes.renderer().vertices.length, warnings: __routes.facilities.warnings })',
-);
+const rendererState = (page: Page) => page.evaluate<{ gl: boolean; glError: number; floats: number; warnings: unknown[] }>(`(() => {
+  const { gl, vertices } = __routes.renderer();
+  return { gl: gl !== null, glError: gl ? gl.getError() : 0, floats: vertices.length, warnings: __routes.facilities.warnings };
+})()`);
 const share = ({ covered, differing }: { covered: number; differing: number }) => differing / covered;
 
 describe('route lines in Chromium', () => {
@@ -75,6 +76,7 @@ describe('route lines in Chromium', () => {
       const options = { ...STAGE, tileW, ratio };
       const strokes = fixtureStrokes();
       expect(await renderRoutes(page, 'gl', 'gl', strokes, options)).toBe(true);
+      expect(await rendererState(page)).toMatchObject({ glError: 0, warnings: [] });
       await renderRoutes(page, 'canvas', 'canvas', strokes, options);
       await save(page, 'gl', `gl-tile${tileW}`);
       await save(page, 'canvas', `canvas-tile${tileW}`);
@@ -109,7 +111,7 @@ describe('route lines in Chromium', () => {
       const last = { ax: 520, ay: 300, bx: 620, by: 300, line: '#45dc8b', arrow: '#83ffb8', alpha: 1 };
       expect((await rendererState(page)).floats).toBe(1408);
       expect(await renderRoutes(page, 'gl', 'gl', [...crowd, last], STAGE)).toBe(true);
-      expect((await rendererState(page)).floats).toBe(2048);
+      expect(await rendererState(page)).toMatchObject({ floats: 2048, glError: 0 });
       await renderRoutes(page, 'canvas', 'canvas', [...crowd, last], STAGE);
       expect(share(await comparePictures(page, 'gl', 'canvas', THRESHOLD))).toBeLessThan(BUDGET);
       expect(await pixelAt(page, 'gl', 600, 300)).not.toEqual(ROUTE_BACKDROP);

@@ -15,7 +15,8 @@ const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 const UNIFORM_NAMES = ['viewport', 'lineWidth', 'head', 'spacing', 'phase', 'aa'] as const;
 type UniformName = (typeof UNIFORM_NAMES)[number];
 
-export const ROUTE_INIT_WARNING = 'world map: the route renderer failed to initialise, routes are drawn on the canvas instead';
+export const ROUTE_INIT_WARNING = 'map_route_renderer_failed';
+const ROUTE_INIT_REASON = 'the route renderer failed to initialise; routes are drawn on the canvas instead';
 
 export interface RouteGlFacilities {
   /** A detached canvas, or null where the page cannot make elements. */
@@ -133,7 +134,7 @@ export function createRouteGlRenderer(overrides: Partial<RouteGlFacilities> = {}
       program = null;
       buffer = null;
       uniforms = null;
-      facilities.warn(ROUTE_INIT_WARNING, { error: errorText(error) });
+      facilities.warn(ROUTE_INIT_WARNING, { reason: ROUTE_INIT_REASON, error: errorText(error) });
       return false;
     }
   }
