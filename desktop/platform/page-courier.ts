@@ -45,18 +45,25 @@ interface Bulky {
 const sizeOf = (source: string | Uint8Array) => (typeof source === 'string' ? source.length : source.byteLength);
 const utf8 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 
-function bulkyLeaves(value: unknown, min: number, found: Bulky[] = []): Bulky[] {
+/**
+ * Collects the value's bulky leaves into `found`, and tells whether the value is plain JSON data:
+ * only then may it be written without the codec, which costs a call per member even for the
+ * small replies that make up most of the traffic.
+ */
+function scanLeaves(value: unknown, min: number, found: Bulky[]): boolean {
+  if (typeof value !== 'object' || value === null) return true;
   if (value instanceof Uint8Array) {
     if (value.byteLength >= min) found.push({ raw: value, kind: 'bytes', source: value });
-  } else if (isJsonText(value)) {
+    return false;
+  }
+  if (isJsonText(value)) {
     const source = jsonSource(value);
     if (sizeOf(source) >= min) found.push({ raw: value, kind: 'json', source });
-  } else if (Array.isArray(value)) {
-    for (const member of value) bulkyLeaves(member, min, found);
-  } else if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) bulkyLeaves(member, min, found);
+    return false;
   }
-  return found;
+  let plain = Array.isArray(value) || (Object.getPrototypeOf(value) === Object.prototype && typeof (value as { toJSON?: unknown }).toJSON !== 'function');
+  for (const member of Array.isArray(value) ? value : Object.values(value)) plain = scanLeaves(member, min, found) && plain;
+  return plain;
 }
 
 export function createPageCourier(options: PageCourierOptions): PageCourier {
@@ -96,8 +103,10 @@ export function createPageCourier(options: PageCourierOptions): PageCourier {
 
   // The message's text, its bulky leaves sent ahead first.
   const prepare = async (contextId: number, message: Inbound): Promise<string> => {
+    const bulky: Bulky[] = [];
+    if (scanLeaves(message, min, bulky)) return JSON.stringify(message);
     const ahead = new Map<object, number>();
-    for (const leaf of bulkyLeaves(message, min)) {
+    for (const leaf of bulky) {
       try {
         ahead.set(leaf.raw, await sendAhead(contextId, leaf));
       } catch {
