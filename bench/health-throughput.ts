@@ -136,7 +136,8 @@ try {
     }
   }
   console.log(`health under load: ${CLIENTS} client processes x ${CONNECTIONS} connections, ${DURATION_MS} ms per round, ${ROUNDS} rounds each, alternating`);
-  console.log(`saturation: the token-checked bare server gives ${load.toFixed(0)} req/s to ${CLIENTS} client processes and ${doubled.toFixed(0)} req/s to ${CLIENTS * 2} (${((doubled / load - 1) * 100).toFixed(0)}% more)`);
+  const gain = (doubled / load - 1) * 100;
+  console.log(`saturation: the token-checked bare server answers ${load.toFixed(0)} req/s to ${CLIENTS} client processes and ${doubled.toFixed(0)} req/s to ${CLIENTS * 2} (${gain >= 0 ? '+' : ''}${gain.toFixed(0)}%)${gain > 10 ? ': NOT SATURATED, the clients limit the figure' : ''}`);
   for (const target of targets) {
     console.log(row(`${target.name} throughput`, rps.get(target.name)!, 'req/s', 0));
     console.log(row(`${target.name} latency`, latencies.get(target.name)!, 'ms', 2));
