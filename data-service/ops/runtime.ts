@@ -36,7 +36,6 @@ export function bodyObject(body: unknown): Record<string, unknown> {
  * their owners replace rather than alter, so a part that is the same object is the same content.
  */
 export function createHealthReply(deps: RuntimeDeps): () => Promise<PreparedJson> {
-  const fixed = { ok: true, ...workerSignature(deps.version, process.pid), profile: deps.config.profile, client_id: deps.config.clientId };
   let parts: readonly unknown[] = [];
   let reply: PreparedJson | null = null;
   return async () => {
@@ -45,7 +44,17 @@ export function createHealthReply(deps: RuntimeDeps): () => Promise<PreparedJson
     const next = [capture.sniffer(), capture.profileIdentity(), processes, capture.initialization(), deps.storeHealth.condition()] as const;
     if (reply && next.every((part, index) => part === parts[index])) return reply;
     const [sniffer, profileIdentity, , initialization, store] = next;
-    reply = prepareJson({ ...fixed, sniffer, profile_identity: profileIdentity, game: { processes }, game_initialization: initialization, store });
+    reply = prepareJson({
+      ok: true,
+      ...workerSignature(deps.version, process.pid),
+      profile: deps.config.profile,
+      client_id: deps.config.clientId,
+      sniffer,
+      profile_identity: profileIdentity,
+      game: { processes },
+      game_initialization: initialization,
+      store,
+    });
     parts = next;
     return reply;
   };
