@@ -72,13 +72,13 @@ export function createPageCourier(options: PageCourierOptions): PageCourier {
   let nextId = 0;
   let delivered: Promise<unknown> = Promise.resolve();
 
-  const evaluate = async <T>(expression: string, contextId: number, extra: Record<string, unknown> = {}) => {
-    const reply = await session.send<{ result: T; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+  const evaluate = <T>(expression: string, contextId: number, extra: Record<string, unknown> = {}) =>
+    session.send<{ result: T; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
       'Runtime.evaluate', { expression, contextId, ...extra },
-    );
-    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'evaluation failed');
-    return reply.result;
-  };
+    ).then((reply) => {
+      if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'evaluation failed');
+      return reply.result;
+    });
 
   // The file goes on a fresh input, the page reads it, and only then is the file removed.
   const sendAhead = async (contextId: number, leaf: Bulky): Promise<number> => {
@@ -101,10 +101,8 @@ export function createPageCourier(options: PageCourierOptions): PageCourier {
     }
   };
 
-  // The message's text, its bulky leaves sent ahead first.
-  const prepare = async (contextId: number, message: Inbound): Promise<string> => {
-    const bulky: Bulky[] = [];
-    if (scanLeaves(message, min, bulky)) return JSON.stringify(message);
+  // The text of a message that is not plain data, its bulky leaves sent ahead first.
+  const withLeaves = async (contextId: number, message: Inbound, bulky: Bulky[]): Promise<string> => {
     const ahead = new Map<object, number>();
     for (const leaf of bulky) {
       try {
@@ -126,8 +124,21 @@ export function createPageCourier(options: PageCourierOptions): PageCourier {
   const hand = (contextId: number, text: string) =>
     evaluate(`globalThis.${inbound}(${JSON.stringify(text)})`, contextId, { returnByValue: true }).then(() => {});
 
+  // Plain data, which most replies are, is written at once, without a turn of waiting.
+  const prepare = (contextId: number, message: Inbound): string | Promise<string> => {
+    const bulky: Bulky[] = [];
+    return scanLeaves(message, min, bulky) ? JSON.stringify(message) : withLeaves(contextId, message, bulky);
+  };
+
   return {
-    reply: (contextId, message) => prepare(contextId, message).then((text) => hand(contextId, text)),
+    reply(contextId, message) {
+      try {
+        const text = prepare(contextId, message);
+        return typeof text === 'string' ? hand(contextId, text) : text.then((written) => hand(contextId, written));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
     deliver(contextId, message) {
       let handed: Promise<void> = Promise.resolve();
       // The next message waits until this one is on the pipe, not for its evaluation.
