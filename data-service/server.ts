@@ -45,8 +45,8 @@ const BASE = 'http://127.0.0.1';
 
 /**
  * The request target's path and query. A fixed route's path asked without a query is already in
- * the form that URL parsing gives, so the parse is skipped for it: the shell's health probes and
- * most page reads are such requests.
+ * the form that URL parsing gives, so the parse is skipped for it: the shell's health probes, the
+ * most frequent requests of all, are such requests.
  */
 function requestTarget(fixedPaths: ReadonlySet<string>, target: string): { pathname: string; searchParams: URLSearchParams } {
   if (fixedPaths.has(target)) return { pathname: target, searchParams: new URLSearchParams() };
