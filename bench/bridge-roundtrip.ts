@@ -2,8 +2,10 @@
 // channel table, courier) against a bare page binding on the runtime's own DevTools pipe that only
 // echoes, measured side by side in one browser. The page's clock is coarse (0.1 ms), so calls are
 // timed in batches of 50 one after another, the two sides alternating batch by batch, and a call's
-// time is its batch's mean. Budget: the channel's median is at most 1.25 × the bare one; 2,000
-// channel calls in flight at once all come back, each with its own answer.
+// time is its batch's mean. Both sides use the same binding, on the same session, with the same
+// value, and are warm (200 calls each first): a page's first calls, which a user meets, are
+// slower on both. Budget: the channel's median is at most 1.25 × the bare one; 2,000 channel calls
+// in flight at once all come back, each with its own answer.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

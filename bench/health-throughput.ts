@@ -1,15 +1,20 @@
-// Health throughput of the data service beside a bare Node HTTP server that answers a fixed JSON
-// body of the same size, both in child processes, under the same saturating load: several client
-// processes, each keeping many keep-alive connections busy for a fixed time, so the clients are
-// never what limits the figure. The two targets alternate round by round; req/s and latencies are
-// reported as medians and p95 over the rounds. Goal: the service's median is at least half the
-// bare server's.
+// Health throughput of the data service, as the shell runs it (the built program), beside a bare
+// Node HTTP server that does only what any correct answer needs: it checks the same token the same
+// way (the header's digest against the token's, compared in constant time) and writes the same
+// bytes, headers and entity tag included, that the service sent. Both run in child processes under
+// the same saturating load: several client processes, each keeping many keep-alive connections
+// busy for a fixed time. Before the rounds the bare server is driven by twice as many clients
+// too: when that gains little, the clients are not what limits the figure. A bare server that
+// skips the token check is measured as well, for reference. The targets alternate round by round;
+// req/s and latencies are reported as medians and p95 over the rounds. Goal: the service's median
+// is at least half the token-checking bare server's. The state is warm throughout, as it is for a
+// worker that the shell polls.
 //   npm run bench:health
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServiceProcess, stopChild, waitForEvent, type ChildRun } from '../data-service/service-process.ts';
+import { BUILT_SERVICE_ENTRY, startServiceProcess, stopChild, waitForEvent, type ChildRun } from '../data-service/service-process.ts';
 import { median, p95, row } from './stats.ts';
 
 const CLIENTS = Math.max(2, Math.min(4, availableParallelism() - 2));
@@ -68,16 +73,30 @@ function loadProcess(target: Target): Promise<ClientResult> {
   }));
 }
 
-async function measure(target: Target): Promise<{ rps: number; latencies: number[]; failed: number }> {
-  const results = await Promise.all(Array.from({ length: CLIENTS }, () => loadProcess(target)));
+async function measure(target: Target, clients = CLIENTS): Promise<{ rps: number; latencies: number[]; failed: number }> {
+  const results = await Promise.all(Array.from({ length: clients }, () => loadProcess(target)));
   const rps = results.reduce((sum, result) => sum + result.done / (result.ms / 1000), 0);
   return { rps, latencies: results.flatMap((result) => result.latencies), failed: results.reduce((sum, result) => sum + result.failed, 0) };
 }
 
-function bareServer(body: string): ChildRun {
-  const code = `const body = ${JSON.stringify(body)};
-require('node:http').createServer((req, res) => { res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) }); res.end(body); })
-  .listen(0, '127.0.0.1', function () { console.log(JSON.stringify({ event: 'service_listening', port: this.address().port })); });`;
+interface Reply {
+  body: string;
+  headers: Record<string, string>;
+}
+
+/** `token` null: no check at all. */
+function bareServer(reply: Reply, token: string | null): ChildRun {
+  const code = `const { createHash, timingSafeEqual } = require('node:crypto');
+const body = ${JSON.stringify(reply.body)};
+const headers = ${JSON.stringify(reply.headers)};
+const digest = (value) => createHash('sha256').update(value).digest();
+const token = ${JSON.stringify(token)};
+const expected = token === null ? null : digest(token);
+const allowed = (given) => expected === null || (typeof given === 'string' && given !== '' && timingSafeEqual(digest(given), expected));
+require('node:http').createServer((req, res) => {
+  if (!allowed(req.headers['x-kova-local-token'])) { res.writeHead(403, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' }).end('{}'); return; }
+  res.writeHead(200, headers).end(body);
+}).listen(0, '127.0.0.1', function () { console.log(JSON.stringify({ event: 'service_listening', port: this.address().port })); });`;
   const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
@@ -86,16 +105,24 @@ require('node:http').createServer((req, res) => { res.writeHead(200, { 'Content-
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kova-bench-'));
-const service = await startServiceProcess({ KOVA_CLIENT_DATA_DIR: dataDir, KOVA_DISABLE_SNIFFER: '1', KOVA_GAME_SIM_DIR: join(dataDir, 'sim') });
-const body = await (await service.request('/api/health')).text();
-const bare = bareServer(body);
+const service = await startServiceProcess({ KOVA_CLIENT_DATA_DIR: dataDir, KOVA_DISABLE_SNIFFER: '1', KOVA_GAME_SIM_DIR: join(dataDir, 'sim') }, undefined, BUILT_SERVICE_ENTRY);
+const sample = await service.request('/api/health');
+const reply: Reply = {
+  body: await sample.text(),
+  headers: Object.fromEntries(['content-type', 'cache-control', 'etag', 'content-length'].map((name) => [name, sample.headers.get(name) ?? ''])),
+};
+const bares = [bareServer(reply, service.token), bareServer(reply, null)];
 try {
-  const barePort = Number((await waitForEvent(bare, 'service_listening')).port);
+  const [checkedPort, openPort] = await Promise.all(bares.map(async (bare) => Number((await waitForEvent(bare, 'service_listening')).port)));
+  const auth = { 'X-KOVA-Local-Token': service.token };
   const targets: Target[] = [
-    { name: 'bare node http', port: barePort, headers: {} },
-    { name: 'data service', port: service.port, headers: { 'X-KOVA-Local-Token': service.token } },
+    { name: 'bare node http, token checked', port: checkedPort, headers: auth },
+    { name: 'data service', port: service.port, headers: auth },
+    { name: 'bare node http, no token check', port: openPort, headers: auth },
   ];
   for (const target of targets) await measure(target); // warm-up
+  const load = (await measure(targets[0])).rps;
+  const doubled = (await measure(targets[0], CLIENTS * 2)).rps;
   const rps = new Map<string, number[]>(targets.map((target) => [target.name, []]));
   const latencies = new Map<string, number[]>(targets.map((target) => [target.name, []]));
   let failed = 0;
@@ -109,17 +136,21 @@ try {
     }
   }
   console.log(`health under load: ${CLIENTS} client processes x ${CONNECTIONS} connections, ${DURATION_MS} ms per round, ${ROUNDS} rounds each, alternating`);
+  const gain = (doubled / load - 1) * 100;
+  console.log(`saturation: the token-checked bare server answers ${load.toFixed(0)} req/s to ${CLIENTS} client processes and ${doubled.toFixed(0)} req/s to ${CLIENTS * 2} (${gain >= 0 ? '+' : ''}${gain.toFixed(0)}%)${gain > 10 ? ': NOT SATURATED, the clients limit the figure' : ''}`);
   for (const target of targets) {
     console.log(row(`${target.name} throughput`, rps.get(target.name)!, 'req/s', 0));
     console.log(row(`${target.name} latency`, latencies.get(target.name)!, 'ms', 2));
   }
-  const served = rps.get('data service')!;
-  const plain = rps.get('bare node http')!;
-  const ratio = median(served) / median(plain);
-  console.log(`ratio median ${ratio.toFixed(2)}x  p95 ${(p95(served) / p95(plain)).toFixed(2)}x  (goal >= ${GOAL} on the median, ${Buffer.byteLength(body)} byte body, failed requests ${failed})`);
+  const served = rps.get(targets[1].name)!;
+  const checked = rps.get(targets[0].name)!;
+  const open = rps.get(targets[2].name)!;
+  const ratio = median(served) / median(checked);
+  console.log(`ratio median ${ratio.toFixed(2)}x  p95 ${(p95(served) / p95(checked)).toFixed(2)}x  (goal >= ${GOAL} on the median, ${Buffer.byteLength(reply.body)} byte body, failed requests ${failed})`);
+  console.log(`beside the bare server without a token check: median ${(median(served) / median(open)).toFixed(2)}x  p95 ${(p95(served) / p95(open)).toFixed(2)}x`);
   process.exitCode = ratio >= GOAL && failed === 0 ? 0 : 1;
 } finally {
-  await Promise.all([stopChild(service), stopChild(bare)]);
+  await Promise.all([service, ...bares].map(stopChild));
   rmSync(dataDir, { recursive: true, force: true });
 }
 

@@ -1,6 +1,7 @@
 // The server's defences against local clients that hold connections open, over raw sockets.
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
+import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createEventHub } from './events.ts';
@@ -25,6 +26,7 @@ async function listen(): Promise<number> {
     limits: LIMITS,
     routes: [
       { method: 'POST', path: '/api/echo', handler: (ctx) => ({ ok: true, body: ctx.body }) },
+      { method: 'GET', path: '/api/where', handler: (ctx) => ({ path: ctx.path, query: Object.fromEntries(ctx.query) }) },
       { method: 'POST', path: '/api/readonly', handler: () => { throw Object.assign(new Error('attempt to write a readonly database'), { code: 'SQLITE_READONLY' }); } },
       { method: 'POST', path: '/api/broken', handler: () => { throw new Error('internal detail'); } },
       { method: 'POST', path: '/api/slow', handler: async () => { await new Promise((resolve) => setTimeout(resolve, LIMITS.requestTimeoutMs + 400)); return { ok: true }; } },
@@ -85,6 +87,28 @@ describe('the data service against slow and unknown local clients', () => {
     client.socket.write(`${head(TOKEN, 9)}{"a":"b"}`);
     expect(await client.receives('{"ok":true,"body":{"a":"b"}}')).toMatch(/^HTTP\/1.1 200 /);
     client.socket.destroy();
+  });
+
+  // A fixed path asked without a query skips URL parsing; every other form is parsed as before.
+  it.each([
+    ['/api/where', 200, { path: '/api/where', query: {} }],
+    ['/api/where?a=1&b=%E4%B8%AD', 200, { path: '/api/where', query: { a: '1', b: '中' } }],
+    ['/api/where?', 200, { path: '/api/where', query: {} }],
+    ['/api/./where', 200, { path: '/api/where', query: {} }],
+    ['/api/x/../where', 200, { path: '/api/where', query: {} }],
+    ['/api/where/', 404, { ok: false, error: '未知接口' }],
+    ['//api/where', 404, { ok: false, error: '未知接口' }],
+    ['/api/%77here', 404, { ok: false, error: '未知接口' }],
+  ])('routes the request target %s as URL parsing reads it', async (target, status, body) => {
+    const port = await listen();
+    const reply = await new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port, path: target, headers: { 'X-KOVA-Local-Token': TOKEN } }, (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (chunk: string) => { text += chunk; });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      }).on('error', reject);
+    });
+    expect(reply).toEqual({ status, body });
   });
 
   it.each([

@@ -6,7 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { workerSignature } from '../contract/worker-protocol.ts';
-import { checkAccess } from './access.ts';
+import { createAccessCheck } from './access.ts';
 import type { EventHub } from './events.ts';
 import { BinaryReply, checkQuery, parseJsonBody, rawJsonReply, readBody, RequestError, sendBytes, sendJson } from './http.ts';
 import type { ServiceLog } from './log.ts';
@@ -41,23 +41,36 @@ export const CONNECTION_LIMITS: Readonly<ConnectionLimits> = Object.freeze({ hea
 
 const REASONS: Record<number, string> = { 400: 'Bad Request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not Found', 431: 'Request Header Fields Too Large' };
 
+const BASE = 'http://127.0.0.1';
+
+/**
+ * The request target's path and query. A fixed route's path asked without a query is already in
+ * the form that URL parsing gives, so the parse is skipped for it: the shell's health probes, the
+ * most frequent requests of all, are such requests.
+ */
+function requestTarget(fixedPaths: ReadonlySet<string>, target: string): { pathname: string; searchParams: URLSearchParams } {
+  if (fixedPaths.has(target)) return { pathname: target, searchParams: new URLSearchParams() };
+  try {
+    return new URL(target, BASE);
+  } catch {
+    throw new RequestError(400, '请求地址无效');
+  }
+}
+
 export function createServiceServer(options: ServerOptions): Server {
   const route = createRouter(options.routes);
   const signature = workerSignature(options.version, process.pid);
+  const checkAccess = createAccessCheck(options.token);
+  const fixedPaths = new Set(options.routes.map((entry) => entry.path).filter((path) => new URL(path, BASE).pathname === path));
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const access = checkAccess(req.headers, options.token);
+    const access = checkAccess(req.headers);
     if (!access.ok) {
       res.setHeader('Connection', 'close');
       sendJson(req, res, access.status, { ok: false, error: access.error, ...signature });
       return;
     }
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    } catch {
-      throw new RequestError(400, '请求地址无效');
-    }
+    const url = requestTarget(fixedPaths, req.url ?? '/');
     const match = route(req.method ?? '', url.pathname);
     if (!match.route) {
       req.resume();
@@ -104,7 +117,7 @@ export function createServiceServer(options: ServerOptions): Server {
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?')[0];
-    const access = checkAccess(req.headers, options.token);
+    const access = checkAccess(req.headers);
     const refusal = !access.ok ? access : path !== '/ws' ? { status: 404, error: '未知接口' } : null;
     if (refusal) {
       socket.end(rawJsonReply(refusal.status, REASONS[refusal.status], { ok: false, error: refusal.error }));

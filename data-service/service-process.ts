@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const SERVICE_ENTRY = 'data-service/main.ts';
+/** The service as the shell runs it, once `npm run build` has made it. */
+export const BUILT_SERVICE_ENTRY = 'build/data-service/main.js';
 export const SIM_ENTRY = 'data-service/sim/game-client.ts';
 
 export interface ChildRun {
@@ -20,9 +22,10 @@ export function newToken(): string {
   return randomBytes(32).toString('hex');
 }
 
-/** Runs a TypeScript entry of this project with tsx, in a clean environment plus `env`. */
+/** Runs an entry of this project (TypeScript through tsx), in a clean environment plus `env`. */
 export function runEntry(entry: string, args: readonly string[], env: Record<string, string>): ChildRun {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...loader, entry, ...args], {
     cwd: PROJECT_ROOT,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -83,8 +86,8 @@ export function sampleArchiveEnv(root: string): Record<string, string> {
 }
 
 /** Starts a worker on a free port; `env` adds to (or overrides) the shell's usual entries. */
-export async function startServiceProcess(env: Record<string, string>, token = newToken()): Promise<ServiceRun> {
-  const run = runEntry(SERVICE_ENTRY, [], {
+export async function startServiceProcess(env: Record<string, string>, token = newToken(), entry = SERVICE_ENTRY): Promise<ServiceRun> {
+  const run = runEntry(entry, [], {
     KOVA_TREMLIX_HOST: '127.0.0.1',
     KOVA_TREMLIX_PORT: '0',
     KOVA_LOCAL_ACCESS_REQUIRED: '1',

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { STORE_RECHECK_MS } from './store/store-health.ts';
 import {
   newToken,
   runEntry,
@@ -266,6 +267,8 @@ describe('a capture worker', () => {
     try {
       expect((await json(await worker.request('/api/health'))).store).toEqual({ ok: true, path: dbPath, error: null });
       rmSync(slot, { recursive: true, force: true });
+      // The file is looked at again once its last look is STORE_RECHECK_MS old.
+      await new Promise((resolve) => setTimeout(resolve, STORE_RECHECK_MS));
       const health = await json(await worker.request('/api/health'));
       expect(health.ok).toBe(true);
       expect(health.store).toEqual({ ok: false, path: dbPath, error: `档案数据库文件 ${dbPath} 已被删除，新采集的数据不会被保存；请重启该档案的后台` });

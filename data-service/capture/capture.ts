@@ -75,6 +75,10 @@ export interface CaptureOptions {
   timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 }
 
+/**
+ * The status getters answer the same object until that status changes, and a change replaces the
+ * object instead of altering it: the health reply is kept for as long as they stay the same.
+ */
 export interface CaptureSource {
   sniffer(): SnifferStatus;
   initialization(): InitializationStatus;

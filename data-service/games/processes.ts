@@ -127,7 +127,7 @@ export async function scanWindows(runner: Runner = realRunner, imageName = GAME_
 }
 
 export interface GameScanner {
-  /** The game clients now running; `fresh` skips the short-lived shared answer. */
+  /** The game clients now running; `fresh` skips the short-lived shared answer, which is the same array each time. */
   list(options?: { fresh?: boolean }): Promise<GameProcessRow[]>;
 }
 

@@ -7,7 +7,7 @@ import type { CaptureSource } from '../capture/capture.ts';
 import { isArchiveId, isStartedAt, type ServiceConfig } from '../config.ts';
 import type { IdentifyOutcome } from '../games/identify.ts';
 import type { GameScanner } from '../games/processes.ts';
-import { RequestError } from '../http.ts';
+import { prepareJson, RequestError, type PreparedJson } from '../http.ts';
 import type { Route } from '../router.ts';
 import { archiveStats, countArchive } from '../store/archive-stats.ts';
 import type { Store } from '../store/db.ts';
@@ -30,17 +30,33 @@ export function bodyObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-export async function healthReply(deps: RuntimeDeps) {
-  return {
-    ok: true,
-    ...workerSignature(deps.version, process.pid),
-    profile: deps.config.profile,
-    client_id: deps.config.clientId,
-    sniffer: deps.capture.sniffer(),
-    profile_identity: deps.capture.profileIdentity(),
-    game: { processes: await deps.scanner.list() },
-    game_initialization: deps.capture.initialization(),
-    store: deps.storeHealth.condition(),
+/**
+ * The health reply, written out and tagged again only when one of its parts has changed. The shell
+ * and its pages ask for it far more often than anything in it changes; its parts are values that
+ * their owners replace rather than alter, so a part that is the same object is the same content.
+ */
+export function createHealthReply(deps: RuntimeDeps): () => Promise<PreparedJson> {
+  let parts: readonly unknown[] = [];
+  let reply: PreparedJson | null = null;
+  return async () => {
+    const processes = await deps.scanner.list();
+    const { capture } = deps;
+    const next = [capture.sniffer(), capture.profileIdentity(), processes, capture.initialization(), deps.storeHealth.condition()] as const;
+    if (reply && next.every((part, index) => part === parts[index])) return reply;
+    const [sniffer, profileIdentity, , initialization, store] = next;
+    reply = prepareJson({
+      ok: true,
+      ...workerSignature(deps.version, process.pid),
+      profile: deps.config.profile,
+      client_id: deps.config.clientId,
+      sniffer,
+      profile_identity: profileIdentity,
+      game: { processes },
+      game_initialization: initialization,
+      store,
+    });
+    parts = next;
+    return reply;
   };
 }
 
@@ -53,8 +69,9 @@ function slotDatabase(config: ServiceConfig, clientDir: string): string | null {
 
 export function runtimeRoutes(deps: RuntimeDeps): Route[] {
   const { config } = deps;
+  const healthReply = createHealthReply(deps);
   return [
-    { method: 'GET', path: HEALTH_PATH, handler: () => healthReply(deps) },
+    { method: 'GET', path: HEALTH_PATH, handler: healthReply },
     {
       method: 'POST',
       path: SHUTDOWN_PATH,

@@ -23,10 +23,10 @@ import { externalAddress, openCommand, revealCommand, spawnDetached, type Spawne
 import { askToQuit } from './lifecycle.ts';
 import { startLoopDelayMonitor } from './loop-delay.ts';
 import { activateItem, buildMenuBar, entryIdByPath, runPageRole, type BarItem, type MenuBar } from './menu-model.ts';
-import type { BindingNames, Inbound } from './page-binding.ts';
+import type { BindingNames } from './page-binding.ts';
 import { servedPath, type PageRoots } from './page-files.ts';
 import { createPageCourier, type PageCourier } from './page-courier.ts';
-import { answerPost } from './page-posts.ts';
+import { answerPost, type PostContext } from './page-posts.ts';
 import { pageScriptSource } from './page-script.ts';
 import type { PageMessage, PageScriptConfig } from './page-transport.ts';
 import type {
@@ -403,6 +403,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       });
     };
 
+    const posts: PostContext = {
+      channels,
+      isOwnPage,
+      menuItems: () => bar.items,
+      zoom: () => zoom,
+      clickMenu: clickId,
+      focused: () => { focused = internals; },
+      preloadError: (error) => pageEvents.emit('preload-error', { path: bridgePath(), error }),
+    };
+    // Once the calling document has gone, nobody waits for the answer any more.
+    const unheard = () => {};
     // A call through the binding: who made it comes from the browser, never from the message.
     const answer = (frame: ChannelCall['frame'], contextId: number, payload: string) => {
       let decoded: unknown;
@@ -414,21 +425,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       if (!Array.isArray(decoded) || typeof decoded[0] !== 'number') return;
       const [reply, message] = decoded as [number, unknown];
       const call: ChannelCall = { pageId, window: lifetime.isDestroyed() ? null : window, frame };
-      answerPost(message, {
-        call,
-        channels,
-        isOwnPage,
-        menuItems: () => bar.items,
-        zoom: () => zoom,
-        clickMenu: clickId,
-        focused: () => { focused = internals; },
-        preloadError: (error) => pageEvents.emit('preload-error', { path: bridgePath(), error }),
-      }).then(
-        (value): Inbound => ({ reply, ok: true, value }),
-        (error: unknown): Inbound => ({ reply, ok: false, value: errorText(error) }),
-      ).then((inbound) => courier?.reply(contextId, inbound)).catch(() => {
-        // The calling document has gone; nobody waits for the answer any more.
-      });
+      answerPost(message, call, posts).then(
+        (value) => courier?.reply(contextId, { reply, ok: true, value }),
+        (error: unknown) => courier?.reply(contextId, { reply, ok: false, value: errorText(error) }),
+      ).catch(unheard);
     };
 
     const load = (url: string): Promise<void> => {

@@ -11,7 +11,7 @@ import { externalAddress } from './external.ts';
 import { askToQuit } from './lifecycle.ts';
 import { withJsonTextsRead } from './json-text.ts';
 import { activateItem, buildMenuBar, findByKey, entryIdByPath, runPageRole, type BarItem, type MenuBar } from './menu-model.ts';
-import { answerPost } from './page-posts.ts';
+import { answerPost, type PostContext } from './page-posts.ts';
 import { installPageTransport, type PageScriptConfig } from './page-transport.ts';
 import type {
   AppEvents, Bounds, ChannelCall, DesktopRuntime, Display, MenuItem, MenuRole, PageEvents, ProcessMetric,
@@ -177,18 +177,18 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     const workArea = () => (displays instanceof Error ? normal : displays[0]?.workArea ?? normal);
 
     const call = (frame: SenderFrame | null): ChannelCall => ({ pageId, window: destroyed ? null : win, frame });
+    const posts: PostContext = {
+      channels,
+      // Nothing is served here: whatever a test loads stands for one of the shell's pages.
+      isOwnPage: () => true,
+      menuItems: () => bar.items,
+      zoom: () => zoom,
+      clickMenu: clickId,
+      focused: () => { focused = win; },
+      preloadError: (error) => pageEvents.emit('preload-error', { path: 'page-bridge.js', error }),
+    };
     const binding = (frameOf: () => SenderFrame | null) => (message: unknown) =>
-      answerPost(structuredClone(message), {
-        call: call(frameOf()),
-        channels,
-        // Nothing is served here: whatever a test loads stands for one of the shell's pages.
-        isOwnPage: () => true,
-        menuItems: () => bar.items,
-        zoom: () => zoom,
-        clickMenu: clickId,
-        focused: () => { focused = win; },
-        preloadError: (error) => pageEvents.emit('preload-error', { path: 'page-bridge.js', error }),
-      }).then((reply) => structuredClone(withJsonTextsRead(reply)));
+      answerPost(structuredClone(message), call(frameOf()), posts).then((reply) => structuredClone(withJsonTextsRead(reply)));
 
     const newDocument = () => {
       generation += 1;

@@ -69,6 +69,33 @@ describe('page courier', () => {
     if (existsSync(folder)) await expect.poll(() => readdirSync(folder)).toEqual([]);
   });
 
+  class Point {
+    constructor(readonly x: number) {}
+  }
+  it.each<[string, unknown]>([
+    ['plain data', { ok: true, value: { rows: [1, 'two', null, { three: [3] }], empty: {}, none: undefined } }],
+    ['a byte array', { ok: true, value: { bytes: new Uint8Array([1, 2, 3]) } }],
+    ['a buffer inside an array', [Buffer.from('hi')]],
+    ['a date', { at: new Date(0) }],
+    ['a class instance', { point: new Point(1) }],
+    ['an object of its own writing', { odd: { toJSON: () => 'written' } }],
+    ['an object without a prototype', { bare: Object.assign(Object.create(null), { a: 1 }) }],
+  ])('writes a small reply holding %s exactly as the wire codec does', async (_, value) => {
+    const expressions: string[] = [];
+    const session: CdpSession = {
+      id: 's1',
+      async send<T>(_method: string, params: Params = {}): Promise<T> {
+        expressions.push(String(params.expression));
+        return { result: {} } as T;
+      },
+      on: () => () => {},
+    };
+    const courier = createPageCourier({ session, inbound: '__in', folder });
+    const message = { reply: 3, ok: true, value };
+    await courier.reply(7, message);
+    expect(expressions).toEqual([`globalThis.__in(${JSON.stringify(nodeWireCodec.encode(message))})`]);
+  });
+
   it('hands delivered messages over in the order they were sent while one waits for its file', async () => {
     let release!: () => void;
     const page = fakePage(() => new Promise<void>((resolve) => { release = resolve; }));

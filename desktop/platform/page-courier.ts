@@ -45,18 +45,25 @@ interface Bulky {
 const sizeOf = (source: string | Uint8Array) => (typeof source === 'string' ? source.length : source.byteLength);
 const utf8 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 
-function bulkyLeaves(value: unknown, min: number, found: Bulky[] = []): Bulky[] {
+/**
+ * Collects the value's bulky leaves into `found`, and tells whether the value is plain JSON data:
+ * only then may it be written without the codec, which costs a call per member even for the
+ * small replies that make up most of the traffic.
+ */
+function scanLeaves(value: unknown, min: number, found: Bulky[]): boolean {
+  if (typeof value !== 'object' || value === null) return true;
   if (value instanceof Uint8Array) {
     if (value.byteLength >= min) found.push({ raw: value, kind: 'bytes', source: value });
-  } else if (isJsonText(value)) {
+    return false;
+  }
+  if (isJsonText(value)) {
     const source = jsonSource(value);
     if (sizeOf(source) >= min) found.push({ raw: value, kind: 'json', source });
-  } else if (Array.isArray(value)) {
-    for (const member of value) bulkyLeaves(member, min, found);
-  } else if (typeof value === 'object' && value !== null) {
-    for (const member of Object.values(value)) bulkyLeaves(member, min, found);
+    return false;
   }
-  return found;
+  let plain = Array.isArray(value) || (Object.getPrototypeOf(value) === Object.prototype && typeof (value as { toJSON?: unknown }).toJSON !== 'function');
+  for (const member of Array.isArray(value) ? value : Object.values(value)) plain = scanLeaves(member, min, found) && plain;
+  return plain;
 }
 
 export function createPageCourier(options: PageCourierOptions): PageCourier {
@@ -65,13 +72,13 @@ export function createPageCourier(options: PageCourierOptions): PageCourier {
   let nextId = 0;
   let delivered: Promise<unknown> = Promise.resolve();
 
-  const evaluate = async <T>(expression: string, contextId: number, extra: Record<string, unknown> = {}) => {
-    const reply = await session.send<{ result: T; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
+  const evaluate = <T>(expression: string, contextId: number, extra: Record<string, unknown> = {}) =>
+    session.send<{ result: T; exceptionDetails?: { text?: string; exception?: { description?: string } } }>(
       'Runtime.evaluate', { expression, contextId, ...extra },
-    );
-    if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'evaluation failed');
-    return reply.result;
-  };
+    ).then((reply) => {
+      if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? 'evaluation failed');
+      return reply.result;
+    });
 
   // The file goes on a fresh input, the page reads it, and only then is the file removed.
   const sendAhead = async (contextId: number, leaf: Bulky): Promise<number> => {
@@ -94,10 +101,10 @@ export function createPageCourier(options: PageCourierOptions): PageCourier {
     }
   };
 
-  // The message's text, its bulky leaves sent ahead first.
-  const prepare = async (contextId: number, message: Inbound): Promise<string> => {
+  // The text of a message that is not plain data, its bulky leaves sent ahead first.
+  const withLeaves = async (contextId: number, message: Inbound, bulky: Bulky[]): Promise<string> => {
     const ahead = new Map<object, number>();
-    for (const leaf of bulkyLeaves(message, min)) {
+    for (const leaf of bulky) {
       try {
         ahead.set(leaf.raw, await sendAhead(contextId, leaf));
       } catch {
@@ -117,8 +124,21 @@ export function createPageCourier(options: PageCourierOptions): PageCourier {
   const hand = (contextId: number, text: string) =>
     evaluate(`globalThis.${inbound}(${JSON.stringify(text)})`, contextId, { returnByValue: true }).then(() => {});
 
+  // Plain data, which most replies are, is written at once, without a turn of waiting.
+  const prepare = (contextId: number, message: Inbound): string | Promise<string> => {
+    const bulky: Bulky[] = [];
+    return scanLeaves(message, min, bulky) ? JSON.stringify(message) : withLeaves(contextId, message, bulky);
+  };
+
   return {
-    reply: (contextId, message) => prepare(contextId, message).then((text) => hand(contextId, text)),
+    reply(contextId, message) {
+      try {
+        const text = prepare(contextId, message);
+        return typeof text === 'string' ? hand(contextId, text) : text.then((written) => hand(contextId, written));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    },
     deliver(contextId, message) {
       let handed: Promise<void> = Promise.resolve();
       // The next message waits until this one is on the pipe, not for its evaluation.

@@ -7,8 +7,8 @@ import type { ChannelTable } from './channels.ts';
 import type { BarItem } from './menu-model.ts';
 import type { ChannelCall } from './runtime.ts';
 
+/** What a window answers posts with; the same for every post of the window. */
 export interface PostContext {
-  call: ChannelCall;
   channels: ChannelTable;
   /** Whether an address is one of the pages the runtime itself serves. */
   isOwnPage(url: string): boolean;
@@ -21,14 +21,15 @@ export interface PostContext {
 
 const record = (value: unknown): Record<string, unknown> | null => (isPlainObject(value) ? value : null);
 
-export async function answerPost(message: unknown, context: PostContext): Promise<unknown> {
+/** `call` says who posted, from the browser's own knowledge, never from the message. */
+export async function answerPost(message: unknown, call: ChannelCall, context: PostContext): Promise<unknown> {
   const post = record(message);
   if (!post || typeof post.kind !== 'string') throw new Error('Malformed page message');
   if (post.kind === 'invoke') {
     if (typeof post.channel !== 'string' || !Array.isArray(post.args)) throw new Error('Malformed page message');
-    return context.channels.dispatch(context.call, post.channel, post.args);
+    return context.channels.dispatch(call, post.channel, post.args);
   }
-  const frame = context.call.frame;
+  const frame = call.frame;
   if (!frame?.isMainFrame || !context.isOwnPage(frame.url)) throw new Error('Only a main frame of an own page may send this message');
   switch (post.kind) {
     case 'hello':
