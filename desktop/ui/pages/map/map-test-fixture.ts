@@ -1,27 +1,34 @@
 // A world map context for tests: recording canvases, animation frames run by hand, a clock
-// set by the test, metrics kept in the fixture, and a route pass that says whether it drew.
+// set by the test, metrics kept in the fixture, and a route pass that says whether it drew. The
+// tests hand in the recording 2D context, since only tests reach the test helpers.
 import { createWorldMapContext, type WorldMapFacilities } from './context.ts';
 import type { RouteStroke } from './render/route-stroke.ts';
-import { recordingContext, type RecordingContext } from './render/recording-context.ts';
 
-export interface FixtureCanvas {
+export interface FixtureCanvas<R> {
   canvas: HTMLCanvasElement;
-  recording: RecordingContext;
+  recording: R;
 }
 
-export function fakeCanvas(width = 0, height = 0): FixtureCanvas {
-  const recording = recordingContext();
-  const canvas = { width, height, style: {}, getContext: () => recording.context } as unknown as HTMLCanvasElement;
-  return { canvas, recording };
+export interface FixtureOptions {
+  width?: number;
+  height?: number;
+  /** What the route pass answers: true when it drew the strokes itself. */
+  glDraws?: boolean;
+  over?: Partial<WorldMapFacilities>;
 }
 
-export function worldMapFixture({ width = 100, height = 100, glDraws = false, over = {} as Partial<WorldMapFacilities> } = {}) {
+export function worldMapFixture<R extends { context: CanvasRenderingContext2D }>(recordingContext: () => R, { width = 100, height = 100, glDraws = false, over = {} }: FixtureOptions = {}) {
+  const fakeCanvas = (w = 0, h = 0): FixtureCanvas<R> => {
+    const recording = recordingContext();
+    const canvas = { width: w, height: h, style: {}, getContext: () => recording.context } as unknown as HTMLCanvasElement;
+    return { canvas, recording };
+  };
   const clock = { now: 1_000_000, mono: 0, hidden: false };
   const frames = new Map<number, (time: number) => void>();
   let nextFrame = 1;
   const timings: Record<string, number[]> = {};
   const counters: Record<string, number> = {};
-  const made: FixtureCanvas[] = [];
+  const made: FixtureCanvas<R>[] = [];
   const routeCalls: RouteStroke[][] = [];
   const routes = { glDraws, disposed: 0 };
   const image = { complete: false, naturalWidth: 0, naturalHeight: 0, src: '' } as HTMLImageElement;
@@ -75,4 +82,3 @@ export function worldMapFixture({ width = 100, height = 100, glDraws = false, ov
   return { ...map, clock, frames, runFrames, timings, counters, made, routeCalls, routes, stage, overview, atTile };
 }
 
-export type WorldMapFixture = ReturnType<typeof worldMapFixture>;

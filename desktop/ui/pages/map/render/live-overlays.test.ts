@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { recordingContext } from './recording-context.ts';
-import { worldMapFixture } from '../map-test-fixture.ts';
+import { worldMapFixture as mapFixture, type FixtureOptions } from '../map-test-fixture.ts';
 import type { LandLinkRow, MapArmyRow } from '../records.ts';
+import { recordingContext } from '../../../testing/recording-context.ts';
 import { convexHull, LAND_COLOURS } from './live-overlays.ts';
+
+const worldMapFixture = (options?: FixtureOptions) => mapFixture(recordingContext, options);
 
 const OTHER_LINE = '#e8bd60';
 const OWN_LINE = '#45dc8b';

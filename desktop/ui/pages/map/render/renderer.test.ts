@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { worldMapFixture } from '../map-test-fixture.ts';
+import { worldMapFixture as mapFixture, type FixtureOptions } from '../map-test-fixture.ts';
 import type { MapArmyRow } from '../records.ts';
+import { recordingContext } from '../../../testing/recording-context.ts';
+
+const worldMapFixture = (options?: FixtureOptions) => mapFixture(recordingContext, options);
 
 /** An army marching from (49, 50) over three cells, 6 s a cell, started `ago` ms before `now`. */
 function marching(now: number, ago = 9000): MapArmyRow {
@@ -12,7 +15,7 @@ function marching(now: number, ago = 9000): MapArmyRow {
   };
 }
 
-function setup(options: Parameters<typeof worldMapFixture>[0] = {}) {
+function setup(options: FixtureOptions = {}) {
   const map = worldMapFixture(options);
   map.render.resetRenderState();
   return map;

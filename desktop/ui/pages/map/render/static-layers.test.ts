@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createWorldMapContext } from '../context.ts';
 import { createTextWidthCache } from './draw-tools.ts';
 import { axisTicks, GRID_BATCH_CELLS } from './static-layers.ts';
-import { recordingContext } from './recording-context.ts';
+import { recordingContext } from '../../../testing/recording-context.ts';
 
 function setup({ width = 100, height = 100, terrain = 2, resource = 0, raster = false } = {}) {
   const image = { complete: false, naturalWidth: 0, naturalHeight: 0, src: '' } as HTMLImageElement;
