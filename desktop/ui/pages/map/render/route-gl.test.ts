@@ -123,7 +123,7 @@ describe('initialization', () => {
     expect(gl.renderer.initialize()).toBe(false);
     expect(gl.draw(routes(2))).toBe(false);
     expect(gl.renderer.initialize()).toBe(false);
-    expect(gl.warn.mock.calls).toEqual([[ROUTE_INIT_WARNING, { error }]]);
+    expect(gl.warn.mock.calls).toEqual([[ROUTE_INIT_WARNING, { reason: expect.stringContaining('drawn on the canvas instead'), error }]]);
     expect(gl.contextRequests).toHaveLength(1);
     expect(gl.named('deleteShader')).toHaveLength(faults.noShader ? 0 : gl.named('createShader').length);
     expect(gl.named('deleteProgram')).toHaveLength(faults.noShader || faults.compileFails || faults.noProgram ? 0 : 1);
