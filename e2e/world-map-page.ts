@@ -51,7 +51,10 @@ const PROBE = `(() => {
   probe.release = () => { probe.hold = false; probe.held.splice(0).forEach((run) => run()); };
 })();`;
 
-export async function openMap(context: BrowserContext, fakeBridge: string, served: Served, options: { hold?: boolean; fail?: boolean } = {}): Promise<Page> {
+/** What the test bridge answers for the map: any snapshot and static record with their bytes. */
+export type MapReplies = Pick<Served, 'grid' | 'png'> & { snapshot: object; record: object };
+
+export async function openMap(context: BrowserContext, fakeBridge: string, served: MapReplies, options: { hold?: boolean; fail?: boolean } = {}): Promise<Page> {
   const page = await context.newPage();
   const bytes = (data: Uint8Array) => `Uint8Array.from(atob(${JSON.stringify(Buffer.from(data).toString('base64'))}), (c) => c.charCodeAt(0))`;
   const script = `globalThis.__kovaScript = { replies: {
