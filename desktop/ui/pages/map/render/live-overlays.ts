@@ -33,14 +33,14 @@ type Context = CanvasRenderingContext2D;
 type Position = ArmyPoint & { finished?: boolean };
 type CityPoint = CellCoord & { build_type?: number };
 
-export const PRE_GAP = 'pre-gap-unconfirmed';
-export const UNCONFIRMED_ALPHA = 0.42;
+const PRE_GAP = 'pre-gap-unconfirmed';
+const UNCONFIRMED_ALPHA = 0.42;
 /** A stroke ending this far beyond one side of the stage cannot show. */
-export const ROUTE_OFF_STAGE = 12;
-export const MARKER_OFF_STAGE = 30;
-export const LABEL_CHARS = 9;
+const ROUTE_OFF_STAGE = 12;
+const MARKER_OFF_STAGE = 30;
+const LABEL_CHARS = 9;
 const CITY_AREA_REACH = 8;
-export const LAND_BATCH_CELLS = 64;
+const LAND_BATCH_CELLS = 64;
 
 export const LAND_COLOURS = {
   own: {
@@ -388,7 +388,7 @@ export function createLiveOverlays(state: WorldMapState, camera: WorldMapCamera,
   }
 
   return {
-    beginFrame, clearPositions: () => positions.clear(), frameTime: () => frameTime,
+    beginFrame, clearPositions: () => positions.clear(),
     armyPosition, routeEndpoints, buildRouteStroke, drawArmies, drawLandLinks, drawCityAreas, drawCameraOverlay,
     cityAreaHull, drawBoundsRect,
   };
