@@ -6,6 +6,7 @@
 //   one (the pan nudged by a thousandth of a pixel each frame), which is what the cache saves;
 // - an empty animation-frame loop on the same page with the renderer stopped: the platform's own
 //   frame cadence, the floor for the frame interval (the strongest baseline: nothing can beat it);
+// - where the time goes: the renderer as built with every route line hidden;
 // - the renderer with WebGL2 on (software GL here: correctness only, it is slower than the canvas
 //   path on this machine, so no goal is set for it).
 // Then 10 hide/show cycles with the motion loop running between them: renderer and GPU process
@@ -35,7 +36,7 @@ const MEMORY_GOAL = 1.2;
 const CENTER = { x: 600, y: 600 };
 const TILE_W = 12.5;
 
-type Side = 'cached' | 'uncached' | 'empty';
+type Side = 'cached' | 'uncached' | 'empty' | 'routeless';
 interface Run {
   draw: number[];
   interval: number[];
@@ -79,9 +80,15 @@ const RUN = (side: Side) => `(async () => {
   const intervals = [];
   let looping = true;
   let last = 0;
+  let hidden = null;
   const loop = (time) => {
     if (!looping) return;
     if ('${side}' === 'uncached') state.pan.x = state.pan.x ? 0 : 0.001;
+    // A poll brings the snapshot back with its lines: hide them again.
+    if ('${side}' === 'routeless' && state.data.value !== hidden) {
+      hidden = { ...state.data.value, armies: state.data.value.armies.map((row) => ({ ...row, route_line_visible: false })) };
+      state.data.value = hidden;
+    }
     if ('${side}' === 'empty' && last) intervals.push(time - last);
     last = time;
     requestAnimationFrame(loop);
@@ -92,6 +99,7 @@ const RUN = (side: Side) => `(async () => {
   await sleep(${RUN_MS});
   const moving = state.data.value.armies.filter((row) => state.isMovingArmy(row)).length;
   looping = false;
+  if (hidden) state.data.value = { ...hidden, armies: hidden.armies.map(({ route_line_visible, ...row }) => row) };
   render.cancelRenderFrames();
   render.resetRenderState();
   Object.assign(state.pan, { x: 0, y: 0 });
@@ -138,14 +146,14 @@ async function main() {
   const { verdict, failed } = createVerdicts();
 
   const canvasBrowser = await launchChromium({ disableWebgl2: true });
-  const sides: Record<Side, Run> = { cached: newRun(), uncached: newRun(), empty: newRun() };
+  const sides: Record<Side, Run> = { cached: newRun(), uncached: newRun(), empty: newRun(), routeless: newRun() };
   const memory: Array<{ renderer: number; gpu: number }> = [];
   let opened!: Awaited<ReturnType<typeof openScene>>;
   try {
     await serveBuiltPages(canvasBrowser.context, dist);
     opened = await openScene(canvasBrowser, fakeBridge);
     for (let round = 0; round < ROUNDS; round += 1) {
-      const order: Side[] = round % 2 ? ['empty', 'uncached', 'cached'] : ['cached', 'uncached', 'empty'];
+      const order: Side[] = round % 2 ? ['empty', 'routeless', 'uncached', 'cached'] : ['cached', 'uncached', 'routeless', 'empty'];
       for (const side of order) await runSide(opened.page, side, sides[side]);
     }
     await opened.page.evaluate('__map.render.runMotionFrame()');
@@ -176,6 +184,7 @@ async function main() {
   report('layer cached (as built)', sides.cached);
   report('layer rebuilt every frame', sides.uncached);
   console.log(row('empty frame loop: frame interval', sides.empty.interval));
+  report('route lines hidden', sides.routeless);
   console.log(`  cold first frame on the scene (layer build, first label widths): ${opened.firstFrame.toFixed(1)} ms`);
   console.log(`GPU routes (WebGL2 ${glOpened.webgl2 ? 'on, software GL' : 'UNAVAILABLE'}), correctness only, ${GL_ROUNDS} runs:`);
   report('layer cached, GPU routes', gl);
