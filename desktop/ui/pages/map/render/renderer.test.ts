@@ -158,6 +158,17 @@ describe('the cached terrain layer', () => {
     expect(frame(map) - before).toBe(rebuilt ? 1 : 0);
   });
 
+  it('after resetRenderState builds afresh, out of fast mode, leaving queued frames alone', () => {
+    const map = onStage(1000, 700);
+    map.render.setFastRendering(true);
+    frame(map);
+    map.render.queueDraw();
+    map.render.resetRenderState();
+    expect(map.frames.size).toBe(1);
+    map.runFrames();
+    expect(map.render.layerStatus()).toMatchObject({ builds: 3, margin: 0, fast: false });
+  });
+
   it('builds the layer without cell layers in fast mode and with them otherwise', () => {
     const map = onStage(980, 700);
     map.state.grids.terrain = new Uint8Array(100 * 100).fill(2);
