@@ -329,14 +329,14 @@ export function createLiveOverlays(state: WorldMapState, camera: WorldMapCamera,
     const tileW = state.tileW.value;
     if (!state.showCityAreas.value || record.ok !== true || tileW < 1.2) return;
     const bounds = camera.visibleCellBounds();
+    const lineWidth = clamp(tileW * 0.04, 1, 2);
     context.save();
-    context.lineWidth = clamp(tileW * 0.04, 1, 2);
     context.setLineDash(tileW >= 8 ? [6, 4] : []);
     for (const area of record.city_areas ?? []) {
       if (!cityAreaPoints(area).some((point) => inRange(point, bounds, CITY_AREA_REACH))) continue;
       const hull = cityAreaHull(area);
       if (hull.length === 0) continue;
-      polygon(context, hull, 'rgba(88, 168, 222, .16)', 'rgba(150, 210, 255, .62)', context.lineWidth);
+      polygon(context, hull, 'rgba(88, 168, 222, .16)', 'rgba(150, 210, 255, .62)', lineWidth);
     }
     context.restore();
   }
