@@ -19,12 +19,20 @@ export function servedMap(width: number, height: number) {
 
 export type Served = ReturnType<typeof servedMap>;
 
-// Runs before the page: hands the page's map context to the test, counts paint workers and
-// their requests, and can hold the paint or make the worker fail.
+// Runs before the page: hands the page's map context to the test, keeps a copy of the timings
+// and counters the map records (in __metrics), counts paint workers and their requests, and
+// can hold the paint or make the worker fail.
 const PROBE = `(() => {
   const probe = { made: 0, posts: 0, results: 0, errors: 0, hold: false, fail: false, held: [] };
   globalThis.__paint = probe;
-  globalThis.__kovaWorldMapProbe = (context) => { globalThis.__map = context; };
+  globalThis.__kovaWorldMapProbe = (context) => {
+    globalThis.__map = context;
+    const metrics = { timings: {}, counters: {} };
+    globalThis.__metrics = metrics;
+    const { recordTiming, adjustCounter } = context.facilities;
+    context.facilities.recordTiming = (name, ms) => { (metrics.timings[name] ??= []).push(ms); recordTiming(name, ms); };
+    context.facilities.adjustCounter = (name, delta) => { metrics.counters[name] = (metrics.counters[name] ?? 0) + delta; adjustCounter(name, delta); };
+  };
   const RealWorker = globalThis.Worker;
   globalThis.Worker = class extends RealWorker {
     constructor(url, options) {
@@ -43,7 +51,10 @@ const PROBE = `(() => {
   probe.release = () => { probe.hold = false; probe.held.splice(0).forEach((run) => run()); };
 })();`;
 
-export async function openMap(context: BrowserContext, fakeBridge: string, served: Served, options: { hold?: boolean; fail?: boolean } = {}): Promise<Page> {
+/** What the test bridge answers for the map: any snapshot and static record with their bytes. */
+export type MapReplies = Pick<Served, 'grid' | 'png'> & { snapshot: object; record: object };
+
+export async function openMap(context: BrowserContext, fakeBridge: string, served: MapReplies, options: { hold?: boolean; fail?: boolean } = {}): Promise<Page> {
   const page = await context.newPage();
   const bytes = (data: Uint8Array) => `Uint8Array.from(atob(${JSON.stringify(Buffer.from(data).toString('base64'))}), (c) => c.charCodeAt(0))`;
   const script = `globalThis.__kovaScript = { replies: {
