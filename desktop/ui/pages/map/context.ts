@@ -8,12 +8,11 @@ import { adjustCounter, recordTiming } from '../../data/metrics.ts';
 import { useWorldMapActions, type WorldMapActions } from './actions.ts';
 import { useWorldMapCamera, type WorldMapCamera } from './camera.ts';
 import { createPaintWorker } from './render/raster.ts';
+import { createRouteGlRenderer } from './render/route-gl.ts';
 import { useWorldMapRender, type RenderFacilities, type WorldMapRender } from './render/renderer.ts';
 import { useWorldMapState, type WorldMapState } from './state.ts';
 
 export interface WorldMapFacilities extends RenderFacilities {
-  now(): number;
-  isHidden(): boolean;
   createImage(): HTMLImageElement;
   nextTick(): Promise<void>;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
@@ -40,6 +39,7 @@ export function defaultWorldMapFacilities(): WorldMapFacilities {
     recordTiming,
     adjustCounter,
     warn: (event, detail) => console.warn(event, detail),
+    createRouteRenderer: () => createRouteGlRenderer(),
   };
 }
 
