@@ -6,12 +6,11 @@ import { apiRequest, fetchBinary } from '../../data/api-request.ts';
 import { adjustCounter, recordTiming } from '../../data/metrics.ts';
 import { useWorldMapCamera, type WorldMapCamera } from './camera.ts';
 import { createPaintWorker } from './render/raster.ts';
+import { createRouteGlRenderer } from './render/route-gl.ts';
 import { useWorldMapRender, type RenderFacilities, type WorldMapRender } from './render/renderer.ts';
 import { useWorldMapState, type WorldMapState } from './state.ts';
 
 export interface WorldMapFacilities extends RenderFacilities {
-  now(): number;
-  isHidden(): boolean;
   createImage(): HTMLImageElement;
   nextTick(): Promise<void>;
   apiRequest: typeof apiRequest;
@@ -36,6 +35,7 @@ export function defaultWorldMapFacilities(): WorldMapFacilities {
     recordTiming,
     adjustCounter,
     warn: (event, detail) => console.warn(event, detail),
+    createRouteRenderer: () => createRouteGlRenderer(),
   };
 }
 

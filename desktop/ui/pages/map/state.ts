@@ -128,7 +128,7 @@ export function useWorldMapState(facilities: MapStateFacilities) {
   const armyTimelinePosition = (row: MapArmyRow, now = facilities.now()) => armies.armyTimelinePosition(row, now, routeSpeedType);
   const armyCoord = (row: MapArmyRow, now = facilities.now()) => armies.armyCoord(row, now, routeSpeedType);
   const armyGridCoord = (row: MapArmyRow) => armies.armyGridCoord(row, facilities.now(), routeSpeedType);
-  const isMovingArmy = (row: MapArmyRow) => armies.isMovingArmy(row, facilities.now(), routeSpeedType);
+  const isMovingArmy = (row: MapArmyRow, now = facilities.now()) => armies.isMovingArmy(row, now, routeSpeedType);
 
   const entityRows = computed(() => [...(data.value.armies ?? []), ...(data.value.entity_updates ?? [])]);
   const dynamicTileRows = computed(() => (data.value.occupied_tiles ?? []).map((tile) => ({
