@@ -2,39 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createWorldMapContext } from '../context.ts';
 import { createTextWidthCache } from './draw-tools.ts';
 import { axisTicks, GRID_BATCH_CELLS } from './static-layers.ts';
-
-interface Call {
-  name: string;
-  args: unknown[];
-  fillStyle: unknown;
-  strokeStyle: unknown;
-  globalAlpha: unknown;
-  globalCompositeOperation: unknown;
-}
-
-/** A 2D context that records every call with the state it ran under. */
-function recordingContext() {
-  const calls: Call[] = [];
-  const props: Record<string, unknown> = { fillStyle: '', strokeStyle: '', globalAlpha: 1, globalCompositeOperation: 'source-over', font: '10px sans-serif' };
-  const saved: Record<string, unknown>[] = [];
-  const context = new Proxy(props, {
-    get(target, key) {
-      if (key === 'canvas') return { width: 980, height: 700 };
-      if (typeof key === 'string' && key in target) return target[key];
-      if (key === 'measureText') return (text: string) => ({ width: text.length * 6 });
-      if (key === 'getImageData' || key === 'createImageData') return (...size: number[]) => ({ data: new Uint8ClampedArray(4 * size[size.length - 2] * size[size.length - 1]) });
-      if (key === 'getTransform') return () => ({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
-      if (key === 'createPattern' || key === 'createLinearGradient') return () => ({ addColorStop() {}, setTransform() {} });
-      if (key === 'save') return () => saved.push({ ...target });
-      if (key === 'restore') return () => Object.assign(target, saved.pop());
-      return (...args: unknown[]) => {
-        calls.push({ name: String(key), args, fillStyle: target.fillStyle, strokeStyle: target.strokeStyle, globalAlpha: target.globalAlpha, globalCompositeOperation: target.globalCompositeOperation });
-      };
-    },
-    set: (target, key, value) => ((target[key as string] = value), true),
-  }) as unknown as CanvasRenderingContext2D;
-  return { context, calls, count: (name: string, fillStyle?: string) => calls.filter((c) => c.name === name && (fillStyle === undefined || c.fillStyle === fillStyle)).length };
-}
+import { recordingContext } from '../../../testing/recording-context.ts';
 
 function setup({ width = 100, height = 100, terrain = 2, resource = 0, raster = false } = {}) {
   const image = { complete: false, naturalWidth: 0, naturalHeight: 0, src: '' } as HTMLImageElement;
