@@ -1,9 +1,11 @@
-// One world map page's context: state, camera and renderer over one facilities record. Every
+// One world map page's context: state, camera, renderer and actions over one facilities record. Every
 // facility has a real default; tests hand in clocks, frames, canvases, workers and request
 // functions of their own.
 import { inject, nextTick, provide, type InjectionKey } from 'vue';
+import { realTimers, type Timers } from '../../../../contract/timers.ts';
 import { apiRequest, fetchBinary } from '../../data/api-request.ts';
 import { adjustCounter, recordTiming } from '../../data/metrics.ts';
+import { useWorldMapActions, type WorldMapActions } from './actions.ts';
 import { useWorldMapCamera, type WorldMapCamera } from './camera.ts';
 import { createPaintWorker } from './render/raster.ts';
 import { createRouteGlRenderer } from './render/route-gl.ts';
@@ -13,6 +15,7 @@ import { useWorldMapState, type WorldMapState } from './state.ts';
 export interface WorldMapFacilities extends RenderFacilities {
   createImage(): HTMLImageElement;
   nextTick(): Promise<void>;
+  timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   apiRequest: typeof apiRequest;
   fetchBinary: typeof fetchBinary;
 }
@@ -30,6 +33,7 @@ export function defaultWorldMapFacilities(): WorldMapFacilities {
     createWorker: createPaintWorker,
     decodeBitmap: (image) => createImageBitmap(image),
     nextTick: () => nextTick(),
+    timers: realTimers,
     apiRequest,
     fetchBinary,
     recordTiming,
@@ -43,6 +47,7 @@ export interface WorldMapContext {
   state: WorldMapState;
   camera: WorldMapCamera;
   render: WorldMapRender;
+  actions: WorldMapActions;
   facilities: WorldMapFacilities;
 }
 
@@ -51,7 +56,8 @@ export function createWorldMapContext(overrides: Partial<WorldMapFacilities> = {
   const state = useWorldMapState(facilities);
   const camera = useWorldMapCamera(state);
   const render = useWorldMapRender(state, camera, facilities);
-  return { state, camera, render, facilities };
+  const actions = useWorldMapActions(state, camera, render, facilities);
+  return { state, camera, render, actions, facilities };
 }
 
 const WORLD_MAP_CONTEXT: InjectionKey<WorldMapContext> = Symbol('world-map');
