@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils';
+import { mount, type DOMWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import { provideWorldMapContext, type WorldMapContext } from './context.ts';
@@ -43,7 +43,7 @@ function mountIn(component: Component, prepare: (context: WorldMapContext) => vo
     setup() {
       context = provideWorldMapContext({ raf: () => 0, caf: () => {} });
       const actions = fakeActions();
-      (context as unknown as { actions: unknown }).actions = actions;
+      context.actions = actions as unknown as WorldMapContext['actions'];
       const { state } = context;
       Object.assign(state.grids, { terrain: Uint8Array.of(1, 3, 1, 1, 1, 1), resource: Uint8Array.of(0, WOOD_LEVEL_5, 0, 0, 0, 0), snow: Uint8Array.of(0, 0, 0, 0, 40, 0) });
       state.staticMap.value = record;
@@ -53,12 +53,13 @@ function mountIn(component: Component, prepare: (context: WorldMapContext) => vo
     },
   });
   const wrapper = mount(Host, { attachTo: document.body });
-  const actions = (context as unknown as { actions: ReturnType<typeof fakeActions> }).actions;
+  const actions = context.actions as unknown as ReturnType<typeof fakeActions>;
   return { wrapper, context, actions, stagePointerDowns, stageWheels };
 }
 
-const texts = (wrapper: ReturnType<typeof mount>, selector: string) => wrapper.findAll(selector).map((node) => node.text());
-const tagsOf = (wrapper: ReturnType<typeof mount>, selector: string) => wrapper.findAll(selector).map((node) => node.findAll('.el-tag').map((tag) => tag.text()));
+type Found = Pick<DOMWrapper<Element>, 'findAll'>;
+const texts = (wrapper: Found, selector: string) => wrapper.findAll(selector).map((node) => node.text());
+const tagsOf = (wrapper: Found, selector: string) => wrapper.findAll(selector).map((node) => node.findAll('.el-tag').map((tag) => tag.text()));
 
 afterEach(() => {
   document.body.innerHTML = '';
