@@ -53,6 +53,9 @@ export async function openMap(context: BrowserContext, fakeBridge: string, serve
     mapImage: () => ({ ok: true, status: 200, data: ${bytes(served.png)} }),
     mapGrid: () => ({ ok: true, status: 200, data: ${bytes(served.grid)} }),
   } };`;
+  // The stage takes the window's room beside the side panel: wide enough that a whole 64-column map
+  // at 30 px cells fits the drawing.
+  await page.setViewportSize({ width: 1600, height: 1000 });
   await page.addInitScript(`${PROBE}\n__paint.hold = ${Boolean(options.hold)}; __paint.fail = ${Boolean(options.fail)};\n${script}\n${fakeBridge}`);
   await page.goto(`${viewerUrl}#/world-map`);
   await page.waitForSelector('[data-page="WorldMap"]');
