@@ -8,13 +8,14 @@
 // Budgets: main ≤ 120 MB RSS, each data service ≤ 80 MB RSS, viewer JS heap ≤ 100 MB (MB = 10^6 B).
 //   npm run bench:memory
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { descendantsOf, readProcTable, type ProcEntry } from '../desktop/base/process-table.ts';
 import { startChromiumShell, until } from '../e2e/shell-harness.ts';
 import { endSurvivors, launchBuiltShell, MAIN, root } from './built-shell.ts';
+import { rssBytes } from './process-memory.ts';
 
 const SETTLE_MS = 10000;
 const MB = 1e6;
@@ -32,12 +33,6 @@ interface Row {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
 const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
-
-function rssBytes(pid: number): number {
-  const kib = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-  if (kib === undefined) throw new Error(`no RSS for process ${pid}`);
-  return Number(kib) * 1024;
-}
 
 async function shellProcesses(): Promise<Row[]> {
   const shell = launchBuiltShell();

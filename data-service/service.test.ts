@@ -274,7 +274,7 @@ describe('a capture worker', () => {
     }
   }, 20_000);
 
-  it('captures while its game runs, streams initialization events, and closes its store on SIGTERM', async () => {
+  it('captures while its game runs, streams initialization events up to a ready map, and closes its store on SIGTERM', async () => {
     const slot = join(userData, 'clients', 'client-0123456789abcdef');
     const env = {
       KOVA_CLIENT_ID: 'client-0123456789abcdef',
@@ -290,16 +290,27 @@ describe('a capture worker', () => {
     try {
       const { socket } = await wsOpen(worker.port, worker.token);
       const revisions: number[] = [];
-      await new Promise<void>((resolve) => {
+      const ready = new Promise<void>((resolve) => {
         socket.on('message', (data) => {
           const message = JSON.parse(String(data));
           if (message.type !== 'game-attach-initialization') return;
           revisions.push(message.status.revision);
-          if (revisions.length === 2) resolve();
+          if (message.status.phase === 'ready') resolve();
         });
       });
+      // A page open on the map meanwhile (its first read has the map made).
+      const { geometry } = await json(await worker.request('/api/map'));
+      await ready;
       socket.close();
-      expect(revisions[1]).toBeGreaterThan(revisions[0]);
+      expect(revisions).toEqual([...revisions].sort((a, b) => a - b));
+      expect(revisions.length).toBeGreaterThan(2);
+      // The event's end of the run is what the page reloads the static layer on: it is there now,
+      // of the snapshot's map.
+      const record = await json(await worker.request('/api/map.static'));
+      expect(record).toMatchObject({ ok: true, current_confirmed: true, scenario_id: geometry.scenario_id, version_code: geometry.version_code, width: geometry.width, height: geometry.height, map_key: geometry.map_key });
+      // The login brought the main-city message too.
+      const cities = await json(await worker.request('/api/main-city-observations?source_scope=live&limit=100'));
+      expect(cities).toMatchObject({ ok: true, total: 1, observations: [{ message_id: 200, avatar_id_candidate: ACCOUNT.avatar_id }] });
       const health = await json(await worker.request('/api/health'));
       expect(health.sniffer).toMatchObject({ running: true, backend: 'raw', session_changed: false });
       expect(health.sniffer.c2s_payload_packets + health.sniffer.s2c_payload_packets).toBeGreaterThan(0);

@@ -29,14 +29,18 @@ export function chromiumPath(): string {
   return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
+/** Set for the CI's second browser pass, in which pages run as on a machine without WebGL2. */
+export const webgl2Disabled = process.env.KOVA_TEST_DISABLE_WEBGL2 === '1';
+
 /** A fresh profile in a temporary folder, removed on close; the sandbox stays on unless run as root. */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium({ disableWebgl2 = webgl2Disabled } = {}): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'kova-chromium-'));
   try {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
+      args: disableWebgl2 ? ['--disable-webgl2'] : [],
     });
     return {
       context,

@@ -23,12 +23,20 @@ export function servedMap(width: number, height: number, { at = 0, ticks = 0 }: 
 
 export type Served = ReturnType<typeof servedMap>;
 
-// Runs before the page: hands the page's map context to the test, counts paint workers and
-// their requests, and can hold the paint or make the worker fail.
+// Runs before the page: hands the page's map context to the test, keeps a copy of the timings
+// and counters the map records (in __metrics), counts paint workers and their requests, and
+// can hold the paint or make the worker fail.
 const PROBE = `(() => {
   const probe = { made: 0, posts: 0, results: 0, errors: 0, hold: false, fail: false, held: [] };
   globalThis.__paint = probe;
-  globalThis.__kovaWorldMapProbe = (context) => { globalThis.__map = context; };
+  globalThis.__kovaWorldMapProbe = (context) => {
+    globalThis.__map = context;
+    const metrics = { timings: {}, counters: {} };
+    globalThis.__metrics = metrics;
+    const { recordTiming, adjustCounter } = context.facilities;
+    context.facilities.recordTiming = (name, ms) => { (metrics.timings[name] ??= []).push(ms); recordTiming(name, ms); };
+    context.facilities.adjustCounter = (name, delta) => { metrics.counters[name] = (metrics.counters[name] ?? 0) + delta; adjustCounter(name, delta); };
+  };
   const RealWorker = globalThis.Worker;
   globalThis.Worker = class extends RealWorker {
     constructor(url, options) {

@@ -3,6 +3,7 @@ import type { BusinessEvent } from '../events.ts';
 import { catalogPage } from '../store/catalog.ts';
 import { assetPage, assetRevision } from '../store/assets.ts';
 import { listLineupPlayers } from '../store/lineups.ts';
+import { listMainCityObservations } from '../store/main-cities.ts';
 import { closeStore, openStore, type Store } from '../store/db.ts';
 import { onlineRoster, rosterMembers } from '../store/members.ts';
 import { listReports, reportRevision, viewerPlayerId } from '../store/reports.ts';
@@ -62,7 +63,7 @@ describe('the game data of a capture session', () => {
     expect(changed.every((member) => typeof member.online === 'boolean')).toBe(true);
   });
 
-  it('reads the profile again after the game left and came back, and never reuses a report key', () => {
+  it('reads the profile and the main city again after the game left and came back, and never reuses a report key', () => {
     const { feed, events } = setup();
     for (let i = 0; i < REPORT_EVERY_TICKS; i += 1) feed.tick(IDENTITY);
     feed.endSession();
@@ -70,6 +71,14 @@ describe('the game data of a capture session', () => {
     feed.tick(IDENTITY);
     for (let i = 0; i < REPORT_EVERY_TICKS; i += 1) again.tick(IDENTITY);
     expect(events.filter((event) => event.type === 'player-profile')).toHaveLength(3);
+    // One main-city message per login, over the teams of that login, for this account.
+    const cities = listMainCityObservations(store, 'live', 10);
+    expect(cities.total).toBe(3);
+    const teams = (assetPage(store, 0, 20).teams as Array<{ team_index: number }>).map((team) => team.team_index);
+    for (const city of cities.observations) {
+      expect(city).toMatchObject({ message_id: 200, avatar_id_candidate: '4242' });
+      expect(city.teams.map((team) => team.team_index)).toEqual(teams);
+    }
     const { rows, total } = listReports(store, { limit: 100 });
     expect(rows).toHaveLength(total);
     expect(new Set(rows.map((row) => row.battle_id)).size).toBe(total);

@@ -4,7 +4,8 @@
 // then as members come and go), and the mails and mixed notices the game sends. Each store a page
 // reloads on is announced on `/ws`. An archive without a static catalog (a newly bound one) gets
 // the game's with its first report, so its reports can be linked. A lineup of another player seen
-// on the map or in a report comes now and then.
+// on the map or in a report comes now and then. Each login also brings the main-city message, over
+// the role's teams of that login.
 import type { BusinessEvent } from '../events.ts';
 import type { ProfileIdentity } from '../games/game-account.ts';
 import { sampleAssets } from '../sample/assets.ts';
@@ -12,6 +13,7 @@ import { SAMPLE_UNION, sampleMembers, samplePresence } from '../sample/members.t
 import { sampleMail, sampleMixedObservation } from '../sample/notices.ts';
 import { sampleReportProtocol } from '../sample/protocol.ts';
 import { capturedLineup } from '../sample/lineups.ts';
+import { sampleMainCityObservation } from '../sample/main-cities.ts';
 import { createReportGenerator, type ReportGenerator } from '../sample/reports.ts';
 import { sampleCatalog } from '../sample/catalog.ts';
 import { catalogIsEmpty, saveCatalog } from '../store/catalog.ts';
@@ -19,6 +21,7 @@ import { conscriptionRoleFields, loginRoleFields } from '../sample/role.ts';
 import { saveAssets, type AssetBatch } from '../store/assets.ts';
 import type { Store } from '../store/db.ts';
 import { memberIds, saveMembers, savePresence, saveUnionInfo } from '../store/members.ts';
+import { saveMainCityObservation } from '../store/main-cities.ts';
 import { saveMailNotices, saveMixedObservation } from '../store/notices.ts';
 import { saveProtocolMessages } from '../store/protocol.ts';
 import { saveLineupObservations } from '../store/lineups.ts';
@@ -31,6 +34,8 @@ export const MEMBERS_EVERY_TICKS = 15;
 export const NOTICE_EVERY_TICKS = 12;
 /** Notices draw from their own sequence, so they leave the reports and members of a session as they were. */
 const NOTICE_SEED = 810;
+/** Main-city messages too, for the same reason. */
+const MAIN_CITY_SEED = 200;
 export const CONSCRIPTION_EVERY_TICKS = 10;
 export const HERO_EVERY_TICKS = 7;
 /** A captured role's assets: fewer than the sample archive's, still more skills than one page. */
@@ -62,6 +67,8 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
   let reports: ReportGenerator | null = null;
   const noticeRandom = seededRandom(NOTICE_SEED);
   let notices = 0;
+  const mainCityRandom = seededRandom(MAIN_CITY_SEED);
+  let logins = 0;
   let assets: AssetBatch | null = null;
 
   function login(identity: ProfileIdentity | null, seconds: number): void {
@@ -71,6 +78,9 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
     assets = sampleAssets(random, seconds, CAPTURED_ASSETS);
     saveAssets(store, assets, seconds);
     broadcast({ type: 'player-assets' });
+    // No page reloads on this message: the research page reads on its own timer.
+    saveMainCityObservation(store, 'live', sampleMainCityObservation(mainCityRandom, { receivedAt: seconds, avatarId: viewerPlayerId(store), teams: assets.teams ?? [], turn: logins }));
+    logins += 1;
   }
 
   /** One hero's message after a fight or a level: its level and troops move. */

@@ -10,6 +10,7 @@ import { captureRoutes, type CaptureOpsDeps } from './capture.ts';
 import { commercialRoutes, type CommercialOpsDeps } from './commercial.ts';
 import { diskRoutes, type DiskOpsDeps } from './disk.ts';
 import { noticeRoutes } from './notices.ts';
+import { mainCityRoutes } from './main-cities.ts';
 import { mapRoutes, type MapOpsDeps } from './map.ts';
 import { lineupRoutes } from './lineups.ts';
 import { myBattlesRoutes } from './my-battles.ts';
@@ -40,6 +41,7 @@ export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) =
   openingRoutes,
   commercialRoutes,
   noticeRoutes,
+  mainCityRoutes,
   diskRoutes,
   unreadRoutes,
 ];

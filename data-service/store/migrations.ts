@@ -304,4 +304,16 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX reports_stats ON reports (vs, ts);
     `,
   },
+  {
+    version: 13,
+    name: 'main-city observations',
+    sql: `
+      CREATE TABLE main_city_observations (
+        observation_id INTEGER PRIMARY KEY,
+        scope TEXT NOT NULL CHECK (scope IN ('live', 'research')),
+        body TEXT NOT NULL
+      );
+      CREATE INDEX main_city_observations_scope ON main_city_observations (scope, observation_id DESC);
+    `,
+  },
 ];

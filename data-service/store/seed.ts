@@ -8,14 +8,16 @@ import { sampleAssets } from '../sample/assets.ts';
 import { SAMPLE_UNION, sampleMembers } from '../sample/members.ts';
 import { sampleNotices } from '../sample/notices.ts';
 import { sampleLineups } from '../sample/lineups.ts';
+import { sampleMainCityObservation } from '../sample/main-cities.ts';
 import { sampleOpeningProgress } from '../sample/opening.ts';
 import { sampleReportProtocol } from '../sample/protocol.ts';
 import { SAMPLE_VIEWER } from '../sample/pools.ts';
 import { sampleReports } from '../sample/reports.ts';
 import { loginRoleFields } from '../sample/role.ts';
 import { saveCatalog } from './catalog.ts';
-import { saveAssets } from './assets.ts';
+import { assetPage, saveAssets, type AssetTeamRecord } from './assets.ts';
 import { saveLineupObservations } from './lineups.ts';
+import { saveMainCityObservation } from './main-cities.ts';
 import { readMeta, writeMeta, type Store } from './db.ts';
 import { saveMembers, saveUnionInfo } from './members.ts';
 import { saveMailNotices, saveMixedObservation } from './notices.ts';
@@ -83,6 +85,15 @@ function seedNotices(db: Store, now: number, random: Random): void {
   for (const { scope, observation } of mixed) saveMixedObservation(db, scope, observation);
 }
 
+/** Three logins' main-city messages, over the role's stored teams. */
+function seedMainCities(db: Store, now: number, random: Random): void {
+  const teams = assetPage(db, 0, SAMPLE_ASSETS.teams).teams as AssetTeamRecord[];
+  const seconds = Math.floor(now / 1000);
+  [3 * 86_400, 86_400, 2 * 3600].forEach((ago, turn) => {
+    saveMainCityObservation(db, 'live', sampleMainCityObservation(random, { receivedAt: seconds - ago, avatarId: SAMPLE_VIEWER.id, teams, turn }));
+  });
+}
+
 /** Every stored report's messages, settled: the history was analysed long ago. */
 function seedProtocol(db: Store, _now: number, random: Random): void {
   saveProtocolMessages(db, getReportRows(db, Number.MAX_SAFE_INTEGER).flatMap((report) => sampleReportProtocol(random, report)));
@@ -99,6 +110,7 @@ export const SEEDERS: readonly Seeder[] = [
   { domain: 'assets', run: seedAssets },
   { domain: 'protocol', run: seedProtocol },
   { domain: 'lineups', run: (db, now, random) => saveLineupObservations(db, sampleLineups(random, now)) },
+  { domain: 'main-cities', run: seedMainCities },
 ];
 
 function domainSeed(domain: string): number {

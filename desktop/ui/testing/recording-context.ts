@@ -13,6 +13,7 @@ export interface RecordedCall {
   lineDashOffset: unknown;
 }
 
+/** `measureText` answers 6 px per character, whatever the font. */
 export function recordingContext() {
   const calls: RecordedCall[] = [];
   const props: Record<string, unknown> = {
@@ -27,7 +28,7 @@ export function recordingContext() {
       if (key === 'measureText') return (text: string) => ({ width: text.length * 6 });
       if (key === 'getImageData' || key === 'createImageData') return (...size: number[]) => ({ data: new Uint8ClampedArray(4 * size[size.length - 2] * size[size.length - 1]) });
       if (key === 'getTransform') return () => ({ a: 1, b: 0, c: 0, d: 1, e: 0, f: 0 });
-      if (key === 'createPattern' || key === 'createLinearGradient') return () => ({ addColorStop() {}, setTransform() {} });
+      if (key === 'createPattern' || key === 'createLinearGradient' || key === 'createRadialGradient') return () => ({ addColorStop() {}, setTransform() {} });
       if (key === 'getLineDash') return () => [...(target.lineDash as number[])];
       if (key === 'save') return () => saved.push({ ...target });
       if (key === 'restore') return () => Object.assign(target, saved.pop());
@@ -45,6 +46,10 @@ export function recordingContext() {
     /** The saved states not yet restored. */
     depth: () => saved.length,
     count: (name: string, fillStyle?: string) => calls.filter((c) => c.name === name && (fillStyle === undefined || c.fillStyle === fillStyle)).length,
+    named: (name: string) => calls.filter((c) => c.name === name),
+    /** The texts drawn with fillText, in order. */
+    texts: () => calls.filter((c) => c.name === 'fillText').map((c) => String(c.args[0])),
+    clear: () => void calls.splice(0),
   };
 }
 

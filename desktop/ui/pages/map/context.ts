@@ -1,6 +1,6 @@
-// One world map page's context: state, camera, renderer and actions over one facilities record. Every
-// facility has a real default; tests hand in clocks, frames, canvases, workers and request
-// functions of their own.
+// One world map page's context: state, camera, renderer and actions over one facilities record.
+// Every facility has a real default; tests hand in clocks, timers, frames, canvases, workers and
+// request functions of their own.
 import { inject, nextTick, provide, type InjectionKey } from 'vue';
 import { realTimers, type Timers } from '../../../../contract/timers.ts';
 import { apiRequest, fetchBinary } from '../../data/api-request.ts';

@@ -268,7 +268,6 @@ export function createMapLoading(state: WorldMapState, camera: WorldMapCamera, r
     rerun = false;
     signature = '';
     mainCitiesStartedAt = null;
-    view.clearDetailResumeTimer();
   }
 
   return { load, loadStatic, loadMainCities, onMapInitialized, onBusinessEvent, disposeWorldMapRuntime, resetWorldMapRuntime, releaseStaticLayer, invalidateStaticLayer };

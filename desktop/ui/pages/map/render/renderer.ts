@@ -45,7 +45,7 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
   let drawFrame: number | null = null;
   let motionFrame: number | null = null;
   let lastMotionTime = 0;
-  let dataAppliedAt = 0;
+  let dataAppliedAt: number | null = null;
   let fast = false;
   let layerCanvas: HTMLCanvasElement | null = null;
   let layerKey = '';
@@ -238,9 +238,9 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
     const ended = facilities.monotonicNow();
     facilities.recordTiming('map_draw', ended - started);
     if (state.pointer.active && state.pointer.moved) facilities.recordTiming('map_drag_draw', ended - started);
-    if (dataAppliedAt) {
+    if (dataAppliedAt !== null) {
       facilities.recordTiming('map_data_to_draw', ended - dataAppliedAt);
-      dataAppliedAt = 0;
+      dataAppliedAt = null;
     }
   }
 

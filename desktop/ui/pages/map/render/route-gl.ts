@@ -1,7 +1,7 @@
 // All route lines of a frame in one instanced draw on a WebGL2 canvas of the renderer's own, then
 // copied onto the stage. Whenever it cannot draw (no WebGL2, a shader that fails, a lost context,
-// after dispose) draw answers false and the caller strokes the routes on the canvas instead; the
-// picture is the same either way.
+// after dispose) draw answers false and the caller strokes the routes on the canvas instead, which
+// draws the same picture.
 import { errorText } from '../../../../../contract/error-text.ts';
 import { dashPhase, routeMetrics, type RouteStroke } from './route-stroke.ts';
 import { ROUTE_FRAGMENT_SHADER, ROUTE_VERTEX_SHADER } from './route-shaders.ts';
@@ -15,7 +15,8 @@ const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 const UNIFORM_NAMES = ['viewport', 'lineWidth', 'head', 'spacing', 'phase', 'aa'] as const;
 type UniformName = (typeof UNIFORM_NAMES)[number];
 
-export const ROUTE_INIT_WARNING = 'world map: the route renderer failed to initialise, routes are drawn on the canvas instead';
+export const ROUTE_INIT_WARNING = 'map_route_renderer_failed';
+const ROUTE_INIT_REASON = 'the route renderer failed to initialise; routes are drawn on the canvas instead';
 
 export interface RouteGlFacilities {
   /** A detached canvas, or null where the page cannot make elements. */
@@ -133,7 +134,7 @@ export function createRouteGlRenderer(overrides: Partial<RouteGlFacilities> = {}
       program = null;
       buffer = null;
       uniforms = null;
-      facilities.warn(ROUTE_INIT_WARNING, { error: errorText(error) });
+      facilities.warn(ROUTE_INIT_WARNING, { reason: ROUTE_INIT_REASON, error: errorText(error) });
       return false;
     }
   }
@@ -142,9 +143,14 @@ export function createRouteGlRenderer(overrides: Partial<RouteGlFacilities> = {}
     const needed = strokes.length * ROUTE_INSTANCE_FLOATS;
     if (vertices.length < needed) vertices = new Float32Array(2 ** Math.ceil(Math.log2(needed)));
     strokes.forEach((stroke, i) => {
-      const [lr, lg, lb] = parseHexColor(stroke.line);
-      const [ar, ag, ab] = parseHexColor(stroke.arrow);
-      vertices.set([stroke.ax, stroke.ay, stroke.bx, stroke.by, lr, lg, lb, ar, ag, ab, stroke.alpha], i * ROUTE_INSTANCE_FLOATS);
+      const at = i * ROUTE_INSTANCE_FLOATS;
+      vertices[at] = stroke.ax;
+      vertices[at + 1] = stroke.ay;
+      vertices[at + 2] = stroke.bx;
+      vertices[at + 3] = stroke.by;
+      vertices.set(parseHexColor(stroke.line), at + 4);
+      vertices.set(parseHexColor(stroke.arrow), at + 7);
+      vertices[at + 10] = stroke.alpha;
     });
     return needed;
   }

@@ -27,11 +27,11 @@ export interface RouteMetrics {
 export const ROUTE_SHADOW = 'rgba(6, 8, 10, .45)';
 export const ROUTE_HEAD_OUTLINE = 'rgba(6, 8, 10, .7)';
 /** Below this length a route has neither heads nor end ring. */
-export const ROUTE_MIN_DECORATED = 12;
+const ROUTE_MIN_DECORATED = 12;
 /** A head stays this far short of the end, so it never sits on the ring. */
 const HEAD_END_CLEARANCE = 10;
 /** One pixel of dash travel per this many milliseconds. */
-export const DASH_MS_PER_PX = 50;
+const DASH_MS_PER_PX = 50;
 const WING_ANGLE = (36 * Math.PI) / 180;
 
 const clamp = (value: number, low: number, high: number) => Math.max(low, Math.min(high, value));
@@ -45,10 +45,6 @@ export function routeMetrics(tileW: number): RouteMetrics {
 export function dashPhase(frameTime: number, period: number): number {
   const phase = (frameTime / DASH_MS_PER_PX) % period;
   return phase < 0 ? phase + period : phase;
-}
-
-export function endRingRadius(lineWidth: number): number {
-  return Math.max(2.5, lineWidth * 1.3);
 }
 
 /** Distances from the start at which arrow heads sit on a route of this length. */
@@ -112,7 +108,7 @@ export function drawRouteStroke(context: CanvasRenderingContext2D, stroke: Route
   }
 
   context.beginPath();
-  context.arc(bx, by, endRingRadius(lw), 0, Math.PI * 2);
+  context.arc(bx, by, Math.max(2.5, lw * 1.3), 0, Math.PI * 2);
   context.strokeStyle = stroke.line;
   context.lineWidth = 1.5;
   context.stroke();
