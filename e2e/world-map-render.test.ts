@@ -38,10 +38,6 @@ async function openScene(scene: Partial<SceneOptions> = {}, tileW = 16): Promise
   const { cityAreas, ...snapshot } = liveScene({ center: CENTER, now: Date.now(), armies: 60, landLinks: 400, cityAreas: 20, ...scene });
   await page.evaluate(`(() => {
     const { state, render } = __map;
-    const overview = document.createElement('canvas');
-    overview.dataset.field = 'overview-canvas';
-    document.body.append(overview);
-    state.overviewCanvas.value = overview;
     state.data.value = { ...state.data.value, ...${JSON.stringify(snapshot)} };
     state.staticMap.value = { ...state.staticMap.value, city_areas: ${JSON.stringify(cityAreas)} };
     Object.assign(state.viewCenter, ${JSON.stringify(CENTER)});
