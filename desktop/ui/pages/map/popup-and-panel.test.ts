@@ -1,4 +1,4 @@
-import { mount, type DOMWrapper } from '@vue/test-utils';
+import { flushPromises, mount, type DOMWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, type Component } from 'vue';
 import { provideWorldMapContext, type WorldMapContext } from './context.ts';
@@ -200,6 +200,19 @@ describe('WorldMapSidePanel', () => {
     expect(wrapper.find('[data-field="self-armies"]').exists()).toBe(false);
     expect(wrapper.find('[data-field="visible-armies"]').exists()).toBe(false);
     expect(wrapper.find('[data-field="overview-card"]').exists()).toBe(true);
+  });
+
+  it('keeps the coordinate to jump to while the snapshot has not named the map yet, and bounds it by the map after', async () => {
+    const { wrapper, context } = mountIn(WorldMapSidePanel, ({ state }) => (state.data.value = { armies: [] }));
+    const { state } = context;
+    Object.assign(state.jump, { x: 240, y: 987 });
+    await flushPromises();
+    expect({ ...state.jump }).toEqual({ x: 240, y: 987 });
+    expect(wrapper.findAll('.map-side__jump input').map((input) => (input.element as HTMLInputElement).value)).toEqual(['240', '987']);
+    state.data.value = snapshot;
+    Object.assign(state.jump, { x: 2, y: 9 });
+    await flushPromises();
+    expect({ ...state.jump }).toEqual({ x: 2, y: 2 });
   });
 
   it('describes the selected cell, with the level after a blank, and jumps through the actions', async () => {
