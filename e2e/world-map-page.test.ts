@@ -25,7 +25,7 @@ const served = servedMap(120, 120, { at: T0, ticks: 8 });
 // The same map before any march: nothing to replay, so a long run of the clock draws no frames.
 const resting = servedMap(120, 120);
 const openMap = (options: OpenMapOptions = {}, map: Served = served) => openMapPage(browser.context, fakeBridge, map, options);
-const atClock = (time: number) => async (page: Page) => page.clock.install({ time });
+const atClock = (time: number) => (page: Page) => page.clock.install({ time });
 
 /** A fake clock belongs to the whole browser context: tests that install one get a browser of their own. */
 async function inOwnBrowser(run: (open: (options?: OpenMapOptions) => Promise<Page>) => Promise<void>, map: Served = served): Promise<void> {
@@ -86,7 +86,7 @@ const near = (pixel: number[], rgb: number[], tolerance = 10) => rgb.every((chan
 
 describe('the world map page', () => {
   it('shows the terrain, the armies marching as their timelines say, and both army lists', async () => {
-    const marching = served.snapshot.armies.filter((row) => row.route_timeline);
+    const marching = served.snapshot.armies.flatMap((row) => ('route_timeline' in row ? [row] : []));
     expect(marching.length).toBeGreaterThan(0);
     await inOwnBrowser(async (open) => {
     const page = await openLoaded({ prepare: atClock(T0 + 1000) }, open);
@@ -100,7 +100,7 @@ describe('the world map page', () => {
     expect(await page.locator('[data-field="self-armies"] .el-tag', { hasText: '行军' }).count()).toBe(marchingOwn);
 
     // The march that lasts longest, watched from close by: its marker moves along the route as time passes.
-    const lasting = (row: (typeof marching)[number]) => row.route.length * (900_000 / row.route_timeline!.move_speed);
+    const lasting = (row: (typeof marching)[number]) => row.route.length * (900_000 / row.route_timeline.move_speed);
     const army = marching.reduce((a, b) => (lasting(b) > lasting(a) ? b : a));
     expect(lasting(army)).toBeGreaterThan(30_000);
     await page.clock.pauseAt(T0 + 15_000);

@@ -63,7 +63,7 @@ export interface OpenMapOptions {
   /** Answer the static read with the pending reply until the test sets `__served.record` as the reply. */
   pendingStatic?: boolean;
   /** Runs before the page loads (a fake clock, say). */
-  prepare?: (page: Page) => Promise<void>;
+  prepare?: (page: Page) => Promise<unknown>;
 }
 
 export async function openMap(context: BrowserContext, fakeBridge: string, served: Served, options: OpenMapOptions = {}): Promise<Page> {
