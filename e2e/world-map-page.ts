@@ -55,6 +55,9 @@ const PROBE = `(() => {
   probe.release = () => { probe.hold = false; probe.held.splice(0).forEach((run) => run()); };
 })();`;
 
+/** What the test bridge answers for the map: any snapshot and static record with their bytes. */
+export type MapReplies = Pick<Served, 'grid' | 'png'> & { snapshot: object; record: object };
+
 export interface OpenMapOptions {
   hold?: boolean;
   fail?: boolean;
@@ -66,7 +69,7 @@ export interface OpenMapOptions {
   prepare?: (page: Page) => Promise<unknown>;
 }
 
-export async function openMap(context: BrowserContext, fakeBridge: string, served: Served, options: OpenMapOptions = {}): Promise<Page> {
+export async function openMap(context: BrowserContext, fakeBridge: string, served: MapReplies, options: OpenMapOptions = {}): Promise<Page> {
   const page = await context.newPage();
   const bytes = (data: Uint8Array) => `Uint8Array.from(atob(${JSON.stringify(Buffer.from(data).toString('base64'))}), (c) => c.charCodeAt(0))`;
   const script = `globalThis.__served = { record: ${JSON.stringify(served.record)} };

@@ -8,8 +8,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from './built-pages.ts';
 import { root, startViewerBrowser } from './viewer-page.ts';
-import { openMap as openMapPage, servedMap, until } from './world-map-page.ts';
-import { liveScene, type SceneOptions } from './world-map-scene.ts';
+import { computeRouteTimelinePosition } from '../desktop/ui/pages/map/route-timeline.ts';
+import { openMap as openMapPage, servedMap, until, type MapReplies, type Served } from './world-map-page.ts';
+import { liveScene, type LiveScene, type SceneOptions } from './world-map-scene.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 let browser: Browser;
@@ -29,17 +30,29 @@ afterAll(async () => {
 const small = servedMap(200, 200);
 const CENTER = { x: 100, y: 100 };
 
-/** The map painted, a minimap canvas in the page, the scene applied and the view on its centre at `tileW`. */
-async function openScene(scene: Partial<SceneOptions> = {}, tileW = 16): Promise<Page> {
-  const page = await openMapPage(browser.context, fakeBridge, small);
+/** The served map with a live scene in its snapshot and city areas in its static record. */
+function withScene(served: Served, scene: LiveScene): MapReplies {
+  const { cityAreas, ...snapshot } = scene;
+  return { ...served, snapshot: { ...served.snapshot, ...snapshot }, record: { ...served.record, city_areas: cityAreas } };
+}
+
+const sceneAt = (options: Partial<SceneOptions> = {}) => liveScene({ center: CENTER, now: Date.now(), armies: 60, landLinks: 400, cityAreas: 20, ...options });
+
+/** The map painted, a minimap canvas in the page, and the view held on the scene's centre at `tileW`. */
+async function openScene(served: MapReplies, tileW = 16): Promise<Page> {
+  const page = await openMapPage(browser.context, fakeBridge, served);
   await page.setViewportSize(VIEWPORT);
   // The paint waits for the byte planes, so a painted raster means the static record is complete.
   await until(page, (status) => status.painted);
-  const { cityAreas, ...snapshot } = liveScene({ center: CENTER, now: Date.now(), armies: 60, landLinks: 400, cityAreas: 20, ...scene });
   await page.evaluate(`(() => {
     const { state, render } = __map;
-    state.data.value = { ...state.data.value, ...${JSON.stringify(snapshot)} };
-    state.staticMap.value = { ...state.staticMap.value, city_areas: ${JSON.stringify(cityAreas)} };
+    if (!document.querySelector('[data-field="overview-canvas"]')) {
+      const overview = document.createElement('canvas');
+      overview.dataset.field = 'overview-canvas';
+      document.body.append(overview);
+      state.overviewCanvas.value = overview;
+    }
+    state.autoFollow.value = false;
     Object.assign(state.viewCenter, ${JSON.stringify(CENTER)});
     state.zoomLevel.value = Math.log2(${tileW} / state.baseTileW.value);
     render.queueDraw();
@@ -68,7 +81,7 @@ const digest = (page: Page, field: string) => page.evaluate<string>(`(() => {
 
 describe('the world map frame loop', () => {
   it('reuses the layer for a 200 px drag in fast mode on 1000 × 700, rebuilds it at 211 px, and on a pan without a drag', async () => {
-    const page = await openScene();
+    const page = await openScene(withScene(small, sceneAt()));
     await page.evaluate(`(() => {
       const { state, render } = __map;
       Object.assign(state.size, { width: 1000, height: 700 });
@@ -97,64 +110,74 @@ describe('the world map frame loop', () => {
   });
 
   it('brings map_raf back to its baseline after cancelRenderFrames, and the motion loop stops once the timelines end', async () => {
-    // Armies on their last cell, each arriving within 1.5 s.
-    const page = await openScene({ armies: 20, routeCells: 1 });
-    await page.evaluate(`(() => {
-      const now = Date.now();
-      const { state } = __map;
-      state.data.value = { ...state.data.value, armies: state.data.value.armies.map((row, i) => {
-        const fresh = { ...row, line_update: undefined, route_timeline: { ...row.route_timeline, last_move_time_ms: now } };
-        const total = state.armyTimelinePosition(fresh, now).timeline_total_ms;
-        return { ...fresh, route_timeline: { ...fresh.route_timeline, last_move_time_ms: now - total + 500 + 50 * i } };
-      }) };
-    })()`);
-    const baseline = await counter(page, 'map_raf');
+    // Armies on their last cell, each arriving 4 to 5 s from now.
+    const now = Date.now();
+    const scene = sceneAt({ armies: 20, routeCells: 1 });
+    scene.armies = scene.armies.map((row, i) => {
+      const total = computeRouteTimelinePosition(row.route, { ...row.route_timeline, last_move_time_ms: now }, row.coord_xy, now)!.timeline_total_ms;
+      return { ...row, line_update: undefined as never, route_timeline: { ...row.route_timeline, last_move_time_ms: now - total + 4000 + 50 * i } };
+    });
+    const page = await openScene(withScene(small, scene));
+    // Only the renderer moves map_raf: before it queued anything the counter stood at 0.
     await page.evaluate('__map.render.runMotionFrame()');
     await frames(page, 3);
-    expect(await counter(page, 'map_raf')).toBeGreaterThan(baseline);
+    expect(await counter(page, 'map_raf')).toBeGreaterThan(0);
     await page.evaluate('__map.render.cancelRenderFrames()');
-    expect(await counter(page, 'map_raf')).toBe(baseline);
+    expect(await counter(page, 'map_raf')).toBe(0);
     await page.evaluate('__map.render.queueDraw(); __map.render.runMotionFrame()');
-    expect(await counter(page, 'map_raf')).toBe(baseline);
+    expect(await counter(page, 'map_raf')).toBe(0);
 
     await page.evaluate('__map.render.resetRenderState(); __map.render.runMotionFrame()');
     await frames(page, 3);
     const running = await timingCount(page, 'map_frame_interval');
     expect(running).toBeGreaterThan(0);
-    await page.waitForTimeout(2000);
+    const deadline = now + 5500;
+    while (Date.now() < deadline) await page.waitForTimeout(100);
     const ended = await timingCount(page, 'map_frame_interval');
     expect(ended).toBeGreaterThan(running);
     await frames(page, 10);
     expect(await timingCount(page, 'map_frame_interval')).toBe(ended);
-    expect(await counter(page, 'map_raf')).toBe(baseline);
+    // A draw queued by a snapshot poll may be in flight for a frame.
+    let queued = await counter(page, 'map_raf');
+    for (let attempt = 0; queued !== 0 && attempt < 5; attempt += 1) queued = await frames(page).then(() => counter(page, 'map_raf'));
+    expect(queued).toBe(0);
     await page.close();
   });
 
   it('draws no live overlays on the resource map stage while its minimap still shows bounds, game view and army dots', async () => {
-    const page = await openScene();
-    const stage = page.locator('[data-field="stage-canvas"]');
-    const overview = page.locator('[data-field="overview-canvas"]');
-    await stage.screenshot({ path: join(artifacts, 'world-map-live-tilew16.png') });
-    await overview.screenshot({ path: join(artifacts, 'world-map-live-minimap.png') });
-    const pictures = async (mode: 'live' | 'resource', withScene: boolean) => {
-      await page.evaluate(`(() => {
-        const { state, render } = __map;
-        globalThis.__scene ??= state.data.value;
-        state.mapMode.value = '${mode}';
-        state.data.value = ${withScene} ? __scene : { ...__scene, armies: [], land_links: [], occupied_tiles: [], bounds: undefined, local_camera: undefined, view_anchor: undefined };
-        render.queueDraw();
-      })()`);
+    const busy = await openScene(withScene(small, sceneAt()));
+    const plain = await openScene(small);
+    await busy.locator('[data-field="stage-canvas"]').screenshot({ path: join(artifacts, 'world-map-live-tilew16.png') });
+    await busy.locator('[data-field="overview-canvas"]').screenshot({ path: join(artifacts, 'world-map-live-minimap.png') });
+    // Close enough for resource levels on land links, selection and the camera marks.
+    await busy.evaluate(`(() => {
+      const { state, render } = __map;
+      state.zoomLevel.value = Math.log2(44 / state.baseTileW.value);
+      state.selectedCell.value = ${JSON.stringify(CENTER)};
+      state.selectedArmyKey.value = state.data.value.armies[1].key;
+      render.queueDraw();
+    })()`);
+    await frames(busy);
+    await busy.locator('[data-field="stage-canvas"]').screenshot({ path: join(artifacts, 'world-map-live-tilew44.png') });
+    await busy.evaluate(`(() => {
+      const { state } = __map;
+      state.zoomLevel.value = Math.log2(16 / state.baseTileW.value);
+      state.selectedCell.value = undefined;
+      state.selectedArmyKey.value = undefined;
+    })()`);
+    const pictures = async (page: Page) => ({ stage: await digest(page, 'stage-canvas'), overview: await digest(page, 'overview-canvas') });
+    const live = [await pictures(busy), await pictures(plain)];
+    for (const page of [busy, plain]) {
+      await page.evaluate(`location.hash = '#/resource-map'`);
+      for (let attempt = 0; attempt < 100 && (await page.evaluate('__map.state.mapMode.value')) !== 'resource'; attempt += 1) await page.waitForTimeout(20);
+      await page.evaluate('__map.render.queueDraw()');
       await frames(page);
-      return { stage: await digest(page, 'stage-canvas'), overview: await digest(page, 'overview-canvas') };
-    };
-    const liveWith = await pictures('live', true);
-    const liveWithout = await pictures('live', false);
-    const resourceWith = await pictures('resource', true);
-    await stage.screenshot({ path: join(artifacts, 'world-map-resource-tilew16.png') });
-    const resourceWithout = await pictures('resource', false);
-    expect(liveWith.stage).not.toBe(liveWithout.stage);
-    expect(resourceWith.stage).toBe(resourceWithout.stage);
-    expect(resourceWith.overview).not.toBe(resourceWithout.overview);
-    await page.close();
+    }
+    await busy.locator('[data-field="stage-canvas"]').screenshot({ path: join(artifacts, 'world-map-resource-tilew16.png') });
+    const resource = [await pictures(busy), await pictures(plain)];
+    expect(live[0].stage).not.toBe(live[1].stage);
+    expect(resource[0].stage).toBe(resource[1].stage);
+    expect(resource[0].overview).not.toBe(resource[1].overview);
+    await Promise.all([busy.close(), plain.close()]);
   });
 });

@@ -33,13 +33,14 @@ type Context = CanvasRenderingContext2D;
 type Position = ArmyPoint & { finished?: boolean };
 type CityPoint = CellCoord & { build_type?: number };
 
-export const PRE_GAP = 'pre-gap-unconfirmed';
-export const UNCONFIRMED_ALPHA = 0.42;
+const PRE_GAP = 'pre-gap-unconfirmed';
+const UNCONFIRMED_ALPHA = 0.42;
 /** A stroke ending this far beyond one side of the stage cannot show. */
-export const ROUTE_OFF_STAGE = 12;
-export const MARKER_OFF_STAGE = 30;
-export const LABEL_CHARS = 9;
+const ROUTE_OFF_STAGE = 12;
+const MARKER_OFF_STAGE = 30;
+const LABEL_CHARS = 9;
 const CITY_AREA_REACH = 8;
+const LAND_BATCH_CELLS = 64;
 
 export const LAND_COLOURS = {
   own: {
@@ -244,38 +245,72 @@ export function createLiveOverlays(state: WorldMapState, camera: WorldMapCamera,
     return [...kept.values()];
   }
 
+  /**
+   * Cells of one fill and outline in paths of LAND_BATCH_CELLS, each filled once and stroked once:
+   * thousands of cells cost tens of calls instead of two each. Paths stay short because the
+   * canvas's cost for one path grows faster than its length.
+   */
+  function drawCells(context: Context, cells: CellCoord[], fill: string, outline: string, lineWidth: number, cornersOf: (x: number, y: number) => StagePoint[]): void {
+    context.fillStyle = fill;
+    context.strokeStyle = outline;
+    context.lineWidth = lineWidth;
+    for (let start = 0; start < cells.length; start += LAND_BATCH_CELLS) {
+      context.beginPath();
+      for (const cell of cells.slice(start, start + LAND_BATCH_CELLS)) {
+        const points = cornersOf(cell.x, cell.y);
+        context.moveTo(points[0].x, points[0].y);
+        for (let k = 1; k < points.length; k += 1) context.lineTo(points[k].x, points[k].y);
+        context.closePath();
+      }
+      context.fill();
+      context.stroke();
+    }
+  }
+
+  function drawLevel(context: Context, level: number, cell: CellCoord, tileW: number): void {
+    const centre = camera.project(cell.x, cell.y);
+    context.save();
+    context.font = `bold ${clamp(tileW * 0.22, 12, 23)}px sans-serif`;
+    context.textAlign = 'center';
+    context.textBaseline = 'middle';
+    context.lineJoin = 'round';
+    context.lineWidth = 3;
+    context.strokeStyle = 'rgba(31, 21, 43, .82)';
+    context.strokeText(String(level), centre.x, centre.y);
+    context.fillStyle = 'rgba(245, 238, 255, .92)';
+    context.fillText(String(level), centre.x, centre.y);
+    context.restore();
+  }
+
   function drawLandLinks(context: Context): void {
     const bounds = camera.visibleCellBounds();
+    const cornersOf = camera.createCellProjector();
     const tileW = state.tileW.value;
     const resource = state.grids.resource;
     const mapW = state.mapWidth.value;
     const levelsShown = tileW >= 42 && resource?.length === mapW * state.mapHeight.value;
+    const links = landLinksIn(bounds).map((link) => ({ link, cell: { x: Number(link.coord_xy?.x), y: Number(link.coord_xy?.y) } }));
     const linkWidth = clamp(tileW * 0.022, 0.8, 2);
-    for (const link of landLinksIn(bounds)) {
-      const cell = { x: Number(link.coord_xy?.x), y: Number(link.coord_xy?.y) };
-      const colours = link.is_self === true ? LAND_COLOURS.own : LAND_COLOURS.other;
-      const strong = link.field_1 === 1000;
-      polygon(context, camera.cellPoints(cell.x, cell.y), strong ? colours.strongFill : colours.weakFill, strong ? colours.strongOutline : colours.weakOutline, linkWidth);
-      const level = levelsShown ? resourceLevel(resource[cellArrayIndex(cell, mapW)] ?? 0) : 0;
-      if (level < 1) continue;
-      const centre = camera.project(cell.x, cell.y);
-      context.save();
-      context.font = `bold ${clamp(tileW * 0.22, 12, 23)}px sans-serif`;
-      context.textAlign = 'center';
-      context.textBaseline = 'middle';
-      context.lineJoin = 'round';
-      context.lineWidth = 3;
-      context.strokeStyle = 'rgba(31, 21, 43, .82)';
-      context.strokeText(String(level), centre.x, centre.y);
-      context.fillStyle = 'rgba(245, 238, 255, .92)';
-      context.fillText(String(level), centre.x, centre.y);
-      context.restore();
+    for (const owner of ['own', 'other'] as const) {
+      const colours = LAND_COLOURS[owner];
+      const ours = links.filter(({ link }) => (link.is_self === true) === (owner === 'own'));
+      const strong = ours.filter(({ link }) => link.field_1 === 1000).map(({ cell }) => cell);
+      const weak = ours.filter(({ link }) => link.field_1 !== 1000).map(({ cell }) => cell);
+      drawCells(context, strong, colours.strongFill, colours.strongOutline, linkWidth, cornersOf);
+      drawCells(context, weak, colours.weakFill, colours.weakOutline, linkWidth, cornersOf);
     }
+    if (levelsShown) {
+      for (const { cell } of links) {
+        const level = resourceLevel(resource[cellArrayIndex(cell, mapW)] ?? 0);
+        if (level >= 1) drawLevel(context, level, cell, tileW);
+      }
+    }
+    const tiles = (state.data.value.occupied_tiles ?? []).filter((tile) => inRange(tile.coord_xy, bounds));
     const tileWidth = clamp(tileW * 0.035, 1.4, 3.2);
-    for (const tile of state.data.value.occupied_tiles ?? []) {
-      if (!inRange(tile.coord_xy, bounds)) continue;
-      const colours = tile.is_self === true ? LAND_COLOURS.own : LAND_COLOURS.other;
-      polygon(context, camera.cellPoints(Number(tile.coord_xy.x), Number(tile.coord_xy.y)), colours.tileFill, colours.tileOutline, tileWidth);
+    for (const owner of ['own', 'other'] as const) {
+      const colours = LAND_COLOURS[owner];
+      const cells = tiles.filter((tile) => (tile.is_self === true) === (owner === 'own')).map((tile) => ({ x: Number(tile.coord_xy?.x), y: Number(tile.coord_xy?.y) }));
+      drawCells(context, cells, colours.tileFill, colours.tileOutline, tileWidth, cornersOf);
     }
   }
 
@@ -353,7 +388,7 @@ export function createLiveOverlays(state: WorldMapState, camera: WorldMapCamera,
   }
 
   return {
-    beginFrame, clearPositions: () => positions.clear(), frameTime: () => frameTime,
+    beginFrame, clearPositions: () => positions.clear(),
     armyPosition, routeEndpoints, buildRouteStroke, drawArmies, drawLandLinks, drawCityAreas, drawCameraOverlay,
     cityAreaHull, drawBoundsRect,
   };

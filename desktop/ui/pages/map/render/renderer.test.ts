@@ -128,7 +128,8 @@ describe('the cached terrain layer', () => {
     map.state.pan.x = distance;
     map.stage.recording.clear();
     expect(frame(map) - 1).toBe(builds);
-    const copy = map.stage.recording.named('drawImage')[0];
+    // The backdrop is copied first, then the layer.
+    const copy = map.stage.recording.named('drawImage').at(-1)!;
     expect(copy.args.slice(1)).toEqual([copiedAt, -210, 1420, 1120]);
   });
 
@@ -162,14 +163,13 @@ describe('the cached terrain layer', () => {
     map.state.grids.terrain = new Uint8Array(100 * 100).fill(2);
     map.atTile(20);
     frame(map);
-    const layer = map.made.find((made) => made.canvas.width === 980)!;
-    const cellFills = () => layer.recording.named('fill').length;
-    const slow = cellFills();
-    expect(slow).toBeGreaterThan(100);
-    layer.recording.clear();
+    // Terrain 2 is water, filled cell by cell from tileW 18.
+    const cellFills = () => map.made.reduce((n, made) => n + made.recording.count('fill', 'rgba(30, 86, 116, 0.50)'), 0);
+    expect(cellFills()).toBeGreaterThan(100);
+    for (const made of map.made) made.recording.clear();
     map.render.setFastRendering(true);
     frame(map);
-    expect(cellFills()).toBeLessThan(5);
+    expect(cellFills()).toBe(0);
   });
 });
 

@@ -88,12 +88,29 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
     return context;
   }
 
-  function drawBackdrop(context: Context, width: number, height: number): void {
+  // A radial gradient over the whole stage is one of the costlier fills of a frame, and its picture
+  // changes only with the size: it is painted once per size and copied.
+  const backdrops = new Map<string, HTMLCanvasElement>();
+
+  function paintBackdrop(context: Context, width: number, height: number): void {
     const gradient = context.createRadialGradient(width / 2, 0.45 * height, 0, width / 2, 0.45 * height, 0.62 * Math.hypot(width, height));
     gradient.addColorStop(0, BACKDROP_INNER);
     gradient.addColorStop(1, BACKDROP_OUTER);
     context.fillStyle = gradient;
     context.fillRect(0, 0, width, height);
+  }
+
+  function drawBackdrop(context: Context, width: number, height: number): void {
+    const key = `${width}x${height}@${facilities.devicePixelRatio()}`;
+    let backdrop = backdrops.get(key);
+    if (!backdrop) {
+      backdrop = facilities.createCanvas(width, height);
+      const own = prepareCanvas(backdrop, width, height);
+      if (!own) return paintBackdrop(context, width, height);
+      paintBackdrop(own, width, height);
+      backdrops.set(key, backdrop);
+    }
+    context.drawImage(backdrop, 0, 0, width, height);
   }
 
   function drawWorldBase(context: Context): void {
@@ -280,6 +297,8 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
   function dropLayer(): void {
     if (layerCanvas) layerCanvas.width = 0;
     layerCanvas = null;
+    for (const backdrop of backdrops.values()) backdrop.width = 0;
+    backdrops.clear();
     layerKey = '';
     Object.assign(layerPan, { x: 0, y: 0 });
   }
