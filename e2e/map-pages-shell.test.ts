@@ -67,6 +67,16 @@ describe('the map pages in the shell\'s main window, with a game bound', () => {
     await eventually(async () => (await page.locator('[data-field="self-armies"] .el-tag', { hasText: '行军' }).count()) > 0, 60_000, 'an own army marching');
     await shot('world-map-1320.png');
 
+    // The home city, where the game's view is: a click shows its card beside it.
+    const box = (await page.locator('[data-field="stage"]').boundingBox())!;
+    await page.locator('[data-field="stage"]').click({ position: { x: box.width / 2, y: box.height / 2 } });
+    const popup = page.locator('[data-field="popup"]');
+    await popup.waitFor();
+    expect(await popup.locator('[data-field="popup-coord"]').innerText()).toMatch(/^\(\d+,\d+\) · /);
+    expect(await page.locator('[data-field="cell-card"]').innerText()).toContain('已选择');
+    await shot('world-map-popup-1320.png');
+    await page.getByRole('button', { name: '关闭格子信息' }).click();
+
     await page.setViewportSize({ width: 900, height: 900 });
     await page.waitForTimeout(800);
     const stage = (await page.locator('[data-field="stage"]').boundingBox())!;

@@ -258,7 +258,7 @@ describe('the world map page', () => {
     expect(await popup.count()).toBe(0);
     await page.mouse.up();
     await popup.waitFor();
-    await page.getByRole('button', { name: '关闭' }).click();
+    await page.getByRole('button', { name: '关闭格子信息' }).click();
     expect(await popup.count()).toBe(0);
     expect(await page.locator('[data-action="focus-selected"]').isDisabled()).toBe(true);
     await page.close();
