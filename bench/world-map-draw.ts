@@ -42,23 +42,26 @@ interface Run {
   armies: number[];
 }
 
+// The scene is what the page's snapshot reads answer, so a poll keeps it. Armies march at a tenth
+// of the usual speed (a minute a cell), so that all of them are still moving in the last run.
 const served = servedMap(1200, 1200);
-// Timelines relative to 0: each run adds the page's clock, so every run starts with armies under way.
-const { cityAreas, ...snapshot } = liveScene({ center: CENTER, now: 0, armies: 300, landLinks: 2000, cityAreas: 100 });
+const { cityAreas, ...scene } = liveScene({ center: CENTER, now: Date.now(), armies: 300, landLinks: 2000, cityAreas: 100, moveSpeed: 15 });
+const replies = { ...served, snapshot: { ...served.snapshot, ...scene }, record: { ...served.record, city_areas: cityAreas } };
 
 async function openScene(browser: Browser, fakeBridge: string): Promise<{ page: Page; firstFrame: number; webgl2: boolean }> {
-  const page = await openMap(browser.context, fakeBridge, served);
+  const page = await openMap(browser.context, fakeBridge, replies);
   await until(page, (status) => status.painted);
   const firstFrame = await page.evaluate<number>(`(async () => {
     const { state, render } = __map;
-    globalThis.__benchScene = ${JSON.stringify(snapshot)};
-    const overview = document.createElement('canvas');
-    document.body.append(overview);
-    state.overviewCanvas.value = overview;
-    state.staticMap.value = { ...state.staticMap.value, city_areas: ${JSON.stringify(cityAreas)} };
+    if (!document.querySelector('[data-field="overview-canvas"]')) {
+      const overview = document.createElement('canvas');
+      overview.dataset.field = 'overview-canvas';
+      document.body.append(overview);
+      state.overviewCanvas.value = overview;
+    }
+    state.autoFollow.value = false;
     Object.assign(state.viewCenter, ${JSON.stringify(CENTER)});
     state.zoomLevel.value = Math.log2(${TILE_W} / state.baseTileW.value);
-    state.data.value = { ...state.data.value, ...__benchScene };
     __metrics.timings.map_draw = [];
     render.queueDraw();
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -70,10 +73,6 @@ async function openScene(browser: Browser, fakeBridge: string): Promise<{ page: 
 
 const RUN = (side: Side) => `(async () => {
   const { state, render } = __map;
-  const now = Date.now();
-  state.data.value = { ...state.data.value, armies: __benchScene.armies.map((row) => ({
-    ...row, route_timeline: { ...row.route_timeline, last_move_time_ms: now + row.route_timeline.last_move_time_ms },
-  })) };
   Object.assign(state.pan, { x: 0, y: 0 });
   for (const name of ['map_draw', 'map_frame_interval']) __metrics.timings[name] = [];
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -177,7 +176,7 @@ async function main() {
   report('layer cached (as built)', sides.cached);
   report('layer rebuilt every frame', sides.uncached);
   console.log(row('empty frame loop: frame interval', sides.empty.interval));
-  console.log(`  cold first frame after the scene arrived (layer build, first label widths): ${opened.firstFrame.toFixed(1)} ms`);
+  console.log(`  cold first frame on the scene (layer build, first label widths): ${opened.firstFrame.toFixed(1)} ms`);
   console.log(`GPU routes (WebGL2 ${glOpened.webgl2 ? 'on, software GL' : 'UNAVAILABLE'}), correctness only, ${GL_ROUNDS} runs:`);
   report('layer cached, GPU routes', gl);
   console.log(`  cold first frame: ${glOpened.firstFrame.toFixed(1)} ms`);

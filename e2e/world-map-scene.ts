@@ -1,7 +1,7 @@
 // A busy live map around one cell, for the map's browser tests and its drawing benchmark: marching
 // armies (own, other, stealthy, of unconfirmed state), land links with and without owners,
 // occupied tiles, city areas, the snapshot's bounds, the game camera and the view anchor. The same
-// seed gives the same scene; timelines start relative to `now`, so armies are under way.
+// seed gives the same scene; timelines start up to 6 s before `now`, so armies are under way.
 import type { CellCoord } from '../contract/map-grid.ts';
 
 export interface SceneOptions {
@@ -10,8 +10,10 @@ export interface SceneOptions {
   armies?: number;
   landLinks?: number;
   cityAreas?: number;
-  /** Cells each army marches; 6 s a cell. */
+  /** Cells each army marches. */
   routeCells?: number;
+  /** The timelines' base speed: 150 is 6 s a cell. */
+  moveSpeed?: number;
   /** Half the side of the square the armies start in. */
   reach?: number;
   seed?: number;
@@ -24,7 +26,6 @@ const COLOURS = [
   { hex: '#28c9ed', arrow_hex: '#b4f1ff', relation_label: '同阵营' },
 ];
 const NEIGHBOURS = [[0, 0], [1, 0], [-1, 0], [0, 1], [0, -1], [1, 1], [-1, 1]];
-const MOVE_SPEED = 150;
 
 function random(seed: number) {
   let state = seed >>> 0;
@@ -34,7 +35,7 @@ function random(seed: number) {
   };
 }
 
-export function liveScene({ center, now, armies = 300, landLinks = 2000, cityAreas = 100, routeCells = 6, reach = 18, seed = 7 }: SceneOptions) {
+export function liveScene({ center, now, armies = 300, landLinks = 2000, cityAreas = 100, routeCells = 6, moveSpeed = 150, reach = 18, seed = 7 }: SceneOptions) {
   const pick = random(seed);
   const around = (r: number): CellCoord => ({ x: center.x - r + pick(2 * r + 1), y: center.y - r + pick(2 * r + 1) });
   const armyRows = Array.from({ length: armies }, (_, i) => {
@@ -53,7 +54,7 @@ export function liveScene({ center, now, armies = 300, landLinks = 2000, cityAre
       coord_xy: start,
       route,
       route_timeline: {
-        playback_ready: true, move_speed: MOVE_SPEED, last_move_time_ms: now - pick(6000), now_idx: 0,
+        playback_ready: true, move_speed: moveSpeed, last_move_time_ms: now - pick(6000), now_idx: 0,
         anchor_coord_xy: start, all_speed: {}, multi_speed: false,
       },
       line_update: { current_xy: start, destination_xy: route[route.length - 1] },
