@@ -9,7 +9,8 @@ import { openShellPage, root, type ShellPageRun } from './shell-harness.ts';
 const folder = join(root, 'e2e', 'artifacts', 'widths-shell');
 const ROUTES: ReadonlyArray<[path: string, page: string]> = [
   ['/', 'Overview'], ['/reports', 'BattleHub'], ['/battle-stats', 'BattleStats'], ['/my-battles', 'MyBattles'],
-  ['/players', 'Players'], ['/hero-catalog', 'HeroCatalog'], ['/world-map', 'WorldMap'], ['/me', 'AccountHub'],
+  ['/players', 'Players'], ['/hero-catalog', 'HeroCatalog'], ['/world-map', 'WorldMap'], ['/resource-map', 'WorldMap'],
+  ['/main-city', 'MainCity'], ['/me', 'AccountHub'],
   ['/union', 'UnionHub'], ['/opening-assistant', 'OpeningAssistant'], ['/mail-observations', 'MailObservations'],
   ['/mixed-notices', 'MixedNotices'], ['/disk-messages', 'DiskMessages'], ['/packets', 'Packets'],
 ];
@@ -34,7 +35,8 @@ describe.each([1320, 900])('every page at %i px', (width) => {
     await root.waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1200);
     const { scroll, client } = await root.evaluate((element) => ({ scroll: element.scrollWidth, client: element.clientWidth }));
-    await page.screenshot({ path: join(folder, `${name}-${width}.png`), animations: 'disabled' });
+    // Named by the route: two routes may show one page.
+    await page.screenshot({ path: join(folder, `${path === '/' ? 'overview' : path.slice(1)}-${width}.png`), animations: 'disabled' });
     expect(scroll).toBeLessThanOrEqual(client + 1);
   }, 60_000);
 });

@@ -6,14 +6,18 @@ import { idleInitialization } from '../data-service/capture/initialization.ts';
 import { viewerUrl } from './viewer-page.ts';
 
 
-/** A served map of the given size: what the data service would answer for it. */
-export function servedMap(width: number, height: number) {
+/**
+ * A served map of the given size: what the data service would answer for it, at the time `at`
+ * (epoch ms) after `ticks` capture ticks, so that some armies are on the march.
+ */
+export function servedMap(width: number, height: number, { at = 0, ticks = 0 }: { at?: number; ticks?: number } = {}) {
   const initialization = { ...idleInitialization('idle'), map: { current_confirmed: true, scenario_id: 'sample-600' } };
-  const feed = createMapFeed({ now: () => 0, log: () => {}, initialization: () => initialization, defer: (run) => run(), size: { width, height } });
+  const feed = createMapFeed({ now: () => at, log: () => {}, initialization: () => initialization, defer: (run) => run(), size: { width, height } });
   feed.staticRecord();
   const record = feed.staticRecord() as Record<string, any>;
   const grid = feed.bytes('grid', feed.mapKey)!;
   const png = feed.bytes('png', feed.mapKey)!;
+  for (let tick = 0; tick < ticks; tick += 1) feed.tick();
   return { snapshot: feed.snapshot(), record, grid, png };
 }
 
@@ -54,18 +58,34 @@ const PROBE = `(() => {
 /** What the test bridge answers for the map: any snapshot and static record with their bytes. */
 export type MapReplies = Pick<Served, 'grid' | 'png'> & { snapshot: object; record: object };
 
-export async function openMap(context: BrowserContext, fakeBridge: string, served: MapReplies, options: { hold?: boolean; fail?: boolean } = {}): Promise<Page> {
+export interface OpenMapOptions {
+  hold?: boolean;
+  fail?: boolean;
+  /** The route to open; the world map's by default. */
+  path?: string;
+  /** Answer the static read with the pending reply until the test sets `__served.record` as the reply. */
+  pendingStatic?: boolean;
+  /** Runs before the page loads (a fake clock, say). */
+  prepare?: (page: Page) => Promise<unknown>;
+}
+
+export async function openMap(context: BrowserContext, fakeBridge: string, served: MapReplies, options: OpenMapOptions = {}): Promise<Page> {
   const page = await context.newPage();
   const bytes = (data: Uint8Array) => `Uint8Array.from(atob(${JSON.stringify(Buffer.from(data).toString('base64'))}), (c) => c.charCodeAt(0))`;
-  const script = `globalThis.__kovaScript = { replies: {
+  const script = `globalThis.__served = { record: ${JSON.stringify(served.record)} };
+  globalThis.__kovaScript = { replies: {
     health: { ok: true, status: 200, data: { ok: true } },
     map: { ok: true, status: 200, data: ${JSON.stringify(served.snapshot)} },
-    mapStatic: { ok: true, status: 200, data: ${JSON.stringify(served.record)} },
+    mapStatic: { ok: true, status: 200, data: ${options.pendingStatic ? '{ ok: false, status: "loading", checking: false }' : 'globalThis.__served.record'} },
     mapImage: () => ({ ok: true, status: 200, data: ${bytes(served.png)} }),
     mapGrid: () => ({ ok: true, status: 200, data: ${bytes(served.grid)} }),
   } };`;
+  // The stage takes the window's room beside the side panel: wide enough that a whole 64-column map
+  // at 30 px cells fits the drawing.
+  await page.setViewportSize({ width: 1600, height: 1000 });
   await page.addInitScript(`${PROBE}\n__paint.hold = ${Boolean(options.hold)}; __paint.fail = ${Boolean(options.fail)};\n${script}\n${fakeBridge}`);
-  await page.goto(`${viewerUrl}#/world-map`);
+  await options.prepare?.(page);
+  await page.goto(`${viewerUrl}#${options.path ?? '/world-map'}`);
   await page.waitForSelector('[data-page="WorldMap"]');
   return page;
 }

@@ -45,6 +45,8 @@ const paintProbe = (page: Page) => page.evaluate<{ made: number; posts: number; 
 async function view(page: Page, tileW: number | null, center?: { x: number; y: number }) {
   await page.evaluate(`(() => {
     const { state } = __map;
+    // Off the game's camera, so the next poll does not take the view back.
+    state.autoFollow.value = false;
     ${center ? `Object.assign(state.viewCenter, ${JSON.stringify(center)});` : ''}
     state.zoomLevel.value = ${tileW === null ? 0 : `Math.log2(${tileW} / state.baseTileW.value)`};
   })()`);

@@ -89,10 +89,11 @@ describe('hub pages keep their tab in the location', () => {
   });
 
   it('the map switch replaces one map path with the other', async () => {
-    const { router, wrapper, field } = await mountAt('/world-map');
-    expect(field('mode')).toBe('live');
-    await wrapper.get('[data-action="switch-mode"]').trigger('click');
+    const { router, wrapper } = await mountAt('/world-map');
+    const mode = () => wrapper.get('[data-page="WorldMap"]').attributes('data-mode');
+    expect(mode()).toBe('live');
+    await wrapper.findAll('.el-radio-button').find((button) => button.text() === '资源地图')!.get('input').setValue(true);
     await flushPromises();
-    expect([router.currentRoute.value.fullPath, field('mode')]).toEqual(['/resource-map', 'resource']);
+    expect([router.currentRoute.value.fullPath, mode()]).toEqual(['/resource-map', 'resource']);
   });
 });
