@@ -28,6 +28,10 @@ const transfers = () => join(root, 'user-data', 'page-transfers');
 function requestReply(record: unknown): unknown {
   const operation = (record as { operation?: string }).operation;
   if (operation === 'packets') return { ok: true, status: 200, data: jsonText(Buffer.from(BIG_JSON)) };
+  if (operation === 'cyclic') {
+    const value: Record<string, unknown> = { big: 1n };
+    return Object.assign(value, { self: value });
+  }
   if (operation === 'stats') return { ok: false, status: 500, data: jsonText(`{"broken":${' '.repeat(100_000)}`) };
   const bytes = new Uint8Array(operation === 'mapGrid' ? 300 * 1024 : 1024 * 1024);
   for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7 + 3) & 255;
@@ -162,6 +166,13 @@ describe('channel calls', () => {
     const window = await openWindow();
     const message = await pw(window).evaluate(() => (globalThis as any).kova.selectClient('client-x').catch((error: Error) => error.message));
     expect(message).toBe('已运行两个采集客户端，请先停止其中一个');
+    window.close();
+  });
+
+  it('fails a call whose reply cannot be written for the page, instead of leaving it unanswered', async () => {
+    const window = await openWindow();
+    const message = await pw(window).evaluate(() => (globalThis as any).kova.request({ id: 'c1', operation: 'cyclic' }).then(() => 'answered', (error: Error) => error.message));
+    expect(message).toMatch(/^The reply cannot be sent to the page: /);
     window.close();
   });
 

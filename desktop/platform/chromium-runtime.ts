@@ -425,9 +425,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       if (!Array.isArray(decoded) || typeof decoded[0] !== 'number') return;
       const [reply, message] = decoded as [number, unknown];
       const call: ChannelCall = { pageId, window: lifetime.isDestroyed() ? null : window, frame };
+      const fail = (error: unknown) => courier?.reply(contextId, { reply, ok: false, value: errorText(error) });
       answerPost(message, call, posts).then(
-        (value) => courier?.reply(contextId, { reply, ok: true, value }),
-        (error: unknown) => courier?.reply(contextId, { reply, ok: false, value: errorText(error) }),
+        // A value that cannot be written for the page (a cycle, a BigInt) fails the call instead
+        // of leaving the page waiting until its time limit.
+        (value) => courier?.reply(contextId, { reply, ok: true, value })?.catch((error: unknown) => fail(new Error(`The reply cannot be sent to the page: ${errorText(error)}`))),
+        fail,
       ).catch(unheard);
     };
 
