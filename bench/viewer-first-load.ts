@@ -11,11 +11,13 @@
 // page, its content. The gzip size of the JS and CSS the home route loaded is counted from the
 // page's requests. Warm where a user is cold: after the first round the files come from the
 // system's file cache. Goals: at most 300 KB gzip; content within 2x the blank page (medians).
-//   npm run bench:viewer [rounds]
+// A second built viewer (say an earlier commit's, built into a folder of its own) is measured in
+// the same rounds when its folder is given, for a before and after in one run.
+//   npm run bench:viewer [rounds] [another built viewer folder]
 import vue from '@vitejs/plugin-vue';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build as buildPages } from 'vite';
@@ -27,6 +29,7 @@ import { createBusinessBridge } from '../desktop/roads/business-bridge.ts';
 import { median, ratios, row } from './stats.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 9);
+const OTHER_VIEWER = process.argv[3];
 const SIZE_GOAL_BYTES = 300 * 1024;
 const TIME_GOAL_RATIO = 2;
 
@@ -123,21 +126,23 @@ async function main() {
       health: { ok: true, client_id: 'default' }, error: null, updatedAt: Date.now(),
     };
     const snapshot = { active_id: 'default', revision: 1, clients: [], games: [], game_identities: {}, error: null };
-    const sides: Side[] = [
-      {
-        name: 'viewer home',
-        page: join(viewerDist, 'index.html'),
-        marks: { frame: '.app-shell', home: '[data-page="Overview"]', content: '[data-page="Overview"] .page-header__side > .el-button--primary:not(.is-loading)' },
-        loads: [],
-        bytes: 0,
-      },
-      { name: 'blank Vue page', page: join(workdir, 'dist', 'index.html'), marks: { content: '#app p' }, loads: [], bytes: 0 },
-      { name: 'static HTML page', page: join(workdir, 'static', 'index.html'), marks: { content: '#app p' }, loads: [], bytes: 0 },
-    ];
+    const viewerSide = (name: string, folder: string): Side => ({
+      name,
+      page: join(folder, 'index.html'),
+      marks: { frame: '.app-shell', home: '[data-page="Overview"]', content: '[data-page="Overview"] .page-header__side > .el-button--primary:not(.is-loading)' },
+      loads: [],
+      bytes: 0,
+    });
+    const blank: Side = { name: 'blank Vue page', page: join(workdir, 'dist', 'index.html'), marks: { content: '#app p' }, loads: [], bytes: 0 };
+    const bare: Side = { name: 'static HTML page', page: join(workdir, 'static', 'index.html'), marks: { content: '#app p' }, loads: [], bytes: 0 };
+    const viewer = viewerSide('viewer home', viewerDist);
+    const other = OTHER_VIEWER ? viewerSide('other viewer home', resolve(OTHER_VIEWER)) : null;
+    const sides = other ? [viewer, other, blank, bare] : [viewer, blank, bare];
+    const folders = [viewerDist, workdir, ...(other ? [resolve(OTHER_VIEWER!)] : [])];
 
     const coldLoad = async (side: Side) => {
       const userData = mkdtempSync(join(tmpdir(), 'kova-bench-cold-'));
-      const runtime = createChromiumRuntime({ userDataPath: userData, headless: true, pageRoots: { folders: [viewerDist, workdir], files: [] }, warn: () => {} });
+      const runtime = createChromiumRuntime({ userDataPath: userData, headless: true, pageRoots: { folders, files: [] }, warn: () => {} });
       const bridge = createBusinessBridge({ connection: () => connection, cloudBase: () => null, log: () => {} });
       runtime.handle(CHANNELS.clients, () => snapshot);
       runtime.handle(CHANNELS.status, () => status);
@@ -170,7 +175,6 @@ async function main() {
       for (const side of round % 2 ? [...sides].reverse() : sides) await coldLoad(side);
     }
 
-    const [viewer, blank, bare] = sides;
     const ratio = ratios(times(viewer, 'content'), times(blank, 'content'));
     const sizeOk = viewer.bytes <= SIZE_GOAL_BYTES;
     const timeOk = ratio.median <= TIME_GOAL_RATIO;
@@ -179,11 +183,18 @@ async function main() {
     console.log(`ratio to the blank Vue page: median ${ratio.median.toFixed(2)}x  p95 ${ratio.p95.toFixed(2)}x; goal <= ${TIME_GOAL_RATIO} on the median: ${timeOk ? 'met' : 'MISSED'}`);
     const reference = ratios(times(viewer, 'content'), times(bare, 'content'));
     console.log(`ratio to the static HTML page (reference): median ${reference.median.toFixed(2)}x  p95 ${reference.p95.toFixed(2)}x`);
-    console.log('where the viewer\'s time goes (medians of each mark, ms since the navigation began):');
-    for (const mark of ['document', 'entry', 'paint', 'frame', 'home', 'content']) {
-      console.log(`  ${mark.padEnd(9)} viewer ${median(times(viewer, mark)).toFixed(1).padStart(6)}   blank Vue ${mark in blank.loads[0] ? median(times(blank, mark)).toFixed(1).padStart(6) : '     —'}`);
+    if (other) {
+      const before = ratios(times(other, 'content'), times(blank, 'content'));
+      const change = ratios(times(viewer, 'content'), times(other, 'content'));
+      console.log(`the other viewer to the blank Vue page: median ${before.median.toFixed(2)}x  p95 ${before.p95.toFixed(2)}x; this one to the other: median ${change.median.toFixed(2)}x  p95 ${change.p95.toFixed(2)}x`);
     }
-    console.log(`first load (gzip JS+CSS): viewer ${kb(viewer.bytes)}, blank ${kb(blank.bytes)}; goal <= ${kb(SIZE_GOAL_BYTES)}: ${sizeOk ? 'met' : 'MISSED'}`);
+    console.log('where the time goes (medians of each mark, ms since the navigation began):');
+    const shown = [viewer, ...(other ? [other] : []), blank];
+    console.log(`  ${''.padEnd(9)}${shown.map((side) => side.name.padStart(20)).join('')}`);
+    for (const mark of ['document', 'paint', 'entry', 'frame', 'home', 'content']) {
+      console.log(`  ${mark.padEnd(9)}${shown.map((side) => (side.loads.every((marks) => Number.isFinite(marks[mark])) ? median(times(side, mark)).toFixed(1) : '—').padStart(20)).join('')}`);
+    }
+    console.log(`first load (gzip JS+CSS): ${shown.map((side) => `${side.name} ${kb(side.bytes)}`).join(', ')}; goal <= ${kb(SIZE_GOAL_BYTES)}: ${sizeOk ? 'met' : 'MISSED'}`);
     if (!sizeOk || !timeOk) process.exitCode = 1;
   } finally {
     await stopChild(service);
