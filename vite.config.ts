@@ -1,5 +1,5 @@
 // Builds the viewer into desktop/dist, loaded by the main window from a file URL: relative asset
-// addresses, one style sheet, every page in a chunk of its own.
+// addresses, one style sheet, every page in a chunk of its own, the home page's named in the document.
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
