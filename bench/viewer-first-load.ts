@@ -1,26 +1,35 @@
-// The viewer's cold first load beside a cold blank Vite + Vue page built the same way, in one run:
+// The viewer's cold first load beside cold blank pages built and served the same way, in one run:
 // each load is the first document of a fresh browser (a new profile, nothing cached) started
 // through the desktop runtime with its page bridge, and the viewer's data comes from a real data
-// service through the request bridge. Timed in the page from its navigation to the home page's
-// content (the overview with its sources loaded; the blank page's paragraph), the two sides
-// alternating round by round; the gzip size of the JS and CSS the home route loaded is counted
-// from the page's own resource list. Goals: at most 300 KB gzip; content within 2x the blank page's.
-//   npm run bench:viewer
+// service on its sample archive through the request bridge. Timed in the page, from its navigation
+// to the first frame that shows the home page's content: the overview with all its sources read
+// (its refresh button no longer busy). The goal's baseline is a blank Vite + Vue page, timed to its
+// script-rendered paragraph; a static HTML page with the paragraph in its markup is shown for
+// reference (no script can show anything sooner). The sides alternate round by round. Where the
+// viewer's time goes is read from the same loads: the document's arrival, the end of the entry
+// module's run (the document's DOMContentLoaded waits for it), the first paint, the frame, the home
+// page, its content. The gzip size of the JS and CSS the home route loaded is counted from the
+// page's requests. Warm where a user is cold: after the first round the files come from the
+// system's file cache. Goals: at most 300 KB gzip; content within 2x the blank page (medians).
+// A second built viewer (say an earlier commit's, built into a folder of its own) is measured in
+// the same rounds when its folder is given, for a before and after in one run.
+//   npm run bench:viewer [rounds] [another built viewer folder]
 import vue from '@vitejs/plugin-vue';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build as buildPages } from 'vite';
 import { CHANNELS } from '../contract/channels.ts';
-import { startServiceProcess, stopChild } from '../data-service/service-process.ts';
+import { sampleArchiveEnv, startServiceProcess, stopChild } from '../data-service/service-process.ts';
 import { createChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
 import { connectTestDriver } from '../desktop/platform/test-driver.ts';
 import { createBusinessBridge } from '../desktop/roads/business-bridge.ts';
-import { median, p95, ratios, row } from './stats.ts';
+import { median, ratios, row } from './stats.ts';
 
-const ROUNDS = 7;
+const ROUNDS = Number(process.argv[2] ?? 9);
+const OTHER_VIEWER = process.argv[3];
 const SIZE_GOAL_BYTES = 300 * 1024;
 const TIME_GOAL_RATIO = 2;
 
@@ -32,13 +41,18 @@ const BLANK_HTML = `<!doctype html>
 <body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>`;
 const BLANK_MAIN = `import { createApp, h } from 'vue';
 createApp({ render: () => h('p', 'blank page') }).mount('#app');`;
+const STATIC_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="UTF-8" /><title>blank</title></head>
+<body><div id="app"><p>blank page</p></div></body></html>`;
 
 // Inside the project, so that the blank page resolves the same Vue.
-function buildBlankPage(workdir: string): Promise<unknown> {
+function buildBlankPages(workdir: string): Promise<unknown> {
   const source = join(workdir, 'src');
   mkdirSync(source, { recursive: true });
   writeFileSync(join(source, 'index.html'), BLANK_HTML);
   writeFileSync(join(source, 'main.ts'), BLANK_MAIN);
+  mkdirSync(join(workdir, 'static'), { recursive: true });
+  writeFileSync(join(workdir, 'static', 'index.html'), STATIC_HTML);
   return buildPages({
     configFile: false,
     root: source,
@@ -49,22 +63,52 @@ function buildBlankPage(workdir: string): Promise<unknown> {
   });
 }
 
-// A text, not a function: the script runner would wrap a function's inner names in its own helper.
-// The time in the page, since its navigation began, at the first frame that shows the content.
-const contentShown = (selector: string) => `new Promise((resolve) => {
-  const look = () => (document.querySelector(${JSON.stringify(selector)}) ? resolve(performance.now()) : requestAnimationFrame(look));
-  look();
+// Installed before the document's own scripts, so that nothing waits for the document's load
+// before it looks: at every frame from the first, each mark not yet seen whose element is there now
+// gets the frame's time since the navigation began. A text, not a function: the script runner
+// would wrap a function's inner names in its own helper.
+const watchMarks = (marks: Record<string, string>) => `(() => {
+  const wanted = Object.entries(${JSON.stringify(marks)});
+  const seen = {};
+  window.__benchMarks = seen;
+  const look = () => {
+    const at = performance.now();
+    for (const [name, selector] of wanted) if (seen[name] === undefined && document.querySelector(selector)) seen[name] = at;
+    if (seen.content === undefined) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+// The marks once the content is there, with the document's own timings beside them.
+const READ_MARKS = `new Promise((resolve) => {
+  const wait = () => {
+    if (window.__benchMarks?.content === undefined) return requestAnimationFrame(wait);
+    const [navigation] = performance.getEntriesByType('navigation');
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    resolve({
+      ...window.__benchMarks,
+      document: navigation.responseEnd,
+      entry: navigation.domContentLoadedEventStart,
+      paint: paint ? paint.startTime : NaN,
+      failure: document.querySelector('[data-field="failure"]')?.textContent ?? '',
+    });
+  };
+  wait();
 })`;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
+type Marks = Record<string, number>;
+
 interface Side {
   name: string;
   page: string;
-  content: string;
-  times: number[];
+  marks: Record<string, string>;
+  loads: Marks[];
   bytes: number;
 }
+
+const times = (side: Side, mark: string) => side.loads.map((marks) => marks[mark]);
 
 async function main() {
   if (!existsSync(join(viewerDist, 'index.html'))) await buildPages({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
@@ -72,9 +116,9 @@ async function main() {
   mkdirSync(cache, { recursive: true });
   const workdir = mkdtempSync(join(cache, 'kova-blank-page-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'kova-bench-viewer-'));
-  const service = await startServiceProcess({ KOVA_CLIENT_DATA_DIR: dataDir, KOVA_DISABLE_SNIFFER: '1', KOVA_GAME_SIM_DIR: join(dataDir, 'sim') });
+  const service = await startServiceProcess(sampleArchiveEnv(dataDir));
   try {
-    await buildBlankPage(workdir);
+    await buildBlankPages(workdir);
     const connection = { port: service.port, token: service.token, client_id: 'default' };
     const status = {
       phase: 'running', url: `http://127.0.0.1:${service.port}`, port: service.port, targetLabel: 'bench', targetKind: 'exe',
@@ -82,14 +126,23 @@ async function main() {
       health: { ok: true, client_id: 'default' }, error: null, updatedAt: Date.now(),
     };
     const snapshot = { active_id: 'default', revision: 1, clients: [], games: [], game_identities: {}, error: null };
-    const sides: Side[] = [
-      { name: 'viewer home', page: join(viewerDist, 'index.html'), content: '[data-page="Overview"] .el-button--primary:not(.is-loading)', times: [], bytes: 0 },
-      { name: 'blank page', page: join(workdir, 'dist', 'index.html'), content: '#app p', times: [], bytes: 0 },
-    ];
+    const viewerSide = (name: string, folder: string): Side => ({
+      name,
+      page: join(folder, 'index.html'),
+      marks: { frame: '.app-shell', home: '[data-page="Overview"]', content: '[data-page="Overview"] .page-header__side > .el-button--primary:not(.is-loading)' },
+      loads: [],
+      bytes: 0,
+    });
+    const blank: Side = { name: 'blank Vue page', page: join(workdir, 'dist', 'index.html'), marks: { content: '#app p' }, loads: [], bytes: 0 };
+    const bare: Side = { name: 'static HTML page', page: join(workdir, 'static', 'index.html'), marks: { content: '#app p' }, loads: [], bytes: 0 };
+    const viewer = viewerSide('viewer home', viewerDist);
+    const other = OTHER_VIEWER ? viewerSide('other viewer home', resolve(OTHER_VIEWER)) : null;
+    const sides = other ? [viewer, other, blank, bare] : [viewer, blank, bare];
+    const folders = [viewerDist, workdir, ...(other ? [resolve(OTHER_VIEWER!)] : [])];
 
     const coldLoad = async (side: Side) => {
       const userData = mkdtempSync(join(tmpdir(), 'kova-bench-cold-'));
-      const runtime = createChromiumRuntime({ userDataPath: userData, headless: true, pageRoots: { folders: [viewerDist, join(workdir, 'dist')], files: [] }, warn: () => {} });
+      const runtime = createChromiumRuntime({ userDataPath: userData, headless: true, pageRoots: { folders, files: [] }, warn: () => {} });
       const bridge = createBusinessBridge({ connection: () => connection, cloudBase: () => null, log: () => {} });
       runtime.handle(CHANNELS.clients, () => snapshot);
       runtime.handle(CHANNELS.status, () => status);
@@ -101,13 +154,16 @@ async function main() {
         await runtime.whenReady();
         const window = runtime.createWindow({ width: 1280, height: 800 });
         const page = await (await connectTestDriver(runtime)).page(window);
+        await page.addInitScript(watchMarks(side.marks));
         // Intercepted file loads are missing from the page's resource timing; the requests are not.
         const files = new Set<string>();
         page.on('request', (request) => {
           if (/^file:.*\.(js|css)$/.test(request.url())) files.add(fileURLToPath(request.url()));
         });
         await window.loadURL(pathToFileURL(side.page).href);
-        side.times.push(await page.evaluate<number>(contentShown(side.content)));
+        const marks = await page.evaluate<Marks & { failure: string }>(READ_MARKS);
+        if (marks.failure) throw new Error(`${side.name}: the home page read no data: ${marks.failure}`);
+        side.loads.push(marks);
         side.bytes = [...files].reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
       } finally {
         await runtime.close();
@@ -119,15 +175,26 @@ async function main() {
       for (const side of round % 2 ? [...sides].reverse() : sides) await coldLoad(side);
     }
 
-    const [viewer, blank] = sides;
-    const ratio = ratios(viewer.times, blank.times);
+    const ratio = ratios(times(viewer, 'content'), times(blank, 'content'));
     const sizeOk = viewer.bytes <= SIZE_GOAL_BYTES;
     const timeOk = ratio.median <= TIME_GOAL_RATIO;
     console.log(`cold first load to content, a fresh browser per load, ${ROUNDS} rounds each, alternating`);
-    console.log(row(viewer.name, viewer.times, 'ms', 1));
-    console.log(row(blank.name, blank.times, 'ms', 1));
-    console.log(`ratio median ${ratio.median.toFixed(2)}x  p95 ${ratio.p95.toFixed(2)}x; goal <= ${TIME_GOAL_RATIO} on the median: ${timeOk ? 'met' : 'MISSED'}`);
-    console.log(`first load (gzip JS+CSS): viewer ${kb(viewer.bytes)}, blank ${kb(blank.bytes)}; goal <= ${kb(SIZE_GOAL_BYTES)}: ${sizeOk ? 'met' : 'MISSED'}`);
+    for (const side of sides) console.log(row(side.name, times(side, 'content'), 'ms', 1));
+    console.log(`ratio to the blank Vue page: median ${ratio.median.toFixed(2)}x  p95 ${ratio.p95.toFixed(2)}x; goal <= ${TIME_GOAL_RATIO} on the median: ${timeOk ? 'met' : 'MISSED'}`);
+    const reference = ratios(times(viewer, 'content'), times(bare, 'content'));
+    console.log(`ratio to the static HTML page (reference): median ${reference.median.toFixed(2)}x  p95 ${reference.p95.toFixed(2)}x`);
+    if (other) {
+      const before = ratios(times(other, 'content'), times(blank, 'content'));
+      const change = ratios(times(viewer, 'content'), times(other, 'content'));
+      console.log(`the other viewer to the blank Vue page: median ${before.median.toFixed(2)}x  p95 ${before.p95.toFixed(2)}x; this one to the other: median ${change.median.toFixed(2)}x  p95 ${change.p95.toFixed(2)}x`);
+    }
+    console.log('where the time goes (medians of each mark, ms since the navigation began):');
+    const shown = [viewer, ...(other ? [other] : []), blank];
+    console.log(`  ${''.padEnd(9)}${shown.map((side) => side.name.padStart(20)).join('')}`);
+    for (const mark of ['document', 'paint', 'entry', 'frame', 'home', 'content']) {
+      console.log(`  ${mark.padEnd(9)}${shown.map((side) => (side.loads.every((marks) => Number.isFinite(marks[mark])) ? median(times(side, mark)).toFixed(1) : '—').padStart(20)).join('')}`);
+    }
+    console.log(`first load (gzip JS+CSS): ${shown.map((side) => `${side.name} ${kb(side.bytes)}`).join(', ')}; goal <= ${kb(SIZE_GOAL_BYTES)}: ${sizeOk ? 'met' : 'MISSED'}`);
     if (!sizeOk || !timeOk) process.exitCode = 1;
   } finally {
     await stopChild(service);

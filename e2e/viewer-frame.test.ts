@@ -66,6 +66,21 @@ describe('the viewer frame', () => {
     await page.close();
   });
 
+  it('a navigation item shows its name on hover, with its group while the side bar is collapsed', async () => {
+    const page = await openViewer();
+    const tip = () => page.locator('.el-popper[role="tooltip"]:visible').innerText();
+    await page.hover('[data-nav="/reports"]');
+    await expect.poll(tip).toBe('战报');
+    await page.mouse.move(600, 400);
+    await page.click('.nav-sidebar__toggle');
+    await page.waitForSelector('.nav-sidebar.is-collapsed');
+    await page.hover('[data-nav="/reports"]');
+    await expect.poll(tip).toBe('战斗 · 战报');
+    await page.click('.nav-sidebar__toggle');
+    await page.waitForSelector('.nav-sidebar:not(.is-collapsed)');
+    await page.close();
+  });
+
   it('Ctrl+K then Enter searches the reports for the trimmed text', async () => {
     const page = await openViewer();
     await page.waitForSelector('[data-page="Overview"]');

@@ -1,7 +1,7 @@
 // The built viewer from its file URL, with the test page bridge in place of the shell's. `npm test`
 // builds the viewer first (scripts/prepare.mjs); run alone, this file builds it when it is missing.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from './built-pages.ts';
@@ -51,6 +51,18 @@ describe('the built viewer', () => {
     expect(await page.getAttribute('meta[http-equiv="Cache-Control"]', 'content')).toBe('no-store');
     const blocked = await page.evaluate(CONNECTION_ATTEMPT);
     expect(blocked).toEqual({ reached: false, directive: 'connect-src' });
+    await page.close();
+  });
+
+  it('names every script of the home page in its document, so that none waits for the entry to run', async () => {
+    const firstServed = served.length;
+    const page = await openViewer(health);
+    await page.waitForSelector('[data-page="Overview"] [data-component="CaptureStatusPanel"]');
+    const named = await page.evaluate<string[]>(`[...document.querySelectorAll('script[type="module"], link[rel="modulepreload"]')]
+      .map((element) => (element.src || element.href).split('/').pop())`);
+    const scripts = served.slice(firstServed).filter((file) => file.endsWith('.js')).map((file) => basename(file));
+    expect(scripts.length).toBeGreaterThan(1);
+    expect(scripts.filter((file) => !named.includes(file))).toEqual([]);
     await page.close();
   });
 

@@ -8,8 +8,9 @@ import { ROUTE_LANDINGS } from './testing/route-landings.ts';
 
 function setup() {
   const abort = vi.fn();
-  const router = createViewerRouter(createMemoryHistory(), abort);
-  return { router, abort };
+  const startReads = vi.fn();
+  const router = createViewerRouter(createMemoryHistory(), abort, startReads);
+  return { router, abort, startReads };
 }
 
 const pageName = (router: ReturnType<typeof setup>['router']) => {
@@ -39,6 +40,16 @@ describe('viewerRouter', () => {
     await router.replace('/world-map');
     await router.replace('/resource-map');
     expect(abort).toHaveBeenCalledTimes(4);
+  });
+
+  it('a navigation to the home page starts its reads right after the abort, while its module loads', async () => {
+    const { router, abort, startReads } = setup();
+    await router.push('/reports');
+    expect(startReads).not.toHaveBeenCalled();
+    await router.push('/');
+    expect(startReads).toHaveBeenCalledTimes(1);
+    expect(startReads.mock.calls[0][0]).toEqual(expect.arrayContaining(['/api/reports?view=list&limit=64', '/api/health']));
+    expect(abort.mock.invocationCallOrder.at(-1)).toBeLessThan(startReads.mock.invocationCallOrder[0]);
   });
 });
 

@@ -1,8 +1,10 @@
 // The viewer's routes. The location lives in the fragment, so it starts at "/" whenever the
 // document loads and never changes the document's own address. Each page is its own chunk, loaded
-// on the first visit; every navigation first aborts the page's requests in flight.
+// on the first visit; every navigation first aborts the page's requests in flight, then starts
+// the reads its page makes on opening, so that they run while the page's module loads.
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
-import { abortPageRequests } from './data/api-request.ts';
+import { abortPageRequests, readAhead } from './data/api-request.ts';
+import { OVERVIEW_READS } from './pages/overview/overview-reads.ts';
 
 const Overview = () => import('./pages/overview/Overview.vue');
 const Packets = () => import('./pages/packets/Packets.vue');
@@ -52,10 +54,20 @@ export const viewerRoutes: RouteRecordRaw[] = [
   { path: '/diagnostics', component: Diagnostics },
 ];
 
-export function createViewerRouter(history: RouterHistory = createWebHashHistory(), abort: () => void = abortPageRequests) {
+const OPENING_READS: Record<string, readonly string[]> = {
+  '/': Object.values(OVERVIEW_READS),
+};
+
+export function createViewerRouter(
+  history: RouterHistory = createWebHashHistory(),
+  abort: () => void = abortPageRequests,
+  startReads: (paths: readonly string[]) => void = readAhead,
+) {
   const router = createRouter({ history, routes: viewerRoutes });
-  router.beforeEach(() => {
+  router.beforeEach((to) => {
     abort();
+    const reads = OPENING_READS[to.path];
+    if (reads) startReads(reads);
   });
   return router;
 }

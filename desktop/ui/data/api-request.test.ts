@@ -240,6 +240,70 @@ describe('sendDesktopRequest and abortPageRequests', () => {
   });
 });
 
+describe('readAhead', () => {
+  // The hold and the end of a turn run only when the test says so.
+  function aheadSetup(script: FakeKovaScript = {}) {
+    const fake = createFakeKova(script);
+    const timers: { run: () => void; ms: number }[] = [];
+    const layer = createRequestLayer({ bridge: () => fake.kova, archiveId: () => 'default', schedule: (run, ms) => void timers.push({ run, ms }) });
+    const elapse = (ms: number) => {
+      for (const timer of timers.splice(0).filter((entry) => (entry.ms <= ms ? (entry.run(), false) : true))) timers.push(timer);
+    };
+    return { ...fake, layer, elapse };
+  }
+
+  it('the page\'s first read and every read of that path in its turn take the read started ahead; a later read asks again', async () => {
+    const { layer, control, elapse } = aheadSetup({ replies: { health: ok({ v: 1 }), online: ok({ online: [] }) } });
+    layer.readAhead(['/api/health', '/api/online']);
+    await flush();
+    expect(control.requests().map((r) => r.operation)).toEqual(['health', 'online']);
+    const [panel, page] = await Promise.all([layer.apiRequest('/api/health'), layer.apiRequest('/api/health')]);
+    expect(page).toBe(panel);
+    expect(control.requests()).toHaveLength(2);
+    elapse(0);
+    await layer.apiRequest('/api/health');
+    expect(control.requests().map((r) => r.operation)).toEqual(['health', 'online', 'health']);
+  });
+
+  it('a read ahead still in flight is taken as it is, and a caller that leaves does not cancel it', async () => {
+    const { layer, control } = aheadSetup({ hold: ['health'], replies: { health: ok({ v: 1 }) } });
+    layer.readAhead(['/api/health']);
+    const leaving = new AbortController();
+    const left = layer.apiRequest('/api/health', { signal: leaving.signal });
+    const staying = layer.apiRequest('/api/health');
+    leaving.abort();
+    await expect(left).rejects.toMatchObject({ name: 'AbortError' });
+    await control.resolve(control.requests()[0].id);
+    await expect(staying).resolves.toEqual({ v: 1 });
+    expect(control.requests()).toHaveLength(1);
+    expect(control.cancels()).toEqual([]);
+  });
+
+  it('a failed read ahead, and one not taken in time, are not handed on', async () => {
+    const { layer, control, elapse } = aheadSetup({ replies: { stats: { ok: false, status: 503, data: { error: '未就绪' } }, online: ok({ online: [] }) } });
+    layer.readAhead(['/api/stats', '/api/online']);
+    await flush();
+    elapse(3000);
+    control.setReply('stats', ok({ n: 1 }));
+    await expect(layer.apiRequest('/api/stats')).resolves.toEqual({ n: 1 });
+    await layer.apiRequest('/api/online');
+    expect(control.requests().map((r) => r.operation)).toEqual(['stats', 'online', 'stats', 'online']);
+  });
+
+  it('a navigation drops the reads ahead: one in flight is cancelled, one answered is not handed on', async () => {
+    const { layer, control } = aheadSetup({ hold: ['health'], replies: { health: ok({ v: 1 }), online: ok({ online: [] }) } });
+    layer.readAhead(['/api/health', '/api/online']);
+    await flush();
+    layer.abortPageRequests();
+    expect(control.cancels()).toEqual([control.requests()[0].id]);
+    await flush();
+    control.release('health');
+    await expect(layer.apiRequest('/api/health')).resolves.toEqual({ v: 1 });
+    await layer.apiRequest('/api/online');
+    expect(control.requests().map((r) => r.operation)).toEqual(['health', 'online', 'health', 'online']);
+  });
+});
+
 describe('fetchBinary', () => {
   it.each([
     ['a Uint8Array', new Uint8Array([1, 2, 3])],

@@ -49,9 +49,13 @@ export interface RequestLayerOptions {
   /** The archive that keys shared flights. */
   archiveId?: () => string;
   operations?: readonly DesktopOperation[];
+  /** Runs `run` after `ms`: how reads started ahead of their page expire. */
+  schedule?: (run: () => void, ms: number) => void;
 }
 
 export const UNREGISTERED_CALL = '未注册的桌面业务调用: ';
+/** How long a read started ahead of its page waits to be taken. */
+export const READ_AHEAD_HOLD_MS = 3000;
 export const BINARY_FAILURE = '地图资源加载失败';
 
 type Data = Record<string, unknown>;
@@ -65,7 +69,9 @@ export function createRequestLayer(options: RequestLayerOptions = {}) {
   const responseCache = options.cache ?? new ResponseCache();
   const archiveId = options.archiveId ?? (() => activeArchiveId());
   const operations = options.operations ?? desktopOperations;
+  const schedule = options.schedule ?? ((run, ms) => void setTimeout(run, ms));
   const pendingPageRequests = new Map<string, AbortController>();
+  const readsAhead = new Map<string, Promise<unknown>>();
   const inflightRequests = new Map<string, InflightRequest>();
   let counter = 0;
 
@@ -101,6 +107,7 @@ export function createRequestLayer(options: RequestLayerOptions = {}) {
   }
 
   function abortPageRequests(): void {
+    readsAhead.clear();
     for (const controller of [...pendingPageRequests.values()]) controller.abort();
   }
 
@@ -150,11 +157,37 @@ export function createRequestLayer(options: RequestLayerOptions = {}) {
     flight.controller.abort();
   }
 
+  // Reads started before the page that makes them is there (the first page's, while its module
+  // loads): the first read of the path takes one, together with every other read of it made in
+  // the same turn, as they would have shared one flight; a failed one, one not taken in time and
+  // every one at a navigation are dropped. The document is loaded afresh for each archive, so a
+  // read started before the archive snapshot arrived is of the archive shown.
+  function readAhead(paths: readonly string[]): void {
+    for (const path of paths) {
+      if (readsAhead.has(path)) continue;
+      const read = apiRequest(path);
+      const drop = () => {
+        if (readsAhead.get(path) === read) readsAhead.delete(path);
+      };
+      read.catch(drop);
+      readsAhead.set(path, read);
+      schedule(drop, READ_AHEAD_HOLD_MS);
+    }
+  }
+
+  function takeReadAhead(path: string): Promise<unknown> | undefined {
+    const read = readsAhead.get(path);
+    if (read) schedule(() => { if (readsAhead.get(path) === read) readsAhead.delete(path); }, 0);
+    return read;
+  }
+
   async function apiRequest(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
     const method = (options.method ?? 'GET').toUpperCase();
     if (method !== 'GET' || options.body !== undefined) return performApiRequest(path, options, options.signal);
     // A caller that has already left must not start a flight it would cancel at once.
     if (options.signal?.aborted) throw abortFailure();
+    const ahead = options.allowPending ? undefined : takeReadAhead(path);
+    if (ahead) return raceAbort(ahead, options.signal);
 
     const key = [archiveId(), method, options.allowPending ? 'pending' : 'normal', path].join('\u0000');
     let flight = inflightRequests.get(key);
@@ -191,6 +224,7 @@ export function createRequestLayer(options: RequestLayerOptions = {}) {
     buildDesktopRequest,
     sendDesktopRequest,
     abortPageRequests,
+    readAhead,
     fetchBinary,
     raceAbort,
     releaseSharedRequest,
@@ -218,6 +252,7 @@ export const {
   buildDesktopRequest,
   sendDesktopRequest,
   abortPageRequests,
+  readAhead,
   fetchBinary,
   raceAbort,
   releaseSharedRequest,

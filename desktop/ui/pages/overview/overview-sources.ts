@@ -6,6 +6,7 @@ import { apiRequest as sharedRequest, type ApiRequestOptions } from '../../data/
 import { pageBridge, type BridgeSource } from '../../data/bridge.ts';
 import { isRoleDataComplete, type RoleFieldKey } from '../account/account-completeness.ts';
 import type { ClientRow, ClientsSnapshot } from '../../data/viewer-state.ts';
+import { OVERVIEW_READS } from './overview-reads.ts';
 import { countTodayReports, todaySplit, type BattleReport } from './overview-rules.ts';
 
 export const RECENT_REPORTS = 6;
@@ -98,13 +99,13 @@ export function createOverview(options: OverviewOptions = {}) {
         });
       const signal = controller.signal;
       const [reports, online, opening, role, firewall, clients, health] = await Promise.all([
-        read(OVERVIEW_SOURCES.reports, () => request('/api/reports?view=list&limit=64', { signal })),
-        read(OVERVIEW_SOURCES.online, () => request('/api/online', { signal })),
-        read(OVERVIEW_SOURCES.opening, () => request('/api/opening-assistant/context', { signal })),
-        read(OVERVIEW_SOURCES.role, () => request('/api/role-attributes', { signal })),
-        read(OVERVIEW_SOURCES.firewall, () => request('/api/firewall/status', { signal })),
+        read(OVERVIEW_SOURCES.reports, () => request(OVERVIEW_READS.reports, { signal })),
+        read(OVERVIEW_SOURCES.online, () => request(OVERVIEW_READS.online, { signal })),
+        read(OVERVIEW_SOURCES.opening, () => request(OVERVIEW_READS.opening, { signal })),
+        read(OVERVIEW_SOURCES.role, () => request(OVERVIEW_READS.role, { signal })),
+        read(OVERVIEW_SOURCES.firewall, () => request(OVERVIEW_READS.firewall, { signal })),
         read(OVERVIEW_SOURCES.clients, readClients),
-        read(OVERVIEW_SOURCES.health, () => request('/api/health', { signal })),
+        read(OVERVIEW_SOURCES.health, () => request(OVERVIEW_READS.health, { signal })),
       ]);
       if (closed) return;
       const at = new Date(now());
