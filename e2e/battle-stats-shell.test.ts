@@ -5,8 +5,8 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
-import { openShellPage, root, until, untilGameBound, type ShellPageRun } from './shell-harness.ts';
+import type { TestGame } from '../desktop/testing/test-data-service.ts';
+import { openShellPage, root, until, type ShellPageRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 let shell: ShellPageRun;
@@ -22,8 +22,8 @@ const workerReply = async <T>(operation: string, query: Record<string, string>) 
 beforeAll(async () => {
   shell = await openShellPage('kova-battle-stats-', { width: 1440, height: 1000 });
   ({ page } = shell);
-  game = await startTestGame(join(shell.base, 'sim'));
-  await untilGameBound(shell.run, game.pid);
+  // Answering the permission prompt, so it cannot open over a page the test is clicking.
+  game = await shell.bindTestGame();
   await page.waitForSelector('[data-page="Overview"]');
 }, 120_000);
 
