@@ -5,13 +5,14 @@ import VirtualBlock from './VirtualBlock.vue';
 
 /** Observer types that the test drives by hand; each call makes new types, so blocks get fresh shared observers. */
 function observers() {
-  const seen = { margins: [] as string[], intersecting: new Set<Element>(), sized: new Set<Element>() };
+  const seen = { margins: [] as string[], roots: [] as Array<Element | null>, intersecting: new Set<Element>(), sized: new Set<Element>() };
   let intersect: (entries: Array<{ target: Element; isIntersecting: boolean }>) => void = () => {};
   let resize: (entries: Array<{ target: Element }>) => void = () => {};
   class FakeIntersections {
-    constructor(callback: typeof intersect, options: { rootMargin: string }) {
+    constructor(callback: typeof intersect, options: { root: Element | null; rootMargin: string }) {
       intersect = callback;
       seen.margins.push(options.rootMargin);
+      seen.roots.push(options.root);
     }
     observe(element: Element) { seen.intersecting.add(element); }
     unobserve(element: Element) { seen.intersecting.delete(element); }
@@ -39,7 +40,7 @@ function layOut(element: Element, height: number): void {
   Object.defineProperty(element, 'offsetHeight', { configurable: true, get: () => height });
 }
 
-const block = (props: Record<string, unknown> = {}) => mount(VirtualBlock, { props, slots: { default: () => h('p', { class: 'content' }, '内容') } });
+const block = (props: Record<string, unknown> = {}, attachTo?: Element) => mount(VirtualBlock, { props, attachTo, slots: { default: () => h('p', { class: 'content' }, '内容') } });
 const placeholderHeight = (wrapper: ReturnType<typeof block>) => (wrapper.element as HTMLElement).style.height;
 
 afterEach(() => {
@@ -66,6 +67,19 @@ describe('VirtualBlock', () => {
     expect(wrapper.find('.content').exists()).toBe(true);
     expect(seen.margins).toEqual(['900px 0px']);
     expect(seen.intersecting.has(wrapper.element)).toBe(true);
+  });
+
+  it('lays the margin around the area that scrolls it, one observer for the blocks of that area', () => {
+    const { seen } = observers();
+    const area = document.createElement('main');
+    area.style.overflowY = 'auto';
+    const list = document.createElement('div');
+    area.append(list);
+    document.body.append(area);
+    block({}, list);
+    mount(VirtualBlock, { attachTo: list });
+    expect(seen.roots).toEqual([area]);
+    area.remove();
   });
 
   it('keeps its last non-zero measured height once it has left the area', async () => {
