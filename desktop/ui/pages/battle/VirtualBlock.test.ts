@@ -103,6 +103,16 @@ describe('VirtualBlock', () => {
     expect(placeholderHeight(wrapper)).toBe('530px');
   });
 
+  it('reads its height after rendering on a page without size observation', async () => {
+    const fake = observers();
+    vi.stubGlobal('ResizeObserver', undefined);
+    const wrapper = block();
+    layOut(wrapper.element, 280);
+    await fake.show(wrapper.element, true);
+    await fake.show(wrapper.element, false);
+    expect(placeholderHeight(wrapper)).toBe('280px');
+  });
+
   it('stops both observations when unmounted', () => {
     const { seen } = observers();
     const wrapper = block();
