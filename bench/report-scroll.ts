@@ -153,6 +153,7 @@ async function main(): Promise<void> {
     const tasks = runs.flatMap((run) => run.longTasks);
     console.log(`${name}:`);
     console.log(row('  frame interval', frames));
+    console.log(`  frames over ${FRAME_GOAL_MS} ms (a missed display refresh): ${((frames.filter((frame) => frame > FRAME_GOAL_MS + 0.05).length / frames.length) * 100).toFixed(1)} %`);
     console.log(row('  frame p95 per run', runs.map((run) => p95(run.frames))));
     console.log(row('  load to every card counted', runs.map((run) => run.loadMs), 'ms', 0));
     console.log(row('  JS heap after the scroll', runs.map((run) => run.heapMiB), 'MiB', 1));

@@ -113,10 +113,13 @@ describe('VirtualBlock', () => {
     expect(placeholderHeight(wrapper)).toBe('280px');
   });
 
-  it('stops both observations when unmounted', () => {
-    const { seen } = observers();
+  it('watches its size only while its content shows, and stops both observations when unmounted', async () => {
+    const fake = observers();
+    const { seen } = fake;
     const wrapper = block();
     const element = wrapper.element;
+    expect(seen.sized.has(element)).toBe(false);
+    await fake.show(element, true);
     expect(seen.sized.has(element)).toBe(true);
     wrapper.unmount();
     expect(seen.intersecting.has(element)).toBe(false);

@@ -6,7 +6,7 @@
 // The margin is laid around the area that scrolls the blocks, not around the window: an element
 // clipped by a scrolling ancestor never meets a margin laid around the window.
 
-export const BLOCK_MARGIN = '900px 0px';
+const BLOCK_MARGIN = '900px 0px';
 
 type Watcher<T> = (entry: T) => void;
 
@@ -39,7 +39,7 @@ const scrollRoots = new WeakMap<Element, Element | null>();
 const scrolls = (element: Element) => /(auto|scroll|overlay)/.test(getComputedStyle(element).overflowY);
 
 /** The nearest ancestor that scrolls, or nothing for the window; sibling blocks share their parent's answer. */
-export function scrollRootOf(element: Element): Element | null {
+function scrollRootOf(element: Element): Element | null {
   const parent = element.parentElement;
   if (!parent) return null;
   if (scrollRoots.has(parent)) return scrollRoots.get(parent)!;
