@@ -120,8 +120,9 @@ async function runOnce(browser: Browser, bridge: string, replies: string, lazy: 
     const result = (await page.evaluate(SCROLL)) as Omit<Run, 'loadMs' | 'heapMiB' | 'domNodes'>;
     const memory = await heap(cdp);
     await cdp.detach();
-    // The first interval spans the wait before the first step.
-    return { ...result, frames: result.frames.slice(1), loadMs, ...memory };
+    // The first interval spans the wait before the first step. The page's clock reads in steps of
+    // 0.1 ms, so an interval is rounded to that: 16.7000000001 is a frame on time.
+    return { ...result, frames: result.frames.slice(1).map((frame) => Math.round(frame * 10) / 10), loadMs, ...memory };
   } finally {
     await page.close();
   }
@@ -153,7 +154,9 @@ async function main(): Promise<void> {
     const tasks = runs.flatMap((run) => run.longTasks);
     console.log(`${name}:`);
     console.log(row('  frame interval', frames));
-    console.log(`  frames over ${FRAME_GOAL_MS} ms (a missed display refresh): ${((frames.filter((frame) => frame > FRAME_GOAL_MS + 0.05).length / frames.length) * 100).toFixed(1)} %`);
+    const share = (over: number) => `${((frames.filter((frame) => frame > over).length / frames.length) * 100).toFixed(1)} %`;
+    // The display clock itself wavers by 0.1 ms either side; a missed refresh is a frame of two.
+    console.log(`  frames over ${FRAME_GOAL_MS} ms: ${share(FRAME_GOAL_MS)}; over 25 ms (a missed display refresh): ${share(25)}`);
     console.log(row('  frame p95 per run', runs.map((run) => p95(run.frames))));
     console.log(row('  load to every card counted', runs.map((run) => run.loadMs), 'ms', 0));
     console.log(row('  JS heap after the scroll', runs.map((run) => run.heapMiB), 'MiB', 1));
