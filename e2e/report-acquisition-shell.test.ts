@@ -20,6 +20,21 @@ const total = async () => Number(await text('[data-field="report-total"]'));
 const workerState = async () =>
   ((await page.evaluate("kova.request({ id: 'probe-' + Date.now() + '-' + Math.floor(Math.random() * 1e9), operation: 'reportAcquisition', params: {}, query: {} })")) as { data: Record<string, any> }).data;
 
+/** The protocol drawer of the first stage the list holds: a report of stages is a chain card, opened first. */
+async function openFirstStage(): Promise<void> {
+  const chains = page.locator('[data-component="BattleReportGroup"]');
+  for (let at = 0; at < (await chains.count()); at += 1) {
+    const chain = chains.nth(at);
+    await chain.locator('[data-action="toggle-detail"]').click();
+    const stages = chain.locator('.battle-card__stages');
+    if ((await stages.count()) === 0) continue;
+    await stages.locator('summary').click();
+    await stages.locator('[data-action="show-protocol"]').first().click();
+    return;
+  }
+  throw new Error('no report with stages among the chain cards shown');
+}
+
 beforeAll(async () => {
   shell = await openShellPage('kova-acquisition-');
   ({ page } = shell);
@@ -74,7 +89,7 @@ describe('report acquisition in the shell', () => {
   });
 
   it('opens a report\'s protocol messages and reads one in full', async () => {
-    await page.locator('[data-action="show-protocol"]').first().click();
+    await openFirstStage();
     await page.waitForSelector('[data-component="BattleProtocolPanel"] [data-field="protocol-stream"]', { timeout: 20_000 });
     const streams = await page.locator('[data-field="protocol-stream"]').allInnerTexts();
     expect(streams.some((line) => line.startsWith('回放 · 已收到 '))).toBe(true);

@@ -37,7 +37,7 @@ describe('the report list in the shell', () => {
   it('shows the first page of the sample archive and appends the next by cursor', async () => {
     await page.waitForSelector('[data-page="Overview"]');
     await goTo('/reports');
-    await page.waitForSelector('[data-component="Reports"] .reports__row');
+    await page.waitForSelector('[data-component="Reports"] .virtual-block');
     await expect.poll(() => field('report-total')).toBe(await workerTotal());
     expect(await field('report-total')).toBeGreaterThanOrEqual(2000);
     expect(await field('report-loaded')).toBe(32);
@@ -60,9 +60,10 @@ describe('the report list in the shell', () => {
     // Read in one go, so a reload in between cannot split them.
     const shown = await page.evaluate(`(() => {
       const number = (name) => Number(document.querySelector('[data-field="' + name + '"]').textContent);
-      return { rows: document.querySelectorAll('.reports__row').length, loaded: number('report-loaded'), total: number('report-total') };
-    })()`) as { rows: number; loaded: number; total: number };
-    expect(shown.rows).toBe(shown.loaded);
+      const groups = Number(/· (\\d+) \\/ \\d+ 组/.exec(document.querySelector('[data-field="report-status"]').textContent)[1]);
+      return { blocks: document.querySelectorAll('[data-component="Reports"] .virtual-block').length, groups, loaded: number('report-loaded'), total: number('report-total') };
+    })()`) as { blocks: number; groups: number; loaded: number; total: number };
+    expect(shown.blocks).toBe(shown.groups);
     expect(shown.loaded).toBe(Math.min(32, shown.total));
   });
 });

@@ -1,0 +1,173 @@
+// Scrolling the report list of the built viewer from top to bottom in headless Chromium, with
+// 2,000 report cards loaded: the frame intervals, the long tasks and the page's JS heap, the list
+// with its lazy blocks beside the same list with every card rendered (the same build on a page
+// without intersection observation, where every block renders its content). Runs alternate
+// between the two sides, each in a fresh page.
+//   npm run bench:report-scroll [-- runs]      (STEP=240 for a slower scroll)
+//
+// Every card is a single battle with both lineups, heroes and skills: the heaviest card the list
+// draws (a chain shows one summary and no card until opened). The rows come from the sample
+// generator the data service's archive is seeded with, all at once in one reply. Warm where a
+// user is cold: the built files come from memory and there are no hero portraits (the art status
+// lists none, so avatars show their initials), so the page decodes no images while it scrolls.
+import type { CDPSession, Page } from 'playwright-core';
+import { seededRandom } from '../data-service/capture/random.ts';
+import { SAMPLE_VIEWER } from '../data-service/sample/pools.ts';
+import { createReportGenerator } from '../data-service/sample/reports.ts';
+import { listRow, type ReportRecord } from '../data-service/store/reports.ts';
+import { launchChromium, serveBuiltPages, type Browser } from '../e2e/built-pages.ts';
+import { dist, prepareViewer, viewerUrl } from '../e2e/viewer-page.ts';
+import { createVerdicts } from './figures.ts';
+import { median, p95, row } from './stats.ts';
+
+const CARDS = 2000;
+/** Pixels per frame (`STEP` to change): a fast fling, about 29,000 px a second at 60 frames a second. */
+const STEP = Number(process.env.STEP ?? 480);
+const FRAME_GOAL_MS = 16.7;
+const LONG_TASK_GOAL_MS = 50;
+const RUNS = Number(process.argv[2] ?? 3);
+
+function cards(): ReportRecord[] {
+  const generator = createReportGenerator(seededRandom(2000), SAMPLE_VIEWER);
+  const rows: ReportRecord[] = [];
+  let at = 1_800_000_000;
+  while (rows.length < CARDS) {
+    for (const record of generator.chain(at)) {
+      if (record.stages || record.group_key || rows.length >= CARDS) continue;
+      rows.push(listRow(record));
+    }
+    at -= 300;
+  }
+  return rows;
+}
+
+const ok = (data: unknown) => ({ ok: true, status: 200, data });
+
+function script(battles: ReportRecord[]) {
+  return {
+    replies: {
+      health: ok({ ok: true }),
+      gameArtStatus: ok({ state: 'ready', heroes: {} }),
+      reportAcquisition: ok({ ok: true, available: true, running: false, phase: 'idle' }),
+      reports: ok({ ok: true, battles, total: battles.length, group_count: battles.length, revision: '1', next_cursor: '', complete: true, catalog_complete: true, viewer_player_id: SAMPLE_VIEWER.id }),
+    },
+  };
+}
+
+const LONG_TASKS = `globalThis.__longTasks = [];
+new PerformanceObserver((list) => list.getEntries().forEach((entry) => globalThis.__longTasks.push(entry.duration))).observe({ type: 'longtask', buffered: true });
+`;
+const WITHOUT_BLOCKS = 'delete globalThis.IntersectionObserver;\n';
+
+// Page-side code goes in as text: the bench is type-checked for Node, without the page's globals.
+const SCROLL = `(async (step) => {
+  const main = document.querySelector('.app-shell__main');
+  main.scrollTop = 0;
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  globalThis.__longTasks.length = 0;
+  const frames = [];
+  return new Promise((resolve) => {
+    let last = 0;
+    const tick = (time) => {
+      frames.push(time - last);
+      last = time;
+      if (main.scrollTop + main.clientHeight >= main.scrollHeight - 1) {
+        resolve({ frames, longTasks: globalThis.__longTasks.slice(), height: main.scrollHeight, rendered: document.querySelectorAll('[data-component="BattleCard"]').length });
+        return;
+      }
+      main.scrollTop += step;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame((time) => { last = time; requestAnimationFrame(tick); });
+  });
+})(${STEP})`;
+
+interface Run {
+  frames: number[];
+  longTasks: number[];
+  height: number;
+  rendered: number;
+  loadMs: number;
+  heapMiB: number;
+  domNodes: number;
+}
+
+async function heap(cdp: CDPSession): Promise<{ heapMiB: number; domNodes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return { heapMiB: usedSize / 2 ** 20, domNodes: metrics.find((metric) => metric.name === 'Nodes')?.value ?? 0 };
+}
+
+async function runOnce(browser: Browser, bridge: string, replies: string, lazy: boolean): Promise<Run> {
+  const page: Page = await browser.context.newPage();
+  try {
+    await page.setViewportSize({ width: 1320, height: 900 });
+    await page.addInitScript(`${lazy ? '' : WITHOUT_BLOCKS}${LONG_TASKS}globalThis.__kovaScript = ${replies};\n${bridge}`);
+    const began = Date.now();
+    await page.goto(`${viewerUrl}#/reports`);
+    await page.waitForSelector('[data-component="Reports"] [data-component="BattleCard"]', { timeout: 120_000 });
+    // Until the status counts every card: the whole reply is on the page.
+    for (;;) {
+      const text = await page.locator('[data-field="report-loaded"]').innerText();
+      if (Number(text) === CARDS) break;
+      await page.waitForTimeout(50);
+    }
+    const loadMs = Date.now() - began;
+    await page.waitForTimeout(1000);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const result = (await page.evaluate(SCROLL)) as Omit<Run, 'loadMs' | 'heapMiB' | 'domNodes'>;
+    const memory = await heap(cdp);
+    await cdp.detach();
+    // The first interval spans the wait before the first step. The page's clock reads in steps of
+    // 0.1 ms, so an interval is rounded to that: 16.7000000001 is a frame on time.
+    return { ...result, frames: result.frames.slice(1).map((frame) => Math.round(frame * 10) / 10), loadMs, ...memory };
+  } finally {
+    await page.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const bridge = await prepareViewer();
+  const rows = cards();
+  const replies = JSON.stringify(script(rows));
+  console.log(`report list scroll: ${CARDS} single-battle cards (${(replies.length / 2 ** 20).toFixed(1)} MiB of reply), ${STEP} px a frame from top to bottom, 1320×900, ${RUNS} runs a side, alternating`);
+  const browser = await launchChromium();
+  const sides = { lazy: [] as Run[], all: [] as Run[] };
+  try {
+    await serveBuiltPages(browser.context, dist);
+    for (let i = 0; i < RUNS; i += 1) {
+      for (const lazy of i % 2 ? [false, true] : [true, false]) {
+        const run = await runOnce(browser, bridge, replies, lazy);
+        (lazy ? sides.lazy : sides.all).push(run);
+        console.log(`  run ${i + 1} ${lazy ? 'lazy blocks' : 'every card '}: ${run.frames.length} frames, frame p95 ${p95(run.frames).toFixed(2)} ms, longest task ${Math.max(0, ...run.longTasks).toFixed(0)} ms, ${run.rendered} cards rendered at the end, heap ${run.heapMiB.toFixed(1)} MiB, ${run.domNodes} DOM nodes`);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+
+  const { verdict, failed } = createVerdicts();
+  for (const [name, runs] of [['lazy blocks', sides.lazy], ['every card rendered', sides.all]] as const) {
+    const frames = runs.flatMap((run) => run.frames);
+    const tasks = runs.flatMap((run) => run.longTasks);
+    console.log(`${name}:`);
+    console.log(row('  frame interval', frames));
+    const share = (over: number) => `${((frames.filter((frame) => frame > over).length / frames.length) * 100).toFixed(1)} %`;
+    // The display clock itself wavers by 0.1 ms either side; a missed refresh is a frame of two.
+    console.log(`  frames over ${FRAME_GOAL_MS} ms: ${share(FRAME_GOAL_MS)}; over 25 ms (a missed display refresh): ${share(25)}`);
+    console.log(row('  frame p95 per run', runs.map((run) => p95(run.frames))));
+    console.log(row('  load to every card counted', runs.map((run) => run.loadMs), 'ms', 0));
+    console.log(row('  JS heap after the scroll', runs.map((run) => run.heapMiB), 'MiB', 1));
+    console.log(row('  DOM nodes after the scroll', runs.map((run) => run.domNodes), 'nodes', 0));
+    console.log(`  long tasks while scrolling: ${tasks.length}, longest ${Math.max(0, ...tasks).toFixed(0)} ms; scroll height ${median(runs.map((run) => run.height)).toFixed(0)} px`);
+  }
+  const lazyFrames = sides.lazy.flatMap((run) => run.frames);
+  const lazyTasks = sides.lazy.flatMap((run) => run.longTasks);
+  verdict(p95(lazyFrames) <= FRAME_GOAL_MS, `lazy blocks: frame p95 ${p95(lazyFrames).toFixed(2)} ms (goal ≤ ${FRAME_GOAL_MS} ms)`);
+  verdict(lazyTasks.every((task) => task <= LONG_TASK_GOAL_MS), `lazy blocks: no long task over ${LONG_TASK_GOAL_MS} ms while scrolling (longest ${Math.max(0, ...lazyTasks).toFixed(0)} ms)`);
+  if (failed()) process.exitCode = 1;
+}
+
+await main();
