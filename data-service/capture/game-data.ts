@@ -4,7 +4,7 @@
 // then as members come and go), and the mails and mixed notices the game sends. Each store a page
 // reloads on is announced on `/ws`. An archive without a static catalog (a newly bound one) gets
 // the game's with its first report, so its reports can be linked. A lineup of another player seen
-// on the map or in a report comes now and then.
+// on the map or in a report comes now and then, and so does a battle shared in chat or forwarded.
 import type { BusinessEvent } from '../events.ts';
 import type { ProfileIdentity } from '../games/game-account.ts';
 import { sampleAssets } from '../sample/assets.ts';
@@ -13,6 +13,7 @@ import { sampleMail, sampleMixedObservation } from '../sample/notices.ts';
 import { sampleReportProtocol } from '../sample/protocol.ts';
 import { capturedLineup } from '../sample/lineups.ts';
 import { createReportGenerator, type ReportGenerator } from '../sample/reports.ts';
+import { sampleShare } from '../sample/shares.ts';
 import { sampleCatalog } from '../sample/catalog.ts';
 import { catalogIsEmpty, saveCatalog } from '../store/catalog.ts';
 import { conscriptionRoleFields, loginRoleFields } from '../sample/role.ts';
@@ -24,6 +25,7 @@ import { saveProtocolMessages } from '../store/protocol.ts';
 import { saveLineupObservations } from '../store/lineups.ts';
 import { lastReportSeq, reportIndexStatus, saveReports, setViewerPlayerId, viewerPlayerId } from '../store/reports.ts';
 import { saveRoleFields } from '../store/role.ts';
+import { saveShareObservations, SHARE_SOURCES } from '../store/shares.ts';
 import { seededRandom, type Random } from './random.ts';
 
 export const REPORT_EVERY_TICKS = 5;
@@ -38,6 +40,9 @@ export const CAPTURED_ASSETS = { heroes: 12, teams: 3 } as const;
 /** Reads of a newly captured battle's messages before its analysis has settled. */
 export const ANALYSIS_READS = 3;
 export const LINEUP_EVERY_TICKS = 7;
+export const SHARE_EVERY_TICKS = 6;
+/** Shares, like notices, draw from their own sequence. */
+const SHARE_SEED = 1028;
 
 export interface GameDataOptions {
   store: Store;
@@ -62,6 +67,8 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
   let reports: ReportGenerator | null = null;
   const noticeRandom = seededRandom(NOTICE_SEED);
   let notices = 0;
+  const shareRandom = seededRandom(SHARE_SEED);
+  let shares = 0;
   let assets: AssetBatch | null = null;
 
   function login(identity: ProfileIdentity | null, seconds: number): void {
@@ -128,6 +135,12 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
           savePresence(store, samplePresence(random, known, seconds), seconds);
         }
         broadcast({ type: 'members' });
+      }
+      if (ticks % SHARE_EVERY_TICKS === 0) {
+        // Chat shares and forwards in turn; the tab reads them when opened, so no event is sent.
+        shares += 1;
+        const source = shares % 2 === 1 ? SHARE_SOURCES.chat : SHARE_SOURCES.forward;
+        saveShareObservations(store, 'live', [sampleShare(shareRandom, source, seconds)]);
       }
       if (ticks % LINEUP_EVERY_TICKS === 0) {
         saveLineupObservations(store, [capturedLineup(random, seconds * 1000)]);

@@ -17,6 +17,7 @@ import { openingRoutes, type OpeningOpsDeps } from './opening.ts';
 import { protocolRoutes } from './protocol.ts';
 import { reportRoutes } from './reports.ts';
 import { runtimeRoutes, type RuntimeDeps } from './runtime.ts';
+import { shareRoutes } from './shares.ts';
 import { unionRoutes } from './union.ts';
 import { unreadRoutes } from './unread-rows.ts';
 
@@ -28,6 +29,7 @@ export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) =
   captureRoutes,
   mapRoutes,
   reportRoutes,
+  shareRoutes,
   protocolRoutes,
   acquisitionRoutes,
   lineupRoutes,
