@@ -10,17 +10,17 @@ import { SAMPLE_SHARES } from '../sample/shares.ts';
 import { operationRoutes, type OperationFacilities } from './index.ts';
 
 type Page = { ok: true; scope: string; attachments: ShareAttachment[]; total: number };
-type Read = { status: 200; page: Page } | { status: number; error: string };
+type Read = { ok: true; page: Page } | { ok: false; status: number; error: string };
 
 function reader(store: ReturnType<typeof openStore>) {
   const match = createRouter(operationRoutes({ store } as unknown as OperationFacilities));
   return (path: string, query: Record<string, string> = {}): Read => {
     const found = match('GET', path);
-    if (!found.route) return { status: found.status, error: '' };
+    if (!found.route) return { ok: false, status: found.status, error: '' };
     try {
-      return { status: 200, page: found.route.handler({ method: 'GET', path, query: new URLSearchParams(query), id: found.id } as RequestContext) as Page };
+      return { ok: true, page: found.route.handler({ method: 'GET', path, query: new URLSearchParams(query), id: found.id } as RequestContext) as Page };
     } catch (error) {
-      return { status: (error as RequestError).status, error: (error as Error).message };
+      return { ok: false, status: (error as RequestError).status, error: (error as Error).message };
     }
   };
 }
@@ -44,12 +44,12 @@ describe('shared battles over a small archive', () => {
   ]);
   saveShareObservations(store, 'research', [{ msg_id: 1003, received_at: '2026-12-02T08:00:00.000Z', attachments: [battle('5', '研究', '戊')] }]);
   const read = reader(store);
-  const ids = (result: Read) => (result.status === 200 ? result.page.attachments.map((row) => row.battle_id) : result);
+  const ids = (result: Read) => (result.ok ? result.page.attachments.map((row) => row.battle_id) : result);
 
   it('serves each source apart, newest first, with its parties, heroes and where each attachment sits in its message', () => {
     const chat = read(CHAT, { limit: '25', offset: '0', scope: 'live' });
     expect(ids(chat)).toEqual(['4', '2', '1']);
-    expect(chat.status === 200 && chat.page).toMatchObject({ ok: true, scope: 'live', total: 3 });
+    expect(chat.ok && chat.page).toMatchObject({ ok: true, scope: 'live', total: 3 });
     const [, second, first] = (chat as { page: Page }).page.attachments;
     expect([first, second].map((row) => [row.attachment_row_id, row.observation_id, row.attachment_index])).toEqual([[1, 1, 0], [2, 1, 1]]);
     expect(first).toMatchObject({ source: { msg_id: 1003, received_at: '2026-12-01T08:00:00.000Z' }, sides: [{ avatar_name: '百分之100%', heroes: [{ hero_name: '曹操' }] }, { party_index: 1 }] });
@@ -73,7 +73,7 @@ describe('shared battles over a small archive', () => {
   ])('finds %s', (_label, query, expected, total) => {
     const result = read(CHAT, query);
     expect(ids(result)).toEqual(expected);
-    expect(result.status === 200 && result.page.total).toBe(total);
+    expect(result.ok && result.page.total).toBe(total);
   });
 
   it.each([
@@ -84,7 +84,7 @@ describe('shared battles over a small archive', () => {
     ['scope', { scope: 'all' }],
     ['player', { player: '名'.repeat(201) }],
   ])('refuses a bad %s with 400 naming it', (name, query) => {
-    expect(read(FORWARD, query)).toEqual({ status: 400, error: `查询参数 ${name} 无效` });
+    expect(read(FORWARD, query)).toEqual({ ok: false, status: 400, error: `查询参数 ${name} 无效` });
   });
 
   it('answers 405 to a write', () => {
@@ -104,7 +104,7 @@ describe('shared battles of the sample archive', () => {
     let total = 0;
     for (let offset = 0; ; offset += 25) {
       const result = read(path, { limit: '25', offset: String(offset), scope: 'live' });
-      if (result.status !== 200) throw new Error(`status ${result.status}`);
+      if (!result.ok) throw new Error(`status ${result.status}`);
       total = result.page.total;
       seen.push(...result.page.attachments);
       if (result.page.attachments.length < 25) break;
