@@ -231,7 +231,7 @@ export function linkStaticCatalog(reports: readonly BattleReport[] | undefined, 
   });
 }
 
-export function isVerifiedDraw(report: BattleReport): boolean {
+export function isVerifiedDraw(report: Pick<BattleReport, 'winner_basis'>): boolean {
   return report.winner_basis === VERIFIED_DRAW_BASIS;
 }
 

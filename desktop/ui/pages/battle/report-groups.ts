@@ -26,6 +26,12 @@ export interface ReportGroup {
   rows: BattleReport[];
 }
 
+/** What a chain card has open: the id of the encounter shown (empty for none) and its history list. */
+export interface GroupViewState {
+  selected: string;
+  historyOpen: boolean;
+}
+
 /** The search text as the list uses it: trimmed and within the input's limit. */
 export function normalizeSearch(q: string | undefined | null): string {
   return (q ?? '').trim().slice(0, SEARCH_MAX_LENGTH);
@@ -164,6 +170,15 @@ export function groupReports(rows: readonly BattleReport[], filter: ReportFilter
     }
     return groups;
   });
+}
+
+/**
+ * A row's id inside its chain card. A row known only by its time also carries its position: two
+ * encounters can share a time, and one id for both would open them together.
+ */
+export function groupRowId(row: BattleReport, position: number): string {
+  const id = [row.key, row.battle_id, row.token, row.id].find(present);
+  return id === undefined ? `ts:${String(row.ts ?? '')}:${position}` : `id:${String(id)}`;
 }
 
 /** A row's key among rendered siblings; rows without an identity fall back to their time and position. */
