@@ -91,7 +91,7 @@ describe('the report page in the shell', () => {
       await page.locator('[data-action="refresh-shares"]').click();
       await page.waitForTimeout(500);
       return shareCards().count();
-    }, { timeout: 30_000, intervals: [1000] }).toBeGreaterThan(0);
+    }, { timeout: 30_000, interval: 1000 }).toBeGreaterThan(0);
     const chat = await worker('chatBattles', { limit: '25', offset: '0', scope: 'live' });
     expect(await number('[data-field="share-total"]')).toBe(chat.total);
     expect(chat.total).toBeLessThan(25);
