@@ -1,7 +1,10 @@
-// One intersection observer and one size observer for all lazy blocks of a page, instead of two
-// per block: a list of thousands of blocks then hands the browser two observers to keep.
-// Each is made for the observer types the page has at its first use, so a test that puts in its
-// own types gets observers of those.
+// One intersection observer per scrolling area and one size observer for all lazy blocks of a
+// page, instead of two per block: a list of thousands of blocks then hands the browser a few
+// observers to keep. Observers are made for the observer types the page has at their first use,
+// so a test that puts in its own types gets observers of those.
+//
+// The margin is laid around the area that scrolls the blocks, not around the window: an element
+// clipped by a scrolling ancestor never meets a margin laid around the window.
 
 export const BLOCK_MARGIN = '900px 0px';
 
@@ -29,15 +32,40 @@ function shared<T extends { target: Element }>(make: (callback: (entries: T[]) =
   };
 }
 
-const intersections = new WeakMap<typeof IntersectionObserver, Shared<IntersectionObserverEntry>>();
+const intersections = new WeakMap<typeof IntersectionObserver, Map<Element | null, Shared<IntersectionObserverEntry>>>();
 const sizes = new WeakMap<typeof ResizeObserver, Shared<ResizeObserverEntry>>();
+const scrollRoots = new WeakMap<Element, Element | null>();
 
-/** The page's shared intersection observer with the blocks' margin, or nothing without the facility. */
-export function blockIntersections(): Shared<IntersectionObserverEntry> | null {
+const scrolls = (element: Element) => /(auto|scroll|overlay)/.test(getComputedStyle(element).overflowY);
+
+/** The nearest ancestor that scrolls, or nothing for the window; sibling blocks share their parent's answer. */
+export function scrollRootOf(element: Element): Element | null {
+  const parent = element.parentElement;
+  if (!parent) return null;
+  if (scrollRoots.has(parent)) return scrollRoots.get(parent)!;
+  let found: Element | null = null;
+  for (let at: Element | null = parent; at && at !== document.documentElement && at !== document.body; at = at.parentElement) {
+    if (scrolls(at)) {
+      found = at;
+      break;
+    }
+  }
+  scrollRoots.set(parent, found);
+  return found;
+}
+
+/** Whether the page can observe intersections at all. */
+export const canObserveIntersections = () => typeof globalThis.IntersectionObserver === 'function';
+
+/** The shared intersection observer of the element's scrolling area with the blocks' margin, or nothing without the facility. */
+export function blockIntersections(element: Element): Shared<IntersectionObserverEntry> | null {
   const Type = globalThis.IntersectionObserver;
   if (typeof Type !== 'function') return null;
-  let found = intersections.get(Type);
-  if (!found) intersections.set(Type, (found = shared((callback) => new Type(callback, { rootMargin: BLOCK_MARGIN }))));
+  let byRoot = intersections.get(Type);
+  if (!byRoot) intersections.set(Type, (byRoot = new Map()));
+  const root = scrollRootOf(element);
+  let found = byRoot.get(root);
+  if (!found) byRoot.set(root, (found = shared((callback) => new Type(callback, { root, rootMargin: BLOCK_MARGIN }))));
   return found;
 }
 
