@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, onMounted } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { ElTabs } from 'element-plus/es/components/tabs/index';
 import BattleHub from './BattleHub.vue';
 
 /** Stands in for a tab's content and counts how often it was created. */
@@ -78,15 +79,16 @@ describe('BattleHub', () => {
   });
 
   it.each([
-    ['/reports?tab=shares&q=abc&x=1', 'shares'],
-    ['/reports?q=abc&x=1', 'list'],
-  ])('on %s choosing %s, the tab the address names already, does not navigate', async (path, tab) => {
-    const { wrapper, router, address } = await mountHub(path);
+    ['/reports?tab=shares&q=abc&x=1', 'shares', []],
+    ['/reports?q=abc&x=1', 'list', []],
+    ['/reports?tab=other', 'list', ['/reports']],
+    ['/reports?tab=shares&x=1', 'list', ['/reports']],
+  ])('on %s choosing %s navigates to %j: only when the address names another tab', async (path, tab, expected) => {
+    const { wrapper, router } = await mountHub(path);
     const moves: string[] = [];
     router.beforeEach((to) => { moves.push(to.fullPath); });
-    wrapper.findComponent({ name: 'ElTabs' }).vm.$emit('tab-change', tab);
+    wrapper.findComponent(ElTabs).vm.$emit('tabChange', tab);
     await flushPromises();
-    expect(moves).toEqual([]);
-    expect(address()).toBe(path);
+    expect(moves).toEqual(expected);
   });
 });
