@@ -102,7 +102,8 @@ describe('the built viewer', () => {
   it('shows the redirect target\'s tab: "/chat-battles" opens the shared battles', async () => {
     const page = await openViewer(health, '#/chat-battles');
     await page.waitForSelector('[data-page="BattleHub"]');
-    expect(await page.textContent('[data-field="tab"]')).toBe('shares');
+    await page.waitForSelector('[data-component="ChatBattles"]');
+    expect(await page.getAttribute('.el-tabs__item.is-active', 'id')).toBe('tab-shares');
     expect(await hashOf(page)).toBe('#/reports?tab=shares');
     await page.close();
   });

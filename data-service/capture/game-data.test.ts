@@ -8,7 +8,8 @@ import { closeStore, openStore, type Store } from '../store/db.ts';
 import { onlineRoster, rosterMembers } from '../store/members.ts';
 import { listReports, reportRevision, viewerPlayerId } from '../store/reports.ts';
 import { roleFieldHistory, roleSnapshot } from '../store/role.ts';
-import { CAPTURED_ASSETS, CONSCRIPTION_EVERY_TICKS, createGameDataFeed, HERO_EVERY_TICKS, LINEUP_EVERY_TICKS, MEMBERS_EVERY_TICKS, REPORT_EVERY_TICKS } from './game-data.ts';
+import { listShareAttachments } from '../store/shares.ts';
+import { CAPTURED_ASSETS, CONSCRIPTION_EVERY_TICKS, createGameDataFeed, HERO_EVERY_TICKS, LINEUP_EVERY_TICKS, MEMBERS_EVERY_TICKS, REPORT_EVERY_TICKS, SHARE_EVERY_TICKS } from './game-data.ts';
 import { seededRandom } from './random.ts';
 
 const IDENTITY = { logical_name: 'S7-0101', display_name: 'S7-0101', ui_alias: '', avatar_id: '4242', avatar_name: '黄忠', server_id: '7' };
@@ -104,5 +105,15 @@ describe('the game data of a capture session', () => {
     const page = listLineupPlayers(store, { sort: 'last', dir: -1, limit: 10, offset: 0 });
     expect(page.lineups).toBe(2);
     expect(page.players[0]!.lineups[0]!.last_ts).toBe(new Date(1_800_000_000_000).toISOString());
+  });
+
+  it('stores a chat share and a forward in turn, received now', () => {
+    const { feed } = setup();
+    for (let i = 0; i < SHARE_EVERY_TICKS * 3; i += 1) feed.tick(IDENTITY);
+    const page = (msgId: 1003 | 1028) => listShareAttachments(store, { msgId, scope: 'live', limit: 10, offset: 0 });
+    const chat = page(1003);
+    expect(new Set(chat.attachments.map((row) => row.observation_id)).size).toBe(2);
+    expect(page(1028).total).toBe(1);
+    expect(chat.attachments[0]!.source.received_at).toBe(new Date(1_800_000_000_000).toISOString());
   });
 });

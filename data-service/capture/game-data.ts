@@ -4,8 +4,8 @@
 // then as members come and go), and the mails and mixed notices the game sends. Each store a page
 // reloads on is announced on `/ws`. An archive without a static catalog (a newly bound one) gets
 // the game's with its first report, so its reports can be linked. A lineup of another player seen
-// on the map or in a report comes now and then. Each login also brings the main-city message, over
-// the role's teams of that login.
+// on the map or in a report comes now and then, and so does a battle shared in chat or forwarded.
+// Each login also brings the main-city message, over the role's teams of that login.
 import type { BusinessEvent } from '../events.ts';
 import type { ProfileIdentity } from '../games/game-account.ts';
 import { sampleAssets } from '../sample/assets.ts';
@@ -15,6 +15,7 @@ import { sampleReportProtocol } from '../sample/protocol.ts';
 import { capturedLineup } from '../sample/lineups.ts';
 import { sampleMainCityObservation } from '../sample/main-cities.ts';
 import { createReportGenerator, type ReportGenerator } from '../sample/reports.ts';
+import { sampleShare } from '../sample/shares.ts';
 import { sampleCatalog } from '../sample/catalog.ts';
 import { catalogIsEmpty, saveCatalog } from '../store/catalog.ts';
 import { conscriptionRoleFields, loginRoleFields } from '../sample/role.ts';
@@ -27,6 +28,7 @@ import { saveProtocolMessages } from '../store/protocol.ts';
 import { saveLineupObservations } from '../store/lineups.ts';
 import { lastReportSeq, reportIndexStatus, saveReports, setViewerPlayerId, viewerPlayerId } from '../store/reports.ts';
 import { saveRoleFields } from '../store/role.ts';
+import { saveShareObservations, SHARE_SOURCES } from '../store/shares.ts';
 import { seededRandom, type Random } from './random.ts';
 
 export const REPORT_EVERY_TICKS = 5;
@@ -43,6 +45,9 @@ export const CAPTURED_ASSETS = { heroes: 12, teams: 3 } as const;
 /** Reads of a newly captured battle's messages before its analysis has settled. */
 export const ANALYSIS_READS = 3;
 export const LINEUP_EVERY_TICKS = 7;
+export const SHARE_EVERY_TICKS = 6;
+/** Shares, like notices, draw from their own sequence. */
+const SHARE_SEED = 1028;
 
 export interface GameDataOptions {
   store: Store;
@@ -69,6 +74,8 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
   let notices = 0;
   const mainCityRandom = seededRandom(MAIN_CITY_SEED);
   let logins = 0;
+  const shareRandom = seededRandom(SHARE_SEED);
+  let shares = 0;
   let assets: AssetBatch | null = null;
 
   function login(identity: ProfileIdentity | null, seconds: number): void {
@@ -138,6 +145,12 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
           savePresence(store, samplePresence(random, known, seconds), seconds);
         }
         broadcast({ type: 'members' });
+      }
+      if (ticks % SHARE_EVERY_TICKS === 0) {
+        // Chat shares and forwards in turn; the tab reads them when opened, so no event is sent.
+        shares += 1;
+        const source = shares % 2 === 1 ? SHARE_SOURCES.chat : SHARE_SOURCES.forward;
+        saveShareObservations(store, 'live', [sampleShare(shareRandom, source, seconds)]);
       }
       if (ticks % LINEUP_EVERY_TICKS === 0) {
         saveLineupObservations(store, [capturedLineup(random, seconds * 1000)]);

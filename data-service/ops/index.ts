@@ -18,6 +18,7 @@ import { openingRoutes, type OpeningOpsDeps } from './opening.ts';
 import { protocolRoutes } from './protocol.ts';
 import { reportRoutes } from './reports.ts';
 import { runtimeRoutes, type RuntimeDeps } from './runtime.ts';
+import { shareRoutes } from './shares.ts';
 import { unionRoutes } from './union.ts';
 import { unreadRoutes } from './unread-rows.ts';
 
@@ -29,6 +30,7 @@ export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) =
   captureRoutes,
   mapRoutes,
   reportRoutes,
+  shareRoutes,
   protocolRoutes,
   acquisitionRoutes,
   lineupRoutes,

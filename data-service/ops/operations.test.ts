@@ -10,7 +10,7 @@ describe('the routes of the shell operations this service serves', () => {
   it.each([
     'health', 'stats', 'packets', 'packet', 'firewallStatus', 'firewallApply', 'profiles', 'profileSwitch',
     'map', 'mapStatic', 'mapImage', 'mapGrid', 'mainCities',
-    'reports', 'battleStats', 'myBattles', 'battleProtocol', 'reportAcquisition', 'reportAcquisitionControl', 'union', 'unionOverview', 'unionObservations', 'unionMembers', 'online', 'openingEvaluate', 'playerAssets', 'playerState', 'roleAttributes', 'openingContext', 'gameArtStatus', 'heroArt', 'commercialSync', 'catalog',
+    'reports', 'chatBattles', 'shareBattles', 'battleStats', 'myBattles', 'battleProtocol', 'reportAcquisition', 'reportAcquisitionControl', 'union', 'unionOverview', 'unionObservations', 'unionMembers', 'online', 'openingEvaluate', 'playerAssets', 'playerState', 'roleAttributes', 'openingContext', 'gameArtStatus', 'heroArt', 'commercialSync', 'catalog',
     'teams', 'reportActivity', 'winnerEvidence', 'winnerGold', 'battleDetails', 'battleReplays', 'catalogUpdate', 'avatarItems', 'avatarHeroes', 'gameArtRefresh',
   ])('%s has the method and path of its row', (key) => {
     const [method, path] = table[key];

@@ -3,6 +3,7 @@
 // is rebuilt from that player's observations whenever one arrives. Every filter is a bound
 // parameter, the order comes from a fixed table, and a search escapes LIKE's wildcards.
 import type { Store } from './db.ts';
+import { containsPattern } from './like.ts';
 
 export const UNKNOWN_UNION = '__unknown__';
 export const LINEUP_RANKS = ['满红', '高红', '中红', '低红', '白板', '未知'] as const;
@@ -66,8 +67,6 @@ export function rankOf(observations: readonly LineupObservation[]): LineupRank {
   if (best >= 2) return '中红';
   return best >= 1 ? '低红' : '白板';
 }
-
-const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 
 function searchText(observations: readonly LineupObservation[]): string {
   return observations
@@ -139,7 +138,7 @@ function playerRecord(row: PlayerRow, lineups: LineupObservation[]) {
 function playerWhere(filter: LineupFilter): { sql: string; params: unknown[] } {
   const clauses: string[] = [];
   const params: unknown[] = [];
-  if (filter.q) { clauses.push("search_text LIKE ? ESCAPE '\\'"); params.push(likeText(filter.q.toLowerCase())); }
+  if (filter.q) { clauses.push("search_text LIKE ? ESCAPE '\\'"); params.push(containsPattern(filter.q.toLowerCase())); }
   if (filter.union !== undefined) { clauses.push('union_name = ?'); params.push(filter.union === UNKNOWN_UNION ? '' : filter.union); }
   if (filter.rank) { clauses.push('rank = ?'); params.push(filter.rank); }
   if (filter.source) { clauses.push('has_report = ?'); params.push(filter.source === 'report' ? 1 : 0); }

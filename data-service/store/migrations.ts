@@ -316,4 +316,22 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX main_city_observations_scope ON main_city_observations (scope, observation_id DESC);
     `,
   },
+  {
+    version: 14,
+    name: 'shared battles',
+    // Battles that players shared in chat (message 1003) or forwarded one by one (1028), one row per
+    // attachment in the order received; `player_text` holds the parties' names and alliances,
+    // lower-cased, for the player search.
+    sql: `
+      CREATE TABLE share_attachments (
+        id INTEGER PRIMARY KEY,
+        msg_id INTEGER NOT NULL CHECK (msg_id IN (1003, 1028)),
+        scope TEXT NOT NULL CHECK (scope IN ('live', 'research')),
+        received_at TEXT NOT NULL,
+        player_text TEXT NOT NULL,
+        body TEXT NOT NULL
+      );
+      CREATE INDEX share_attachments_order ON share_attachments (msg_id, scope, id DESC);
+    `,
+  },
 ];

@@ -2,6 +2,7 @@
 // stored, `research` what was kept by hand for study. Every filter is a bound parameter; a content
 // search escapes LIKE's wildcards so a "%" typed by the user matches a "%".
 import type { Store } from './db.ts';
+import { containsPattern } from './like.ts';
 
 export const NOTICE_SCOPES = ['live', 'research'] as const;
 export type NoticeScope = (typeof NOTICE_SCOPES)[number];
@@ -62,8 +63,6 @@ export interface MixedListFilter {
   offset: number;
 }
 
-const likeText = (text: string) => `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-
 /** Everything a content search may find in one record, in one lower-cased text. */
 function searchText(parts: unknown[]): string {
   return parts.map((part) => (typeof part === 'string' ? part : JSON.stringify(part ?? ''))).join('\n').toLowerCase();
@@ -83,7 +82,7 @@ function mailWhere(filter: Pick<MailListFilter, 'scope' | 'mailNo' | 'filter'>):
   const clauses = ['scope = ?'];
   const params: unknown[] = [filter.scope];
   if (filter.mailNo) { clauses.push('mail_no = ?'); params.push(filter.mailNo); }
-  if (filter.filter) { clauses.push("search_text LIKE ? ESCAPE '\\'"); params.push(likeText(filter.filter.toLowerCase())); }
+  if (filter.filter) { clauses.push("search_text LIKE ? ESCAPE '\\'"); params.push(containsPattern(filter.filter.toLowerCase())); }
   return { sql: clauses.join(' AND '), params };
 }
 
@@ -150,8 +149,8 @@ function mixedWhere(filter: MixedListFilter): { sql: string; params: unknown[] }
   for (const [column, value] of exact) {
     if (value) { clauses.push(`${column} = ?`); params.push(value); }
   }
-  if (filter.textArgKey) { clauses.push("i.arg_keys LIKE ? ESCAPE '\\'"); params.push(likeText(`,${filter.textArgKey},`)); }
-  if (filter.filter) { clauses.push("i.search_text LIKE ? ESCAPE '\\'"); params.push(likeText(filter.filter.toLowerCase())); }
+  if (filter.textArgKey) { clauses.push("i.arg_keys LIKE ? ESCAPE '\\'"); params.push(containsPattern(`,${filter.textArgKey},`)); }
+  if (filter.filter) { clauses.push("i.search_text LIKE ? ESCAPE '\\'"); params.push(containsPattern(filter.filter.toLowerCase())); }
   return { sql: clauses.join(' AND '), params };
 }
 

@@ -1,5 +1,6 @@
 // Captured game frames of one archive, kept as a ring of the newest frames.
 import type { Store } from './db.ts';
+import { containsPattern } from './like.ts';
 
 export const PACKET_SOURCES = ['live', 'capture'] as const;
 export const PACKET_DIRECTIONS = ['C2S', 'S2C'] as const;
@@ -55,10 +56,6 @@ export function insertPackets(db: Store, records: readonly PacketRecord[], ring 
   })();
 }
 
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (char) => `\\${char}`);
-}
-
 export function listPackets(db: Store, filter: PacketFilter): PacketRow[] {
   const where: string[] = [];
   const params: Record<string, unknown> = { limit: filter.limit };
@@ -71,7 +68,7 @@ export function listPackets(db: Store, filter: PacketFilter): PacketRow[] {
   add('direction = @direction', 'direction', filter.direction);
   add('port = @port', 'port', filter.port);
   add('phase = @phase', 'phase', filter.phase);
-  add("summary LIKE @q ESCAPE '\\'", 'q', filter.q ? `%${escapeLike(filter.q)}%` : undefined);
+  add("summary LIKE @q ESCAPE '\\'", 'q', filter.q ? containsPattern(filter.q) : undefined);
   add('id > @after', 'after', filter.after);
   const columns = 'id, ts, source, direction, port, len, phase, summary';
   const condition = where.length ? `WHERE ${where.join(' AND ')}` : '';

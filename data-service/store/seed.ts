@@ -13,6 +13,7 @@ import { sampleOpeningProgress } from '../sample/opening.ts';
 import { sampleReportProtocol } from '../sample/protocol.ts';
 import { SAMPLE_VIEWER } from '../sample/pools.ts';
 import { sampleReports } from '../sample/reports.ts';
+import { sampleShares } from '../sample/shares.ts';
 import { loginRoleFields } from '../sample/role.ts';
 import { saveCatalog } from './catalog.ts';
 import { assetPage, saveAssets, type AssetTeamRecord } from './assets.ts';
@@ -26,6 +27,7 @@ import { insertPackets, type PacketRecord } from './packets.ts';
 import { saveProtocolMessages } from './protocol.ts';
 import { getReportRows, saveReports, setViewerPlayerId } from './reports.ts';
 import { saveRoleFields } from './role.ts';
+import { saveShareObservations } from './shares.ts';
 
 export const SAMPLE_SEED = 20_240_601;
 /** The default archive's role: more heroes and skills than one page holds. */
@@ -111,6 +113,7 @@ export const SEEDERS: readonly Seeder[] = [
   { domain: 'protocol', run: seedProtocol },
   { domain: 'lineups', run: (db, now, random) => saveLineupObservations(db, sampleLineups(random, now)) },
   { domain: 'main-cities', run: seedMainCities },
+  { domain: 'shares', run: (db, now, random) => saveShareObservations(db, 'live', sampleShares(random, Math.floor(now / 1000))) },
 ];
 
 function domainSeed(domain: string): number {

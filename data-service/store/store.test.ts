@@ -48,8 +48,8 @@ describe('openStore', () => {
 describe('seedSampleArchive', () => {
   it('writes the same sample for the same start time, and only once', () => {
     const [a, b] = ['s1', 's2'].map((name) => openStore(join(dir, name, 'kova.sqlite3')));
-    expect(seedSampleArchive(a, 1_800_000_000_000)).toEqual(['packets', 'reports', 'role', 'members', 'opening', 'notices', 'catalog', 'assets', 'protocol', 'lineups', 'main-cities']);
-    expect(seedSampleArchive(b, 1_800_000_000_000)).toEqual(['packets', 'reports', 'role', 'members', 'opening', 'notices', 'catalog', 'assets', 'protocol', 'lineups', 'main-cities']);
+    expect(seedSampleArchive(a, 1_800_000_000_000)).toEqual(['packets', 'reports', 'role', 'members', 'opening', 'notices', 'catalog', 'assets', 'protocol', 'lineups', 'main-cities', 'shares']);
+    expect(seedSampleArchive(b, 1_800_000_000_000)).toEqual(['packets', 'reports', 'role', 'members', 'opening', 'notices', 'catalog', 'assets', 'protocol', 'lineups', 'main-cities', 'shares']);
     expect(contentHash(a)).toBe(contentHash(b));
     expect(seedSampleArchive(a, 1_900_000_000_000)).toEqual([]);
     expect(contentHash(a)).toBe(contentHash(b));

@@ -74,29 +74,30 @@ describe('hub pages keep their tab in the location', () => {
     ['/chat-battles', 'shares'],
     ['/reports?tab=other', 'list'],
   ])('%s shows the tab %s', async (path, tab) => {
-    const { field } = await mountAt(path);
-    expect(field('tab')).toBe(tab);
+    const { wrapper } = await mountAt(path);
+    expect(wrapper.get('.el-tabs__item.is-active').attributes('id')).toBe(`tab-${tab}`);
   });
 
   it.each([
     ['/reports?tab=shares&q=abc', 'list', '/reports?q=abc'],
-    ['/reports?q=abc', 'shares', '/reports?q=abc&tab=shares'],
+    ['/reports?q=abc', 'shares', '/reports?tab=shares&q=abc'],
   ])('on %s choosing %s replaces the location with %s', async (path, tab, expected) => {
     const { router, wrapper } = await mountAt(path);
     const position = () => router.options.history.state.position;
     const before = position();
-    await wrapper.get(`[data-tab="${tab}"]`).trigger('click');
+    await wrapper.get(`#tab-${tab}`).trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.fullPath).toBe(expected);
     expect(position()).toBe(before);
   });
 
   it('the report search takes q as its text', async () => {
-    const { router, field } = await mountAt('/reports?q=abc');
-    expect(field('search')).toBe('abc');
+    const { router, wrapper } = await mountAt('/reports?q=abc');
+    const search = () => (wrapper.get('input[placeholder="玩家 / 盟 / 地点 / 武将 / 战法"]').element as HTMLInputElement).value;
+    expect(search()).toBe('abc');
     await router.replace('/reports?q=xyz');
     await flushPromises();
-    expect(field('search')).toBe('xyz');
+    expect(search()).toBe('xyz');
   });
 
   it('the map switch replaces one map path with the other', async () => {
