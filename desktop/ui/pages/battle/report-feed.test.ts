@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { abortFailure } from '../../data/api-error.ts';
 import type { ReportListPage } from './records.ts';
 import { realFeedClock } from './earliest-timer.ts';
-import { createReportFeed, type ReportFeedState } from './report-feed.ts';
+import { createReportFeed, FEED_REFRESH_MS, type ReportFeedState } from './report-feed.ts';
 
 interface Call {
   cursor: string;
@@ -66,19 +66,33 @@ describe('createReportFeed reads', () => {
     expect(last().complete).toBe(false);
   });
 
-  it('keeps the rows and shows the message of a failure, a foreign abort included, without retrying', async () => {
+  it('keeps the rows and shows the message of a failure, without retrying', async () => {
     const { feed, calls, last } = harness();
     const first = feed.refresh();
     calls[0].resolve(page());
     await first;
-    for (const [failure, note] of [[new Error('后台不可用'), '后台不可用'], [abortFailure(), 'Aborted']] as const) {
-      const read = feed.refresh();
-      calls.at(-1)!.reject(failure);
-      await read;
-      expect(last()).toMatchObject({ rows: [{ key: 'a' }], note, loading: false, complete: false });
-    }
+    const read = feed.refresh();
+    calls[1].reject(new Error('后台不可用'));
+    await read;
+    expect(last()).toMatchObject({ rows: [{ key: 'a' }], note: '后台不可用', loading: false, complete: false });
     await settle(10_000);
-    expect(calls).toHaveLength(3);
+    expect(calls).toHaveLength(2);
+  });
+
+  it('reads once more, spaced from its start and with no note, after an abort it did not cause', async () => {
+    const { feed, calls, last } = harness();
+    const read = feed.refresh();
+    calls[0].reject(abortFailure());
+    await read;
+    expect(last()).toMatchObject({ note: '', loading: false });
+    await settle(FEED_REFRESH_MS - 1);
+    expect(calls).toHaveLength(1);
+    await settle(1);
+    expect(calls.map((call) => call.cursor)).toEqual(['', '']);
+    calls[1].resolve(page());
+    await settle(10_000);
+    expect(last()).toMatchObject({ rows: [{ key: 'a' }], note: '', initialized: true });
+    expect(calls).toHaveLength(2);
   });
 
   it('does nothing on loadMore without a cursor, and reads from the first page when stale', async () => {

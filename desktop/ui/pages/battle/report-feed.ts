@@ -9,6 +9,7 @@
 // can tell that the list changed while it ran. The promises of `refresh` and `loadMore` never fail.
 import { errorText } from '../../../../contract/error-text.ts';
 import { createEarliestTimer, realFeedClock, type FeedClock } from './earliest-timer.ts';
+import { isAbortError } from '../../data/api-error.ts';
 import { textOf } from '../../data/formatters.ts';
 import { isReportIndexBusy, type BattleReport, type ReportIndexStatus, type ReportListPage } from './records.ts';
 
@@ -141,7 +142,13 @@ export function createReportFeed(options: ReportFeedOptions): ReportFeed {
           invalidate();
           return;
         }
-        publish({ note: errorText(error) });
+        // Every navigation inside the viewer aborts the page's reads, a switch of the hub's tabs
+        // included: nothing failed, so the list reads once more instead of showing "Aborted".
+        if (isAbortError(error)) {
+          if (!more) reloadWanted = true;
+        } else {
+          publish({ note: errorText(error) });
+        }
       }
       if (superseded()) return;
       current = null;
