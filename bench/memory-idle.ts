@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { descendantsOf, readProcTable, type ProcEntry } from '../desktop/base/process-table.ts';
 import { startChromiumShell, until } from '../e2e/shell-harness.ts';
 import { endSurvivors, launchBuiltShell, MAIN, root } from './built-shell.ts';
-import { rssBytes } from './process-memory.ts';
+import { heapUsed, rssBytes } from './process-memory.ts';
 
 const SETTLE_MS = 10000;
 const MB = 1e6;
@@ -54,15 +54,6 @@ async function shellProcesses(): Promise<Row[]> {
     bare.kill('SIGKILL');
     driver.kill('SIGKILL');
     await shell.stop();
-  }
-}
-
-async function heapUsed(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    return (await session.send('Runtime.getHeapUsage')).usedSize;
-  } finally {
-    await session.detach();
   }
 }
 

@@ -17,13 +17,12 @@
 // arrives (layer build, fonts, first label widths) is reported on its own.
 //   npm run bench:map-draw
 import type { Page } from 'playwright-core';
-import { descendantsOf, readProcTable } from '../desktop/base/process-table.ts';
 import { launchChromium, serveBuiltPages, type Browser } from '../e2e/built-pages.ts';
 import { dist, prepareViewer } from '../e2e/viewer-page.ts';
 import { openMap, servedMap, until } from '../e2e/world-map-page.ts';
 import { liveScene } from '../e2e/world-map-scene.ts';
 import { createVerdicts } from './figures.ts';
-import { rssBytes } from './process-memory.ts';
+import { browserMemory } from './process-memory.ts';
 import { median, p95, row } from './stats.ts';
 
 const RUN_MS = 10_000;
@@ -112,19 +111,6 @@ async function runSide(page: Page, side: Side, into: Run): Promise<void> {
   into.draw.push(...run.draw);
   into.interval.push(...run.interval);
   into.armies.push(run.moving);
-}
-
-/** RSS of the browser's renderer and GPU processes. */
-async function browserMemory(): Promise<{ renderer: number; gpu: number }> {
-  const tree = descendantsOf(await readProcTable(), process.pid);
-  const sum = (type: string) => tree.filter((entry) => entry.command_line.includes(`--type=${type}`)).reduce((total, entry) => {
-    try {
-      return total + rssBytes(entry.pid);
-    } catch {
-      return total;
-    }
-  }, 0);
-  return { renderer: sum('renderer'), gpu: sum('gpu-process') };
 }
 
 const HIDE_SHOW = (state: 'hidden' | 'visible') => `(() => {

@@ -17,7 +17,7 @@ import { descendantsOf, readProcTable, type ProcEntry } from '../desktop/base/pr
 import { openShellPage } from '../e2e/shell-harness.ts';
 import { endSurvivors } from './built-shell.ts';
 import { createVerdicts } from './figures.ts';
-import { rssBytes } from './process-memory.ts';
+import { browserMemory, heapUsed } from './process-memory.ts';
 import { median, p95, row } from './stats.ts';
 
 const rounds = Number(process.argv[2] ?? 9);
@@ -70,28 +70,6 @@ interface Opened {
 }
 
 const goTo = (page: Page, path: string) => page.evaluate(`new Promise((resolve) => { location.hash = ${JSON.stringify(`#${path}`)}; requestAnimationFrame(() => requestAnimationFrame(resolve)); })`);
-
-async function heapUsed(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    return (await session.send('Runtime.getHeapUsage')).usedSize;
-  } finally {
-    await session.detach();
-  }
-}
-
-/** RSS of the browser's renderer and GPU processes (the shell has its main window alone open). */
-async function browserMemory(): Promise<{ renderer: number; gpu: number }> {
-  const tree = descendantsOf(await readProcTable(), process.pid);
-  const sum = (type: string) => tree.filter((entry) => entry.command_line.includes(`--type=${type}`)).reduce((total, entry) => {
-    try {
-      return total + rssBytes(entry.pid);
-    } catch {
-      return total;
-    }
-  }, 0);
-  return { renderer: sum('renderer'), gpu: sum('gpu-process') };
-}
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
