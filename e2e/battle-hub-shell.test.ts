@@ -20,7 +20,7 @@ const worker = async (operation: string, query: Record<string, string>) =>
 const number = async (selector: string) => Number((await page.locator(selector).first().innerText()).replace(/[^0-9]/g, ''));
 const shareCards = () => page.locator('[data-component="ChatBattles"] [data-field="share-card"]');
 const reportCards = () => page.locator('[data-component="Reports"] [data-component="BattleReportGroup"], [data-component="Reports"] [data-component="BattleCard"]');
-const firstGroup = () => page.locator('[data-component="Reports"] .reports__groups > [data-group]').first().getAttribute('data-group');
+const firstGroup = () => page.locator('[data-component="Reports"] .reports__run > [data-group]').first().getAttribute('data-group');
 
 async function shotAtWidths(name: string): Promise<void> {
   for (const width of [1320, 900]) {
