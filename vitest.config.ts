@@ -10,7 +10,17 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['contract/**/*.test.ts', 'common/**/*.test.ts', 'desktop/**/*.test.ts', 'data-service/**/*.test.ts', 'control-service/**/*.test.ts', 'scripts/**/*.test.ts'],
-          exclude: ['desktop/ui/**', 'desktop/renderer/**', 'node_modules/**'],
+          exclude: ['desktop/ui/**', 'desktop/renderer/**', 'desktop/**/*.chromium.test.ts', 'node_modules/**'],
+        },
+      },
+      {
+        // The desktop runtime over a real Chromium: each test makes several page round trips,
+        // which take seconds while the other projects load every core.
+        test: {
+          name: 'chromium',
+          environment: 'node',
+          include: ['desktop/**/*.chromium.test.ts'],
+          testTimeout: 20_000,
         },
       },
       {

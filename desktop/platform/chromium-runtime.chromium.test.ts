@@ -299,7 +299,7 @@ describe('navigation and new windows', () => {
     expect(refused).toHaveLength(1);
     expect(window.page.url()).toBe('about:blank');
     window.close();
-  }, 15_000);
+  });
 
   it('reports a page leaving for about:blank while a load of the shell\'s is still under way', async () => {
     // The shell's load of this page never ends: its image never arrives.
