@@ -318,7 +318,7 @@ describe('navigation and new windows', () => {
       void window.loadURL(`http://127.0.0.1:${server.port}/`).catch(() => {});
       await until(() => window.page.url().startsWith('http:'), 'the slow page');
       // The script must run in the slow page's document, not in the one it replaced.
-      await pw(window).waitForFunction(() => location.protocol === 'http:');
+      await pw(window).waitForFunction(() => (globalThis as any).location.protocol === 'http:');
       await leaveDocument(window, `location.href = 'about:blank'`);
       await until(() => refused.length === 1, 'the report');
       expect(refused).toEqual(['about:blank']);
