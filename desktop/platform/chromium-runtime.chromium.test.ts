@@ -287,7 +287,8 @@ describe('navigation and new windows', () => {
       refused.push(event.url);
       event.preventDefault();
     });
-    window.page.on('did-start-navigation', (start) => starts.push(start.url));
+    // The returned page loads its iframe again, whose start may come before the check.
+    window.page.on('did-start-navigation', (start) => { if (start.isMainFrame) starts.push(start.url); });
     await leaveDocument(window, leave);
     await until(() => refused.length === 1 && window.page.url() === url('index.html') && starts.length === 2, 'the return to the page');
     expect(refused[0]).toMatch(/^(about:blank|blob:)/);
