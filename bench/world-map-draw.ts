@@ -19,7 +19,7 @@
 import type { Page } from 'playwright-core';
 import { launchChromium, serveBuiltPages, type Browser } from '../e2e/built-pages.ts';
 import { dist, prepareViewer } from '../e2e/viewer-page.ts';
-import { openMap, servedMap, until } from '../e2e/world-map-page.ts';
+import { holdViewScript, openMap, servedMap, until } from '../e2e/world-map-page.ts';
 import { liveScene } from '../e2e/world-map-scene.ts';
 import { createVerdicts } from './figures.ts';
 import { browserMemory } from './process-memory.ts';
@@ -52,18 +52,9 @@ async function openScene(browser: Browser, fakeBridge: string): Promise<{ page: 
   const page = await openMap(browser.context, fakeBridge, replies);
   await until(page, (status) => status.painted);
   const firstFrame = await page.evaluate<number>(`(async () => {
-    const { state, render } = __map;
-    if (!document.querySelector('[data-field="overview-canvas"]')) {
-      const overview = document.createElement('canvas');
-      overview.dataset.field = 'overview-canvas';
-      document.body.append(overview);
-      state.overviewCanvas.value = overview;
-    }
-    state.autoFollow.value = false;
-    Object.assign(state.viewCenter, ${JSON.stringify(CENTER)});
-    state.zoomLevel.value = Math.log2(${TILE_W} / state.baseTileW.value);
+    ${holdViewScript(CENTER, TILE_W)}
     __metrics.timings.map_draw = [];
-    render.queueDraw();
+    __map.render.queueDraw();
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     return __metrics.timings.map_draw[0];
   })()`);

@@ -101,3 +101,20 @@ export async function until(page: Page, check: (status: RasterStatus) => boolean
   }
   throw new Error(`raster never reached the state: ${JSON.stringify(await rasterStatus(page))}`);
 }
+
+/**
+ * Page statements that give the map a minimap canvas where the page has none and hold the view on
+ * `center` at `tileW`, following the game camera no longer.
+ */
+export const holdViewScript = (center: { x: number; y: number }, tileW: number) => `{
+    const { state } = __map;
+    if (!document.querySelector('[data-field="overview-canvas"]')) {
+      const overview = document.createElement('canvas');
+      overview.dataset.field = 'overview-canvas';
+      document.body.append(overview);
+      state.overviewCanvas.value = overview;
+    }
+    state.autoFollow.value = false;
+    Object.assign(state.viewCenter, ${JSON.stringify(center)});
+    state.zoomLevel.value = Math.log2(${tileW} / state.baseTileW.value);
+  }`;

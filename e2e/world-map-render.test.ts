@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from './built-pages.ts';
 import { root, startViewerBrowser } from './viewer-page.ts';
 import { computeRouteTimelinePosition } from '../desktop/ui/pages/map/route-timeline.ts';
-import { openMap as openMapPage, servedMap, until, type MapReplies, type Served } from './world-map-page.ts';
+import { holdViewScript, openMap as openMapPage, servedMap, until, type MapReplies, type Served } from './world-map-page.ts';
 import { liveScene, type LiveScene, type SceneOptions } from './world-map-scene.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
@@ -45,17 +45,8 @@ async function openScene(served: MapReplies, tileW = 16): Promise<Page> {
   // The paint waits for the byte planes, so a painted raster means the static record is complete.
   await until(page, (status) => status.painted);
   await page.evaluate(`(() => {
-    const { state, render } = __map;
-    if (!document.querySelector('[data-field="overview-canvas"]')) {
-      const overview = document.createElement('canvas');
-      overview.dataset.field = 'overview-canvas';
-      document.body.append(overview);
-      state.overviewCanvas.value = overview;
-    }
-    state.autoFollow.value = false;
-    Object.assign(state.viewCenter, ${JSON.stringify(CENTER)});
-    state.zoomLevel.value = Math.log2(${tileW} / state.baseTileW.value);
-    render.queueDraw();
+    ${holdViewScript(CENTER, tileW)}
+    __map.render.queueDraw();
   })()`);
   await frames(page);
   return page;
