@@ -162,22 +162,23 @@ export function createRequestLayer(options: RequestLayerOptions = {}) {
   // the same turn, as they would have shared one flight; a failed one, one not taken in time and
   // every one at a navigation are dropped. The document is loaded afresh for each archive, so a
   // read started before the archive snapshot arrived is of the archive shown.
+  function forgetReadAhead(path: string, read: Promise<unknown>): void {
+    if (readsAhead.get(path) === read) readsAhead.delete(path);
+  }
+
   function readAhead(paths: readonly string[]): void {
     for (const path of paths) {
       if (readsAhead.has(path)) continue;
       const read = apiRequest(path);
-      const drop = () => {
-        if (readsAhead.get(path) === read) readsAhead.delete(path);
-      };
-      read.catch(drop);
+      read.catch(() => forgetReadAhead(path, read));
       readsAhead.set(path, read);
-      schedule(drop, READ_AHEAD_HOLD_MS);
+      schedule(() => forgetReadAhead(path, read), READ_AHEAD_HOLD_MS);
     }
   }
 
   function takeReadAhead(path: string): Promise<unknown> | undefined {
     const read = readsAhead.get(path);
-    if (read) schedule(() => { if (readsAhead.get(path) === read) readsAhead.delete(path); }, 0);
+    if (read) schedule(() => forgetReadAhead(path, read), 0);
     return read;
   }
 
