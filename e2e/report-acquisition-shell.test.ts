@@ -35,7 +35,7 @@ async function openFirstStage(): Promise<void> {
       if ((await toggle.getAttribute('aria-expanded', { timeout: 2000 })) !== 'true') await toggle.click({ timeout: 2000 });
       const stages = chain.locator('.battle-card__stages').first();
       if ((await stages.count()) === 0) continue;
-      if (!(await stages.evaluate((details) => (details as HTMLDetailsElement).open, undefined, { timeout: 2000 }))) await stages.locator('summary').click({ timeout: 2000 });
+      if (!(await stages.evaluate((details: { open?: boolean }) => details.open === true, undefined, { timeout: 2000 }))) await stages.locator('summary').click({ timeout: 2000 });
       await stages.locator('[data-action="show-protocol"]').first().click({ timeout: 2000 });
       return;
     }
