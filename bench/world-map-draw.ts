@@ -113,9 +113,12 @@ const HIDE_SHOW = (state: 'hidden' | 'visible') => `(() => {
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 const newRun = (): Run => ({ draw: [], interval: [], armies: [] });
 
+/** The share of frame intervals above the goal: each one a refresh the motion missed. */
+const lateShare = (intervals: readonly number[]) => `${((100 * intervals.filter((ms) => ms > INTERVAL_GOAL_MS).length) / intervals.length).toFixed(1)} % over ${INTERVAL_GOAL_MS} ms`;
+
 function report(name: string, run: Run): void {
   console.log(row(`${name}: map_draw`, run.draw));
-  console.log(row(`${name}: frame interval`, run.interval));
+  console.log(`${row(`${name}: frame interval`, run.interval)}, ${lateShare(run.interval)}`);
 }
 
 async function main() {

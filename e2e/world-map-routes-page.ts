@@ -30,7 +30,7 @@ export interface Difference {
 }
 
 const HARNESS = `(() => {
-  const { createRouteGlRenderer, drawRouteStroke } = __routeModules;
+  const { createRouteGlRenderer, drawRouteStrokes } = __routeModules;
   const backdrop = 'rgb(${ROUTE_BACKDROP.join(', ')})';
   const pictures = new Map();
   const facilities = { ratio: 1, warnings: [] };
@@ -51,7 +51,7 @@ const HARNESS = `(() => {
     context.fillRect(0, 0, width, height);
     const drew = mode === 'canvas' ? false : rendererOf().draw(context, strokes, width, height, tileW, frameTime);
     if (mode === 'gl' && !drew) throw new Error('the GPU pass did not draw');
-    if (!drew) for (const stroke of strokes) drawRouteStroke(context, stroke, tileW, frameTime);
+    if (!drew) drawRouteStrokes(context, strokes, tileW, frameTime);
     pictures.set(name, { canvas, ratio });
     return drew;
   }
@@ -135,7 +135,7 @@ let bundle: Promise<string> | null = null;
 function routeModules(): Promise<string> {
   bundle ??= build({
     stdin: {
-      contents: "export { createRouteGlRenderer } from './route-gl.ts';\nexport { drawRouteStroke } from './route-stroke.ts';\n",
+      contents: "export { createRouteGlRenderer } from './route-gl.ts';\nexport { drawRouteStrokes } from './route-stroke.ts';\n",
       resolveDir: join(root, 'desktop/ui/pages/map/render'),
       loader: 'ts',
     },

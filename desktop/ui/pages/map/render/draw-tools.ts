@@ -37,11 +37,16 @@ export function isOffStage(points: readonly StagePoint[], width: number, height:
     || points.every((p) => p.y < -margin) || points.every((p) => p.y > height + margin);
 }
 
-/** Text widths by font and text; the entry measured first goes when the cache is full. */
+/**
+ * Text widths by font and text; the entry measured first goes when the cache is full. The font
+ * comes as the caller writes it and is set on the context here: reading the context's font back
+ * serialises it anew on every call, which cost a map frame about a millisecond over its labels.
+ */
 export function createTextWidthCache(limit = TEXT_WIDTH_CACHE_LIMIT) {
   const widths = new Map<string, number>();
-  function measureTextWidth(context: Context, text: string): number {
-    const key = `${context.font}\u0000${text}`;
+  function measureTextWidth(context: Context, font: string, text: string): number {
+    context.font = font;
+    const key = `${font}\u0000${text}`;
     const known = widths.get(key);
     if (known !== undefined) return known;
     const width = context.measureText(text).width;
@@ -65,10 +70,9 @@ export interface LabelPillOptions {
 export function drawLabelPill(context: Context, cache: TextWidthCache, text: string, x: number, y: number, options: LabelPillOptions = {}): LabelBox {
   const { color = '#eef3ee', border = 'rgba(255, 255, 255, .16)', background = 'rgba(10, 14, 16, .72)', size = 11, weight = 600 } = options;
   context.save();
-  context.font = `${weight} ${size}px ${UI_FONT_STACK}`;
   context.textAlign = 'center';
   context.textBaseline = 'middle';
-  const width = cache.measureTextWidth(context, text) + 10;
+  const width = cache.measureTextWidth(context, `${weight} ${size}px ${UI_FONT_STACK}`, text) + 10;
   const height = size + 6;
   context.beginPath();
   context.roundRect(x - width / 2, y - height / 2, width, height, height / 2);

@@ -11,7 +11,7 @@ import type { ArmyPoint } from '../armies.ts';
 import type { LandLinkRow, MapArmyRow } from '../records.ts';
 import type { WorldMapState } from '../state.ts';
 import { drawLabelPill, polygon, UI_FONT_STACK, type LabelBox, type TextWidthCache } from './draw-tools.ts';
-import { drawRouteStroke, type RouteStroke } from './route-stroke.ts';
+import { drawRouteStrokes, type RouteStroke } from './route-stroke.ts';
 
 /** The part of the GPU route pass the overlays use: false when the caller must draw the strokes. */
 export interface RouteDrawer {
@@ -139,7 +139,7 @@ export function createLiveOverlays(state: WorldMapState, camera: WorldMapCamera,
     const { width, height } = state.size;
     const tileW = state.tileW.value;
     if (deps.routes.draw(context, strokes, width, height, tileW, frameTime)) return;
-    for (const stroke of strokes) drawRouteStroke(context, stroke, tileW, frameTime);
+    drawRouteStrokes(context, strokes, tileW, frameTime);
   }
 
   /** Visible rows grouped at exactly equal positions; groups holding an own row first. */
@@ -205,8 +205,7 @@ export function createLiveOverlays(state: WorldMapState, camera: WorldMapCamera,
         const text = markerLabel(rows, stealth);
         const size = own ? 12 : 11;
         const labelY = y + r + 13;
-        context.font = `600 ${size}px ${UI_FONT_STACK}`;
-        const half = (deps.textWidths.measureTextWidth(context, text) + 12) / 2;
+        const half = (deps.textWidths.measureTextWidth(context, `600 ${size}px ${UI_FONT_STACK}`, text) + 12) / 2;
         const box = { left: x - half, right: x + half, top: labelY - 9, bottom: labelY + 9 };
         if (own || selected || !placed.some((other) => boxesMeet(box, other))) {
           placed.push(box);

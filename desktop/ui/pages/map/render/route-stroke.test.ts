@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordingContext } from '../../../testing/recording-context.ts';
-import { arrowHeadPositions, dashPhase, drawRouteStroke, routeMetrics, ROUTE_HEAD_OUTLINE, ROUTE_SHADOW, type RouteStroke } from './route-stroke.ts';
+import { arrowHeadPositions, dashPhase, drawRouteStrokes, routeMetrics, ROUTE_HEAD_OUTLINE, ROUTE_SHADOW, type RouteStroke } from './route-stroke.ts';
 
 const stroke = (length: number, extra: Partial<RouteStroke> = {}): RouteStroke => ({ ax: 100, ay: 50, bx: 100 + length, by: 50, line: '#45dc8b', arrow: '#83ffb8', alpha: 1, ...extra });
 
@@ -42,29 +42,32 @@ describe('route sizes', () => {
   });
 });
 
-describe('the canvas route', () => {
-  const draw = (route: RouteStroke | null, tileW = 30, frameTime = 0) => {
+describe('the canvas routes', () => {
+  const draw = (routes: RouteStroke[], tileW = 30, frameTime = 0) => {
     const recorder = recordingContext();
-    drawRouteStroke(recorder.context, route, tileW, frameTime);
+    drawRouteStrokes(recorder.context, routes, tileW, frameTime);
     const named = (name: string) => recorder.calls.filter((c) => c.name === name);
-    return { ...recorder, strokes: named('stroke'), fills: named('fill'), arcs: named('arc'), moves: named('moveTo') };
+    return { ...recorder, strokes: named('stroke'), fills: named('fill'), arcs: named('arc'), moves: named('moveTo'), heads: named('closePath') };
   };
 
-  it('draws nothing without a stroke', () => {
-    expect(draw(null).calls).toEqual([]);
+  it('draws nothing without strokes', () => {
+    expect(draw([]).calls).toEqual([]);
   });
 
   it('strokes shadow, line and dashes at the stroke opacity, and restores every state it set', () => {
-    const { strokes, depth, context } = draw(stroke(200, { alpha: 0.42 }), 30, 100);
+    const { strokes, depth, context } = draw([stroke(200, { alpha: 0.42 })], 30, 100);
     const lw = 2.4;
-    expect(strokes.slice(0, 3).map(({ strokeStyle, lineWidth, globalAlpha, lineDash }) => ({ strokeStyle, lineWidth, globalAlpha, lineDash }))).toEqual([
-      { strokeStyle: ROUTE_SHADOW, lineWidth: lw + 2.5, globalAlpha: 0.42, lineDash: [] },
-      { strokeStyle: '#45dc8b', lineWidth: lw, globalAlpha: 0.42 * 0.55, lineDash: [] },
-      { strokeStyle: '#83ffb8', lineWidth: 1.44, globalAlpha: 0.42, lineDash: [3 * lw, 4 * lw] },
+    const dash = 1.44;
+    expect(strokes.slice(0, 3).map(({ strokeStyle, lineWidth, globalAlpha }) => ({ strokeStyle, lineWidth, globalAlpha }))).toEqual([
+      { strokeStyle: ROUTE_SHADOW, lineWidth: lw + 2.5, globalAlpha: 0.42 },
+      { strokeStyle: '#45dc8b', lineWidth: expect.closeTo(lw, 9), globalAlpha: 0.42 * 0.55 },
+      { strokeStyle: '#83ffb8', lineWidth: expect.closeTo(dash, 9), globalAlpha: 0.42 },
     ]);
-    expect(strokes[1].lineWidth).toBeCloseTo(lw, 9);
+    expect(strokes.slice(0, 2).every((c) => (c.lineDash as number[]).length === 0)).toBe(true);
+    // A dash starts square and runs half its width past 3·lw, as the GPU pass draws it.
+    expect(strokes[2].lineDash).toEqual([expect.closeTo(3 * lw + dash / 2, 9), expect.closeTo(4 * lw - dash / 2, 9)]);
     expect(strokes[2].lineDashOffset).toBeCloseTo(-2, 9);
-    // Heads and ring are solid.
+    // Heads are solid.
     expect(strokes.slice(3).every((c) => (c.lineDash as number[]).length === 0)).toBe(true);
     expect(depth()).toBe(0);
     expect(context.globalAlpha).toBe(1);
@@ -78,29 +81,54 @@ describe('the canvas route', () => {
     // Spacing 102 px.
     { length: 200, tileW: 30, heads: 2, ring: true },
   ])('a route of $length px at tileW $tileW has $heads heads, ring $ring', ({ length, tileW, heads, ring }) => {
-    const { fills, arcs, strokes, depth } = draw(stroke(length), tileW);
-    expect(fills).toHaveLength(heads);
-    expect(fills.every((c) => c.fillStyle === '#83ffb8')).toBe(true);
-    expect(strokes.filter((c) => c.strokeStyle === ROUTE_HEAD_OUTLINE && c.lineWidth === 1)).toHaveLength(heads);
-    expect(arcs).toHaveLength(ring ? 1 : 0);
+    const { fills, arcs, heads: outlines, strokes, depth } = draw([stroke(length)], tileW);
+    expect(outlines).toHaveLength(heads);
+    expect(fills.filter((c) => c.fillStyle === '#83ffb8')).toHaveLength(heads ? 1 : 0);
+    expect(strokes.filter((c) => c.strokeStyle === ROUTE_HEAD_OUTLINE && c.lineWidth === 1)).toHaveLength(heads ? 1 : 0);
+    expect(arcs).toHaveLength(ring ? 2 : 0);
     expect(depth()).toBe(0);
   });
 
-  it('points each head along the route, wings 36° back, and rings the end', () => {
+  it('points each head along the route, wings 36° back, and rings the end with a 1.5 px band', () => {
     // A route straight down, 30 px long at tileW 30: one head at 15 px, h 5.4.
-    const { moves, calls, arcs, strokes } = draw({ ...stroke(0), bx: 100, by: 80 });
+    const { moves, calls, arcs, fills } = draw([{ ...stroke(0), bx: 100, by: 80 }]);
     const h = 5.4;
-    const tip = moves[1].args as number[];
+    const tip = moves.find((move) => (move.args as number[])[1] > 50 && (move.args as number[])[1] < 80)!.args as number[];
     expect(tip[0]).toBeCloseTo(100, 9);
     expect(tip[1]).toBeCloseTo(50 + 15 + 0.5 * h, 9);
-    const head = calls.slice(calls.indexOf(moves[1]) + 1, calls.indexOf(moves[1]) + 4).map((c) => c.args as number[]);
+    const at = calls.findIndex((c) => c.name === 'moveTo' && c.args === tip);
+    const head = calls.slice(at + 1, at + 4).map((c) => c.args as number[]);
     const wing = [h * Math.sin((36 * Math.PI) / 180), 65 - h * Math.cos((36 * Math.PI) / 180)];
     expect(head[0][0]).toBeCloseTo(100 - wing[0], 9);
     expect(head[0][1]).toBeCloseTo(wing[1], 9);
     expect(head[1]).toEqual([expect.closeTo(100, 9), expect.closeTo(65 - 0.35 * h, 9)]);
     expect(head[2][0]).toBeCloseTo(100 + wing[0], 9);
     expect(head[2][1]).toBeCloseTo(wing[1], 9);
-    expect(arcs[0].args.slice(0, 3)).toEqual([100, 80, expect.closeTo(3.12, 9)]);
-    expect(strokes.at(-1)).toMatchObject({ strokeStyle: '#45dc8b', lineWidth: 1.5 });
+    // Ring radius 3.12: the band from 2.37 to 3.87, its inner edge the other way round.
+    expect(arcs.map((c) => c.args)).toEqual([
+      [100, 80, expect.closeTo(3.87, 9), 0, 2 * Math.PI],
+      [100, 80, expect.closeTo(2.37, 9), 0, 2 * Math.PI, true],
+    ]);
+    expect(fills.at(-1)).toMatchObject({ fillStyle: '#45dc8b' });
+  });
+
+  it('draws the frame pass by pass, one path per colour and opacity in each', () => {
+    const routes = [
+      stroke(100),
+      stroke(100, { ay: 80, by: 80 }),
+      stroke(100, { ay: 110, by: 110, line: '#ff5454', arrow: '#ff9a9a' }),
+      stroke(100, { ay: 140, by: 140, alpha: 0.42 }),
+    ];
+    const { strokes, fills } = draw(routes, 10);
+    expect(strokes.map((c) => [c.strokeStyle, c.globalAlpha])).toEqual([
+      [ROUTE_SHADOW, 1], [ROUTE_SHADOW, 0.42],
+      ['#45dc8b', 0.55], ['#ff5454', 0.55], ['#45dc8b', 0.42 * 0.55],
+      ['#83ffb8', 1], ['#ff9a9a', 1], ['#83ffb8', 0.42],
+      [ROUTE_HEAD_OUTLINE, 1], [ROUTE_HEAD_OUTLINE, 1], [ROUTE_HEAD_OUTLINE, 0.42],
+    ]);
+    expect(fills.map((c) => [c.fillStyle, c.globalAlpha])).toEqual([
+      ['#83ffb8', 1], ['#ff9a9a', 1], ['#83ffb8', 0.42],
+      ['#45dc8b', 1], ['#ff5454', 1], ['#45dc8b', 0.42],
+    ]);
   });
 });

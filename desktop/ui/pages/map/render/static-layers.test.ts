@@ -141,7 +141,9 @@ describe('text width cache', () => {
   it('drops the pair measured first when a 1025th is measured', () => {
     const cache = createTextWidthCache();
     const { context } = recordingContext();
-    for (let i = 0; i < 1025; i += 1) cache.measureTextWidth(context, `label ${i}`);
-    expect([cache.size(), cache.has(context.font, 'label 0'), cache.has(context.font, 'label 1')]).toEqual([1024, false, true]);
+    const font = '600 11px sans-serif';
+    for (let i = 0; i < 1025; i += 1) cache.measureTextWidth(context, font, `label ${i}`);
+    expect([cache.size(), cache.has(font, 'label 0'), cache.has(font, 'label 1')]).toEqual([1024, false, true]);
+    expect(context.font).toBe(font);
   });
 });
