@@ -1,5 +1,6 @@
 // Builds the viewer into desktop/dist, loaded by the main window from a file URL: relative asset
-// addresses, one style sheet, every page in a chunk of its own, the home page's named in the document.
+// addresses, every page in a chunk of its own with its own style sheet, the home page's named in the
+// document.
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
@@ -48,9 +49,9 @@ function devServerProof(): Plugin {
   };
 }
 
-// Every load of the document opens the home page first. Its chunks are named in the document, so
-// the browser fetches and compiles them beside the entry instead of only after the entry has run
-// and the router has asked for them. The entry's own chunk is left out: it is the entry script.
+// Every load of the document opens the home page first. Its chunks and style sheets are named in
+// the document, so the browser fetches and compiles them beside the entry instead of only after the
+// entry has run and the router has asked for them; what the entry itself loads is named already.
 function preloadFirstPage(page: string): Plugin {
   return {
     name: 'kova-preload-first-page',
@@ -62,14 +63,20 @@ function preloadFirstPage(page: string): Plugin {
         const first = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(page));
         if (!first) throw new Error(`no chunk of its own for ${page}`);
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const files = new Set<string>();
-        const visit = (chunk: Rollup.OutputChunk) => {
-          if (chunk.isEntry || files.has(chunk.fileName)) return;
+        // A chunk's static imports and every style sheet they bring, each sheet after those of what
+        // its chunk imports, as the kit's rules come before the page's.
+        const closure = (chunk: Rollup.OutputChunk, files = new Set<string>(), sheets = new Set<string>()) => {
+          if (files.has(chunk.fileName)) return { files, sheets };
           files.add(chunk.fileName);
-          for (const file of chunk.imports) visit(byFile.get(file)!);
+          for (const file of chunk.imports) closure(byFile.get(file)!, files, sheets);
+          for (const sheet of chunk.viteMetadata?.importedCss ?? []) sheets.add(sheet);
+          return { files, sheets };
         };
-        visit(first);
-        return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }));
+        const named = closure(chunks.find((chunk) => chunk.isEntry)!);
+        const wanted = closure(first);
+        const link = (rel: string, files: Set<string>, known: Set<string>) => [...files].filter((file) => !known.has(file))
+          .map((file) => ({ tag: 'link', attrs: { rel, crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }));
+        return [...link('stylesheet', wanted.sheets, named.sheets), ...link('modulepreload', wanted.files, named.files)];
       },
     },
   };
@@ -85,7 +92,6 @@ export default defineConfig({
   build: {
     outDir,
     emptyOutDir: true,
-    cssCodeSplit: false,
     target: 'es2022',
   },
 });

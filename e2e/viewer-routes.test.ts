@@ -54,15 +54,18 @@ describe('the built viewer', () => {
     await page.close();
   });
 
-  it('names every script of the home page in its document, so that none waits for the entry to run', async () => {
+  it('names every script and style sheet of the home page in its document, so that none waits for the entry to run', async () => {
     const firstServed = served.length;
     const page = await openViewer(health);
     await page.waitForSelector('[data-page="Overview"] [data-component="CaptureStatusPanel"]');
-    const named = await page.evaluate<string[]>(`[...document.querySelectorAll('script[type="module"], link[rel="modulepreload"]')]
+    const named = await page.evaluate<string[]>(`[...document.querySelectorAll('script[type="module"], link[rel="modulepreload"], link[rel="stylesheet"]')]
       .map((element) => (element.src || element.href).split('/').pop())`);
-    const scripts = served.slice(firstServed).filter((file) => file.endsWith('.js')).map((file) => basename(file));
-    expect(scripts.length).toBeGreaterThan(1);
-    expect(scripts.filter((file) => !named.includes(file))).toEqual([]);
+    const files = served.slice(firstServed).map((file) => basename(file));
+    for (const kind of ['.js', '.css']) {
+      const loaded = files.filter((file) => file.endsWith(kind));
+      expect(loaded.length).toBeGreaterThan(1);
+      expect(loaded.filter((file) => !named.includes(file))).toEqual([]);
+    }
     await page.close();
   });
 
