@@ -82,10 +82,40 @@ function preloadFirstPage(page: string): Plugin {
   };
 }
 
+// Two libraries of the first load throw while their modules load, each catching its own error:
+// lodash-es reads a built-in type's tag by writing over its Symbol.toStringTag, a write that throws
+// in a module (always strict code), and vue-router parses the scroll positions that a new session
+// has not stored yet. With the desktop runtime's DevTools session attached, V8 takes the stack of
+// every throw with its source positions, and the first throw at load re-parses the whole entry
+// chunk for them: about 17 ms of every cold start. Both read the same without the throw (lodash's
+// write, now one that answers false where it threw, stays inside its try for a proxy whose trap throws).
+const LOAD_THROWS = [
+  { module: /\/lodash-es\/_getRawTag\.js$/, from: 'value[symToStringTag] = undefined;\n    var unmasked = true;', to: 'var unmasked = Reflect.set(value, symToStringTag, undefined);' },
+  { module: /\/vue-router\/dist\/[\w-]+\.js$/, from: 'JSON.parse(sessionStorage[SCROLL_KEY])', to: "JSON.parse(sessionStorage[SCROLL_KEY] ?? '{}')" },
+];
+
+function withoutLoadThrows(): Plugin {
+  const applied = new Set<(typeof LOAD_THROWS)[number]>();
+  return {
+    name: 'kova-without-load-throws',
+    apply: 'build',
+    transform(code, id) {
+      const fix = LOAD_THROWS.find((entry) => entry.module.test(id) && code.includes(entry.from));
+      if (!fix) return null;
+      applied.add(fix);
+      return { code: code.replace(fix.from, fix.to), map: null };
+    },
+    buildEnd() {
+      const missed = LOAD_THROWS.filter((fix) => !applied.has(fix));
+      if (missed.length) this.error(`no module reads as LOAD_THROWS expects any more: ${missed.map((fix) => fix.from).join(' / ')}`);
+    },
+  };
+}
+
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), devServerConnections(), devServerProof(), preloadFirstPage('/desktop/ui/pages/overview/Overview.vue')],
+  plugins: [vue(), devServerConnections(), devServerProof(), preloadFirstPage('/desktop/ui/pages/overview/Overview.vue'), withoutLoadThrows()],
   // Workers are bundled whole into the page's chunk and started from a blob URL as classic
   // scripts: from a file URL's opaque origin Chromium starts no module worker, not even from a blob.
   worker: { format: 'iife' },

@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from './built-pages.ts';
-import { dist, goTo, hashOf, landedAt, openViewer as openBuiltViewer, startViewerBrowser } from './viewer-page.ts';
+import { dist, goTo, hashOf, landedAt, openViewer as openBuiltViewer, startViewerBrowser, viewerUrl } from './viewer-page.ts';
 import { ROUTE_LANDINGS } from '../desktop/ui/testing/route-landings.ts';
 
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; worker-src blob:; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'";
@@ -66,6 +66,30 @@ describe('the built viewer', () => {
       expect(loaded.length).toBeGreaterThan(1);
       expect(loaded.filter((file) => !named.includes(file))).toEqual([]);
     }
+    await page.close();
+  });
+
+  // A DevTools session is attached to every page the desktop runtime shows, and with it V8 takes the
+  // stack of each throw with its source positions: the first throw while the modules load, caught or
+  // not, re-parses the whole entry chunk. A fresh tab, so that no session state of an earlier load helps.
+  it('throws nothing while its modules load and the frame mounts', async () => {
+    const page = await browser.context.newPage();
+    const session = await browser.context.newCDPSession(page);
+    const thrown: string[] = [];
+    session.on('Debugger.paused', (event: { callFrames: { callFrameId: string }[]; data?: { description?: string } }) => {
+      const [frame] = event.callFrames;
+      void session.send('Debugger.evaluateOnCallFrame', { callFrameId: frame.callFrameId, expression: 'globalThis.__loaded === true', returnByValue: true })
+        .then((reply: { result: { value?: unknown } }) => {
+          if (reply.result.value !== true) thrown.push(String(event.data?.description).split('\n')[0]);
+        })
+        .finally(() => session.send('Debugger.resume'));
+    });
+    await session.send('Debugger.enable');
+    await session.send('Debugger.setPauseOnExceptions', { state: 'all' });
+    await page.addInitScript(`addEventListener('DOMContentLoaded', () => { globalThis.__loaded = true; });\nglobalThis.__kovaScript = ${JSON.stringify(health)};\n${fakeBridge}`);
+    await page.goto(viewerUrl);
+    await page.waitForSelector('[data-page="Overview"] [data-component="CaptureStatusPanel"]');
+    expect(thrown).toEqual([]);
     await page.close();
   });
 
