@@ -4,7 +4,7 @@
 // Screenshots are kept under e2e/artifacts/.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
 import { openShellPage, root, untilGameBound, type ShellPageRun } from './shell-harness.ts';
 
@@ -20,19 +20,27 @@ const total = async () => Number(await text('[data-field="report-total"]'));
 const workerState = async () =>
   ((await page.evaluate("kova.request({ id: 'probe-' + Date.now() + '-' + Math.floor(Math.random() * 1e9), operation: 'reportAcquisition', params: {}, query: {} })")) as { data: Record<string, any> }).data;
 
-/** The protocol drawer of the first stage the list holds: a report of stages is a chain card, opened first. */
+/**
+ * The protocol drawer of the first stage the list holds: a report of stages is a chain card, opened
+ * first. Cards are found by their group, not their place, and every step checks its own state first,
+ * so a list that reloads under the clicks (a late pass of the stopped fetching stores a battle) is
+ * walked again instead of clicking a card that moved.
+ */
 async function openFirstStage(): Promise<void> {
-  const chains = page.locator('[data-component="BattleReportGroup"]');
-  for (let at = 0; at < (await chains.count()); at += 1) {
-    const chain = chains.nth(at);
-    await chain.locator('[data-action="toggle-detail"]').click();
-    const stages = chain.locator('.battle-card__stages');
-    if ((await stages.count()) === 0) continue;
-    await stages.locator('summary').click();
-    await stages.locator('[data-action="show-protocol"]').first().click();
-    return;
-  }
-  throw new Error('no report with stages among the chain cards shown');
+  await vi.waitFor(async () => {
+    const groups = await page.locator('[data-component="BattleReportGroup"]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-group') ?? ''));
+    for (const group of groups) {
+      const chain = page.locator(`[data-component="BattleReportGroup"][data-group=${JSON.stringify(group)}]`);
+      const toggle = chain.locator('[data-action="toggle-detail"]');
+      if ((await toggle.getAttribute('aria-expanded', { timeout: 2000 })) !== 'true') await toggle.click({ timeout: 2000 });
+      const stages = chain.locator('.battle-card__stages').first();
+      if ((await stages.count()) === 0) continue;
+      if (!(await stages.evaluate((details: { open?: boolean }) => details.open === true, undefined, { timeout: 2000 }))) await stages.locator('summary').click({ timeout: 2000 });
+      await stages.locator('[data-action="show-protocol"]').first().click({ timeout: 2000 });
+      return;
+    }
+    throw new Error('no report with stages among the chain cards shown');
+  }, { timeout: 30_000, interval: 250 });
 }
 
 beforeAll(async () => {

@@ -436,9 +436,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
     const load = (url: string): Promise<void> => {
       if (lifetime.isDestroyed()) return Promise.reject(new Error('The window is closed'));
-      shellLoads.expect(url);
+      const expected = shellLoads.expect(url);
       return new Promise<void>((resolve, reject) => {
-        void queue(() => shellLoads.run(url, async () => {
+        void queue(() => shellLoads.run(expected, async () => {
           try {
             await target!.navigate(url);
             resolve();

@@ -97,9 +97,11 @@ export function useWorldMapCamera(state: WorldMapState) {
     return [toStage(u - 0.5, v - 0.5), toStage(u + 0.5, v - 0.5), toStage(u + 0.5, v + 0.5), toStage(u - 0.5, v + 0.5)];
   }
 
-  function visibleCellBounds() {
+  /** The cells that can show on the stage, or on it and a band of `margin` pixels around it. */
+  function visibleCellBounds(margin = 0) {
     const { width, height } = state.size;
-    const cells = [{ x: -20, y: -20 }, { x: width + 20, y: -20 }, { x: width + 20, y: height + 20 }, { x: -20, y: height + 20 }].map(unproject);
+    const r = 20 + margin;
+    const cells = [{ x: -r, y: -r }, { x: width + r, y: -r }, { x: width + r, y: height + r }, { x: -r, y: height + r }].map(unproject);
     const xs = cells.map((cell) => cell.x);
     const ys = cells.map((cell) => cell.y);
     return {

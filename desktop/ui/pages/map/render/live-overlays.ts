@@ -1,6 +1,7 @@
-// What the live snapshot says about the world right now, drawn over the terrain layer in every
-// frame: land links and occupied tiles, city areas, route lines, army markers with their labels,
-// the game camera's view, the view anchor and the selected cell.
+// What the live snapshot says about the world right now: land links and occupied tiles and city
+// areas, which stay put until the view or the snapshot changes (the renderer keeps them in its
+// cached layer), and, drawn in every frame, route lines, army markers with their labels, the game
+// camera's view, the view anchor and the selected cell.
 //
 // All positions and the dash animation of one frame use the frame's one time, and an army's
 // position is computed once per frame: a marching army's is a route timeline replay.
@@ -282,8 +283,9 @@ export function createLiveOverlays(state: WorldMapState, camera: WorldMapCamera,
     context.restore();
   }
 
-  function drawLandLinks(context: Context): void {
-    const bounds = camera.visibleCellBounds();
+  /** Land links and occupied tiles on the stage and `margin` pixels around it. */
+  function drawLandLinks(context: Context, margin = 0): void {
+    const bounds = camera.visibleCellBounds(margin);
     const cornersOf = camera.createCellProjector();
     const tileW = state.tileW.value;
     const resource = state.grids.resource;
@@ -324,11 +326,11 @@ export function createLiveOverlays(state: WorldMapState, camera: WorldMapCamera,
     return convexHull((centres.length >= 3 ? centres : points).map((point) => camera.project(Number(point.x), Number(point.y))));
   }
 
-  function drawCityAreas(context: Context): void {
+  function drawCityAreas(context: Context, margin = 0): void {
     const record = state.staticMap.value;
     const tileW = state.tileW.value;
     if (!state.showCityAreas.value || record.ok !== true || tileW < 1.2) return;
-    const bounds = camera.visibleCellBounds();
+    const bounds = camera.visibleCellBounds(margin);
     const lineWidth = clamp(tileW * 0.04, 1, 2);
     context.save();
     context.setLineDash(tileW >= 8 ? [6, 4] : []);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { worldMapFixture as mapFixture, type FixtureOptions } from '../map-test-fixture.ts';
 import type { MapArmyRow } from '../records.ts';
 import { recordingContext } from '../../../testing/recording-context.ts';
+import { LAND_COLOURS } from './live-overlays.ts';
 
 const worldMapFixture = (options?: FixtureOptions) => mapFixture(recordingContext, options);
 
@@ -209,11 +210,36 @@ describe('modes and the minimap', () => {
     expect(map.overview.canvas.width).toBe(236);
   });
 
+  /** Fills of one colour on the stage and every off-page canvas the renderer made. */
+  const fillsOf = (map: ReturnType<typeof setup>, colour: string) => [map.stage, ...map.made].reduce((sum, made) => sum + made.recording.count('fill', colour), 0);
+
+  it('keeps land links in the cached layer: drawn again for a new snapshot or view, not for a frame', () => {
+    const map = setup();
+    map.atTile(10);
+    const ownLink = (x: number) => ({ coord_xy: { x, y: 50 }, is_self: true, field_1: 1000 });
+    const linkFills = () => fillsOf(map, LAND_COLOURS.own.strongFill);
+    map.state.data.value = { ...map.state.data.value, land_links: [ownLink(50)] };
+    map.render.queueDraw();
+    map.runFrames();
+    expect(linkFills()).toBe(1);
+    map.render.queueDraw();
+    map.runFrames();
+    expect(linkFills()).toBe(1);
+    map.state.data.value = { ...map.state.data.value, land_links: [ownLink(50), ownLink(51)] };
+    map.render.queueDraw();
+    map.runFrames();
+    expect(linkFills()).toBe(2);
+    map.state.mapMode.value = 'resource';
+    map.render.queueDraw();
+    map.runFrames();
+    expect(linkFills()).toBe(2);
+  });
+
   it('leaves city areas out while fast', () => {
     const map = setup();
     map.atTile(10);
     map.state.staticMap.value = { ...map.state.staticMap.value, city_areas: [{ anchors: [{ x: 50, y: 50 }, { x: 52, y: 50 }, { x: 51, y: 52 }] }] };
-    const cityFills = () => map.stage.recording.count('fill', 'rgba(88, 168, 222, .16)');
+    const cityFills = () => fillsOf(map, 'rgba(88, 168, 222, .16)');
     map.render.queueDraw();
     map.runFrames();
     expect(cityFills()).toBe(1);

@@ -1,7 +1,12 @@
 // The world map renderer: the stage canvas and the 236 px minimap, at most once per animation frame
-// on request. A frame paints a backdrop, then the terrain layer from an off-page canvas that is
-// rebuilt only when the view changes, then the live overlays, the armies and the minimap. While an
-// army's route timeline plays, a motion loop redraws every animation frame.
+// on request. A frame paints a backdrop, then the cached layer from an off-page canvas, then the
+// bounds and names, the armies and the minimap. While an army's route timeline plays, a motion
+// loop redraws every animation frame.
+//
+// The cached layer holds what only a new view or a new snapshot changes: the terrain, and in live
+// mode the land links, occupied tiles and city areas over it. Without a GPU the browser rasterises
+// the stage in software as it commits each frame, and two thousand land cells cost about as much
+// there as the 300 routes; a motion frame now pays for neither and copies the layer instead.
 //
 // Fast rendering (during drags, wheel turns and zoom-slider moves) builds the layer with a margin
 // around the stage and without the costly cell layers, so a drag within the margin costs a copy of
@@ -50,6 +55,8 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
   let layerCanvas: HTMLCanvasElement | null = null;
   let layerKey = '';
   let layerRecord: unknown = state.staticMap.value;
+  let layerLinks: unknown;
+  let layerTiles: unknown;
   const layerPan = { x: 0, y: 0 };
   let layerMargin = 0;
   let layerBuilds = 0;
@@ -133,6 +140,7 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
       state.showDesignTerrain.value, state.showResources.value, state.selectedResourceType.value,
       state.selectedResourceLevels.value.join(','), state.alwaysShowResourceLevel.value,
       image.complete && image.naturalWidth > 0, image.naturalWidth, state.grids.terrain?.length ?? '', raster.status().version,
+      state.mapMode.value, state.showCityAreas.value,
     ].map(String).join(':');
   }
 
@@ -149,8 +157,15 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
       if (state.staticMap.value.ok !== true || state.tileW.value >= 6) layers.drawGridLines(context);
       layers.drawCellLayer(context);
     }
+    const { land_links: links, occupied_tiles: tiles } = state.data.value;
+    if (state.mapMode.value === 'live') {
+      overlays.drawLandLinks(context, margin);
+      if (!fast) overlays.drawCityAreas(context, margin);
+    }
     layerKey = key;
     layerRecord = state.staticMap.value;
+    layerLinks = links;
+    layerTiles = tiles;
     Object.assign(layerPan, state.pan);
     layerMargin = margin;
     layerBuilds += 1;
@@ -163,6 +178,7 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
     const dx = state.pan.x - layerPan.x;
     const dy = state.pan.y - layerPan.y;
     const stale = !layerCanvas || key !== layerKey || state.staticMap.value !== layerRecord
+      || state.data.value.land_links !== layerLinks || state.data.value.occupied_tiles !== layerTiles
       || Math.abs(dx) > layerMargin || Math.abs(dy) > layerMargin || ((dx !== 0 || dy !== 0) && !state.pointer.active);
     if (stale) rebuildLayer(key, margin);
     if (!layerCanvas) return;
@@ -185,8 +201,6 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
     });
     time('map_layer_overlays', () => {
       if (live) {
-        overlays.drawLandLinks(context);
-        if (!fast) overlays.drawCityAreas(context);
         overlays.drawBoundsRect(context, state.data.value.bounds, 'rgba(71, 151, 103, .13)', 'rgba(99, 213, 144, .72)', 1.5);
       }
       if (state.staticMap.value.ok !== true) layers.drawAxisTicks(context);
