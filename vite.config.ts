@@ -1,5 +1,6 @@
 // Builds the viewer into desktop/dist, loaded by the main window from a file URL: relative asset
-// addresses, one style sheet, every page in a chunk of its own, the home page's named in the document.
+// addresses, every page in a chunk of its own with its own style sheet, the home page's named in the
+// document.
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
@@ -48,9 +49,9 @@ function devServerProof(): Plugin {
   };
 }
 
-// Every load of the document opens the home page first. Its chunks are named in the document, so
-// the browser fetches and compiles them beside the entry instead of only after the entry has run
-// and the router has asked for them. The entry's own chunk is left out: it is the entry script.
+// Every load of the document opens the home page first. Its chunks and style sheets are named in
+// the document, so the browser fetches and compiles them beside the entry instead of only after the
+// entry has run and the router has asked for them; what the entry itself loads is named already.
 function preloadFirstPage(page: string): Plugin {
   return {
     name: 'kova-preload-first-page',
@@ -62,15 +63,51 @@ function preloadFirstPage(page: string): Plugin {
         const first = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(page));
         if (!first) throw new Error(`no chunk of its own for ${page}`);
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const files = new Set<string>();
-        const visit = (chunk: Rollup.OutputChunk) => {
-          if (chunk.isEntry || files.has(chunk.fileName)) return;
+        // A chunk's static imports and every style sheet they bring, each sheet after those of what
+        // its chunk imports, as the kit's rules come before the page's.
+        const closure = (chunk: Rollup.OutputChunk, files = new Set<string>(), sheets = new Set<string>()) => {
+          if (files.has(chunk.fileName)) return { files, sheets };
           files.add(chunk.fileName);
-          for (const file of chunk.imports) visit(byFile.get(file)!);
+          for (const file of chunk.imports) closure(byFile.get(file)!, files, sheets);
+          for (const sheet of chunk.viteMetadata?.importedCss ?? []) sheets.add(sheet);
+          return { files, sheets };
         };
-        visit(first);
-        return [...files].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }));
+        const named = closure(chunks.find((chunk) => chunk.isEntry)!);
+        const wanted = closure(first);
+        const link = (rel: string, files: Set<string>, known: Set<string>) => [...files].filter((file) => !known.has(file))
+          .map((file) => ({ tag: 'link', attrs: { rel, crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }));
+        return [...link('stylesheet', wanted.sheets, named.sheets), ...link('modulepreload', wanted.files, named.files)];
       },
+    },
+  };
+}
+
+// Two libraries of the first load throw while their modules load, each catching its own error:
+// lodash-es reads a built-in type's tag by writing over its Symbol.toStringTag, a write that throws
+// in a module (always strict code), and vue-router parses the scroll positions that a new session
+// has not stored yet. With the desktop runtime's DevTools session attached, V8 takes the stack of
+// every throw with its source positions, and the first throw at load re-parses the whole entry
+// chunk for them: about 17 ms of every cold start. Both read the same without the throw (lodash's
+// write, now one that answers false where it threw, stays inside its try for a proxy whose trap throws).
+const LOAD_THROWS = [
+  { module: /\/lodash-es\/_getRawTag\.js$/, from: 'value[symToStringTag] = undefined;\n    var unmasked = true;', to: 'var unmasked = Reflect.set(value, symToStringTag, undefined);' },
+  { module: /\/vue-router\/dist\/[\w-]+\.js$/, from: 'JSON.parse(sessionStorage[SCROLL_KEY])', to: "JSON.parse(sessionStorage[SCROLL_KEY] ?? '{}')" },
+];
+
+function withoutLoadThrows(): Plugin {
+  const applied = new Set<(typeof LOAD_THROWS)[number]>();
+  return {
+    name: 'kova-without-load-throws',
+    apply: 'build',
+    transform(code, id) {
+      const fix = LOAD_THROWS.find((entry) => entry.module.test(id) && code.includes(entry.from));
+      if (!fix) return null;
+      applied.add(fix);
+      return { code: code.replace(fix.from, fix.to), map: null };
+    },
+    buildEnd() {
+      const missed = LOAD_THROWS.filter((fix) => !applied.has(fix));
+      if (missed.length) this.error(`no module reads as LOAD_THROWS expects any more: ${missed.map((fix) => fix.from).join(' / ')}`);
     },
   };
 }
@@ -78,14 +115,13 @@ function preloadFirstPage(page: string): Plugin {
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), devServerConnections(), devServerProof(), preloadFirstPage('/desktop/ui/pages/overview/Overview.vue')],
+  plugins: [vue(), devServerConnections(), devServerProof(), preloadFirstPage('/desktop/ui/pages/overview/Overview.vue'), withoutLoadThrows()],
   // Workers are bundled whole into the page's chunk and started from a blob URL as classic
   // scripts: from a file URL's opaque origin Chromium starts no module worker, not even from a blob.
   worker: { format: 'iife' },
   build: {
     outDir,
     emptyOutDir: true,
-    cssCodeSplit: false,
     target: 'es2022',
   },
 });

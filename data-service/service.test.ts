@@ -119,6 +119,15 @@ describe('game discovery and identification', () => {
     expect(Math.abs(startMs - Date.now())).toBeLessThan(120_000);
   });
 
+  it('leaves the game processes out of health only when asked to', async () => {
+    const health = (query: string) => service.request(`/api/health${query}`);
+    expect((await json(await health('?processes=1'))).game.processes.map((row: { pid: number }) => row.pid)).toContain(gamePid);
+    const bare = await json(await health('?processes=0'));
+    expect(bare).toMatchObject({ ok: true, client_id: 'default', sniffer: { running: false } });
+    expect(bare).not.toHaveProperty('game');
+    expect((await health('?processes=some')).status).toBe(400);
+  });
+
   it('identifies any game it sees, reporting what it cannot read', async () => {
     const identify = (pid: number, startedAt: string) =>
       service.request('/api/runtime/identify-game', { method: 'POST', body: JSON.stringify({ pid, started_at: startedAt }) }).then(json);

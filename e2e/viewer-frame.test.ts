@@ -81,6 +81,36 @@ describe('the viewer frame', () => {
     await page.close();
   });
 
+  // The frame's tooltips and the archive popover are made when a pointer or the focus first comes
+  // near them: each must answer that very first approach.
+  it.each([
+    ['.nav-sidebar__brand', 'KOVA 数据查看器'],
+    ['.nav-sidebar__toggle', '收起侧栏'],
+    ['.top-bar__search', '搜索战报（玩家 / 同盟 / 地点 / 武将 / 战法）'],
+    ['[data-field="packet-rate"]', '当前档案未在采集'],
+  ])('%s shows its tooltip at the first hover', async (selector, text) => {
+    const page = await openViewer();
+    await page.waitForSelector('[data-page="Overview"]');
+    await page.hover(selector);
+    await expect.poll(() => page.locator('.el-popper[role="tooltip"]:visible').innerText()).toBe(text);
+    await page.close();
+  });
+
+  it.each(['click', 'focus and Enter'])('opens the archive popover at the first %s on its button', async (how) => {
+    const page = await openViewer({ clients: archives, status: capturing });
+    await page.waitForSelector('[data-page="Overview"]');
+    if (how === 'click') {
+      await page.click('[data-field="source-button"]');
+    } else {
+      await page.focus('[data-field="source-button"]');
+      await page.keyboard.press('Enter');
+    }
+    await page.waitForSelector('.client-selector__panel', { state: 'visible' });
+    // the button names the popover it opens, as the kit's own trigger does
+    expect(await page.evaluate<boolean>(`document.getElementById(document.querySelector('[data-field="source-button"]').getAttribute('aria-describedby')).contains(document.querySelector('.client-selector__panel'))`)).toBe(true);
+    await page.close();
+  });
+
   it('Ctrl+K then Enter searches the reports for the trimmed text', async () => {
     const page = await openViewer();
     await page.waitForSelector('[data-page="Overview"]');

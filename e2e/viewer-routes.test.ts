@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from './built-pages.ts';
-import { dist, goTo, hashOf, landedAt, openViewer as openBuiltViewer, startViewerBrowser } from './viewer-page.ts';
+import { dist, goTo, hashOf, landedAt, openViewer as openBuiltViewer, startViewerBrowser, viewerUrl } from './viewer-page.ts';
 import { ROUTE_LANDINGS } from '../desktop/ui/testing/route-landings.ts';
 
 const POLICY = "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; worker-src blob:; font-src 'self' data:; connect-src 'none'; object-src 'none'; base-uri 'none'; frame-src 'none'";
@@ -54,15 +54,42 @@ describe('the built viewer', () => {
     await page.close();
   });
 
-  it('names every script of the home page in its document, so that none waits for the entry to run', async () => {
+  it('names every script and style sheet of the home page in its document, so that none waits for the entry to run', async () => {
     const firstServed = served.length;
     const page = await openViewer(health);
     await page.waitForSelector('[data-page="Overview"] [data-component="CaptureStatusPanel"]');
-    const named = await page.evaluate<string[]>(`[...document.querySelectorAll('script[type="module"], link[rel="modulepreload"]')]
+    const named = await page.evaluate<string[]>(`[...document.querySelectorAll('script[type="module"], link[rel="modulepreload"], link[rel="stylesheet"]')]
       .map((element) => (element.src || element.href).split('/').pop())`);
-    const scripts = served.slice(firstServed).filter((file) => file.endsWith('.js')).map((file) => basename(file));
-    expect(scripts.length).toBeGreaterThan(1);
-    expect(scripts.filter((file) => !named.includes(file))).toEqual([]);
+    const files = served.slice(firstServed).map((file) => basename(file));
+    for (const kind of ['.js', '.css']) {
+      const loaded = files.filter((file) => file.endsWith(kind));
+      expect(loaded.length).toBeGreaterThan(1);
+      expect(loaded.filter((file) => !named.includes(file))).toEqual([]);
+    }
+    await page.close();
+  });
+
+  // A DevTools session is attached to every page the desktop runtime shows, and with it V8 takes the
+  // stack of each throw with its source positions: the first throw while the modules load, caught or
+  // not, re-parses the whole entry chunk. A fresh tab, so that no session state of an earlier load helps.
+  it('throws nothing while its modules load and the frame mounts', async () => {
+    const page = await browser.context.newPage();
+    const session = await browser.context.newCDPSession(page);
+    const thrown: string[] = [];
+    session.on('Debugger.paused', (event: { callFrames: { callFrameId: string }[]; data?: { description?: string } }) => {
+      const [frame] = event.callFrames;
+      void session.send('Debugger.evaluateOnCallFrame', { callFrameId: frame.callFrameId, expression: 'globalThis.__loaded === true', returnByValue: true })
+        .then((reply: { result: { value?: unknown } }) => {
+          if (reply.result.value !== true) thrown.push(String(event.data?.description).split('\n')[0]);
+        })
+        .finally(() => session.send('Debugger.resume'));
+    });
+    await session.send('Debugger.enable');
+    await session.send('Debugger.setPauseOnExceptions', { state: 'all' });
+    await page.addInitScript(`addEventListener('DOMContentLoaded', () => { globalThis.__loaded = true; });\nglobalThis.__kovaScript = ${JSON.stringify(health)};\n${fakeBridge}`);
+    await page.goto(viewerUrl);
+    await page.waitForSelector('[data-page="Overview"] [data-component="CaptureStatusPanel"]');
+    expect(thrown).toEqual([]);
     await page.close();
   });
 

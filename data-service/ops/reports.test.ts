@@ -85,4 +85,25 @@ describe('the report list under capture', () => {
     expect(b).not.toBe(a);
     expect(b.tag).not.toBe((a as PreparedJson).tag);
   });
+
+  it('summarises the same rows as the list, each cut to what a summary shows, and keeps both pages apart', () => {
+    const list = read('view=list&limit=64');
+    const summary = read('view=summary&limit=64');
+    if (!list.ok || !summary.ok) throw new Error('both views answer');
+    type Row = Record<string, unknown> & { atk: Record<string, unknown>; def: Record<string, unknown> };
+    const full = list.page.battles as unknown as Row[];
+    const cut = summary.page.battles as unknown as Row[];
+    expect(cut.map((row) => row.key)).toEqual(full.map((row) => row.key));
+    expect({ ...summary.page, battles: [] }).toEqual({ ...list.page, battles: [] });
+    for (const [index, row] of cut.entries()) {
+      const source = full[index];
+      expect(row).toEqual({
+        key: source.key, ts: source.ts, when: source.when, winner: source.winner, winner_basis: source.winner_basis, place: source.place,
+        atk: { name: source.atk.name, union: source.atk.union, npc: source.atk.npc },
+        def: { name: source.def.name, union: source.def.union, npc: source.def.npc },
+      });
+    }
+    expect(read('view=list&limit=64')).toEqual(list);
+    expect(read('view=sideways&limit=64')).toEqual({ ok: false, status: 400 });
+  });
 });

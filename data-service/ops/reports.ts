@@ -1,8 +1,9 @@
-// The report list and the lineup view of one report. List pages are cut newest first; a cursor
-// names the revision it was cut from, and a next-page read against a list that has changed since
-// is refused with 409 so the viewer starts over instead of showing doubled or missing rows.
-// A page is the same bytes until the list changes, so each one is built, serialised and tagged once
-// per revision and then answered from memory.
+// The report list, its summary and the lineup view of one report. List pages are cut newest
+// first; a cursor names the revision it was cut from, and a next-page read against a list that has
+// changed since is refused with 409 so the viewer starts over instead of showing doubled or missing
+// rows. A page is the same bytes until the list changes, so each one is built, serialised and
+// tagged once per revision and then answered from memory. The summary is the list with each row
+// cut to what a list of recent reports shows: a few hundred bytes instead of kilobytes of lineups.
 import { prepareJson, RequestError, type PreparedJson } from '../http.ts';
 import type { Route } from '../router.ts';
 import type { Store } from '../store/db.ts';
@@ -16,16 +17,32 @@ import {
   reportRevision,
   viewerPlayerId,
   type ReportFilter,
+  type ReportRecord,
 } from '../store/reports.ts';
 import { invalidQuery, limit, oneOf } from './query.ts';
 
 export const REPORT_LIMIT = { default: 32, max: 200 } as const;
 /** Built pages kept per service; every page of the current revision a reader asks for stays warm. */
 export const LIST_PAGES_KEPT = 64;
+const LIST_VIEWS = ['list', 'summary'] as const;
 const REPORT_KEY = /^[A-Za-z0-9_.:-]{1,128}$/;
 
-/** One list page, read from the store. */
-export function listView(store: Store, query: URLSearchParams) {
+const SUMMARY_FIELDS = ['key', 'token', 'ts', 'when', 'winner', 'winner_basis', 'place'] as const;
+const SUMMARY_SIDE_FIELDS = ['name', 'union', 'npc'] as const;
+
+function pick(record: Record<string, unknown>, fields: readonly string[]): Record<string, unknown> {
+  return Object.fromEntries(fields.filter((field) => record[field] !== undefined).map((field) => [field, record[field]]));
+}
+
+/** A row as a summary shows it: when, the result, the place and each side's name, alliance and NPC mark. */
+export function summaryRow(record: ReportRecord): Record<string, unknown> {
+  const row = pick(record, SUMMARY_FIELDS);
+  for (const side of ['atk', 'def'] as const) if (record[side]) row[side] = pick(record[side], SUMMARY_SIDE_FIELDS);
+  return row;
+}
+
+/** One list page, read from the store, its rows as `view` shows them. */
+export function listView(store: Store, query: URLSearchParams, view: 'list' | 'summary' = 'list') {
   const filter: ReportFilter = {
     q: (query.get('q') ?? '').trim() || undefined,
     vs: oneOf(query, 'vs', REPORT_VS),
@@ -43,7 +60,7 @@ export function listView(store: Store, query: URLSearchParams) {
   const nextCursor = page.next ? encodeCursor(revision, page.next) : '';
   return {
     ok: true,
-    battles: page.rows,
+    battles: view === 'summary' ? page.rows.map(summaryRow) : page.rows,
     total: page.total,
     group_count: page.groupCount,
     revision: String(revision),
@@ -74,10 +91,11 @@ export function createListPages(store: Store, kept = LIST_PAGES_KEPT) {
       pages.clear();
       stamp = now;
     }
-    const key = ['q', 'vs', 'limit', 'cursor'].map((name) => query.get(name) ?? '').join('\u0000');
+    const view = oneOf(query, 'view', LIST_VIEWS) ?? 'list';
+    const key = [view, ...['q', 'vs', 'limit', 'cursor'].map((name) => query.get(name) ?? '')].join('\u0000');
     let page = pages.get(key);
     if (!page) {
-      page = prepareJson(listView(store, query));
+      page = prepareJson(listView(store, query, view));
       if (pages.size >= kept) pages.delete(pages.keys().next().value!);
       pages.set(key, page);
     }
@@ -92,7 +110,7 @@ export function reportRoutes(deps: { store: Store }): Route[] {
       method: 'GET',
       path: '/api/reports',
       handler: (ctx) => {
-        if ((oneOf(ctx.query, 'view', ['list', 'lineup'] as const) ?? 'list') === 'lineup') return lineupView(deps.store, ctx.query);
+        if (oneOf(ctx.query, 'view', [...LIST_VIEWS, 'lineup']) === 'lineup') return lineupView(deps.store, ctx.query);
         return listPages(ctx.query);
       },
     },

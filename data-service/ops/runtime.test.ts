@@ -12,12 +12,13 @@ function parts() {
     processes: [] as Array<{ name: string; pid: number; started_at: string }>,
     initialization: { phase: 'idle', revision: 0 },
     store: { ok: true, path: '/slot/kova.sqlite3', error: null as string | null },
+    scans: 0,
   };
   const deps = {
     config: { profile: 'default', clientId: 'client-00000000000000aa' },
     version: '1.2.3',
     capture: { sniffer: () => state.sniffer, profileIdentity: () => state.identity, initialization: () => state.initialization },
-    scanner: { list: async () => state.processes },
+    scanner: { list: async () => { state.scans += 1; return state.processes; } },
     storeHealth: { condition: () => state.store },
   } as unknown as RuntimeDeps;
   return { state, reply: createHealthReply(deps) };
@@ -40,6 +41,19 @@ describe('the health reply', () => {
   it('is the same reply while nothing in it has changed', async () => {
     const { reply } = parts();
     expect(await reply()).toBe(await reply());
+  });
+
+  it('leaves the game processes out without scanning for them, each way kept apart', async () => {
+    const { state, reply } = parts();
+    const full = await reply();
+    state.scans = 0;
+    const bare = await reply(false);
+    expect(state.scans).toBe(0);
+    expect(read(bare)).not.toHaveProperty('game');
+    expect(read(bare)).toEqual((({ game: _game, ...rest }) => rest)(read(full)));
+    expect(bare.tag).not.toBe(full.tag);
+    expect(await reply(false)).toBe(bare);
+    expect(await reply()).toBe(full);
   });
 
   type State = ReturnType<typeof parts>['state'];

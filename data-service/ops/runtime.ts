@@ -12,6 +12,7 @@ import type { Route } from '../router.ts';
 import { archiveStats, countArchive } from '../store/archive-stats.ts';
 import type { Store } from '../store/db.ts';
 import type { StoreHealth } from '../store/store-health.ts';
+import { flag } from './query.ts';
 
 export interface RuntimeDeps {
   config: ServiceConfig;
@@ -34,28 +35,30 @@ export function bodyObject(body: unknown): Record<string, unknown> {
  * The health reply, written out and tagged again only when one of its parts has changed. The shell
  * and its pages ask for it far more often than anything in it changes; its parts are values that
  * their owners replace rather than alter, so a part that is the same object is the same content.
+ * A reader that does not show the game processes asks without them: its reply has no `game` and
+ * waits for no process scan (tens of milliseconds over /proc, a PowerShell run on Windows).
  */
-export function createHealthReply(deps: RuntimeDeps): () => Promise<PreparedJson> {
-  let parts: readonly unknown[] = [];
-  let reply: PreparedJson | null = null;
-  return async () => {
-    const processes = await deps.scanner.list();
+export function createHealthReply(deps: RuntimeDeps): (withProcesses?: boolean) => Promise<PreparedJson> {
+  const kept = new Map<boolean, { parts: readonly unknown[]; reply: PreparedJson }>();
+  return async (withProcesses = true) => {
+    const processes = withProcesses ? await deps.scanner.list() : null;
     const { capture } = deps;
     const next = [capture.sniffer(), capture.profileIdentity(), processes, capture.initialization(), deps.storeHealth.condition()] as const;
-    if (reply && next.every((part, index) => part === parts[index])) return reply;
+    const last = kept.get(withProcesses);
+    if (last && next.every((part, index) => part === last.parts[index])) return last.reply;
     const [sniffer, profileIdentity, , initialization, store] = next;
-    reply = prepareJson({
+    const reply = prepareJson({
       ok: true,
       ...workerSignature(deps.version, process.pid),
       profile: deps.config.profile,
       client_id: deps.config.clientId,
       sniffer,
       profile_identity: profileIdentity,
-      game: { processes },
+      ...(withProcesses ? { game: { processes } } : {}),
       game_initialization: initialization,
       store,
     });
-    parts = next;
+    kept.set(withProcesses, { parts: next, reply });
     return reply;
   };
 }
@@ -71,7 +74,8 @@ export function runtimeRoutes(deps: RuntimeDeps): Route[] {
   const { config } = deps;
   const healthReply = createHealthReply(deps);
   return [
-    { method: 'GET', path: HEALTH_PATH, handler: healthReply },
+    // `processes=0` leaves the game processes out; without it they are in, as the shell reads them.
+    { method: 'GET', path: HEALTH_PATH, handler: (ctx) => healthReply((ctx.query.get('processes') ?? '') === '' || flag(ctx.query, 'processes')) },
     {
       method: 'POST',
       path: SHUTDOWN_PATH,

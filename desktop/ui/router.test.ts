@@ -48,7 +48,7 @@ describe('viewerRouter', () => {
     expect(startReads).not.toHaveBeenCalled();
     await router.push('/');
     expect(startReads).toHaveBeenCalledTimes(1);
-    expect(startReads.mock.calls[0][0]).toEqual(expect.arrayContaining(['/api/reports?view=list&limit=64', '/api/health']));
+    expect(startReads.mock.calls[0][0]).toEqual(expect.arrayContaining(['/api/reports?view=summary&limit=64', '/api/health?processes=0']));
     expect(abort.mock.invocationCallOrder.at(-1)).toBeLessThan(startReads.mock.invocationCallOrder[0]);
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { formatDuration, formatElapsed, formatMonthDayTime, formatSourceLine, formatTimestamp, formatValue, freshnessText, formatEpochSeconds, localDateTime } from './formatters.ts';
 
 describe('formatValue and formatTimestamp', () => {
@@ -74,10 +74,14 @@ describe('formatMonthDayTime', () => {
     expect(formatMonthDayTime(value, zone)).toBe(expected);
   });
 
-  it('uses the machine\'s time zone by default', () => {
-    const local = new Date(1741309500 * 1000);
-    const pad = (n: number) => String(n).padStart(2, '0');
-    expect(formatMonthDayTime(1741309500)).toBe(`${pad(local.getMonth() + 1)}-${pad(local.getDate())} ${pad(local.getHours())}:${pad(local.getMinutes())}`);
+  // The machine's zone is read without Intl; it must give what naming the zone gives.
+  it.each(['Asia/Shanghai', 'America/New_York', 'Australia/Lord_Howe', 'UTC'])('reads the machine\'s zone by default, as naming it (%s)', (zone) => {
+    vi.stubEnv('TZ', zone);
+    try {
+      for (const seconds of [0, 1741309500, 1741500000, 1762000000, 1798639355, -1]) expect(formatMonthDayTime(seconds)).toBe(formatMonthDayTime(seconds, zone));
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 });
 

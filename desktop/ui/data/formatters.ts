@@ -57,22 +57,28 @@ export function formatDuration(seconds: unknown): string {
 
 const monthDayTimeFormats = new Map<string, Intl.DateTimeFormat>();
 
-function monthDayTimeFormat(timeZone: string | undefined): Intl.DateTimeFormat {
-  const key = timeZone ?? '';
-  let format = monthDayTimeFormats.get(key);
+function monthDayTimeFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = monthDayTimeFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-GB', { timeZone, month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-    monthDayTimeFormats.set(key, format);
+    monthDayTimeFormats.set(timeZone, format);
   }
   return format;
 }
 
-/** "MM-DD HH:mm" of a time in seconds since 1970, in the given time zone (the machine's by default). */
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/**
+ * "MM-DD HH:mm" of a time in seconds since 1970, in the given time zone (the machine's by default).
+ * The machine's zone is the date's own: Intl's first use on a page loads the ICU data, which costs a
+ * first load tens of milliseconds.
+ */
 export function formatMonthDayTime(seconds: unknown, timeZone?: string): string {
   if (missing(seconds)) return EMPTY_DASH;
   const value = Number(seconds);
   const date = new Date(value * 1000);
   if (!Number.isFinite(value) || Number.isNaN(date.getTime())) return String(seconds);
+  if (timeZone === undefined) return `${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}`;
   const part = Object.fromEntries(monthDayTimeFormat(timeZone).formatToParts(date).map((p) => [p.type, p.value]));
   return `${part.month}-${part.day} ${part.hour}:${part.minute}`;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realTimers } from '../../../../contract/timers.ts';
-import { CAPTURE_POLL_MS, createCaptureHealthPoll } from './capture-health.ts';
+import { CAPTURE_HEALTH_PATH, CAPTURE_POLL_MS, createCaptureHealthPoll } from './capture-health.ts';
 
 describe('the capture panel\'s health reads', () => {
   beforeEach(() => { vi.useFakeTimers(); });
@@ -36,7 +36,7 @@ describe('the capture panel\'s health reads', () => {
     ];
     let slow: ((value: unknown) => void) | null = null;
     const request = vi.fn((path: string) => {
-      expect(path).toBe('/api/health');
+      expect(path).toBe(CAPTURE_HEALTH_PATH);
       const next = answers.shift();
       return next ? next() : new Promise((resolve) => { slow = resolve; });
     });

@@ -6,6 +6,8 @@ import { realTimers, type Timers } from '../../../../contract/timers.ts';
 import type { SnifferStatus } from './capture-verdict.ts';
 
 export const CAPTURE_POLL_MS = 3000;
+/** The panel shows no game processes, so it reads health without them and waits for no process scan. */
+export const CAPTURE_HEALTH_PATH = '/api/health?processes=0';
 
 export interface CaptureHealthState {
   /** None until the first reply. */
@@ -39,7 +41,7 @@ export function createCaptureHealthPoll(options: CaptureHealthOptions = {}) {
     let store: Record<string, unknown> = {};
     let failed = false;
     try {
-      const health = record(await request('/api/health', { signal: controller.signal }));
+      const health = record(await request(CAPTURE_HEALTH_PATH, { signal: controller.signal }));
       sniffer = record(health.sniffer) as SnifferStatus;
       store = record(health.store);
     } catch {

@@ -108,10 +108,16 @@ export function backendLabel(backend: unknown): string {
   return '未启动';
 }
 
-const countFormat = new Intl.NumberFormat('en-US', { maximumFractionDigits: 20 });
+let countFormat: Intl.NumberFormat | undefined;
 
+/**
+ * A count with its thousands marked ("1,200,000"). Whole counts, which the capture's are, are marked
+ * by hand: Intl's first use on a page loads the ICU data, which costs a first load tens of milliseconds.
+ */
 export function formatCount(value: unknown): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return EMPTY_DASH;
+  if (Number.isSafeInteger(value) && value >= 0) return String(value).replace(/\B(?=(\d{3})+$)/g, ',');
+  countFormat ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 20 });
   return countFormat.format(value);
 }
 

@@ -105,7 +105,8 @@ export function roleFieldInfo(key: string): RoleFieldInfo {
   return Object.hasOwn(roleFieldDictionary, key) ? roleFieldDictionary[key] : DEFAULT_ENTRY;
 }
 
-const groupedNumber = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 });
+// Made on first use: the home page loads this module, and Intl's first use on a page loads the ICU data.
+let groupedNumber: Intl.NumberFormat | undefined;
 const INTEGER_TEXT = /^-?[0-9]+$/;
 
 /**
@@ -113,6 +114,7 @@ const INTEGER_TEXT = /^-?[0-9]+$/;
  * sends as text keeps its low digits; anything else is read as a double.
  */
 function groupedText(value: number | string): string {
+  groupedNumber ??= new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 });
   if (typeof value === 'string' && INTEGER_TEXT.test(value.trim())) return groupedNumber.format(BigInt(value.trim()));
   return groupedNumber.format(Number(value));
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { KovaApi } from '../../data/bridge.ts';
+import { OVERVIEW_READS } from './overview-reads.ts';
 import { createOverview, OVERVIEW_SOURCES } from './overview-sources.ts';
 import {
   buildSetupChecklist,
@@ -20,14 +21,7 @@ const today = (hour: number) => seconds(new Date(2025, 2, 7, hour, 5));
 const yesterday = seconds(new Date(2025, 2, 6, 23, 59));
 
 type Reply = unknown | Error;
-const PATHS: Record<string, string> = {
-  '/api/reports?view=list&limit=64': 'reports',
-  '/api/online': 'online',
-  '/api/opening-assistant/context': 'opening',
-  '/api/role-attributes': 'role',
-  '/api/firewall/status': 'firewall',
-  '/api/health': 'health',
-};
+const PATHS: Record<string, string> = Object.fromEntries(Object.entries(OVERVIEW_READS).map(([name, path]) => [path, name]));
 
 /** Each source answers after its own delay in ms (0 when not given), so the test sets the order of arrival. */
 function world(replies: Record<string, Reply>, delays: Record<string, number> = {}, bridge = true) {
