@@ -3,22 +3,13 @@
 // screenshot of each tab is kept under e2e/artifacts/.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { assetsReply, okReply, profileReply } from '../desktop/ui/testing/account-fixtures.ts';
-import type { Browser } from './built-pages.ts';
-import { callsOf, goTo, hashOf, openViewer, root, startViewerBrowser } from './viewer-page.ts';
+import { callsOf, goTo, hashOf, openViewer, root } from './viewer-page.ts';
+import { useViewerBrowser } from './viewer-browser.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
-let browser: Browser;
-let fakeBridge: string;
-
-beforeAll(async () => {
-  ({ browser, fakeBridge } = await startViewerBrowser());
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const viewer = useViewerBrowser();
 
 const script = {
   replies: {
@@ -30,7 +21,7 @@ const script = {
 };
 
 async function openAt(path: string): Promise<Page> {
-  const opened = await openViewer(browser.context, fakeBridge, script, `#${path}`);
+  const opened = await openViewer(viewer.browser.context, viewer.fakeBridge, script, `#${path}`);
   await opened.setViewportSize({ width: 1280, height: 900 });
   await opened.waitForSelector('[data-page="AccountHub"]');
   return opened;

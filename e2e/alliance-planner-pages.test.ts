@@ -2,21 +2,12 @@
 // the window widths where their layouts change. Screenshots are kept under e2e/artifacts/.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from './built-pages.ts';
-import { callsOf, hashOf, openViewer, root, startViewerBrowser } from './viewer-page.ts';
+import { describe, expect, it } from 'vitest';
+import { callsOf, hashOf, openViewer, root } from './viewer-page.ts';
+import { useViewerBrowser } from './viewer-browser.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
-let browser: Browser;
-let fakeBridge: string;
-
-beforeAll(async () => {
-  ({ browser, fakeBridge } = await startViewerBrowser());
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const viewer = useViewerBrowser();
 
 const ok = (data: unknown) => ({ ok: true, status: 200, data: { ok: true, ...(data as object) } });
 const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, name), animations: 'disabled', fullPage: true });
@@ -42,7 +33,7 @@ const online = ok({
 
 describe('the alliance page', () => {
   it('/union shows the roster; group and week chips narrow it; the online tab replaces the address', async () => {
-    const page = await openViewer(browser.context, fakeBridge, { replies: { union, online } }, '#/union');
+    const page = await openViewer(viewer.browser.context, viewer.fakeBridge, { replies: { union, online } }, '#/union');
     await page.setViewportSize({ width: 1280, height: 900 });
     const table = page.getByRole('table', { name: '同盟成员名单' });
     await table.locator('tbody tr').first().waitFor();
@@ -72,7 +63,7 @@ describe('the alliance page', () => {
   });
 
   it('/union?tab=online opens on the online tab and reads only the online roster', async () => {
-    const page = await openViewer(browser.context, fakeBridge, { replies: { union, online } }, '#/union?tab=online');
+    const page = await openViewer(viewer.browser.context, viewer.fakeBridge, { replies: { union, online } }, '#/union?tab=online');
     await page.getByRole('heading', { name: '已离线 5' }).waitFor();
     const asked = (await callsOf(page, 'request')).map(([request]) => (request as { operation: string }).operation);
     expect(asked).toContain('online');
@@ -103,7 +94,7 @@ const context = ok({
 const evaluated = ok({ simulation: true, client_id: 'default', map_identity: { current_confirmed: false }, coach: { ...coach(4), next: { ...coach(4).next, title: '领取：第 4 章任务 2' } } });
 
 async function openPlanner(width: number) {
-  const page = await openViewer(browser.context, fakeBridge, { replies: { openingContext: context, openingEvaluate: evaluated } }, '#/opening-assistant');
+  const page = await openViewer(viewer.browser.context, viewer.fakeBridge, { replies: { openingContext: context, openingEvaluate: evaluated } }, '#/opening-assistant');
   await page.setViewportSize({ width, height: 900 });
   await page.locator('.opening__task').first().waitFor();
   return page;

@@ -4,9 +4,9 @@
 // with its text. Screenshots are kept under e2e/artifacts/.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from './built-pages.ts';
-import { hashOf, landedAt, root, startViewerBrowser, viewerUrl } from './viewer-page.ts';
+import { describe, expect, it } from 'vitest';
+import { hashOf, landedAt, root, viewerUrl } from './viewer-page.ts';
+import { useViewerBrowser } from './viewer-browser.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 
@@ -37,21 +37,12 @@ window.__kovaScript = (() => {
 })();
 `;
 
-let browser: Browser;
-let fakeBridge: string;
-
-beforeAll(async () => {
-  ({ browser, fakeBridge } = await startViewerBrowser());
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const viewer = useViewerBrowser();
 
 async function openAt(fragment: string, width = 1320): Promise<Page> {
-  const page = await browser.context.newPage();
+  const page = await viewer.browser.context.newPage();
   await page.setViewportSize({ width, height: 900 });
-  await page.addInitScript(`${SCRIPT}\n${fakeBridge}`);
+  await page.addInitScript(`${SCRIPT}\n${viewer.fakeBridge}`);
   await page.goto(`${viewerUrl}#${fragment}`);
   return page;
 }

@@ -4,9 +4,9 @@
 // the keyboard. Screenshots are kept under e2e/artifacts/.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from './built-pages.ts';
-import { root, startViewerBrowser, viewerUrl } from './viewer-page.ts';
+import { describe, expect, it } from 'vitest';
+import { root, viewerUrl } from './viewer-page.ts';
+import { useViewerBrowser } from './viewer-browser.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 
@@ -42,20 +42,11 @@ window.__kovaScript = (() => {
 })();
 `;
 
-let browser: Browser;
-let fakeBridge: string;
-
-beforeAll(async () => {
-  ({ browser, fakeBridge } = await startViewerBrowser());
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const viewer = useViewerBrowser();
 
 async function openPlayers(): Promise<Page> {
-  const page = await browser.context.newPage();
-  await page.addInitScript(`${SCRIPT}\n${fakeBridge}`);
+  const page = await viewer.browser.context.newPage();
+  await page.addInitScript(`${SCRIPT}\n${viewer.fakeBridge}`);
   await page.goto(`${viewerUrl}#/players`);
   await page.locator('[data-page="Players"] .el-table__row').first().waitFor();
   return page;

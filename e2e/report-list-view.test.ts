@@ -5,9 +5,9 @@
 // e2e/artifacts/.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from './built-pages.ts';
-import { root, startViewerBrowser, viewerUrl } from './viewer-page.ts';
+import { describe, expect, it } from 'vitest';
+import { root, viewerUrl } from './viewer-page.ts';
+import { useViewerBrowser } from './viewer-browser.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 
@@ -59,21 +59,12 @@ window.__kovaScript = (() => {
 })();
 `;
 
-let browser: Browser;
-let fakeBridge: string;
-
-beforeAll(async () => {
-  ({ browser, fakeBridge } = await startViewerBrowser());
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const viewer = useViewerBrowser();
 
 async function openReports(width = 1320): Promise<Page> {
-  const page = await browser.context.newPage();
+  const page = await viewer.browser.context.newPage();
   await page.setViewportSize({ width, height: 900 });
-  await page.addInitScript(`${SCRIPT}\n${fakeBridge}`);
+  await page.addInitScript(`${SCRIPT}\n${viewer.fakeBridge}`);
   await page.goto(`${viewerUrl}#/reports`);
   await page.locator('[data-component="Reports"] [data-component="BattleCard"]').first().waitFor();
   return page;

@@ -1,27 +1,18 @@
 // The research pages of the built viewer against the test page bridge, for what the sample archive
 // cannot show on its own: a disk status read that fails, and a locked message store.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from './built-pages.ts';
-import { callsOf, openViewer, startViewerBrowser } from './viewer-page.ts';
+import { describe, expect, it } from 'vitest';
+import { callsOf, openViewer } from './viewer-page.ts';
+import { useViewerBrowser } from './viewer-browser.ts';
 
-let browser: Browser;
-let fakeBridge: string;
-
-beforeAll(async () => {
-  ({ browser, fakeBridge } = await startViewerBrowser());
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const viewer = useViewerBrowser();
 
 const failure = (status: number, data: Record<string, unknown>) => ({ ok: false, status, data: { ok: false, ...data } });
 const operationsAsked = async (page: Page) => (await callsOf(page, 'request')).map(([request]) => (request as { operation: string }).operation);
 
 describe('the disk messages page', () => {
   it('sends no messages request when the status read fails, and shows the failure', async () => {
-    const page = await openViewer(browser.context, fakeBridge, { replies: { diskStatus: failure(500, { error: '后台无法访问游戏目录' }) } }, '#/disk-messages');
+    const page = await openViewer(viewer.browser.context, viewer.fakeBridge, { replies: { diskStatus: failure(500, { error: '后台无法访问游戏目录' }) } }, '#/disk-messages');
     const alert = page.locator('[data-field="error"]');
     await alert.waitFor();
     expect(await alert.innerText()).toBe('磁盘消息读取失败\n\n后台无法访问游戏目录');
@@ -32,7 +23,7 @@ describe('the disk messages page', () => {
 
   it('shows a store the game holds locked as a warning, keeping the source card', async () => {
     const source_info = { game_dir: '/games/kova', discovery_source: 'environment', database_path: '/games/kova/LocalStore/1/messages.db', database_size: 1_048_576, candidate_count: 2 };
-    const page = await openViewer(browser.context, fakeBridge, {
+    const page = await openViewer(viewer.browser.context, viewer.fakeBridge, {
       replies: {
         diskStatus: { ok: true, status: 200, data: { ok: true, source_info } },
         diskMessages: failure(409, { error: '游戏正在写入当前角色的消息库', error_code: 'database_locked' }),

@@ -2,23 +2,14 @@
 // selector's delete confirmation, and screenshots at a wide and a narrow window for review.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from './built-pages.ts';
-import { callsOf, goTo, hashOf, landedAt, root, openViewer as openBuiltViewer, startViewerBrowser } from './viewer-page.ts';
+import { describe, expect, it } from 'vitest';
+import { callsOf, goTo, hashOf, landedAt, root, openViewer as openBuiltViewer } from './viewer-page.ts';
+import { useViewerBrowser } from './viewer-browser.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
-let browser: Browser;
-let fakeBridge: string;
+const viewer = useViewerBrowser();
 
-beforeAll(async () => {
-  ({ browser, fakeBridge } = await startViewerBrowser());
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-const openViewer = (script: Record<string, unknown> = {}, fragment = ''): Promise<Page> => openBuiltViewer(browser.context, fakeBridge, script, fragment);
+const openViewer = (script: Record<string, unknown> = {}, fragment = ''): Promise<Page> => openBuiltViewer(viewer.browser.context, viewer.fakeBridge, script, fragment);
 
 const runningStatus = () => ({
   phase: 'running', url: 'http://127.0.0.1:43210', port: 43_210, targetLabel: 'KOVATremlix.exe', targetKind: 'exe',

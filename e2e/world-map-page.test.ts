@@ -3,28 +3,19 @@
 // initialization runs, the poll and main-city schedule under a fake clock, visibility, and the
 // popup's hold on pointer and wheel input.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from './built-pages.ts';
+import { describe, expect, it } from 'vitest';
 import { startViewerBrowser } from './viewer-page.ts';
+import { useViewerBrowser } from './viewer-browser.ts';
 import { openMap as openMapPage, servedMap, until, type OpenMapOptions, type Served } from './world-map-page.ts';
 
-let browser: Browser;
-let fakeBridge: string;
-
-beforeAll(async () => {
-  ({ browser, fakeBridge } = await startViewerBrowser());
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const viewer = useViewerBrowser();
 
 const T0 = Date.UTC(2026, 4, 1, 8);
 // Eight capture ticks into the day: some armies are on the march.
 const served = servedMap(120, 120, { at: T0, ticks: 8 });
 // The same map before any march: nothing to replay, so a long run of the clock draws no frames.
 const resting = servedMap(120, 120);
-const openMap = (options: OpenMapOptions = {}, map: Served = served) => openMapPage(browser.context, fakeBridge, map, options);
+const openMap = (options: OpenMapOptions = {}, map: Served = served) => openMapPage(viewer.browser.context, viewer.fakeBridge, map, options);
 const atClock = (time: number) => (page: Page) => page.clock.install({ time });
 
 /** A fake clock belongs to the whole browser context: tests that install one get a browser of their own. */
