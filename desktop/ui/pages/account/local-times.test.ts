@@ -1,13 +1,14 @@
 // The data service writes capture times in UTC; these pages show every time on the machine's
 // clock. The file runs on a machine east of UTC, where a time shown without its zone reads hours off.
-process.env.TZ = 'Asia/Shanghai';
-
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeKova } from '../../testing/fake-kova.ts';
 import { mailFullTime, mailShortTime } from './mail-notices.ts';
 import { timeCandidateText } from './mixed-notices.ts';
 import Online from './Online.vue';
+
+// Before any time is formatted: the formats take the machine's zone when first made.
+vi.stubEnv('TZ', 'Asia/Shanghai');
 
 const CAPTURED = '2026-12-30T15:53:07.000Z';
 
