@@ -8,7 +8,7 @@ import { timeCandidateText } from './mixed-notices.ts';
 import Online from './Online.vue';
 
 // Before any time is formatted: the formats take the machine's zone when first made.
-vi.stubEnv('TZ', 'Asia/Shanghai');
+(globalThis as unknown as { process: { env: Record<string, string> } }).process.env.TZ = 'Asia/Shanghai';
 
 const CAPTURED = '2026-12-30T15:53:07.000Z';
 
