@@ -125,13 +125,13 @@ describe('the game data of a capture session', () => {
   it('records the main line as the game plays it, announcing every step, until the main line is complete', () => {
     const { feed, events } = setup();
     feed.tick(IDENTITY);
-    expect([openingChapter(store), taskStatuses(store)]).toEqual([1, { 101: 'accepted' }]);
+    expect([openingChapter(store), taskStatuses(store)]).toEqual([1, { 101: 'accepted', 102: 'accepted', 103: 'accepted', 104: 'accepted' }]);
     for (let i = 1; i < PROGRESS_EVERY_TICKS * 3; i += 1) feed.tick(IDENTITY);
-    expect(taskStatuses(store)).toEqual({ 101: 'rewarded', 102: 'accepted' });
+    expect(taskStatuses(store)).toEqual({ 101: 'rewarded', 102: 'finished', 103: 'accepted', 104: 'accepted' });
     expect(events.filter((event) => event.type === 'player-progress')).toHaveLength(4);
-    for (let i = 0; i < PROGRESS_EVERY_TICKS * 9; i += 1) feed.tick(IDENTITY);
-    expect([openingChapter(store), taskStatuses(store)[201]]).toEqual([2, 'accepted']);
-    for (let i = 0; i < PROGRESS_EVERY_TICKS * 17 * 12; i += 1) feed.tick(IDENTITY);
+    for (let i = 0; i < PROGRESS_EVERY_TICKS * 6; i += 1) feed.tick(IDENTITY);
+    expect([openingChapter(store), taskStatuses(store)[104], taskStatuses(store)[201]]).toEqual([2, 'rewarded', 'accepted']);
+    for (let i = 0; i < PROGRESS_EVERY_TICKS * 16 * 9; i += 1) feed.tick(IDENTITY);
     expect(openingChapter(store)).toBe(18);
     expect(Object.values(taskStatuses(store)).every((status) => status === 'rewarded')).toBe(true);
     const announced = events.filter((event) => event.type === 'player-progress').length;
@@ -141,10 +141,10 @@ describe('the game data of a capture session', () => {
 
   it('goes on from the progress the archive holds at a login', () => {
     store = openStore(':memory:');
-    saveOpeningProgress(store, 3, { 301: 'rewarded', 302: 'finished' }, 100);
+    saveOpeningProgress(store, 3, { 301: 'rewarded', 302: 'finished', 303: 'accepted', 304: 'accepted' }, 100);
     const feed = createGameDataFeed({ store, random: seededRandom(1), broadcast: () => true, now: () => 1_800_000_000_000 });
     for (let i = 0; i < PROGRESS_EVERY_TICKS; i += 1) feed.tick(IDENTITY);
-    expect([openingChapter(store), taskStatuses(store)]).toEqual([3, { 301: 'rewarded', 302: 'rewarded' }]);
+    expect([openingChapter(store), taskStatuses(store)]).toEqual([3, { 301: 'rewarded', 302: 'rewarded', 303: 'accepted', 304: 'accepted' }]);
   });
 
   it('keeps the archive\'s player when a login brings another role id', () => {

@@ -44,7 +44,7 @@ const NOTICE_SEED = 810;
 const MAIN_CITY_SEED = 200;
 export const CONSCRIPTION_EVERY_TICKS = 10;
 export const HERO_EVERY_TICKS = 7;
-/** Ticks between two steps of the main line: through the seventeen chapters in some seven minutes. */
+/** Ticks between two steps of the main line: through the seventeen chapters in some five minutes. */
 export const PROGRESS_EVERY_TICKS = 2;
 /** A captured role's assets: fewer than the sample archive's, still more skills than one page. */
 export const CAPTURED_ASSETS = { heroes: 12, teams: 3 } as const;

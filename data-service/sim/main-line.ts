@@ -1,7 +1,7 @@
-// How the simulated game plays its opening main line: one step at a time, in main-line order. The
-// chapter's next task is taken up, then done, then its reward claimed; once every task of a chapter
-// is claimed the next chapter begins, until the main line is complete. The capture records each
-// step as the game would report it.
+// How the simulated game plays its opening main line: one step at a time, in main-line order. A
+// chapter opens with all its tasks under way; its next task is done, then its reward claimed; once
+// every task of the chapter is claimed the next chapter opens, until the main line is complete. The
+// capture records each step as the game would report it.
 import type { OpeningCatalog } from '../sample/opening.ts';
 import type { OpeningTask, TaskStatus } from '../store/opening.ts';
 
@@ -25,22 +25,22 @@ function chapterAfter(catalog: OpeningCatalog, chapter: number): number {
   return later.length ? Math.min(...later) : MAIN_LINE_DONE;
 }
 
-/** A new role: the first chapter with its first task taken up. */
+/** The chapter `chapter` opening over what was reported before: its tasks all under way. */
+function opened(catalog: OpeningCatalog, chapter: number, before: MainLineProgress['statuses']): MainLineProgress {
+  const statuses: Record<number, TaskStatus> = { ...before };
+  for (const task of chapterTasks(catalog, chapter)) statuses[task.id] = 'accepted';
+  return { chapter, statuses };
+}
+
+/** A new role: the first chapter open. */
 export function mainLineStart(catalog: OpeningCatalog): MainLineProgress {
-  const chapter = chapterAfter(catalog, 0);
-  const first = chapterTasks(catalog, chapter)[0];
-  return { chapter, statuses: first ? { [first.id]: 'accepted' } : {} };
+  return opened(catalog, chapterAfter(catalog, 0), {});
 }
 
 /** One step further, or null once the main line is complete. */
 export function nextMainLine(catalog: OpeningCatalog, progress: MainLineProgress): MainLineProgress | null {
   if (progress.chapter >= MAIN_LINE_DONE) return null;
-  const tasks = chapterTasks(catalog, progress.chapter);
-  const moving = tasks.find((task) => progress.statuses[task.id] !== undefined && progress.statuses[task.id] !== 'rewarded');
-  if (moving) return { chapter: progress.chapter, statuses: { ...progress.statuses, [moving.id]: NEXT_STATUS[progress.statuses[moving.id]]! } };
-  const waiting = tasks.find((task) => progress.statuses[task.id] === undefined);
-  if (waiting) return { chapter: progress.chapter, statuses: { ...progress.statuses, [waiting.id]: 'accepted' } };
-  const chapter = chapterAfter(catalog, progress.chapter);
-  const first = chapterTasks(catalog, chapter)[0];
-  return { chapter, statuses: first ? { ...progress.statuses, [first.id]: 'accepted' } : progress.statuses };
+  const moving = chapterTasks(catalog, progress.chapter).find((task) => progress.statuses[task.id] !== 'rewarded');
+  if (!moving) return opened(catalog, chapterAfter(catalog, progress.chapter), progress.statuses);
+  return { chapter: progress.chapter, statuses: { ...progress.statuses, [moving.id]: NEXT_STATUS[progress.statuses[moving.id] ?? 'accepted'] ?? 'rewarded' } };
 }
