@@ -129,9 +129,11 @@ describe('the game data of a capture session', () => {
     for (let i = 1; i < PROGRESS_EVERY_TICKS * 3; i += 1) feed.tick(IDENTITY);
     expect(taskStatuses(store)).toEqual({ 101: 'rewarded', 102: 'finished', 103: 'accepted', 104: 'accepted' });
     expect(events.filter((event) => event.type === 'player-progress')).toHaveLength(4);
-    for (let i = 0; i < PROGRESS_EVERY_TICKS * 6; i += 1) feed.tick(IDENTITY);
+    for (let i = 0; i < PROGRESS_EVERY_TICKS * 4; i += 1) feed.tick(IDENTITY);
+    expect([openingChapter(store), taskStatuses(store)[104]]).toEqual([1, 'finished']);
+    for (let i = 0; i < PROGRESS_EVERY_TICKS; i += 1) feed.tick(IDENTITY);
     expect([openingChapter(store), taskStatuses(store)[104], taskStatuses(store)[201]]).toEqual([2, 'rewarded', 'accepted']);
-    for (let i = 0; i < PROGRESS_EVERY_TICKS * 16 * 9; i += 1) feed.tick(IDENTITY);
+    for (let i = 0; i < PROGRESS_EVERY_TICKS * 16 * 8; i += 1) feed.tick(IDENTITY);
     expect(openingChapter(store)).toBe(18);
     expect(Object.values(taskStatuses(store)).every((status) => status === 'rewarded')).toBe(true);
     const announced = events.filter((event) => event.type === 'player-progress').length;

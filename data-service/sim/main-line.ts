@@ -1,6 +1,6 @@
 // How the simulated game plays its opening main line: one step at a time, in main-line order. A
-// chapter opens with all its tasks under way; its next task is done, then its reward claimed; once
-// every task of the chapter is claimed the next chapter opens, until the main line is complete. The
+// chapter opens with all its tasks under way; its next task is done, then its reward claimed; the
+// claim of its last reward opens the next chapter, until the main line is complete. The
 // capture records each step as the game would report it.
 import type { OpeningCatalog } from '../sample/opening.ts';
 import type { OpeningTask, TaskStatus } from '../store/opening.ts';
@@ -40,7 +40,10 @@ export function mainLineStart(catalog: OpeningCatalog): MainLineProgress {
 /** One step further, or null once the main line is complete. */
 export function nextMainLine(catalog: OpeningCatalog, progress: MainLineProgress): MainLineProgress | null {
   if (progress.chapter >= MAIN_LINE_DONE) return null;
-  const moving = chapterTasks(catalog, progress.chapter).find((task) => progress.statuses[task.id] !== 'rewarded');
-  if (!moving) return opened(catalog, chapterAfter(catalog, progress.chapter), progress.statuses);
-  return { chapter: progress.chapter, statuses: { ...progress.statuses, [moving.id]: NEXT_STATUS[progress.statuses[moving.id] ?? 'accepted'] ?? 'rewarded' } };
+  const tasks = chapterTasks(catalog, progress.chapter);
+  const moving = tasks.find((task) => progress.statuses[task.id] !== 'rewarded');
+  const statuses = moving ? { ...progress.statuses, [moving.id]: NEXT_STATUS[progress.statuses[moving.id] ?? 'accepted'] ?? 'rewarded' } : progress.statuses;
+  // Claiming the chapter's last reward opens the next chapter at once, as the game does.
+  if (tasks.every((task) => statuses[task.id] === 'rewarded')) return opened(catalog, chapterAfter(catalog, progress.chapter), statuses);
+  return { chapter: progress.chapter, statuses };
 }
