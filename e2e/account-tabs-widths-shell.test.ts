@@ -69,10 +69,12 @@ describe.each([1320, 900])('the account pages\' tabs at %i px', (width) => {
       expect(chips.length).toBeGreaterThan(0);
       expect(chips.every((border) => parseFloat(border) > 0)).toBe(true);
     }
-    const lastColumn = { 'me-heroes': ['AvatarHeroes', '最近更新'], 'me-skills': ['AccountSkills', '列表记录时间'] }[name];
+    const lastColumn = ({
+      'me-heroes': ['AvatarHeroes', '最近更新', true], 'me-skills': ['AccountSkills', '列表记录时间', true], 'me-role': ['RoleAttributes', '最后更新', false],
+    } as Record<string, [string, string, boolean]>)[name];
     if (lastColumn) {
       // The last column is in view, or the table scrolls sideways to it with its scroll bar shown.
-      const [component, title] = lastColumn;
+      const [component, title, fitsWide] = lastColumn;
       const last = await page.locator(`[data-component="${component}"]`).evaluate((view, heading) => {
         const table = view.querySelector('.el-table')!;
         const body = table.querySelector('.el-table__body-wrapper .el-scrollbar__wrap')!;
@@ -82,7 +84,7 @@ describe.each([1320, 900])('the account pages\' tabs at %i px', (width) => {
         return { inView: head.getBoundingClientRect().right <= body.getBoundingClientRect().right + 1, scrolls: body.scrollWidth > body.clientWidth + 1, shown };
       }, title);
       expect(last.inView || (last.scrolls && last.shown)).toBe(true);
-      if (width === 1320) expect(last.inView).toBe(true);
+      if (width === 1320 && fitsWide) expect(last.inView).toBe(true);
     }
   }, 60_000);
 });
