@@ -25,6 +25,16 @@ const TABS: ReadonlyArray<[path: string, ready: string, name: string]> = [
 let shell: ShellPageRun;
 let page: Page;
 
+/** What the page-side checks use of the browser, typed here where the DOM's own types are not loaded. */
+interface PageGlobals {
+  document: {
+    createRange(): { selectNodeContents(node: unknown): void; getClientRects(): ArrayLike<{ top: number; width: number }> };
+    createTreeWalker(root: unknown, show: number): { nextNode(): unknown };
+  };
+  getComputedStyle(node: unknown): { borderTopWidth: string; display: string; opacity: string };
+}
+const SHOW_TEXT = 4;
+
 beforeAll(async () => {
   shell = await openShellPage('kova-account-tabs-');
   ({ page } = shell);
@@ -37,20 +47,21 @@ afterAll(async () => {
 
 /** Elements under `selector` whose content is wider than their box, by their text. */
 const spilling = (selector: string) =>
-  page.locator(selector).evaluateAll((nodes) => nodes.filter((node) => node.scrollWidth > node.clientWidth + 1).map((node) => (node as HTMLElement).innerText.slice(0, 40)));
+  page.locator(selector).evaluateAll((nodes) => nodes.filter((node) => node.scrollWidth > node.clientWidth + 1).map((node) => (node as unknown as { innerText: string }).innerText.slice(0, 40)));
 
 /** Elements under `selector` whose text takes more than one line, by their text. */
 const wrapped = (selector: string) =>
-  page.locator(selector).evaluateAll((nodes) => nodes.filter((node) => {
+  page.locator(selector).evaluateAll((nodes, show) => nodes.filter((node) => {
+    const { document } = globalThis as unknown as PageGlobals;
     const tops = new Set<number>();
-    const texts = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    const texts = document.createTreeWalker(node, show);
     for (let text = texts.nextNode(); text; text = texts.nextNode()) {
       const range = document.createRange();
       range.selectNodeContents(text);
-      for (const rect of range.getClientRects()) if (rect.width > 0) tops.add(Math.round(rect.top));
+      for (const rect of Array.from(range.getClientRects())) if (rect.width > 0) tops.add(Math.round(rect.top));
     }
     return tops.size > 1;
-  }).map((node) => (node as HTMLElement).innerText));
+  }).map((node) => (node as unknown as { innerText: string }).innerText), SHOW_TEXT);
 
 describe.each([1320, 900])('the account pages\' tabs at %i px', (width) => {
   it.each(TABS)('%s lays its tab out within its boxes', async (path, ready, name) => {
@@ -65,7 +76,7 @@ describe.each([1320, 900])('the account pages\' tabs at %i px', (width) => {
       expect(await spilling('.team-slot, .team-slot__body, .team-slot__numbers dd, .team-slot__time')).toEqual([]);
       expect(await wrapped('.team-slot__numbers dt, .team-slot__numbers dd, .team-slot__skills > *')).toEqual([]);
       // Each skill stands apart from the next: a chip of its own, not words in a row.
-      const chips = await page.locator('.team-slot__skills > *').evaluateAll((nodes) => nodes.map((node) => getComputedStyle(node).borderTopWidth));
+      const chips = await page.locator('.team-slot__skills > *').evaluateAll((nodes) => nodes.map((node) => (globalThis as unknown as PageGlobals).getComputedStyle(node).borderTopWidth));
       expect(chips.length).toBeGreaterThan(0);
       expect(chips.every((border) => parseFloat(border) > 0)).toBe(true);
     }
@@ -79,8 +90,9 @@ describe.each([1320, 900])('the account pages\' tabs at %i px', (width) => {
         const table = view.querySelector('.el-table')!;
         const body = table.querySelector('.el-table__body-wrapper .el-scrollbar__wrap')!;
         const head = [...table.querySelectorAll('.el-table__header th')].find((cell) => cell.textContent?.trim() === heading)!;
-        const bar = table.querySelector('.el-table__body-wrapper .el-scrollbar__bar.is-horizontal') as HTMLElement | null;
-        const shown = bar !== null && getComputedStyle(bar).display !== 'none' && getComputedStyle(bar).opacity !== '0';
+        const bar = table.querySelector('.el-table__body-wrapper .el-scrollbar__bar.is-horizontal');
+        const style = bar && (globalThis as unknown as PageGlobals).getComputedStyle(bar);
+        const shown = style !== null && style.display !== 'none' && style.opacity !== '0';
         return { inView: head.getBoundingClientRect().right <= body.getBoundingClientRect().right + 1, scrolls: body.scrollWidth > body.clientWidth + 1, shown };
       }, title);
       expect(last.inView || (last.scrolls && last.shown)).toBe(true);
