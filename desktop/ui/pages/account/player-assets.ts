@@ -3,7 +3,7 @@
 // record functions every asset tab uses to label, join and order them.
 //
 // loadPlayerAssets(read): reads the first page, waits out a running build (re-reading after a short
-// pause, as long as each reply shows progress, at most MAX_BUILD_WAITS times), then the summary
+// pause for as long as each reply shows progress; a reply without progress ends the wait), then the summary
 // pages at offsets 20, 40, … below the largest `total`. Fails with one of the three texts below or
 // with the read's own error; returns nothing partial. It keeps no state between calls.
 import { isPlainObject } from '../../../../contract/guards.ts';
@@ -102,8 +102,6 @@ export type ReadAssets = (pathWithQuery: string) => Promise<unknown>;
 
 export const ASSETS_PATH = '/api/player-assets';
 export const PAGE_ROWS = 20;
-/** Re-reads of a running build before the loader gives up; with the pause, some ten seconds. */
-export const MAX_BUILD_WAITS = 50;
 export const BUILD_WAIT_MS = 200;
 
 export const ASSETS_CHANGED = '资产正在更新，请刷新后重试。';
@@ -149,9 +147,10 @@ export async function loadPlayerAssets(read: ReadAssets, options: LoadOptions = 
   const pause = options.pause ?? realPause;
   let current = assetPage(await read(ASSETS_PATH));
   const token = tokenOf(current);
-  for (let waits = 0; isRunning(current); waits += 1) {
+  // A build that keeps growing is waited out however long it takes; the first read that shows no
+  // growth ends the wait, so the loop never spins on a stalled build.
+  while (isRunning(current)) {
     const processed = projectionOf(current)?.processed;
-    if (waits >= MAX_BUILD_WAITS) throw new Error(ASSETS_NOT_READY);
     await pause(BUILD_WAIT_MS);
     const next = assetPage(await read(ASSETS_PATH));
     if (tokenOf(next) !== token) throw new Error(ASSETS_CHANGED);
