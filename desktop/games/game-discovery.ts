@@ -53,7 +53,7 @@ export function createGameDiscovery(options: GameDiscoveryOptions): GameDiscover
   async function waitForWorker(handle: WorkerManager, timeoutMs = DISCOVERY_WAIT_MS): Promise<WorkerManager> {
     const deadline = now() + timeoutMs;
     while (!settled(handle) && now() < deadline) {
-      await handle.refresh('discover');
+      await handle.probeHealth('discover');
       if (settled(handle) || now() >= deadline) break;
       await pause(DISCOVERY_PAUSE_MS);
     }
@@ -72,7 +72,7 @@ export function createGameDiscovery(options: GameDiscoveryOptions): GameDiscover
   async function discoverGames(): Promise<GameProcess[]> {
     const handle = await ensureDiscoveryWorker();
     if (!handle) return [];
-    await handle.refresh('discover');
+    await handle.probeHealth('discover');
     return handle.status.phase === 'running' ? parseGameProcesses(handle.status.health) : [];
   }
 

@@ -73,10 +73,10 @@ export async function runStartUp(context: StartupContext): Promise<void> {
   const { state, runtime, pages, env, log, targets, windows, commands, menuActions, bridge, events } = context;
   const { logApp, pushLog } = log;
   const activeHandle = () => state.registry?.active() ?? null;
-  const refreshHealth = async (reason: string) => activeHandle()?.refresh(reason);
-  const scheduleNextHealthPoll = (delay?: number) => activeHandle()?.poll(delay);
+  const refreshHealth = async (reason: string) => activeHandle()?.probeHealth(reason);
+  const scheduleNextHealthPoll = (delay?: number) => activeHandle()?.scheduleHealthPoll(delay);
   const refreshIdle = () => {
-    activeHandle()?.refreshIdle();
+    activeHandle()?.showIdleTarget();
   };
 
   const paths = desktopPaths(runtime.getUserDataPath());
