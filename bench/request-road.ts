@@ -1,5 +1,5 @@
 // The request road as a page meets it: `kova.request` from the page, through the page bridge, the
-// binding, the request bridge, a loopback worker and back into the page, against a page `fetch()`
+// binding, the request road, a loopback worker and back into the page, against a page `fetch()`
 // of the same bytes from a loopback server, for JSON of 1 KB, 1 MB and 10 MB (each side parses it)
 // and 5 MB of bytes. The two sides alternate call by call in one browser. The stand-in worker
 // answers every request with the prepared body, so only the road counts. Main-process RSS is
@@ -16,7 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { CHANNELS } from '../contract/channels.ts';
 import { createChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
 import { connectTestDriver } from '../desktop/platform/test-driver.ts';
-import { createBusinessBridge } from '../desktop/roads/business-bridge.ts';
+import { createRequestRoad } from '../desktop/roads/request-road.ts';
 import { median, p95, ratios, row } from './stats.ts';
 
 const MB = 1_000_000;
@@ -55,13 +55,13 @@ const pages = join(root, 'pages');
 mkdirSync(pages);
 writeFileSync(join(pages, 'index.html'), '<!doctype html><html><body>bench</body></html>');
 const runtime = createChromiumRuntime({ userDataPath: join(root, 'user-data'), headless: true, pageRoots: { folders: [pages], files: [] }, warn: () => {} });
-const bridge = createBusinessBridge({ connection: () => ({ port, token: 'b'.repeat(64), client_id: 'default' }), cloudBase: () => null, log: () => {} });
+const requestRoad = createRequestRoad({ connection: () => ({ port, token: 'b'.repeat(64), client_id: 'default' }), cloudBase: () => null, log: () => {} });
 
 let peakRss = 0;
 let sampling: NodeJS.Timeout | null = null;
 runtime.handle(CHANNELS.clients, () => ({ active_id: 'default', revision: 1 }));
 runtime.handle(CHANNELS.rendererMetrics, () => null);
-runtime.handle(CHANNELS.request, (call, _context, request) => bridge.invoke(call.pageId, request));
+runtime.handle(CHANNELS.request, (call, _context, request) => requestRoad.invoke(call.pageId, request));
 // The page marks the start and end of each road call so that the main process samples its RSS then.
 runtime.handle(CHANNELS.diagnostics, (_call, mark) => {
   if (mark === 'start') {
