@@ -22,7 +22,8 @@ import { createEmitter } from './emitter.ts';
 import { externalAddress, openCommand, revealCommand, spawnDetached, type Spawner } from './external.ts';
 import { askToQuit } from './lifecycle.ts';
 import { startLoopDelayMonitor } from './loop-delay.ts';
-import { activateItem, buildMenuBar, entryIdByPath, runPageRole, type BarItem, type MenuBar } from './menu-model.ts';
+import { runPageRole, type BarItem } from './menu-model.ts';
+import { createMenuState } from './menu-state.ts';
 import type { BindingNames } from './page-binding.ts';
 import { servedPath, type PageRoots } from './page-files.ts';
 import { createPageCourier, type PageCourier } from './page-courier.ts';
@@ -30,7 +31,7 @@ import { answerPost, type PostContext } from './page-posts.ts';
 import { pageScriptSource } from './page-script.ts';
 import type { PageMessage, PageScriptConfig } from './page-transport.ts';
 import type {
-  AppEvents, Bounds, ChannelCall, DesktopRuntime, Display, MenuItem, MenuRole, PageEvents, ProcessMetric,
+  AppEvents, Bounds, ChannelCall, DesktopRuntime, Display, MenuRole, PageEvents, ProcessMetric,
   RtIcon, RtPage, RtTray, RtWindow, WindowEvents, WindowOptions,
 } from './runtime.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
@@ -190,10 +191,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   // tells the displays until a window exists.
   let launcher: Opener | null = null;
   let cachedDisplays: Display[] | null = null;
-  let appMenu: MenuItem[] = [];
-  let tray: { toolTip: string; menu: MenuItem[]; destroyed: boolean } | null = null;
-  const trayEvents = createEmitter<{ click: []; 'double-click': [] }>();
-  let bar: MenuBar = buildMenuBar([], null);
   let focused: WindowInternals | null = null;
   let quitting = false;
   let instanceLock: InstanceLock | null = null;
@@ -207,11 +204,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const transferFolder = () => join(userDataPath, 'page-transfers');
   const isOwnPage = (url: string) => servedPath(url, roots) !== null || trustedOrigins.has(originOf(url));
 
-  const rebuildBar = () => {
-    bar = buildMenuBar(appMenu, tray && !tray.destroyed ? { label: tray.toolTip, menu: tray.menu } : null);
-    for (const internals of windows.values()) internals.deliver({ type: 'menu', items: bar.items });
-  };
-
   const runRole = (role: MenuRole) => {
     if (role === 'quit') return runtime.quit();
     const target = runtime.focusedWindow() ?? runtime.allWindows()[0] ?? null;
@@ -223,15 +215,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     }
     runPageRole(target.page, role);
   };
-  const clickId = (id: string) => {
-    const item = bar.find(id);
-    if (!item) return;
-    try {
-      activateItem(item, runRole);
-    } catch (error) {
-      warn(`menu action failed: ${String(error)}`);
-    }
-  };
+  const menus = createMenuState({
+    runRole,
+    warn,
+    onChange: (items) => {
+      for (const internals of windows.values()) internals.deliver({ type: 'menu', items });
+    },
+  });
 
   const refreshDisplays = async (session: CdpSession) => {
     try {
@@ -406,9 +396,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const posts: PostContext = {
       channels,
       isOwnPage,
-      menuItems: () => bar.items,
+      menuItems: () => menus.items,
       zoom: () => zoom,
-      clickMenu: clickId,
+      clickMenu: menus.click,
       focused: () => { focused = internals; },
       preloadError: (error) => pageEvents.emit('preload-error', { path: bridgePath(), error }),
     };
@@ -611,21 +601,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     focusedWindow: () => (focused && !focused.window.isDestroyed() ? focused.window : null),
     handle: channels.handle,
     createIcon: (dataUrl): RtIcon => ({ dataUrl }),
-    createTray(): RtTray {
-      const model = { toolTip: '', menu: [] as MenuItem[], destroyed: false };
-      tray = model;
-      trayEvents.clear();
-      return {
-        setToolTip(text) { model.toolTip = text; rebuildBar(); },
-        setContextMenu(menu) { model.menu = menu; rebuildBar(); },
-        on: (event, listener) => trayEvents.on(event, listener),
-        destroy() { model.destroyed = true; rebuildBar(); },
-      };
-    },
-    setApplicationMenu(menu) {
-      appMenu = menu;
-      rebuildBar();
-    },
+    createTray: (icon): RtTray => menus.createTray(icon),
+    setApplicationMenu: menus.setApplicationMenu,
     async openExternal(url) {
       const [command, args] = openCommand(externalAddress(url), platform);
       await spawn(command, args);
@@ -650,12 +627,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     monitorLoopDelay: startLoopDelayMonitor,
     setPageRoots(next) { roots = { folders: [...next.folders], files: [...next.files] }; },
-    menuBar: () => bar.items,
-    clickMenu(path) { clickId(entryIdByPath(bar.items, path)); },
-    clickTray(kind = 'click') {
-      if (!tray || tray.destroyed) throw new Error('No tray');
-      trayEvents.emit(kind);
-    },
+    menuBar: () => menus.items,
+    clickMenu: menus.clickPath,
+    clickTray: menus.clickTray,
     pageTarget(window) {
       const target = windows.get(window.id)?.target();
       return target ? { targetId: target.targetId, session: target.session } : null;
