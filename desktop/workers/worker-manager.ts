@@ -27,7 +27,7 @@ import { describeInjectedEnv, injectedEnv } from './worker-env.ts';
 import { allocateLoopbackPort } from './worker-port.ts';
 import { isPid } from '../../contract/guards.ts';
 import { errorText } from '../../contract/error-text.ts';
-import { type Timers, realTimers } from '../../contract/timers.ts';
+import { type Timers, realTimers, sleep } from '../../contract/timers.ts';
 import { commandLine, launchElevated, launchPlain, type LaunchSetup, type WorkerLaunch } from './worker-launch.ts';
 import { claimPort, freshPort, type Probe } from './port-claim.ts';
 import { planStop, runStop } from './worker-stop.ts';
@@ -162,7 +162,7 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
     return operation.signal;
   };
   const activePort = () => (isLive(state) ? state.port : pinnedListenPort(getSettings()) || assignedPort || 0);
-  const sleep = (ms: number) => new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); });
+  const pause = (ms: number) => sleep(ms, timers);
   const knownPid = (pid: number | null): number | null => (isPid(pid) && !exitedPids.has(pid) ? pid : null);
   const alive = (pid: number) => {
     if (exitedPids.has(pid)) return false;
@@ -269,7 +269,7 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
         if (!isCurrent(signal)) return;
         if (pid !== null) dispatch({ type: 'child exited', pid });
         if (status.elevated || state.phase !== 'starting') return;
-        void sleep(START_FAILURE_PROBE_DELAY_MS).then(() => confirmStartFailure(code, signal));
+        void pause(START_FAILURE_PROBE_DELAY_MS).then(() => confirmStartFailure(code, signal));
       },
     });
     if (!result.ok) {
@@ -473,7 +473,7 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
     if (!outcome.ok || outcome.reply.status < 200 || outcome.reply.status > 299) return false;
     for (let waited = 0; alive(pid); waited += SHUTDOWN_CHECK_MS) {
       if (waited >= SHUTDOWN_WAIT_MS) return false;
-      await sleep(SHUTDOWN_CHECK_MS);
+      await pause(SHUTDOWN_CHECK_MS);
     }
     return true;
   }
@@ -500,7 +500,7 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
 
     const outcome = await runStop(plan, {
       shutdown: (pid) => shutdownGracefully(port, pid),
-      stopTree: (pid) => stopProcessTree({ platform, pid, runImpl: runTaskkill, isAlive: alive, log: logApp, sleep }),
+      stopTree: (pid) => stopProcessTree({ platform, pid, runImpl: runTaskkill, isAlive: alive, log: logApp, sleep: pause }),
       alive,
     });
     // A start that came once the stop had timed out owns the handle now.
@@ -519,7 +519,7 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
   async function restart(opts: OperationOptions = {}): Promise<KovaStatus> {
     logApp(`重启服务（触发方：${opts.reason ?? 'ui'}）`);
     await stop({ reason: 'restart' });
-    await sleep(RESTART_SETTLE_MS);
+    await pause(RESTART_SETTLE_MS);
     return start({ reason: 'restart' });
   }
 
