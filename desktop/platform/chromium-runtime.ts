@@ -10,12 +10,10 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findBrowser } from './browser-finder.ts';
-import { startBrowser, type BrowserProcess } from './cdp/browser-process.ts';
-import { turnOffTranslation } from './cdp/profile-preferences.ts';
+import { openBrowserSession, type BrowserSession } from './browser-session.ts';
 import { openDevToolsLink, type DevToolsLink } from './cdp/devtools-link.ts';
 import type { PageTarget } from './cdp/page-target.ts';
-import { createCdpConnection, type CdpConnection, type CdpSession } from './cdp/session.ts';
+import type { CdpConnection, CdpSession } from './cdp/session.ts';
 import { errorText } from '../../contract/error-text.ts';
 import { createChannelTable } from './channels.ts';
 import { createEmitter } from './emitter.ts';
@@ -39,7 +37,7 @@ import { createWindowFrame } from './window/frame.ts';
 import { createHeartbeat } from './window/heartbeat.ts';
 import { createWindowLifetime } from './window/lifetime.ts';
 import { createNavigationWatch } from './window/navigation-watch.ts';
-import { createTargetClaims, type Opener, type TargetClaims } from './window/opening.ts';
+import type { Opener, TargetClaims } from './window/opening.ts';
 import { wireWindowPage } from './window/page-wiring.ts';
 import type { RequestRoute } from './window/requests.ts';
 import { createShellLoads } from './window/shell-loads.ts';
@@ -51,8 +49,6 @@ import { backgroundTimers } from '../../common/background-timers.ts';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const NAMES: BindingNames = { raw: '__kovaPageWire', binding: '__kovaPageBinding', inbound: '__kovaInbound', deliver: '__kovaDeliver' };
 const TRANSPORT_GLOBAL = '__kovaTransport';
-// How long the browser may take to close before it is ended.
-const CLOSE_GRACE_MS = 5000;
 // How long the browser may take to show a window asked for: milliseconds as a rule, seconds on a
 // machine under heavy load.
 const OPEN_TIMEOUT_MS = 5000;
@@ -147,6 +143,12 @@ interface Attached {
   targetInfo: { targetId: string; type: string; openerId?: string };
 }
 
+type BrowserState =
+  | { phase: 'idle'; lock: InstanceLock | null }
+  | { phase: 'launching'; lock: InstanceLock | null; ready: Promise<void> }
+  | { phase: 'open'; ready: Promise<void>; session: BrowserSession }
+  | { phase: 'closed' };
+
 interface WindowInternals {
   window: RtWindow;
   page: RtPage;
@@ -178,24 +180,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const channels = createChannelTable();
   const windows = new Map<number, WindowInternals>();
   const byTarget = new Map<string, WindowInternals>();
-  let claims: TargetClaims | null = null;
 
   let userDataPath = options.userDataPath ?? defaultUserData(appName, env, platform);
   let roots: PageRoots = options.pageRoots ?? { folders: [], files: [] };
-  let browser: BrowserProcess | null = null;
-  let connection: CdpConnection | null = null;
-  let launched = false;
+  // The browser: not asked for yet (holding the instance lock once taken), starting, running as a
+  // session that holds the lock, or closed for good.
+  let browser: BrowserState = { phase: 'idle', lock: null };
   let browserVersion = '';
-  let ready: Promise<void> | null = null;
   // The empty application window the browser opens at launch: the first windows' opener, and what
   // tells the displays until a window exists.
   let launcher: Opener | null = null;
   let cachedDisplays: Display[] | null = null;
   let focused: WindowInternals | null = null;
   let quitting = false;
-  let instanceLock: InstanceLock | null = null;
   const trustedOrigins = new Set<string>();
-  let ticker: unknown = null;
   let nextWindowId = 1;
   let nextPageId = 1001;
 
@@ -254,7 +252,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const { targetId, openerId } = targetInfo;
     const session = cdp.session(sessionId);
     if (owned.attached({ targetId, openerId, session })) return;
-    if (!launched && !launcher) {
+    if (browser.phase !== 'open' && !launcher) {
       launcher = { targetId, session };
       session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
@@ -272,72 +270,61 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     return null;
   };
 
-  const launch = async () => {
-    const profileDir = join(userDataPath, 'browser-profile');
-    mkdirSync(profileDir, { recursive: true });
+  const launch = async (): Promise<void> => {
     // Files left by a run that ended before its pages had read them are of no use to anyone.
     rmSync(transferFolder(), { recursive: true, force: true });
     mkdirSync(transferFolder(), { recursive: true, mode: 0o700 });
-    let executablePath = options.executablePath;
-    if (!executablePath) {
-      const found = findBrowser({ env, platform });
-      if (!found.ok) throw new Error(found.error);
-      executablePath = found.path;
-    }
-    const preferences = turnOffTranslation(profileDir);
-    if (!preferences.ok) warn(`the browser may offer to translate pages: ${preferences.error}`);
-    const started = startBrowser({ executablePath, profileDir, headless, sandbox: !isRoot, env });
-    browser = started;
-    // The browser must not outlive this process, however it ends.
-    process.once('exit', started.kill);
-    const cdp = createCdpConnection(started.pipe);
-    connection = cdp;
-    cdp.onClose(() => {
-      process.off('exit', started.kill);
-      for (const internals of [...windows.values()]) internals.finish();
-    });
-    const owned = createTargetClaims({
-      browser: cdp.browser,
-      refuse: (targetId, session) => refuseTarget(cdp, targetId, session),
+    const session = await openBrowserSession({
+      executablePath: options.executablePath,
+      env,
+      platform,
+      profileDir: join(userDataPath, 'browser-profile'),
+      headless,
+      sandbox: !isRoot,
+      downloadPath: options.downloadsPath ?? join(homedir(), 'Downloads'),
       timers,
-      claimTimeoutMs: OPEN_TIMEOUT_MS,
       warn,
+      claimTimeoutMs: OPEN_TIMEOUT_MS,
+      refuse: refuseTarget,
+      wire(cdp, owned) {
+        cdp.browser.on<Attached>('Target.attachedToTarget', (attached) => onAttached(cdp, owned, attached));
+        cdp.browser.on<{ targetId: string }>('Target.detachedFromTarget', ({ targetId }) => {
+          owned.detached(targetId);
+          if (launcher?.targetId === targetId) launcher = null;
+          byTarget.get(targetId)?.finish();
+        });
+      },
+      onClosed: () => {
+        for (const internals of [...windows.values()]) internals.finish();
+      },
     });
-    claims = owned;
-    cdp.browser.on<Attached>('Target.attachedToTarget', (attached) => onAttached(cdp, owned, attached));
-    cdp.browser.on<{ targetId: string }>('Target.detachedFromTarget', ({ targetId }) => {
-      owned.detached(targetId);
-      if (launcher?.targetId === targetId) launcher = null;
-      byTarget.get(targetId)?.finish();
-    });
-    try {
-      const { product } = await cdp.browser.send<{ product: string }>('Browser.getVersion');
-      browserVersion = product.split('/')[1] ?? product;
-      await cdp.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
-      // A page's exports (a link with a download name) go where the user looks for downloads; a
-      // headless or freshly profiled browser would otherwise keep or drop them somewhere unknown.
-      const downloadPath = options.downloadsPath ?? join(homedir(), 'Downloads');
-      mkdirSync(downloadPath, { recursive: true });
-      await cdp.browser.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath });
-    } catch (error) {
-      started.kill();
-      const tail = started.stderrTail().trim();
-      throw new Error(`The browser did not start: ${errorText(error)}${tail ? `\n${tail}` : ''}`);
+    if (browser.phase !== 'launching') {
+      // Closed while the browser started.
+      await session.dispose();
+      return;
     }
-    launched = true;
+    // A closed runtime no longer answers for its user-data folder, so a later launch (in this
+    // process too) becomes the first instance instead of handing over to nobody.
+    const { lock } = browser;
+    if (lock) session.hold(() => lock.release());
+    browserVersion = session.version;
+    browser = { phase: 'open', ready: browser.ready, session };
     if (launcher) await refreshDisplays(launcher.session);
-    ticker = timers.setInterval(() => {
+    session.tickEvery(options.tickMs ?? 500, () => {
       for (const internals of windows.values()) {
         void internals.poll();
         internals.heartbeat();
       }
-    }, options.tickMs ?? 500);
+    });
   };
 
+  /** The running browser's session, none before it runs or once it has gone. */
+  const openSession = (): BrowserSession | null => (browser.phase === 'open' && browser.session.isOpen() ? browser.session : null);
+
   const createWindow = (windowOptions: WindowOptions): RtWindow => {
-    const cdp = connection;
-    const owned = claims;
-    if (!cdp || !owned || !launched || cdp.isClosed()) throw new Error('The runtime is not ready');
+    const session = openSession();
+    if (!session) throw new Error('The runtime is not ready');
+    const { cdp, claims: owned } = session;
     const events = createEmitter<WindowEvents>((error) => warn(`window listener failed: ${String(error)}`));
     const pageEvents = createEmitter<PageEvents>((error) => warn(`page listener failed: ${String(error)}`));
     const id = nextWindowId++;
@@ -566,22 +553,29 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       if (parsed) trustedOrigins.add(parsed);
     },
     setUserDataPath(path) {
-      if (!ready) userDataPath = path;
+      if (browser.phase === 'idle') userDataPath = path;
     },
     resourcesPath: () => options.resourcesPath ?? dirname(process.execPath),
     exePath: () => process.execPath,
     async requestSingleInstanceLock() {
-      instanceLock = await acquireInstanceLock({
+      const lock = await acquireInstanceLock({
         userDataDir: userDataPath,
         argv: options.argv ?? process.argv,
         cwd: options.cwd ?? process.cwd(),
         platform,
         onSecondInstance: (launch) => app.emit('second-instance', launch),
       });
-      return instanceLock !== null;
+      if (browser.phase === 'idle' || browser.phase === 'launching') browser.lock = lock;
+      else if (browser.phase === 'open') browser.session.hold(() => lock?.release());
+      else await lock?.release();
+      return lock !== null;
     },
     whenReady() {
-      ready ??= launch();
+      if (browser.phase === 'closed') return Promise.reject(new Error('The runtime is closed'));
+      if (browser.phase !== 'idle') return browser.ready;
+      // The launch looks at the state only once the browser answers, by when this is set.
+      const ready = launch();
+      browser = { phase: 'launching', lock: browser.lock, ready };
       return ready;
     },
     on: app.on,
@@ -613,9 +607,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     async processMetrics(): Promise<ProcessMetric[]> {
       const own: ProcessMetric = { pid: process.pid, type: 'main', cpuSeconds: process.cpuUsage().user / 1e6, memoryBytes: process.memoryUsage().rss };
-      if (!connection || !launched) return [own];
+      const session = openSession();
+      if (!session) return [own];
       try {
-        const { processInfo } = await connection.browser.send<{ processInfo: Array<{ id: number; type: string; cpuTime: number }> }>('SystemInfo.getProcessInfo');
+        const { processInfo } = await session.cdp.browser.send<{ processInfo: Array<{ id: number; type: string; cpuTime: number }> }>('SystemInfo.getProcessInfo');
         return [own, ...processInfo.map((info) => ({ pid: info.id, type: info.type, cpuSeconds: info.cpuTime, memoryBytes: null }))];
       } catch {
         return [own];
@@ -635,33 +630,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       return target ? { targetId: target.targetId, session: target.session } : null;
     },
     devToolsLink() {
-      if (!connection || !launched) return Promise.reject(new Error('The runtime is not ready'));
-      return openDevToolsLink(connection);
+      const session = openSession();
+      if (!session) return Promise.reject(new Error('The runtime is not ready'));
+      return openDevToolsLink(session.cdp);
     },
     async close() {
       quitting = true;
-      if (ticker !== null) timers.clearInterval(ticker);
-      ticker = null;
-      const open = connection;
-      const started = browser;
-      connection = null;
-      browser = null;
-      launched = false;
-      if (open && !open.isClosed()) await open.browser.send('Browser.close').catch(() => {});
-      if (started) {
-        let grace: unknown = null;
-        await Promise.race([started.exited, new Promise((resolve) => { grace = timers.setTimeout(() => resolve(null), CLOSE_GRACE_MS); })]);
-        timers.clearTimeout(grace);
-        started.kill();
-        await started.exited;
-        process.off('exit', started.kill);
-      }
+      const closing = browser;
+      browser = { phase: 'closed' };
+      if (closing.phase === 'open') await closing.session.dispose();
+      // A launch still on its way disposes its session once it finds the runtime closed.
+      else if (closing.phase === 'idle' || closing.phase === 'launching') await closing.lock?.release();
       for (const internals of [...windows.values()]) internals.finish();
-      // A closed runtime no longer answers for its user-data folder, so a later launch (in this
-      // process too) becomes the first instance instead of handing over to nobody.
-      const lock = instanceLock;
-      instanceLock = null;
-      await lock?.release();
     },
   };
   return runtime;
