@@ -9,12 +9,10 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { openBrowserSession, type BrowserSession } from './browser-session.ts';
 import { openDevToolsLink, type DevToolsLink } from './cdp/devtools-link.ts';
-import type { PageTarget } from './cdp/page-target.ts';
 import type { CdpConnection, CdpSession } from './cdp/session.ts';
-import { errorText } from '../../contract/error-text.ts';
 import { createChannelTable } from './channels.ts';
 import { createEmitter } from './emitter.ts';
 import { externalAddress, openCommand, revealCommand, spawnDetached, type Spawner } from './external.ts';
@@ -22,33 +20,17 @@ import { askToQuit } from './lifecycle.ts';
 import { startLoopDelayMonitor } from './loop-delay.ts';
 import { runPageRole, type BarItem } from './menu-model.ts';
 import { createMenuState } from './menu-state.ts';
-import type { BindingNames } from './page-binding.ts';
 import { servedPath, type PageRoots } from './page-files.ts';
-import { createPageCourier, type PageCourier } from './page-courier.ts';
-import { answerPost, type PostContext } from './page-posts.ts';
-import { pageScriptSource } from './page-script.ts';
-import type { PageMessage, PageScriptConfig } from './page-transport.ts';
 import type {
-  AppEvents, Bounds, ChannelCall, DesktopRuntime, Display, MenuRole, PageEvents, ProcessMetric,
-  RtIcon, RtPage, RtTray, RtWindow, WindowEvents, WindowOptions,
+  AppEvents, Bounds, DesktopRuntime, Display, MenuRole, ProcessMetric, RtIcon, RtTray, RtWindow, WindowOptions,
 } from './runtime.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
-import { createWindowFrame } from './window/frame.ts';
-import { createHeartbeat } from './window/heartbeat.ts';
-import { createWindowLifetime } from './window/lifetime.ts';
-import { createNavigationWatch } from './window/navigation-watch.ts';
+import { createAppWindow, type AppWindow } from './window/app-window.ts';
 import type { Opener, TargetClaims } from './window/opening.ts';
-import { wireWindowPage } from './window/page-wiring.ts';
-import type { RequestRoute } from './window/requests.ts';
-import { createShellLoads } from './window/shell-loads.ts';
-import { nodeWireCodec } from './wire-codec.ts';
-import { zoomStep } from './zoom.ts';
 import type { IntervalTimers } from '../../contract/timers.ts';
 import { backgroundTimers } from '../../common/background-timers.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const NAMES: BindingNames = { raw: '__kovaPageWire', binding: '__kovaPageBinding', inbound: '__kovaInbound', deliver: '__kovaDeliver' };
-const TRANSPORT_GLOBAL = '__kovaTransport';
 // How long the browser may take to show a window asked for: milliseconds as a rule, seconds on a
 // machine under heavy load.
 const OPEN_TIMEOUT_MS = 5000;
@@ -131,13 +113,6 @@ function defaultBridgePath(): string {
   return join(HERE, '..', '..', 'build', 'page-bridge.js');
 }
 
-function parseColor(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
-  const match = /^#([0-9a-f]{6})$/i.exec(color ?? '');
-  if (!match) return null;
-  const value = Number.parseInt(match[1], 16);
-  return { r: value >> 16, g: (value >> 8) & 255, b: value & 255, a: 1 };
-}
-
 interface Attached {
   sessionId: string;
   targetInfo: { targetId: string; type: string; openerId?: string };
@@ -148,19 +123,6 @@ type BrowserState =
   | { phase: 'launching'; lock: InstanceLock | null; ready: Promise<void> }
   | { phase: 'open'; ready: Promise<void>; session: BrowserSession }
   | { phase: 'closed' };
-
-interface WindowInternals {
-  window: RtWindow;
-  page: RtPage;
-  target(): PageTarget | null;
-  attach(session: CdpSession, targetId: string): Promise<void>;
-  deliver(message: PageMessage): void;
-  poll(): Promise<void>;
-  heartbeat(): void;
-  finish(): void;
-  /** The window's page as an opener of further windows, while it runs and is not closing. */
-  opener(): Opener | null;
-}
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
   const env = options.env ?? process.env;
@@ -178,8 +140,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const app = createEmitter<AppEvents>((error) => warn(`listener failed: ${String(error)}`));
   const channels = createChannelTable();
-  const windows = new Map<number, WindowInternals>();
-  const byTarget = new Map<string, WindowInternals>();
+  const windows = new Map<number, AppWindow>();
+  const byTarget = new Map<string, AppWindow>();
 
   let userDataPath = options.userDataPath ?? defaultUserData(appName, env, platform);
   let roots: PageRoots = options.pageRoots ?? { folders: [], files: [] };
@@ -191,7 +153,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   // tells the displays until a window exists.
   let launcher: Opener | null = null;
   let cachedDisplays: Display[] | null = null;
-  let focused: WindowInternals | null = null;
+  let focused: AppWindow | null = null;
   let quitting = false;
   const trustedOrigins = new Set<string>();
   let nextWindowId = 1;
@@ -324,217 +286,42 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const createWindow = (windowOptions: WindowOptions): RtWindow => {
     const session = openSession();
     if (!session) throw new Error('The runtime is not ready');
-    const { cdp, claims: owned } = session;
-    const events = createEmitter<WindowEvents>((error) => warn(`window listener failed: ${String(error)}`));
-    const pageEvents = createEmitter<PageEvents>((error) => warn(`page listener failed: ${String(error)}`));
+    const { cdp } = session;
     const id = nextWindowId++;
-    const pageId = nextPageId++;
-    let target: PageTarget | null = null;
-    let courier: PageCourier | null = null;
-    let targetId = '';
-    let zoom = 1;
-    let running = false;
-    const shellLoads = createShellLoads();
-    const lifetime = createWindowLifetime({
-      warn: (text) => warn(`window ${id}: ${text}`),
-      closing: () => events.emit('close'),
-      ended() {
-        target?.detached();
-        pageEvents.emit('destroyed');
-        events.emit('closed');
+    const internals: AppWindow = createAppWindow(windowOptions, {
+      id,
+      pageId: nextPageId++,
+      cdp,
+      claims: session.claims,
+      headless,
+      heartbeatTimeoutMs,
+      now,
+      warn,
+      channels,
+      isOwnPage,
+      roots: () => roots,
+      menus,
+      transferFolder: transferFolder(),
+      bridgePath,
+      opener: pickOpener,
+      focused: () => { focused = internals; },
+      loaded: (loadedSession) => void refreshDisplays(loadedSession),
+      known: (targetId) => { byTarget.set(targetId, internals); },
+      opened() {
+        // The launcher has served its purpose once a window exists to open the next ones from.
+        const blank = launcher;
+        launcher = null;
+        if (blank) cdp.browser.send('Target.closeTarget', { targetId: blank.targetId }).catch(() => {});
+      },
+      ended(targetId) {
         windows.delete(id);
         if (targetId) byTarget.delete(targetId);
         if (focused === internals) focused = null;
         if (windows.size === 0 && !quitting) app.emit('window-all-closed');
       },
     });
-    const { queue } = lifetime;
-    const frame = createWindowFrame(windowOptions, {
-      browser: cdp.browser,
-      headless,
-      lifetime,
-      bringToFront: () => target!.bringToFront(),
-      emit: (event) => events.emit(event),
-    });
-    const heartbeat = createHeartbeat({
-      timeoutMs: heartbeatTimeoutMs,
-      now,
-      askable: () => !lifetime.isDestroyed() && target !== null && !lifetime.isClosing(),
-      ask: () => target!.evaluate('0'),
-      emit: (event) => pageEvents.emit(event),
-    });
-    const navigations = createNavigationWatch({
-      pageEvents,
-      shellLoads,
-      isOwnPage,
-      returnTo: (url) => { load(url).catch(() => {}); },
-    });
-    const route: RequestRoute = { roots: () => roots, shellLoads, navigations, pageEvents, readFile: (path) => readFileSync(path) };
-
-    // To the document shown now: a message never reaches the document that replaces it.
-    const deliver = (message: PageMessage) => {
-      const context = target?.documentContext() ?? null;
-      if (!courier || lifetime.isDestroyed() || context === null) return;
-      courier.deliver(context, { deliver: message }).catch(() => {
-        // The document is being replaced; its successor asks for what it needs when it starts.
-      });
-    };
-
-    const posts: PostContext = {
-      channels,
-      isOwnPage,
-      menuItems: () => menus.items,
-      zoom: () => zoom,
-      clickMenu: menus.click,
-      focused: () => { focused = internals; },
-      preloadError: (error) => pageEvents.emit('preload-error', { path: bridgePath(), error }),
-    };
-    // Once the calling document has gone, nobody waits for the answer any more.
-    const unheard = () => {};
-    // A call through the binding: who made it comes from the browser, never from the message.
-    const answer = (frame: ChannelCall['frame'], contextId: number, payload: string) => {
-      let decoded: unknown;
-      try {
-        decoded = nodeWireCodec.decode(payload);
-      } catch {
-        return;
-      }
-      if (!Array.isArray(decoded) || typeof decoded[0] !== 'number') return;
-      const [reply, message] = decoded as [number, unknown];
-      const call: ChannelCall = { pageId, window: lifetime.isDestroyed() ? null : window, frame };
-      const fail = (error: unknown) => courier?.reply(contextId, { reply, ok: false, value: errorText(error) });
-      answerPost(message, call, posts).then(
-        // A value that cannot be written for the page (a cycle, a BigInt) fails the call instead
-        // of leaving the page waiting until its time limit.
-        (value) => courier?.reply(contextId, { reply, ok: true, value })?.catch((error: unknown) => fail(new Error(`The reply cannot be sent to the page: ${errorText(error)}`))),
-        fail,
-      ).catch(unheard);
-    };
-
-    const load = (url: string): Promise<void> => {
-      if (lifetime.isDestroyed()) return Promise.reject(new Error('The window is closed'));
-      const expected = shellLoads.expect(url);
-      return new Promise<void>((resolve, reject) => {
-        void queue(() => shellLoads.run(expected, async () => {
-          try {
-            await target!.navigate(url);
-            resolve();
-          } catch (error) {
-            const text = errorText(error);
-            const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
-            pageEvents.emit('did-fail-load', { errorCode: code, errorDescription: text, url });
-            reject(new Error(text));
-          }
-        }));
-      });
-    };
-
-    const page: RtPage = {
-      id: pageId,
-      isDestroyed: lifetime.isDestroyed,
-      url: () => (target && !lifetime.isDestroyed() ? target.url() : ''),
-      send(event, payload) {
-        if (lifetime.isDestroyed()) throw new Error('The page is destroyed');
-        deliver({ type: 'event', name: event, payload });
-      },
-      reload() {
-        if (lifetime.isDestroyed() || !target) return;
-        shellLoads.expect(target.url());
-        void queue(() => target!.reload().catch(() => {}));
-      },
-      // The browser opens its developer tools only from its own shortcut (F12), never on request.
-      toggleDevTools() {
-        warn('developer tools open with F12 in the window itself');
-      },
-      getZoomFactor: () => zoom,
-      zoomIn() { zoom = zoomStep(zoom, 1); deliver({ type: 'zoom', factor: zoom }); },
-      zoomOut() { zoom = zoomStep(zoom, -1); deliver({ type: 'zoom', factor: zoom }); },
-      resetZoom() { zoom = 1; deliver({ type: 'zoom', factor: zoom }); },
-      on: pageEvents.on,
-    };
-
-    const window: RtWindow = {
-      id,
-      page,
-      isDestroyed: lifetime.isDestroyed,
-      isVisible: () => frame.isVisible() && !lifetime.isDestroyed(),
-      isMinimized: frame.isMinimized,
-      isMaximized: frame.isMaximized,
-      show() {
-        focused = internals;
-        frame.show();
-      },
-      hide: frame.hide,
-      focus() {
-        focused = internals;
-        void queue(() => target!.bringToFront());
-      },
-      minimize: frame.minimize,
-      maximize: frame.maximize,
-      restore: frame.restore,
-      close: () => lifetime.close(() => cdp.browser.send('Target.closeTarget', { targetId })),
-      getBounds: frame.getBounds,
-      setBounds: frame.setBounds,
-      getNormalBounds: frame.getNormalBounds,
-      loadURL: load,
-      loadFile: (path) => load(pathToFileURL(path).href),
-      on: events.on,
-    };
-
-    const internals: WindowInternals = {
-      window,
-      page,
-      target: () => target,
-      deliver,
-      async attach(session, made) {
-        const followed = wireWindowPage(made, session, {
-          windowEvents: events,
-          route,
-          shellLoading: shellLoads.running,
-          answer,
-          loaded: (loadedSession) => void refreshDisplays(loadedSession),
-          isOwnOpen: owned.isOwnOpen,
-        });
-        target = followed;
-        courier = createPageCourier({ session, inbound: NAMES.inbound, folder: transferFolder() });
-        const { windowId, bounds } = await cdp.browser.send<{ windowId: number; bounds: { left?: number; top?: number } }>(
-          'Browser.getWindowForTarget', { targetId: made },
-        );
-        frame.placed(windowId, bounds);
-        await frame.applyPlacement();
-        if (!headless && windowOptions.show !== true) await frame.setState('minimized');
-        const config: PageScriptConfig = { binding: NAMES.binding, deliver: NAMES.deliver, transportGlobal: TRANSPORT_GLOBAL, title: windowOptions.title ?? null };
-        await followed.start({
-          binding: NAMES.raw,
-          script: pageScriptSource(config, NAMES, readFileSync(bridgePath(), 'utf8')),
-          backgroundColor: parseColor(windowOptions.backgroundColor),
-        });
-        lifetime.attached();
-        running = true;
-        if (windowOptions.show === true) window.show();
-      },
-      opener: () => (running && target && !lifetime.isClosing() && !lifetime.isDestroyed() ? { targetId: target.targetId, session: target.session } : null),
-      poll: frame.poll,
-      heartbeat,
-      finish: lifetime.finish,
-    };
     windows.set(id, internals);
-
-    owned.open(pickOpener(), frame.placement(), windowOptions.show !== true).then(({ targetId: made, attached }) => {
-      targetId = made;
-      byTarget.set(made, internals);
-      return attached.then((session) => internals.attach(session, made));
-    }).then(() => {
-      if (lifetime.isDestroyed()) return;
-      // The launcher has served its purpose once a window exists to open the next ones from.
-      const blank = launcher;
-      launcher = null;
-      if (blank) cdp.browser.send('Target.closeTarget', { targetId: blank.targetId }).catch(() => {});
-    }).catch((error: unknown) => {
-      warn(`window ${id} could not be opened: ${String(error)}`);
-      lifetime.finish();
-    });
-    return window;
+    return internals.window;
   };
 
   const runtime: ChromiumRuntime = {
