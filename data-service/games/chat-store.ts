@@ -58,11 +58,12 @@ export function listRoleStores(gameDir: string): RoleStore[] {
   return stores.sort((a, b) => b.modified_ms - a.modified_ms);
 }
 
-/** Opens (creating) a role's store for the client that owns it. */
-export function openRoleStore(gameDir: string, roleId: string): Database.Database {
+/** Opens (creating) a role's store for the client that owns it, which never waits for a lock on it. */
+export function openRoleStore(gameDir: string, roleId: string, journal: 'delete' | 'wal' = 'delete'): Database.Database {
   const path = roleStorePath(gameDir, roleId);
   mkdirSync(join(gameDir, STORE_FOLDER, roleId), { recursive: true });
-  const db = new Database(path);
+  const db = new Database(path, { timeout: 0 });
+  db.pragma(`journal_mode = ${journal}`);
   for (const collection of CHAT_COLLECTIONS) {
     db.exec(`CREATE TABLE IF NOT EXISTS ${collection} (
       id INTEGER PRIMARY KEY, uniqueId TEXT NOT NULL, timestamp INTEGER NOT NULL, avatarId TEXT NOT NULL, avatarName TEXT NOT NULL,
