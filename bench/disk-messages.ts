@@ -73,7 +73,7 @@ async function timedRead(service: ServiceRun): Promise<{ ms: number; ok: boolean
 
 /** The built worker on the sample archive, as a user's worker starts: on an archive already on disk. */
 async function startWorker(root: string, gameDir: string): Promise<ServiceRun> {
-  const env = { ...sampleArchiveEnv(root), KOVA_GAME_DIR: gameDir };
+  const env: Record<string, string> = { ...sampleArchiveEnv(root), KOVA_GAME_DIR: gameDir };
   if (!existsSync(env.KOVA_DB_PATH)) await stopChild(await startServiceProcess(env, undefined, BUILT_SERVICE_ENTRY));
   return startServiceProcess(env, undefined, BUILT_SERVICE_ENTRY);
 }
