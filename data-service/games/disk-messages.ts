@@ -87,29 +87,24 @@ export function createDiskReader(options: DiskReaderOptions) {
     return stored && existsSync(stored) ? { dir: stored, source: 'disk_cache' } : null;
   }
 
-  /** The archive's role's store, else the most recently written one, which is then marked as another role's. */
-  function chosenStore(stores: RoleStore[]): { store: RoleStore; own: boolean } | null {
-    const role = options.roleId();
-    const own = stores.find((store) => store.role_id === role);
-    if (own) return { store: own, own: true };
-    return stores[0] ? { store: stores[0], own: false } : null;
-  }
+  /** The archive's role's store, else the most recently written one (marked as another role's in the reply). */
+  const chosenStore = (stores: RoleStore[], role: string | null): RoleStore | null => stores.find((store) => store.role_id === role) ?? stores[0] ?? null;
 
   async function sourceInfo(): Promise<{ info: DiskSourceInfo; current: RoleStore | null }> {
     const location = await locate();
     if (!location) return { info: { candidate_count: 0 }, current: null };
     const stores = listRoleStores(location.dir);
-    const chosen = chosenStore(stores);
+    const role = options.roleId();
+    const current = chosenStore(stores, role);
     const info: DiskSourceInfo = { game_dir: location.dir, discovery_source: location.source, candidate_count: stores.length };
-    if (!chosen) return { info, current: null };
-    const { store: current, own } = chosen;
+    if (!current) return { info, current: null };
     Object.assign(info, {
       database_path: current.path,
       database_modified_at: new Date(current.modified_ms).toISOString(),
       database_size: current.size,
       role_id: current.role_id,
-      archive_role_id: options.roleId(),
-      other_role: !own,
+      archive_role_id: role,
+      other_role: current.role_id !== role,
     });
     return { info, current };
   }
