@@ -14,6 +14,8 @@ import Database from 'better-sqlite3';
 import { copyFile, mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { errorText } from '../../contract/error-text.ts';
 
 export const RETRY_FOR_MS = 1000;
 const MAX_ATTEMPTS = 12;
@@ -47,8 +49,6 @@ export interface CopyReadOptions {
   tempRoot?: string;
   retryForMs?: number;
   copyFile?: (from: string, to: string) => Promise<void>;
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
 }
 
 const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'ENOENT';
@@ -77,7 +77,7 @@ const markStore = (path: string): Promise<StoreMark> => Promise.all(FILES.map((f
 const sameFile = (a: FileMark, b: FileMark) => a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.ino === b.ino && a.head === b.head;
 
 /** Whether nothing that the copy depends on changed between the two marks. */
-export function steady(before: StoreMark, after: StoreMark): boolean {
+function steady(before: StoreMark, after: StoreMark): boolean {
   return FILES.every((file, index) => {
     const [was, is] = [before[index], after[index]];
     if (was === null || is === null) return was === is;
@@ -86,24 +86,20 @@ export function steady(before: StoreMark, after: StoreMark): boolean {
   });
 }
 
-const sqliteMessage = (error: unknown) => String((error as Error)?.message ?? error);
-
 /**
  * Copies the database at `path` into a fresh folder of our own, opens the copy, hands it to `read`,
  * and removes the copy, whatever happens. `read` runs on a steady copy only.
  */
 export async function readFromCopy<T>(path: string, read: (db: Database.Database) => T, options: CopyReadOptions = {}): Promise<CopyRead<T>> {
-  const now = options.now ?? Date.now;
-  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const copy = options.copyFile ?? copyFile;
-  const deadline = now() + (options.retryForMs ?? RETRY_FOR_MS);
+  const deadline = Date.now() + (options.retryForMs ?? RETRY_FOR_MS);
   const name = basename(path);
   let lastBusy = '';
   for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt += 1) {
     if (attempt > 1) {
-      if (now() >= deadline) break;
+      if (Date.now() >= deadline) break;
       // A little jitter, so that a writer on a fixed beat is not met at the same point every time.
-      await sleep(PAUSE_MS / 2 + Math.random() * PAUSE_MS);
+      await delay(PAUSE_MS / 2 + Math.random() * PAUSE_MS);
     }
     let folder: string | null = null;
     try {
@@ -117,10 +113,10 @@ export async function readFromCopy<T>(path: string, read: (db: Database.Database
     } catch (error) {
       if (error instanceof CopyReadFailure) return { ok: false, kind: 'read', error: error.message };
       if (isBusy(error)) {
-        lastBusy = sqliteMessage(error);
+        lastBusy = errorText(error);
         continue;
       }
-      return { ok: false, kind: 'copy', error: sqliteMessage(error) };
+      return { ok: false, kind: 'copy', error: errorText(error) };
     } finally {
       if (folder) await rm(folder, { recursive: true, force: true }).catch(() => undefined);
     }
@@ -152,7 +148,7 @@ function readCopy<T>(path: string, read: (db: Database.Database) => T): T {
     db = new Database(path, { fileMustExist: true, timeout: 0 });
     return read(db);
   } catch (error) {
-    throw new CopyReadFailure(sqliteMessage(error));
+    throw new CopyReadFailure(errorText(error));
   } finally {
     db?.close();
   }
