@@ -6,11 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { roleStorePath } from './games/chat-store.ts';
+import { readFromCopy } from './games/store-copy.ts';
 import { crashMidWrite, folderRecord } from './games/store-fixtures.ts';
 import { runEntry, sampleArchiveEnv, SIM_ENTRY, startServiceProcess, stopChild, waitForEvent, type ChildRun, type ServiceRun } from './service-process.ts';
 
 /** The archive's own role, which has no store in the game's folder until a test starts it. */
 const ARCHIVE_ROLE = '10001';
+/** The chat lines a simulated client's store starts with. */
+const BACKLOG_CHATS = 30;
 
 let root: string;
 let service: ServiceRun;
@@ -132,13 +135,11 @@ describe('the game\'s message store', () => {
     games.splice(games.indexOf(game), 1);
   };
   const storePath = () => roleStorePath(installDir(), '20002');
-  const storedCount = () => {
-    const db = new Database(storePath(), { readonly: true });
-    try {
-      return (db.prepare('SELECT COUNT(*) AS n FROM ChatData').get() as { n: number }).n;
-    } finally {
-      db.close();
-    }
+  /** Counted from a copy: the game was stopped mid-write and may have left a journal only a writer may roll back. */
+  const storedCount = async () => {
+    const counted = await readFromCopy(storePath(), (db) => (db.prepare('SELECT COUNT(*) AS n FROM ChatData').get() as { n: number }).n);
+    if (!counted.ok) throw new Error(counted.error);
+    return counted.value;
   };
 
   it('is found through the running client and read from a copy; another role\'s store is marked as such', async () => {
@@ -177,22 +178,21 @@ describe('the game\'s message store', () => {
     if (journal === 'wal') expect(Object.keys(before)).toEqual(expect.arrayContaining([expect.stringMatching(/messages\.db-wal$/)]));
     const reply = await get('/api/game-disk-messages?collection=ChatData&limit=1000');
     expect(reply).toMatchObject({ status: 200, body: { ok: true } });
-    expect(reply.body.messages).toHaveLength(30);
+    expect(reply.body.messages).toHaveLength(BACKLOG_CHATS);
     expect(folderRecord(installDir())).toEqual(before);
   }, 30_000);
 
   it.each(['delete', 'wal'])('reads a store in %s mode while the game commits every few milliseconds, and none of its writes fails', async (journal) => {
     rmSync(installDir(), { recursive: true, force: true });
     const game = await startGame(['--store-journal', journal, '--chat-every-ms', '3']);
-    const written = storedCount();
     for (let i = 0; i < 20; i += 1) {
       const reply = await get('/api/game-disk-messages?collection=all&limit=1000');
       expect(reply, `read ${i}`).toMatchObject({ status: 200, body: { ok: true } });
       expect(reply.body.messages.length).toBeGreaterThanOrEqual(54);
     }
-    expect(storedCount()).toBeGreaterThan(written + 20);
     await stopGame(game);
     expect(game.output()).not.toContain('store_write_failed');
+    expect(await storedCount()).toBeGreaterThan(BACKLOG_CHATS + 20);
   }, 60_000);
 
   it('reads the last committed messages while the game holds its store in a write, and remembers the folder once the game is gone', async () => {

@@ -11,15 +11,17 @@
 // A copy that is not steady, or a file the system refuses to share for a moment, is taken again
 // until a second has passed; then the owner is reported as busy.
 import Database from 'better-sqlite3';
-import { copyFile, mkdtemp, open, rm, stat } from 'node:fs/promises';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { errorText } from '../../contract/error-text.ts';
 
 export const RETRY_FOR_MS = 1000;
-const MAX_ATTEMPTS = 12;
-const PAUSE_MS = 40;
+const MAX_ATTEMPTS = 40;
+/** The longest pause between two copies; a writer committing every few milliseconds leaves gaps that short. */
+const PAUSE_MS = 10;
 
 /** The companion files SQLite keeps beside a database, with how much of each one's head identifies its state. */
 const FILES = [
@@ -55,24 +57,24 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException)?.code ===
 /** The owner holds the file in a way the system does not share (Windows, while the game saves). */
 const isBusy = (error: unknown) => (error as NodeJS.ErrnoException)?.code === 'EBUSY';
 
-async function markOf(path: string, headBytes: number): Promise<FileMark | null> {
+/** Taken without waiting on the event loop: a few system calls, so the copy's window stays short. */
+function markOf(path: string, headBytes: number): FileMark | null {
+  let fd: number | null = null;
   try {
-    const file = await stat(path, { bigint: true });
-    const handle = await open(path, 'r');
-    try {
-      const head = Buffer.alloc(headBytes);
-      const { bytesRead } = await handle.read(head, 0, headBytes, 0);
-      return { size: file.size, mtimeNs: file.mtimeNs, ctimeNs: file.ctimeNs, ino: file.ino, head: head.subarray(0, bytesRead).toString('hex') };
-    } finally {
-      await handle.close();
-    }
+    fd = openSync(path, 'r');
+    const file = fstatSync(fd, { bigint: true });
+    const head = Buffer.alloc(headBytes);
+    const read = readSync(fd, head, 0, headBytes, 0);
+    return { size: file.size, mtimeNs: file.mtimeNs, ctimeNs: file.ctimeNs, ino: file.ino, head: head.subarray(0, read).toString('hex') };
   } catch (error) {
     if (isMissing(error)) return null;
     throw error;
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }
 
-const markStore = (path: string): Promise<StoreMark> => Promise.all(FILES.map((file) => markOf(path + file.suffix, file.head)));
+const markStore = (path: string): StoreMark => FILES.map((file) => markOf(path + file.suffix, file.head));
 
 const sameFile = (a: FileMark, b: FileMark) => a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.ino === b.ino && a.head === b.head;
 
@@ -99,7 +101,7 @@ export async function readFromCopy<T>(path: string, read: (db: Database.Database
     if (attempt > 1) {
       if (Date.now() >= deadline) break;
       // A little jitter, so that a writer on a fixed beat is not met at the same point every time.
-      await delay(PAUSE_MS / 2 + Math.random() * PAUSE_MS);
+      await delay(Math.random() * PAUSE_MS);
     }
     let folder: string | null = null;
     try {
@@ -127,7 +129,7 @@ export async function readFromCopy<T>(path: string, read: (db: Database.Database
 class CopyReadFailure extends Error {}
 
 async function takeCopy(path: string, target: string, copy: (from: string, to: string) => Promise<void>): Promise<'steady' | 'torn'> {
-  const before = await markStore(path);
+  const before = markStore(path);
   if (before[0] === null) throw Object.assign(new Error(`ENOENT: no such file, ${path}`), { code: 'ENOENT' });
   for (const [index, file] of FILES.entries()) {
     if (before[index] === null) continue;
@@ -139,7 +141,7 @@ async function takeCopy(path: string, target: string, copy: (from: string, to: s
       throw error;
     }
   }
-  return steady(before, await markStore(path)) ? 'steady' : 'torn';
+  return steady(before, markStore(path)) ? 'steady' : 'torn';
 }
 
 function readCopy<T>(path: string, read: (db: Database.Database) => T): T {
