@@ -3,8 +3,8 @@
 //    beside the floor of any read of that store: a plain streamed read of the same files' bytes in
 //    this process. The worker's RSS is read before the reads and its peak during them (the kernel's
 //    high-water mark, reset before the reads); the goal is a peak within 1.5x of the RSS before;
-// 2. where a read's time goes, in this process: copying the files beside opening and querying the
-//    copy;
+// 2. where a read's time goes, in this process: copying the files alone beside the whole read of a
+//    copy (copy, open, query, remove);
 // 3. the same reads of the store in WAL mode while another process commits a chat line every 5 ms
 //    without waiting for any lock: how many reads answered, how many writes failed.
 // The store was just written, so its pages are in the system's file cache for every side (warm);
@@ -13,10 +13,12 @@
 //   npm run bench:disk-messages
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newestMessages, openRoleStore, roleStorePath } from '../data-service/games/chat-store.ts';
+import { readFromCopy } from '../data-service/games/store-copy.ts';
 import { fillStore } from '../data-service/games/store-fixtures.ts';
 import { BUILT_SERVICE_ENTRY, PROJECT_ROOT, sampleArchiveEnv, startServiceProcess, stopChild, type ServiceRun } from '../data-service/service-process.ts';
 import { createVerdicts, percentile, timingLine } from './figures.ts';
@@ -121,30 +123,29 @@ async function workerSide(root: string, gameDir: string, path: string): Promise<
   }
 }
 
-function whereTimeGoes(path: string): void {
+async function whereTimeGoes(path: string): Promise<void> {
   console.log('2. one read\'s parts, in this process');
-  const times = { copy: [] as number[], query: [] as number[] };
+  const times = { copy: [] as number[], whole: [] as number[] };
   for (let i = 0; i < ROUNDS + WARMUP; i += 1) {
     const folder = mkdtempSync(join(tmpdir(), 'kova-bench-copy-'));
     try {
       let began = performance.now();
-      copyFileSync(path, join(folder, 'messages.db'));
+      await copyFile(path, join(folder, 'messages.db'));
       const copied = performance.now() - began;
       began = performance.now();
-      const db = new Database(join(folder, 'messages.db'), { fileMustExist: true });
-      newestMessages(db, 'all', 1000);
-      db.close();
-      const queried = performance.now() - began;
+      const read = await readFromCopy(path, (db) => newestMessages(db, 'all', 1000).length);
+      const whole = performance.now() - began;
+      if (!read.ok) throw new Error(read.error);
       if (i >= WARMUP) {
         times.copy.push(copied);
-        times.query.push(queried);
+        times.whole.push(whole);
       }
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
   }
-  console.log(line('copy of the files', times.copy));
-  console.log(line('open the copy, newest 1000 of all collections, close', times.query));
+  console.log(line('copy of the files alone', times.copy));
+  console.log(line('copy, open, newest 1000 of all collections, remove', times.whole));
 }
 
 async function beside(root: string, gameDir: string): Promise<void> {
@@ -192,7 +193,7 @@ async function main(): Promise<void> {
     const path = buildStore(gameDir);
     console.log(`store of ${mb(statSync(path).size)} written in ${((performance.now() - began) / 1000).toFixed(1)} s`);
     await workerSide(root, gameDir, path);
-    whereTimeGoes(path);
+    await whereTimeGoes(path);
     await beside(root, gameDir);
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -22,6 +22,7 @@ export const RETRY_FOR_MS = 1000;
 const MAX_ATTEMPTS = 40;
 /** The longest pause between two copies; a writer committing every few milliseconds leaves gaps that short. */
 const PAUSE_MS = 10;
+const COPY_CACHE_KIB = 512;
 
 /** The companion files SQLite keeps beside a database, with how much of each one's head identifies its state. */
 const FILES = [
@@ -148,6 +149,9 @@ function readCopy<T>(path: string, read: (db: Database.Database) => T): T {
   let db: Database.Database | null = null;
   try {
     db = new Database(path, { fileMustExist: true, timeout: 0 });
+    // A copy is read once, start to end: a page cache would only hold pages never asked for again,
+    // and the driver's default one (16 MB) would weigh on the worker with every read of a large store.
+    db.pragma(`cache_size = -${COPY_CACHE_KIB}`);
     return read(db);
   } catch (error) {
     throw new CopyReadFailure(errorText(error));
