@@ -5,14 +5,12 @@
 //    high-water mark, reset before the reads); the goal is a peak within 1.5x of the RSS before;
 // 2. where a read's time goes, in this process: copying the files alone beside the whole read of a
 //    copy (copy, open, query, remove);
-// 3. the same reads of the store in WAL mode while another process commits a chat line every 5 ms
+// 3. the same reads of the store in WAL mode while the simulated game commits a chat line every 5 ms
 //    without waiting for any lock: how many reads answered, how many writes failed.
 // The store was just written, so its pages are in the system's file cache for every side (warm);
 // a player's first read after starting the computer reads them from the disk, for the copy and the
 // plain read alike.
 //   npm run bench:disk-messages
-import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { copyFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -20,7 +18,7 @@ import { join } from 'node:path';
 import { newestMessages, openRoleStore, roleStorePath } from '../data-service/games/chat-store.ts';
 import { readFromCopy } from '../data-service/games/store-copy.ts';
 import { fillStore } from '../data-service/games/store-fixtures.ts';
-import { BUILT_SERVICE_ENTRY, PROJECT_ROOT, sampleArchiveEnv, startServiceProcess, stopChild, type ServiceRun } from '../data-service/service-process.ts';
+import { BUILT_SERVICE_ENTRY, runEntry, sampleArchiveEnv, SIM_ENTRY, startServiceProcess, stopChild, waitForEvent, type ServiceRun } from '../data-service/service-process.ts';
 import { createVerdicts, percentile, timingLine } from './figures.ts';
 import { rssBytes } from './process-memory.ts';
 
@@ -148,23 +146,19 @@ async function whereTimeGoes(path: string): Promise<void> {
   console.log(line('copy, open, newest 1000 of all collections, remove', times.whole));
 }
 
-async function beside(root: string, gameDir: string): Promise<void> {
-  console.log('3. the store in WAL mode, read while another process commits a chat line every 5 ms without waiting');
-  const db = new Database(roleStorePath(gameDir, '10001'));
-  db.pragma('journal_mode = wal');
-  db.close();
-  const writer = spawn(process.execPath, ['-e', `
-    const Database = require('better-sqlite3');
-    const db = new Database(${JSON.stringify(roleStorePath(gameDir, '10001'))}, { timeout: 0 });
-    const insert = db.prepare("INSERT INTO ChatData (uniqueId, timestamp, avatarId, avatarName, playerName, text, bigEmojiId, coord, messageType, chatType, sysMessageType) VALUES (?, ?, '1', '写入', '写入', '新消息', '0', '0', 1, 1, NULL)");
-    let ok = 0, failed = 0, n = 0;
-    setInterval(() => { try { insert.run('w-' + n, 1900000000 + n++); ok += 1; } catch { failed += 1; } }, 5);
-    process.on('SIGTERM', () => { process.stdout.write(JSON.stringify({ ok, failed }) + '\\n'); process.exit(0); });
-  `], { cwd: PROJECT_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
-  let report = '';
-  writer.stdout!.on('data', (chunk) => (report += chunk));
+const chatCount = async (path: string): Promise<number> => {
+  const counted = await readFromCopy(path, (db) => (db.prepare('SELECT COUNT(*) AS n FROM ChatData').get() as { n: number }).n);
+  if (!counted.ok) throw new Error(counted.error);
+  return counted.value;
+};
+
+async function beside(root: string, gameDir: string, path: string): Promise<void> {
+  console.log('3. the store in WAL mode, read while the simulated game commits a chat line every 5 ms without waiting');
+  const held = await chatCount(path);
+  const game = runEntry(SIM_ENTRY, ['--avatar-id', '10001', '--game-dir', gameDir, '--store-journal', 'wal', '--chat-every-ms', '5'], { KOVA_GAME_SIM_DIR: join(root, 'sim') });
   const service = await startWorker(root, gameDir);
   try {
+    await waitForEvent(game, 'game_client_ready');
     const times: number[] = [];
     let answered = 0;
     for (let i = 0; i < ROUNDS; i += 1) {
@@ -172,15 +166,15 @@ async function beside(root: string, gameDir: string): Promise<void> {
       times.push(read.ms);
       if (read.ok && read.count === 1000) answered += 1;
     }
-    writer.kill('SIGTERM');
-    await new Promise((resolve) => writer.once('exit', resolve));
-    const writes = JSON.parse(report) as { ok: number; failed: number };
+    await stopChild(game);
+    const failedWrites = game.output().split('store_write_failed').length - 1;
+    const written = (await chatCount(path)) - held;
     console.log(line('worker read beside the writer', times));
-    console.log(`reads with 1000 messages ${answered} of ${ROUNDS}; writes ${writes.ok + writes.failed}, failed ${writes.failed}`);
-    verdict(writes.failed === 0, 'no write of the game failed');
+    console.log(`reads with 1000 messages ${answered} of ${ROUNDS}; writes ${written + failedWrites}, failed ${failedWrites}`);
+    verdict(failedWrites === 0, 'no write of the game failed');
     verdict(answered === ROUNDS, 'every read beside the writer answered');
   } finally {
-    if (writer.exitCode === null) writer.kill('SIGKILL');
+    await stopChild(game);
     await stopChild(service);
   }
 }
@@ -194,7 +188,7 @@ async function main(): Promise<void> {
     console.log(`store of ${mb(statSync(path).size)} written in ${((performance.now() - began) / 1000).toFixed(1)} s`);
     await workerSide(root, gameDir, path);
     await whereTimeGoes(path);
-    await beside(root, gameDir);
+    await beside(root, gameDir, path);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

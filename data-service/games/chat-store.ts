@@ -8,6 +8,9 @@ import { join } from 'node:path';
 export const CHAT_COLLECTIONS = ['ChatData', 'ChatSystemData', 'GroupChatData'] as const;
 export type ChatCollection = (typeof CHAT_COLLECTIONS)[number];
 
+/** The journal modes the game's store is met in. */
+export type StoreJournal = 'delete' | 'wal';
+
 export const STORE_FOLDER = 'LocalStore';
 export const STORE_FILE = 'messages.db';
 
@@ -59,7 +62,7 @@ export function listRoleStores(gameDir: string): RoleStore[] {
 }
 
 /** Opens (creating) a role's store for the client that owns it, which never waits for a lock on it. */
-export function openRoleStore(gameDir: string, roleId: string, journal: 'delete' | 'wal' = 'delete'): Database.Database {
+export function openRoleStore(gameDir: string, roleId: string, journal: StoreJournal = 'delete'): Database.Database {
   const path = roleStorePath(gameDir, roleId);
   mkdirSync(join(gameDir, STORE_FOLDER, roleId), { recursive: true });
   const db = new Database(path, { timeout: 0 });

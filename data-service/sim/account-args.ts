@@ -4,11 +4,10 @@
 // written, and whether it holds that store locked are options too.
 import { isAbsolute } from 'node:path';
 import { parseArgs } from 'node:util';
+import type { StoreJournal } from '../games/chat-store.ts';
 import { validAccount, type GameAccount } from '../games/game-account.ts';
 
 export const SAMPLE_ACCOUNT: GameAccount = { server: 'S12-0345', server_id: '12', avatar_id: '10001', avatar_name: '赵云', alias: '123服 赵云' };
-
-export type StoreJournal = 'delete' | 'wal';
 
 export interface StoreArgs {
   gameDir: string | null;
