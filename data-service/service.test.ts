@@ -281,6 +281,8 @@ describe('a capture worker', () => {
       const health = await json(await worker.request('/api/health'));
       expect(health.ok).toBe(true);
       expect(health.store).toEqual({ ok: false, path: dbPath, error: `档案数据库文件 ${dbPath} 已被删除，新采集的数据不会被保存；请重启该档案的后台` });
+      // And its log says so, once, for an exported log to show.
+      expect(await waitForEvent(worker, 'store_condition')).toMatchObject({ ok: false, path: dbPath, error: health.store.error });
     } finally {
       await stopChild(worker);
     }
