@@ -51,7 +51,6 @@ describe.each(WIDTHS)('at %i px', (width) => {
       const nodes = await seriousFindings(page);
       if (nodes.length) found[tab] = nodes;
     }
-    console.log('AXE', width, JSON.stringify(found, null, 1));
     expect(found).toEqual({});
   }, 240_000);
 
@@ -62,7 +61,6 @@ describe.each(WIDTHS)('at %i px', (width) => {
     await consolePage.waitForURL(`file://${pages.console}`);
     await consolePage.setViewportSize({ width, height: 820 });
     await consolePage.waitForSelector('.log-row .log-time');
-    const f = await seriousFindings(consolePage); console.log('AXECONSOLE', width, JSON.stringify(f, null, 1));
-    expect(f).toEqual([]);
+    expect(await seriousFindings(consolePage)).toEqual([]);
   }, 60_000);
 });

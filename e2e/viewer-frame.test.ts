@@ -167,6 +167,10 @@ describe('the viewer frame', () => {
     await page.close();
   });
 
+  const fitsInFull = (page: Page, selector: string) => page.evaluate<boolean>(
+    `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return e.clientWidth > 0 && e.scrollWidth <= e.clientWidth; })()`,
+  );
+
   it.each([1320, 900])('cuts a long selector state at %i px before the search box, its chevron and the page title in view', async (width) => {
     const message = '管理员识别不可用：缺少 PowerShell 或采集后台，请在系统设置里安装后重新识别游戏。';
     const clients = {
@@ -181,7 +185,7 @@ describe('the viewer frame', () => {
     const search = (await box('.top-bar__search'))!;
     const title = (await box('.top-bar__crumb-title'))!;
     expect(caret.x + caret.width).toBeLessThanOrEqual(search.x);
-    expect(title.width).toBeGreaterThan(0);
+    expect(await fitsInFull(page, '.top-bar__crumb-title')).toBe(true);
     expect(title.x + title.width).toBeLessThanOrEqual(search.x);
     await page.locator('.top-bar').screenshot({ path: join(artifacts, `viewer-frame-top-bar-long-${width}.png`), animations: 'disabled' });
     await page.close();
