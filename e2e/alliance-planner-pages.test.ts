@@ -118,7 +118,7 @@ describe('the opening planner', () => {
     expect((await cards.nth(1).boundingBox())!.y).toBe((await cards.nth(0).boundingBox())!.y);
     expect(await page.locator('.opening__task b').count()).toBe(0);
     await shot(page, 'opening-1280.png');
-    await page.getByRole('button', { name: /第 9 章任务 3.*查看详情/ }).click();
+    await page.getByRole('button', { name: /第 9 章任务 3.*查看任务/ }).click();
     const drawer = page.getByRole('dialog', { name: '任务详情' });
     await drawer.waitFor();
     expect(await drawer.innerText()).toContain('进度来源：当前账号自动读取');

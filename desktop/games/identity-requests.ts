@@ -64,6 +64,7 @@ export function createIdentityRequests(options: IdentityRequestsOptions): Identi
   const { ensureDiscoveryWorker, elevate, log, request = loopbackRequest, now = Date.now } = options;
   const logStates = createFifoCache<string, { result: string; at: number }>(IDENTITY_LOG_KEYS);
   let lastDiscovery: string | null = null;
+  let lastElevationFailure: string | null = null;
 
   function logIdentityResult(game: GameProcess, result: string, durationMs: number | null): void {
     const key = gameKey(game);
@@ -108,10 +109,14 @@ export function createIdentityRequests(options: IdentityRequestsOptions): Identi
         reported = await elevate(game);
       } catch (error) {
         const message = errorText(error);
-        log(`管理员识别失败（PID ${game.pid}）：${message}`);
+        // The reason is the machine's (no PowerShell, a declined prompt), the same for every game
+        // and every later try: it is logged when it first comes and again only once it changes.
+        if (message !== lastElevationFailure) log(`管理员识别失败（PID ${game.pid}）：${message}`);
+        lastElevationFailure = message;
         return { status: 'permission_required', identity: null, checked_at: now(), retry_ms: PERMISSION_RETRY_MS, message };
       }
     }
+    if (body.requires_admin === true) lastElevationFailure = null;
     const account = detectProfileIdentity(reported);
     const failure = typeof body.error === 'string' && body.error !== '' ? body.error : 'identity_unavailable';
     logIdentityResult(game, account ? 'identified' : failure, now() - began);
