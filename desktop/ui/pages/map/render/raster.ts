@@ -6,7 +6,8 @@
 // W × (H + 1) with even columns copied 0.5 px lower puts them a full cell low. The raster is held
 // at double height instead, W × 2(H + 1), every cell two rows (odd columns at 2q, 2q + 1, even
 // columns at 2q + 1, 2q + 2), and drawn into W × (H + 1) units: every cell's centre shows its own
-// colour at every zoom.
+// colour at every zoom. A map too tall for that (over 16,382 cells) keeps one row per cell, drawn a
+// quarter cell low, rather than losing its terrain.
 //
 // The painter hands back the staggered raster itself, so the main thread copies no pixels for a
 // paint, and a memo restore (hide and show) is the memo's picture taken again.
@@ -17,8 +18,7 @@
 import { coordToReal, type CellCoord } from '../grid.ts';
 import type { WorldMapCamera, StagePoint } from '../camera.ts';
 import type { WorldMapState } from '../state.ts';
-import { canvasSizeAllowed } from './canvas-limits.ts';
-import { paintStaggered, staggerOnto } from './paint-canvas.ts';
+import { paintStaggered, staggerOffset, staggerOnto, staggerRows } from './paint-canvas.ts';
 import { buildPaintCodeLookup } from './painter.ts';
 import PaintWorker from './paint.worker.ts?worker&inline';
 
@@ -78,10 +78,10 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
 
   const size = () => ({ width: state.mapWidth.value, height: state.mapHeight.value });
 
-  /** The double-height raster must fit the platform's canvas limits; beyond them it is skipped, logged once per size. */
+  /** The raster must fit the platform's canvas limits; beyond them it is skipped, logged once per size. */
   function rasterFits(): boolean {
     const { width, height } = size();
-    if (canvasSizeAllowed(width, 2 * (height + 1))) return true;
+    if (staggerRows(width, height) > 0) return true;
     const key = `${width}x${height}`;
     if (!refusedSizes.has(key)) {
       refusedSizes.add(key);
@@ -229,7 +229,7 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
     context.translate(origin.x, origin.y);
     context.transform((a * tileW) / 2, (c * tileH) / 2, (b * tileW) / 2, (d * tileH) / 2, 0, 0);
     context.translate(-centre.u, -centre.v);
-    if (raster) context.drawImage(raster, 0, 0, width, height + 1);
+    if (raster) context.drawImage(raster, 0, staggerOffset(raster.height, height), width, height + 1);
     else if (rasterFits()) context.drawImage(image, 0, 0, width, height);
     context.restore();
   }
