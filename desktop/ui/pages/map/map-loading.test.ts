@@ -43,6 +43,27 @@ describe('the snapshot read', () => {
     expect(fixture.render.runMotionFrame).toHaveBeenCalled();
   });
 
+  // The resource map has no follow switch: a game camera in its first snapshot frames the view
+  // without following, so later polls leave the view where the user puts it.
+  it.each([
+    ['live', true],
+    ['resource', false],
+  ] as const)('a first snapshot with a game camera in %s mode turns follow %s', async (mode, follows) => {
+    const fixture = createActionsFixture();
+    fixture.state.mapMode.value = mode;
+    fixture.actions.resetWorldMapRuntime();
+    const first = fixture.actions.load(true);
+    await fixture.answer('/api/map', snapshot({ local_camera: { ok: true, x: 3, y: 2 }, center: { x: 3, y: 2 } }));
+    await first;
+    expect(fixture.state.viewCenter).toMatchObject({ x: 3, y: 2 });
+    expect(fixture.state.autoFollow.value).toBe(follows);
+    Object.assign(fixture.state.viewCenter, { x: 1, y: 1 });
+    const tick = fixture.actions.load(false);
+    await fixture.answer('/api/map', snapshot({ local_camera: { ok: true, x: 3, y: 2 }, center: { x: 3, y: 2 } }));
+    await tick;
+    expect(fixture.state.viewCenter).toMatchObject(follows ? { x: 3, y: 2 } : { x: 1, y: 1 });
+  });
+
   it('reuses what a 304 hands back: same data, no static read, no reframing', async () => {
     const fixture = await loaded();
     const held = fixture.state.data.value;
