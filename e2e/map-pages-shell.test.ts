@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestGame } from '../desktop/testing/test-data-service.ts';
-import { openShellPage, root, type ShellPageRun } from './shell-harness.ts';
+import { openShellPage, root, until, type ShellPageRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 const LOADED_TAG = /^当前地图 \d+ 郡 · \d+ 城$/;
@@ -137,4 +137,23 @@ describe('the map pages in the shell\'s main window, with a game bound', () => {
     await shot('main-city-900.png');
     await page.setViewportSize({ width: 1320, height: 900 });
   });
+
+  // The bound archive's worker dies; the shell resumes its capture with a new worker, and the
+  // viewer, loaded afresh for it, opens where the player was.
+  it.each([
+    ['/world-map', 'WorldMap'],
+    ['/players', 'Players'],
+  ])('a worker started again keeps the viewer on %s', async (path, name) => {
+    await shell.goTo(path);
+    await page.locator(`[data-page="${name}"]`).waitFor({ timeout: 30_000 });
+    const reloads = () => shell.run.logText().split('\n').filter((line) => line.startsWith('主窗口加载查看器')).length;
+    const reloaded = reloads();
+    const { spawnedPid } = shell.run.shell.state().status;
+    process.kill(spawnedPid!, 'SIGKILL');
+    await until(() => shell.run.shell.state().status.phase !== 'running', 15_000);
+    await until(() => shell.run.shell.state().status.phase === 'running' && reloads() > reloaded, 30_000);
+    await page.waitForLoadState('load');
+    await page.locator(`[data-page="${name}"]`).waitFor({ timeout: 30_000 });
+    expect(new URL(page.url()).hash).toBe(`#${path}`);
+  }, 90_000);
 });

@@ -156,6 +156,18 @@ describe('the main window', () => {
     expect(logs).toContain('主窗口加载查看器：本地 dist/index.html');
   });
 
+  it.each([
+    ['keeps the route the viewer showed', `${viewerUrl}#/world-map?x=1`, `${viewerUrl}#/world-map?x=1`],
+    ['opens on the home page over another document', 'file:///app/build/desktop/renderer/index.html#/log', viewerUrl],
+    ['opens on the home page over a viewer without a route', viewerUrl, viewerUrl],
+  ])('reloading the viewer %s', (_, shown, loaded) => {
+    const main = createMain();
+    main.page.navigate(shown, { initiator: 'shell' });
+    windows.markNotShowingViewer();
+    windows.syncMainWindowSurface();
+    expect(main.loads.at(-1)).toBe(loaded);
+  });
+
   it('openViewer while running shows the viewer and answers its url', async () => {
     status = { ...initialStatus(4100), phase: 'running' };
     await expect(windows.openViewerInMainWindow()).resolves.toEqual({ ok: true, url: status.url });

@@ -1,6 +1,7 @@
 // The main window (the viewer, with its size and place kept across runs) and the console window,
 // both hidden until their page is ready, both guarded. The main window is reloaded with the viewer
-// whenever it is marked as not showing the current archive's viewer, which an archive switch does.
+// whenever it is marked as not showing the current archive's viewer, which an archive switch does,
+// on the route it showed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,6 +18,12 @@ export const WINDOW_TITLE = 'KOVA 数据包查看器';
 export const CONSOLE_TITLE = 'KOVA 数据包查看器 · 控制台';
 export const BACKGROUND_COLOR = '#0f1115';
 export const SHOW_FALLBACK_MS = 4000;
+
+/** The URL before its fragment, and the fragment with its "#" (none when it has none). */
+function splitFragment(url: string): [string, string?] {
+  const at = url.indexOf('#');
+  return at < 0 ? [url] : [url.slice(0, at), url.slice(at)];
+}
 
 /** A 16 × 16 PNG: a teal tile with a light bar chart. */
 export const TRAY_ICON_DATA_URL =
@@ -96,9 +103,14 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
     window.focus();
   };
 
+  // A viewer loaded afresh over itself (an archive switch, a worker started again) opens on the
+  // route it showed: the route lives in the fragment, which a new document would otherwise drop.
   const loadViewer = (window: RtWindow): Promise<void> => {
     const origin = devOrigin();
-    return origin ? window.loadURL(`${origin}/`) : window.loadFile(pages.viewer);
+    const documents = [pathToFileURL(pages.viewer).href, ...(origin ? [`${origin}/`] : [])];
+    const [shown, route = ''] = splitFragment(window.page.url());
+    const fragment = documents.includes(shown) ? route : '';
+    return window.loadURL(`${origin ? `${origin}/` : documents[0]}${fragment}`);
   };
 
   const loadConsolePage = async (window: RtWindow): Promise<void> => {
