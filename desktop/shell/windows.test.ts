@@ -156,15 +156,17 @@ describe('the main window', () => {
     expect(logs).toContain('主窗口加载查看器：本地 dist/index.html');
   });
 
+  // A load of the URL the window shows, fragment and all, would stay in the old document.
   it.each([
-    ['keeps the route the viewer showed', `${viewerUrl}#/world-map?x=1`, `${viewerUrl}#/world-map?x=1`],
-    ['opens on the home page over another document', 'file:///app/build/desktop/renderer/index.html#/log', viewerUrl],
-    ['opens on the home page over a viewer without a route', viewerUrl, viewerUrl],
-  ])('reloading the viewer %s', (_, shown, loaded) => {
+    ['reloads the document showing a route, which keeps it', `${viewerUrl}#/world-map?x=1`, 1, `${viewerUrl}#/world-map?x=1`],
+    ['opens on the home page over another document', 'file:///app/build/desktop/renderer/index.html#/log', 0, viewerUrl],
+    ['loads a viewer without a route afresh', viewerUrl, 0, viewerUrl],
+  ])('loading the viewer again %s', (_, shown, reloads, loaded) => {
     const main = createMain();
     main.page.navigate(shown, { initiator: 'shell' });
     windows.markNotShowingViewer();
     windows.syncMainWindowSurface();
+    expect(main.page.reloads).toBe(reloads);
     expect(main.loads.at(-1)).toBe(loaded);
   });
 

@@ -104,13 +104,20 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
   };
 
   // A viewer loaded afresh over itself (an archive switch, a worker started again) opens on the
-  // route it showed: the route lives in the fragment, which a new document would otherwise drop.
+  // route it showed. The route lives in the fragment: the same document is reloaded, which keeps
+  // it (a load of the same URL with its fragment would only move within the old document), and
+  // the other viewer document (the development server came or went) is loaded with it.
   const loadViewer = (window: RtWindow): Promise<void> => {
     const origin = devOrigin();
-    const documents = [pathToFileURL(pages.viewer).href, ...(origin ? [`${origin}/`] : [])];
+    const fileViewer = pathToFileURL(pages.viewer).href;
+    const target = origin ? `${origin}/` : fileViewer;
     const [shown, route = ''] = splitFragment(window.page.url());
-    const fragment = documents.includes(shown) ? route : '';
-    return window.loadURL(`${origin ? `${origin}/` : documents[0]}${fragment}`);
+    if (shown === target && route) {
+      window.page.reload();
+      return Promise.resolve();
+    }
+    const fragment = shown === fileViewer || (shown !== '' && shown === `${origin}/`) ? route : '';
+    return window.loadURL(`${target}${fragment}`);
   };
 
   const loadConsolePage = async (window: RtWindow): Promise<void> => {
