@@ -238,11 +238,12 @@ describe('modes and the minimap', () => {
     map.state.data.value = { ...map.state.data.value, land_links: [ownLink(50), ownLink(51)] };
     map.render.queueDraw();
     map.runFrames();
-    expect(linkFills()).toBe(3);
+    // One fill a cell: the two links add two.
+    expect(linkFills()).toBe(4);
     map.state.mapMode.value = 'resource';
     map.render.queueDraw();
     map.runFrames();
-    expect(linkFills()).toBe(3);
+    expect(linkFills()).toBe(4);
   });
 
   it('leaves city areas out while fast', () => {
