@@ -116,7 +116,9 @@ describe('the map pages in the shell\'s main window, with a game bound', () => {
     await filter.waitFor();
     expect(await filter.locator('[data-level]').allInnerTexts()).toEqual(Array.from({ length: 12 }, (_, i) => `${i + 1}级`));
     await shot('resource-map-levels-1320.png');
-    await page.keyboard.press('Escape');
+    // The button that opened the filter closes it; the popover may lie over the legend.
+    await page.getByRole('button', { name: '等级筛选' }).click();
+    await filter.waitFor({ state: 'hidden' });
     await page.locator('[data-field="legend"] button').click();
 
     await page.setViewportSize({ width: 900, height: 900 });
