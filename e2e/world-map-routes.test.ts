@@ -133,6 +133,20 @@ describe('route lines in Chromium', () => {
     });
   });
 
+  // Crossing and converging routes in the order the frame hands them over: the canvas routes are
+  // the specified picture to the pixel, at every tile size the widths and heads change with.
+  it.each([4, 12, 30, 100])('the canvas routes at tileW %i are the specified picture, pixel for pixel', async (tileW) => {
+    const page = await openRoutePage(browser.context);
+    const strokes = [...fixtureStrokes(), ...convergingStrokes()];
+    const options = { ...STAGE, tileW };
+    await renderRoutes(page, 'canvas', 'canvas', strokes, options);
+    await renderRoutes(page, 'reference', 'reference', strokes, options);
+    const difference = await comparePictures(page, 'canvas', 'reference', 0);
+    expect(difference.covered).toBeGreaterThan(5000);
+    expect(difference).toMatchObject({ differing: 0, largest: 0 });
+    await page.close();
+  });
+
   it('draws the canvas routes, silently, where WebGL2 is disabled', async () => {
     const without = webgl2Disabled ? browser : await launchChromium({ disableWebgl2: true });
     try {

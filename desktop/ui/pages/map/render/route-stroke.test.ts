@@ -84,8 +84,9 @@ describe('the canvas routes', () => {
   ])('a route of $length px at tileW $tileW has $heads heads, ring $ring', ({ length, tileW, heads, ring }) => {
     const { fills, arcs, heads: outlines, strokes, depth } = draw([stroke(length)], tileW);
     expect(outlines).toHaveLength(heads);
-    expect(fills.filter((c) => c.fillStyle === '#83ffb8')).toHaveLength(heads ? 1 : 0);
-    expect(strokes.filter((c) => c.strokeStyle === ROUTE_HEAD_OUTLINE && c.lineWidth === 1)).toHaveLength(heads ? 1 : 0);
+    // Each head filled and outlined on its own.
+    expect(fills.filter((c) => c.fillStyle === '#83ffb8')).toHaveLength(heads);
+    expect(strokes.filter((c) => c.strokeStyle === ROUTE_HEAD_OUTLINE && c.lineWidth === 1)).toHaveLength(heads);
     expect(arcs).toHaveLength(ring ? 1 : 0);
     expect(depth()).toBe(0);
   });

@@ -100,15 +100,14 @@ function drawOneRoute(context: Context, stroke: RouteStroke, { lineWidth: lw, he
     context.restore();
     return;
   }
-  // The heads of one route lie a spacing of at least 64 px apart, so one path fills and outlines
-  // them as separate paths would.
-  const positions = arrowHeadPositions(length, spacing);
-  if (positions.length > 0) {
-    context.fillStyle = stroke.arrow;
-    context.strokeStyle = ROUTE_HEAD_OUTLINE;
-    context.lineWidth = 1;
+  // Each head a path of its own, filled and outlined: a path of several rasterises its edges a
+  // shade apart from the same heads drawn one by one.
+  context.fillStyle = stroke.arrow;
+  context.strokeStyle = ROUTE_HEAD_OUTLINE;
+  context.lineWidth = 1;
+  for (const at of arrowHeadPositions(length, spacing)) {
     context.beginPath();
-    traceHeads(context, stroke, positions, head);
+    traceHead(context, stroke, at, head);
     context.fill();
     context.stroke();
   }
@@ -121,19 +120,17 @@ function drawOneRoute(context: Context, stroke: RouteStroke, { lineWidth: lw, he
   context.restore();
 }
 
-/** The arrow heads of one route, each a closed outline of its own. */
-function traceHeads(context: Context, stroke: RouteStroke, positions: readonly number[], head: number): void {
+/** One arrow head, `at` px along the route: tip, wing, notch, wing. */
+function traceHead(context: Context, stroke: RouteStroke, at: number, head: number): void {
   const { ax, ay, bx, by } = stroke;
   const theta = Math.atan2(by - ay, bx - ax);
   const ux = Math.cos(theta);
   const uy = Math.sin(theta);
-  for (const at of positions) {
-    const px = ax + ux * at;
-    const py = ay + uy * at;
-    context.moveTo(px + ux * 0.5 * head, py + uy * 0.5 * head);
-    context.lineTo(px - Math.cos(theta - WING_ANGLE) * head, py - Math.sin(theta - WING_ANGLE) * head);
-    context.lineTo(px - ux * 0.35 * head, py - uy * 0.35 * head);
-    context.lineTo(px - Math.cos(theta + WING_ANGLE) * head, py - Math.sin(theta + WING_ANGLE) * head);
-    context.closePath();
-  }
+  const px = ax + ux * at;
+  const py = ay + uy * at;
+  context.moveTo(px + ux * 0.5 * head, py + uy * 0.5 * head);
+  context.lineTo(px - Math.cos(theta - WING_ANGLE) * head, py - Math.sin(theta - WING_ANGLE) * head);
+  context.lineTo(px - ux * 0.35 * head, py - uy * 0.35 * head);
+  context.lineTo(px - Math.cos(theta + WING_ANGLE) * head, py - Math.sin(theta + WING_ANGLE) * head);
+  context.closePath();
 }
