@@ -7,7 +7,8 @@
 // after round; the goal is renderer RSS after the last round at most 1.2x its figure after the
 // first. Warm: the viewer's chunks are loaded and cached from the first round on, as they are for
 // a user who has visited each page once.
-//   npm run bench:memory-routes [-- --rounds 30]
+// `--routes /a,/b` walks those routes alone, to find which page leaves something behind.
+//   npm run bench:memory-routes [-- --rounds 30] [-- --routes /world-map]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +19,9 @@ import { endSurvivors } from './built-shell.ts';
 import { browserMemory, heapUsed, rssBytes } from './process-memory.ts';
 import { median } from './stats.ts';
 
-const ROUNDS = Number(process.argv[process.argv.indexOf('--rounds') + 1]) || 30;
+const option = (name: string) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined);
+const ROUNDS = Number(option('--rounds')) || 30;
+const ONLY = option('--routes')?.split(',');
 const DWELL_MS = 400;
 const GOAL = 1.2;
 const MB = 1e6;
@@ -70,7 +73,7 @@ async function run(): Promise<Round[]> {
       const page = await shellRun.pageOf(() => shell.state().windows.mainWindow());
       await page.setViewportSize({ width: 1320, height: 900 });
       await page.waitForSelector('[data-page="Overview"]', { timeout: 60_000 });
-      const routes = pageRoutes();
+      const routes = ONLY ?? pageRoutes();
       console.log(`routes (${routes.length}): ${routes.join(' ')}`);
       console.log('round  renderer MB  main MB  worker MB  JS heap MB  DOM nodes');
       for (let round = 1; round <= ROUNDS; round += 1) {
