@@ -147,6 +147,23 @@ describe('terrain raster', () => {
     expect(raster.status()).toMatchObject({ painted: true, paintRequests: 0 });
   });
 
+  // The page's canvases are not collected while the viewer lives: a raster kept past the page
+  // stayed in the renderer's memory, 11.5 MB a visit of the sample map.
+  it('frees the painted picture and the memo when the page goes', async () => {
+    const { raster } = setup();
+    raster.ensureStaggeredRaster();
+    await flush();
+    const worker = FakeWorker.made[0];
+    const painted = bitmap();
+    worker.reply({ token: worker.posted[0].token, bitmap: painted });
+    expect(raster.status().painted).toBe(true);
+    raster.dispose();
+    expect(painted.close).toHaveBeenCalledTimes(1);
+    expect([raster.hasRaster(), worker.terminated]).toEqual([false, true]);
+    raster.ensureStaggeredRaster();
+    expect(raster.status().painted).toBe(false);
+  });
+
   it('skips a raster beyond the canvas limits and says so once', () => {
     const { raster, state, warn } = setup();
     state.data.value = { geometry: { width: 4, height: 40000 } };

@@ -14,7 +14,8 @@
 //
 // Pictures: a painted bitmap the page does not accept (stale token, foreign message) is closed at
 // once, and so is the memo's picture when a newer one replaces it, and a placeholder that is
-// replaced; nothing waits for GC to free 11.5 MB per map.
+// replaced, and the raster and the memo when the page goes; nothing waits for GC to free 11.5 MB
+// per map (a detached page's canvases are not collected while the viewer lives).
 import { coordToReal, type CellCoord } from '../grid.ts';
 import type { WorldMapCamera, StagePoint } from '../camera.ts';
 import type { WorldMapState } from '../state.ts';
@@ -253,6 +254,16 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
     painted = false;
   }
 
+  /** The page is gone: nothing in flight, and the raster's and the memo's pixels (11.5 MB a map) freed now. */
+  function dispose(): void {
+    cancel();
+    if (memo && memo.picture !== raster) release(memo.picture);
+    release(raster ?? undefined);
+    memo = null;
+    raster = null;
+    painted = false;
+  }
+
   return {
     ensureStaggeredRaster,
     drawStaticRaster,
@@ -264,6 +275,7 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
     toPaintCodes,
     cancel,
     reset,
+    dispose,
     hasRaster: () => raster !== null,
     /** Raster version (part of the layer key), paint requests so far, and whether the raster is final. */
     status: () => ({ version, paintRequests, painted, token: paintToken }),

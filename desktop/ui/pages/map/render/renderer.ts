@@ -356,7 +356,13 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
     },
     buildMountainPatternCanvas: layers.buildMountainPatternCanvas,
     polygon,
-    dispose: () => routes.dispose(),
+    /** The page is gone: every canvas, picture and GPU context the renderer holds is freed. */
+    dispose: () => {
+      routes.dispose();
+      dropLayer();
+      raster.dispose();
+      layers.dispose();
+    },
     drawStaticRaster: raster.drawStaticRaster,
     raster,
     layers,

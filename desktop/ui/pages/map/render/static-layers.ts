@@ -82,7 +82,14 @@ export function createStaticLayers(state: WorldMapState, camera: WorldMapCamera,
       context.drawImage(picture, 0, 0, w, h);
       context.restore();
     }
+    dispose();
     mountainTile = tile;
+  }
+
+  /** The mountain tile's pixels freed now rather than whenever the page's canvases are collected. */
+  function dispose(): void {
+    if (mountainTile) mountainTile.width = 0;
+    mountainTile = null;
   }
 
   function mountainPattern(context: Context): CanvasPattern | null {
@@ -335,7 +342,7 @@ export function createStaticLayers(state: WorldMapState, camera: WorldMapCamera,
 
   return {
     buildMountainPatternCanvas, mountainPattern, drawMountainCell, drawTerrainCell, drawCellLayer, drawGridLines,
-    drawAxisTicks, drawMapLabels, drawCityMarker,
+    drawAxisTicks, drawMapLabels, drawCityMarker, dispose,
   };
 }
 
