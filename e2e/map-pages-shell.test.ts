@@ -67,7 +67,10 @@ describe('the map pages in the shell\'s main window, with a game bound', () => {
     await eventually(async () => (await page.locator('[data-field="self-armies"] .el-tag', { hasText: '行军' }).count()) > 0, 60_000, 'an own army marching');
     await shot('world-map-1320.png');
     // The stage, its HUD included, ends inside the main area whatever stands above it.
-    const fold = await page.locator('main').evaluate((main) => main.getBoundingClientRect().bottom - parseFloat(getComputedStyle(main).paddingBottom));
+    const fold = await page.evaluate<number>(`(() => {
+      const main = document.querySelector('main');
+      return main.getBoundingClientRect().bottom - parseFloat(getComputedStyle(main).paddingBottom);
+    })()`);
     const stageBox = (await page.locator('[data-field="stage"]').boundingBox())!;
     const axes = (await page.locator('[data-field="axes"]').boundingBox())!;
     expect(stageBox.y + stageBox.height).toBeLessThanOrEqual(fold + 0.5);
