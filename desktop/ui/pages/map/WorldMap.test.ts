@@ -5,7 +5,6 @@ import type { BridgeResponse } from '../../data/api-request.ts';
 import { readCounters } from '../../data/metrics.ts';
 import { createFakeKova, type FakeKovaScript } from '../../testing/fake-kova.ts';
 import type { WorldMapContext } from './context.ts';
-import { idleMapImages } from './map-images.ts';
 import WorldMap from './WorldMap.vue';
 
 const ok = (data: unknown): BridgeResponse => ({ ok: true, status: 200, data });
@@ -44,25 +43,29 @@ afterEach(() => {
 });
 
 describe('WorldMap', () => {
-  // An image once given a source stays on the document's viewport listeners for the document's
-  // life; a visit that made its own left two behind, with their pixels.
-  it('takes its two images from the pool on every visit and hands them back emptied on leave', async () => {
+  // An <img> per visit stayed on the document's viewport listeners with its pixels, and a map
+  // decoded through one stayed in the browser's decoded-image memory.
+  it('shares one mountain texture across visits and leaves its static picture empty on leave', async () => {
     world();
-    const seen = new Set<HTMLImageElement>();
+    const textures = new Set<HTMLImageElement>();
+    const pictures: WorldMapContext['state']['staticImage'][] = [];
     const probe = globalThis as { __kovaWorldMapProbe?: (context: WorldMapContext) => void };
-    probe.__kovaWorldMapProbe = ({ state }) => [state.staticImage, state.mountainTextureImage].forEach((image) => seen.add(image));
+    probe.__kovaWorldMapProbe = ({ state }) => {
+      textures.add(state.mountainTextureImage);
+      pictures.push(state.staticImage);
+    };
     try {
-      for (let visit = 0; visit < 4; visit += 1) {
+      for (let visit = 0; visit < 3; visit += 1) {
         const { wrapper } = await mountAt(visit % 2 ? '/resource-map' : '/world-map');
         wrapper.unmount();
         await flushPromises();
-        expect(idleMapImages()).toBe(2);
       }
     } finally {
       delete probe.__kovaWorldMapProbe;
     }
-    expect(seen.size).toBe(2);
-    for (const image of seen) expect([image.hasAttribute('src'), image.onload]).toEqual([false, null]);
+    expect(textures.size).toBe(1);
+    expect([...textures][0].onload).toBeNull();
+    expect(pictures.map(({ src, picture, onload }) => ({ src, picture, onload }))).toEqual(Array(3).fill({ src: '', picture: null, onload: null }));
   });
 
   it('removed before its first loads settle: no poll, its counters back where they were, its reads cancelled', async () => {

@@ -177,7 +177,7 @@ describe('the static layer', () => {
   it('shows the raster and holds the planes as views of the one reply', async () => {
     const fixture = await loaded();
     const { state, fetchBinary } = fixture;
-    expect(state.staticImage.getAttribute('src')).toMatch(/^blob:/);
+    expect(state.staticImage).toMatchObject({ src: expect.stringMatching(/^map-image:/), complete: true, naturalWidth: 4 });
     const grid = fetchBinary.mock.results[1].value as Promise<Uint8Array>;
     expect(state.grids.resource?.buffer).toBe((await grid).buffer);
     expect([...state.grids.snow!]).toEqual([24, 25, 26, 27, 28, 29, 30, 31, 32, 33, 34, 35]);
@@ -206,7 +206,7 @@ describe('the static layer', () => {
     await fixture.answer('/api/map.static-grid', bytes);
     expect(fixture.state.staticMap.value).toEqual({ ok: false, status: 'error', error: GRID_SIZE_MISMATCH });
     expect(fixture.state.grids.terrain).toBeNull();
-    expect(fixture.state.staticImage.getAttribute('src')).toBeNull();
+    expect(fixture.state.staticImage).toMatchObject({ src: '', picture: null });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The values one world map page shares between its page, renderer and actions. The snapshot and
 // the static record are replaced whole (shallow refs); the byte planes sit in a plain holder that
 // is never made reactive, since multi-MB typed arrays must not be proxied.
+import { createStaticPicture, type StaticPicture } from './map-images.ts';
 import { computed, markRaw, reactive, shallowRef } from 'vue';
 import * as armies from './armies.ts';
 import { blockTypeOf, createStaticMapIndex } from './cell-model.ts';
@@ -38,14 +39,16 @@ export function clampCoord(value: unknown, low: number, high: number): number {
 
 export interface MapStateFacilities {
   now: () => number;
+  /** The mountain texture. */
   createImage: () => HTMLImageElement;
+  createStaticPicture?: () => StaticPicture;
 }
 
 export function useWorldMapState(facilities: MapStateFacilities) {
   const stage = shallowRef<HTMLElement | undefined>();
   const canvas = shallowRef<HTMLCanvasElement | undefined>();
   const overviewCanvas = shallowRef<HTMLCanvasElement | undefined>();
-  const staticImage = facilities.createImage();
+  const staticImage = facilities.createStaticPicture?.() ?? createStaticPicture();
   const mountainTextureImage = facilities.createImage();
   const mapMode = shallowRef<MapMode>('live');
 

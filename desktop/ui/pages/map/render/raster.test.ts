@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createWorldMapContext, type WorldMapFacilities } from '../context.ts';
 import type { PaintRequest } from './raster.ts';
 import { staggerPixels, staggerRows } from './paint-canvas.ts';
+import type { StaticPicture } from '../map-images.ts';
 
 // A stub 2D context: records nothing, reads back blank pixels.
 function fakeCanvas(width: number, height: number) {
@@ -44,9 +45,9 @@ function setup(over: Partial<WorldMapFacilities> = {}) {
   FakeWorker.made = [];
   const warn = vi.fn();
   const adjustCounter = vi.fn();
-  const image = { complete: true, naturalWidth: 4, naturalHeight: 3, src: 'blob:one' } as HTMLImageElement;
+  const image = { complete: true, naturalWidth: 4, naturalHeight: 3, src: 'map-image:1', picture: bitmap() } as unknown as StaticPicture;
   const context = createWorldMapContext({
-    createImage: () => image,
+    createStaticPicture: () => image,
     createCanvas: fakeCanvas,
     createWorker: () => new FakeWorker() as unknown as Worker,
     decodeBitmap: async () => bitmap(),

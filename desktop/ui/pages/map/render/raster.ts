@@ -38,7 +38,7 @@ type Picture = ImageBitmap | HTMLCanvasElement;
 export interface RasterFacilities {
   createCanvas(width: number, height: number): HTMLCanvasElement;
   createWorker(): Worker;
-  decodeBitmap(image: HTMLImageElement): Promise<ImageBitmap>;
+  decodeBitmap(picture: ImageBitmap): Promise<ImageBitmap>;
   monotonicNow(): number;
   recordTiming(name: string, ms: number): void;
   adjustCounter(name: string, delta: number): void;
@@ -125,7 +125,7 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
     const canvas = facilities.createCanvas(width, height);
     const context = context2d(canvas);
     context.filter = 'saturate(0.42) brightness(0.66)';
-    context.drawImage(state.staticImage, 0, 0, width, height);
+    if (state.staticImage.picture) context.drawImage(state.staticImage.picture, 0, 0, width, height);
     return canvas;
   }
 
@@ -139,7 +139,9 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
 
   function paintOnMainThread(src: string, terrain: Uint8Array | null, codes: Uint8Array | null, startedAt: number): void {
     const { width, height } = size();
-    acceptPaintedRaster(src, terrain, paintStaggered(state.staticImage, width, height, codes, facilities.createCanvas), startedAt);
+    const { picture } = state.staticImage;
+    if (!picture) return;
+    acceptPaintedRaster(src, terrain, paintStaggered(picture, width, height, codes, facilities.createCanvas), startedAt);
   }
 
   async function requestTerrainPaint(src: string, terrain: Uint8Array | null): Promise<void> {
@@ -161,7 +163,10 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
     let bitmap: ImageBitmap;
     try {
       worker ??= facilities.createWorker();
-      bitmap = await facilities.decodeBitmap(state.staticImage);
+      // The worker takes a copy: the picture stays the page's, for the placeholder and a fallback paint.
+      const { picture } = state.staticImage;
+      if (!picture) throw new Error('no picture');
+      bitmap = await facilities.decodeBitmap(picture);
     } catch {
       fallBack();
       return;
@@ -205,7 +210,7 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
       return;
     }
     if (image.naturalWidth !== width || image.naturalHeight !== height) {
-      staggerRaster(image, src, plane, true);
+      if (image.picture) staggerRaster(image.picture, src, plane, true);
       return;
     }
     if (!raster || rasterSrc !== src) {
@@ -231,7 +236,7 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
     context.transform((a * tileW) / 2, (c * tileH) / 2, (b * tileW) / 2, (d * tileH) / 2, 0, 0);
     context.translate(-centre.u, -centre.v);
     if (raster) context.drawImage(raster, 0, staggerOffset(raster.height, height), width, height + 1);
-    else if (rasterFits()) context.drawImage(image, 0, 0, width, height);
+    else if (rasterFits() && image.picture) context.drawImage(image.picture, 0, 0, width, height);
     context.restore();
   }
 
