@@ -68,9 +68,12 @@ export interface ShellWindows {
   mainWindow(): RtWindow | null;
   consoleWindow(): RtWindow | null;
   showsViewer(): boolean;
-  /** An archive switch: the next applied status reloads the viewer. */
-  markNotShowingViewer(): void;
-  loadViewer(window: RtWindow): Promise<void>;
+  /**
+   * An archive selected: the next applied status reloads the viewer, on the route it showed when
+   * `keepRoute` (the same archive again, its worker started anew), else on the home page.
+   */
+  markNotShowingViewer(options?: { keepRoute?: boolean }): void;
+  loadViewer(window: RtWindow, options?: { keepRoute?: boolean }): Promise<void>;
   loadConsolePage(window: RtWindow): Promise<void>;
   createMainWindow(): RtWindow;
   createConsoleWindow(): RtWindow;
@@ -92,6 +95,7 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
   let main: RtWindow | null = null;
   let consoleWin: RtWindow | null = null;
   let showsViewer = false;
+  let keepRoute = false;
 
   const iconOf = () => (icon ??= runtime.createIcon(TRAY_ICON_DATA_URL));
   const saveMain = () => saveWindowState(main, { file: paths()?.windowState ?? null, log: logApp });
@@ -103,14 +107,15 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
     window.focus();
   };
 
-  // A viewer loaded afresh over itself (an archive switch, a worker started again) opens on the
-  // route it showed. The route lives in the fragment: the same document is reloaded, which keeps
-  // it (a load of the same URL with its fragment would only move within the old document), and
-  // the other viewer document (the development server came or went) is loaded with it.
-  const loadViewer = (window: RtWindow): Promise<void> => {
+  // A viewer loaded afresh over itself for the same archive (its worker started again) opens on
+  // the route it showed. The route lives in the fragment: the same document is reloaded, which
+  // keeps it (a load of the same URL with its fragment would only move within the old document),
+  // and the other viewer document (the development server came or went) is loaded with it.
+  const loadViewer = (window: RtWindow, options: { keepRoute?: boolean } = {}): Promise<void> => {
     const origin = devOrigin();
     const fileViewer = pathToFileURL(pages.viewer).href;
     const target = origin ? `${origin}/` : fileViewer;
+    if (!options.keepRoute) return window.loadURL(target);
     const [shown, route = ''] = splitFragment(window.page.url());
     if (shown === target && route) {
       window.page.reload();
@@ -215,8 +220,9 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
     mainWindow: () => (live(main) ? main : null),
     consoleWindow: () => (live(consoleWin) ? consoleWin : null),
     showsViewer: () => showsViewer,
-    markNotShowingViewer() {
+    markNotShowingViewer(options = {}) {
       showsViewer = false;
+      keepRoute = options.keepRoute === true;
     },
     loadViewer,
     loadConsolePage,
@@ -240,7 +246,8 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
       showsViewer = true;
       const origin = devOrigin();
       logApp(`主窗口加载查看器：${origin ? `${origin}/` : '本地 dist/index.html'}`);
-      loadViewer(main).catch((error: unknown) => logApp(`加载查看器失败：${errorText(error)}`));
+      loadViewer(main, { keepRoute }).catch((error: unknown) => logApp(`加载查看器失败：${errorText(error)}`));
+      keepRoute = false;
     },
     async openViewerInMainWindow() {
       const current = status();
