@@ -70,11 +70,11 @@ const digest = (page: Page, field: string) => page.evaluate<string>(`(() => {
   return (hash >>> 0).toString(16);
 })()`);
 
-// The land and the grid as the map's picture is specified, drawn in the page beside the page's own
+// The land and the grid drawn the plain way, step by step, in the page beside the page's own
 // drawing of the same view, and the two compared pixel by pixel: land links one cell at a time in
 // list order (one per cell, a later row with an owner replacing a kept one without), then the
 // occupied tiles; the grid one path of every cell outline, stroked once at its alpha.
-const specified = (tileW: number) => `(() => {
+const plainDrawing = (tileW: number) => `(() => {
   const { state, camera, render } = __map;
   // A stage small enough for the grid at the smallest tile size (at most 14,000 cells in view).
   Object.assign(state.size, ${tileW} < 10 ? { width: 240, height: 180 } : { width: 480, height: 360 });
@@ -105,7 +105,7 @@ const specified = (tileW: number) => `(() => {
     own: ['rgba(62, 190, 132, .82)', '#b6ffd9', 'rgba(62, 190, 132, .26)', 'rgba(110, 236, 176, .78)', 'rgba(62, 190, 132, .30)', '#7ef0bc'],
     other: ['rgba(128, 96, 206, .80)', '#dccbff', 'rgba(140, 104, 220, .24)', 'rgba(176, 140, 240, .72)', 'rgba(140, 104, 220, .30)', '#c4a2ff'],
   };
-  function specifiedLand(context) {
+  function plainLand(context) {
     const kept = new Map();
     for (const link of state.data.value.land_links ?? []) {
       if (!within(link.coord_xy)) continue;
@@ -125,7 +125,7 @@ const specified = (tileW: number) => `(() => {
       polygon(context, camera.cellPoints(tile.coord_xy.x, tile.coord_xy.y), colours[4], colours[5], clamp(tileW * 0.035, 1.4, 3.2));
     }
   }
-  function specifiedGrid(context) {
+  function plainGrid(context) {
     const tileW = state.tileW.value;
     const cells = (bounds.maxX - bounds.minX + 1) * (bounds.maxY - bounds.minY + 1);
     if (tileW < 5 || cells > 14000) return;
@@ -158,23 +158,23 @@ const specified = (tileW: number) => `(() => {
     }
     return { drawn, differing, largest };
   };
-  const [pageLand, partLand] = canvasPair();
+  const [pageLand, plainLandContext] = canvasPair();
   render.overlays.drawLandLinks(pageLand);
-  specifiedLand(partLand);
-  const [pageGrid, partGrid] = canvasPair();
+  plainLand(plainLandContext);
+  const [pageGrid, plainGridContext] = canvasPair();
   render.layers.drawGridLines(pageGrid);
-  specifiedGrid(partGrid);
-  return { land: compare(pageLand, partLand), grid: compare(pageGrid, partGrid) };
+  plainGrid(plainGridContext);
+  return { land: compare(pageLand, plainLandContext), grid: compare(pageGrid, plainGridContext) };
 })()`;
 
 describe('the world map frame loop', () => {
   // 400 land links in blocks around the centre (own and other, strong and weak, some cells twice)
   // with occupied tiles over them, at tile sizes from the grid's threshold to detailed cells.
-  it.each([8, 11.9, 12, 30])('draws land blocks and the grid at tileW %d as specified, pixel for pixel', async (tileW) => {
+  it.each([8, 11.9, 12, 30])('draws land blocks and the grid at tileW %d as the plain drawing does, pixel for pixel', async (tileW) => {
     const scene = sceneAt({ armies: 0, landLinks: 400 });
     const doubled = scene.land_links.slice(0, 40).map((link, i) => ({ ...link, is_self: !link.is_self, owner_id: i % 2 ? 9 : undefined }));
     const page = await openScene(withScene(small, { ...scene, land_links: [...scene.land_links, ...doubled] }), tileW);
-    const { land, grid } = await page.evaluate<{ land: Record<string, number>; grid: Record<string, number> }>(specified(tileW));
+    const { land, grid } = await page.evaluate<{ land: Record<string, number>; grid: Record<string, number> }>(plainDrawing(tileW));
     expect(land.drawn).toBeGreaterThan(500);
     expect(grid.drawn).toBeGreaterThan(500);
     expect(land).toMatchObject({ differing: 0, largest: 0 });

@@ -18,7 +18,7 @@ export interface StageOptions {
   ratio: number;
 }
 
-/** `reference`: each route as the map's picture is specified, written out here step by step. */
+/** `reference`: each route drawn the plain way, written out here step by step. */
 export type DrawMode = 'gl' | 'canvas' | 'frame' | 'reference';
 
 export interface Difference {
@@ -41,7 +41,7 @@ const HARNESS = `(() => {
     warn: (event, detail) => facilities.warnings.push([event, detail]),
   });
 
-  // The specified picture, route by route: shadow, line, dashes (all round-capped), each arrow head
+  // The plain picture, route by route: shadow, line, dashes (all round-capped), each arrow head
   // its own path, the end ring stroked.
   function referenceRoute(context, stroke, tileW, frameTime) {
     const lw = Math.max(1.6, Math.min(3.4, tileW * 0.08));

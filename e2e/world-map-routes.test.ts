@@ -134,8 +134,8 @@ describe('route lines in Chromium', () => {
   });
 
   // Crossing and converging routes in the order the frame hands them over: the canvas routes are
-  // the specified picture to the pixel, at every tile size the widths and heads change with.
-  it.each([4, 12, 30, 100])('the canvas routes at tileW %i are the specified picture, pixel for pixel', async (tileW) => {
+  // the plain route-by-route drawing to the pixel, at every tile size the widths and heads change with.
+  it.each([4, 12, 30, 100])('the canvas routes at tileW %i are the plain route-by-route drawing, pixel for pixel', async (tileW) => {
     const page = await openRoutePage(browser.context);
     const strokes = [...fixtureStrokes(), ...convergingStrokes()];
     const options = { ...STAGE, tileW };
