@@ -3,10 +3,10 @@
 // and cursors carry the revision they were cut from, so a reader paging through a list that has
 // changed is told so instead of getting skipped or doubled rows.
 import { readMeta, writeMeta, type Store } from './db.ts';
+import { GROUP_STATE_SQL } from './migrations.ts';
 
+export { VERIFIED_DRAW } from './outcome.ts';
 export const REPORT_VS = ['pvp', 'npc'] as const;
-/** The `winner_basis` of a battle that ended with no army winning, checked on the wire. */
-export const VERIFIED_DRAW = 'wire_no_win_army_draw_verified';
 export type ReportVs = (typeof REPORT_VS)[number];
 
 export interface ReportHero {
@@ -140,14 +140,16 @@ export function setViewerPlayerId(db: Store, id: string): void {
 export function saveReports(db: Store, records: readonly ReportRecord[]): number {
   const upsert = db.prepare(
     `INSERT INTO reports (key, battle_id, ts, vs, winner, atk_id, def_id, group_key, statistics_pending, lineup_pending, search_text, body,
-       source_msg_id, winner_basis, atk_union, def_union, atk_lineup, def_lineup)
+       source_msg_id, winner_basis, atk_union, def_union, atk_lineup, def_lineup, group_open, group_parent, group_missing)
      VALUES (@key, @battle_id, @ts, @vs, @winner, @atk_id, @def_id, @group_key, @statistics_pending, @lineup_pending, @search_text, @body,
-       @source_msg_id, @winner_basis, @atk_union, @def_union, @atk_lineup, @def_lineup)
+       @source_msg_id, @winner_basis, @atk_union, @def_union, @atk_lineup, @def_lineup,
+       ${GROUP_STATE_SQL.open('@body')}, ${GROUP_STATE_SQL.parent('@body')}, ${GROUP_STATE_SQL.missing('@body')})
      ON CONFLICT (key) DO UPDATE SET battle_id = excluded.battle_id, ts = excluded.ts, vs = excluded.vs, winner = excluded.winner,
        atk_id = excluded.atk_id, def_id = excluded.def_id, group_key = excluded.group_key, statistics_pending = excluded.statistics_pending,
        lineup_pending = excluded.lineup_pending, search_text = excluded.search_text, body = excluded.body,
        source_msg_id = excluded.source_msg_id, winner_basis = excluded.winner_basis, atk_union = excluded.atk_union,
-       def_union = excluded.def_union, atk_lineup = excluded.atk_lineup, def_lineup = excluded.def_lineup`,
+       def_union = excluded.def_union, atk_lineup = excluded.atk_lineup, def_lineup = excluded.def_lineup,
+       group_open = excluded.group_open, group_parent = excluded.group_parent, group_missing = excluded.group_missing`,
   );
   return db.transaction(() => {
     const viewer = viewerPlayerId(db);
