@@ -17,14 +17,16 @@ export type UpgradeLog = (event: string, fields: Record<string, unknown>) => voi
  */
 export function migrate(db: Store, migrations: readonly Migration[] = MIGRATIONS, log: UpgradeLog = () => {}): void {
   const current = db.pragma('user_version', { simple: true }) as number;
+  // A new file has nothing to upgrade, so only an existing archive tells its progress.
+  const tell: UpgradeLog = current > 0 ? log : () => {};
   for (const step of migrations) {
     if (step.version <= current) continue;
     db.transaction(() => {
       db.exec(step.sql);
-      step.build?.(db, (done, total) => log('archive_upgrade', { version: step.version, step: step.name, done, total }));
+      step.build?.(db, (done, total) => tell('archive_upgrade', { version: step.version, step: step.name, done, total }));
       db.pragma(`user_version = ${step.version}`);
     })();
-    if (step.build && current > 0) log('archive_upgraded', { version: step.version, step: step.name });
+    if (step.build) tell('archive_upgraded', { version: step.version, step: step.name });
   }
 }
 
