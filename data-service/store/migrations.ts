@@ -2,7 +2,7 @@
 // (reports, map, account data) add their tables as new steps at the end.
 import type Database from 'better-sqlite3';
 import { OUTCOME_SQL } from './outcome.ts';
-import { fillSubstringIndexSql, substringIndexSql, TEXT_POSITIONS_SQL, type SubstringIndex } from './substring-index.ts';
+import { fillSubstringIndexSql, substringIndexSql, type SubstringIndex } from './substring-index.ts';
 
 export interface Migration {
   version: number;
@@ -25,15 +25,18 @@ const SHARE_SEARCH: SubstringIndex = { table: 'share_attachments', rowid: 'id', 
 const eligible = (r: string) => `${r}.vs = 'pvp' AND ${r}.statistics_pending = 0 AND ${r}.atk_lineup IS NOT NULL AND ${r}.def_lineup IS NOT NULL`;
 const groupOf = (r: string) => `COALESCE(${r}.group_key, 'single:' || ${r}.key)`;
 /** The reports of the engagement group `g`: a chain's key, or "single:" and a report's own key. */
-const rowsOfGroup = (g: string) => `(r.group_key = ${g} OR (r.group_key IS NULL AND r.key = substr(${g}, 8) AND substr(${g}, 1, 7) = 'single:'))`;
+// Read from the numbers of the group's reports, each half through its own index: the planner never
+// walks an index of the whole table for them.
+const reportsOfGroup = (g: string) => `(SELECT seq FROM reports WHERE group_key = ${g}
+  UNION ALL SELECT seq FROM reports WHERE group_key IS NULL AND key = substr(${g}, 8) AND substr(${g}, 1, 7) = 'single:') g
+  CROSS JOIN reports r ON r.seq = g.seq`;
 
 /**
- * The engagements of the reports `rows` selects (as `r`), each decided by its last decisive report
+ * The engagements of the reports `from` reads (as `r`), each decided by its last decisive report
  * (a stated winner before a verified draw): in scope 0 over every source, and again in the scope of
  * its own source (ids 1 to 999999), where only that source's reports take part.
  */
-const engagementsOf = (rows: string) => `
-  INSERT INTO stat_engagements (grp, scope, atk_key, def_key, source, outcome)
+const engagementsOf = (from: string) => `
   SELECT grp, scope, atk_key, def_key, source, outcome FROM (
     SELECT *, ROW_NUMBER() OVER (PARTITION BY grp, scope, atk_key, def_key ORDER BY decisive DESC, ts DESC, seq DESC) AS pick FROM (
       SELECT c.grp, CASE WHEN k.own = 0 THEN 0 ELSE c.source END AS scope, c.atk_key, c.def_key,
@@ -41,14 +44,18 @@ const engagementsOf = (rows: string) => `
         CASE WHEN c.decisive = 1 THEN c.winner ELSE 'draw' END AS outcome, c.decisive, c.ts, c.seq
       FROM (SELECT ${groupOf('r')} AS grp, r.seq, r.ts, r.winner, r.source_msg_id AS source, ${OUTCOME_SQL} AS decisive,
               r.atk_lineup AS atk_key, r.def_lineup AS def_key
-            FROM reports r WHERE ${rows} AND ${eligible('r')}) c
+            FROM ${from} WHERE ${eligible('r')}) c
       JOIN (SELECT 0 AS own UNION ALL SELECT 1) k ON k.own = 0 OR c.source BETWEEN 1 AND 999999
       WHERE c.decisive IS NOT NULL))
   WHERE pick = 1`;
 
+// Only the engagements whose result changed are taken out and put back, so a report that leaves its
+// chain's results as they were costs no tally writes.
 const regroup = (g: string) => `
-  DELETE FROM stat_engagements WHERE grp = ${g};
-  ${engagementsOf(rowsOfGroup(g))};`;
+  DELETE FROM stat_engagements WHERE grp = ${g} AND (scope, atk_key, def_key, source, outcome) NOT IN (
+    SELECT scope, atk_key, def_key, source, outcome FROM (${engagementsOf(reportsOfGroup(g))}));
+  INSERT INTO stat_engagements (grp, scope, atk_key, def_key, source, outcome) ${engagementsOf(reportsOfGroup(g))}
+    ON CONFLICT (grp, scope, atk_key, def_key) DO NOTHING;`;
 
 /** `observed` counts eligible reports, decided or not, per scope. */
 const observe = (r: string, delta: number) => `
@@ -166,7 +173,6 @@ const AGGREGATE_TABLES = `
   ALTER TABLE share_attachments ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX share_attachments_position ON share_attachments (msg_id, scope, position);
   CREATE TABLE share_tallies (msg_id INTEGER NOT NULL, scope TEXT NOT NULL, total INTEGER NOT NULL, PRIMARY KEY (msg_id, scope));
-  ${TEXT_POSITIONS_SQL}
   ${[REPORT_SEARCH, PLAYER_SEARCH, SHARE_SEARCH].map(substringIndexSql).join('\n')}`;
 
 // Made after the stored rows are filled, so filling them fires none of these.
@@ -223,11 +229,11 @@ function buildAggregates(db: Database.Database, progress: (done: number, total: 
         db.prepare(`UPDATE reports SET group_open = ${GROUP_STATE_SQL.open('body')}, group_parent = ${GROUP_STATE_SQL.parent('body')},
           group_missing = ${GROUP_STATE_SQL.missing('body')} WHERE group_key IS NOT NULL AND seq BETWEEN @from AND @to`),
         db.prepare(heroNamesOf(`reports r, ${heroesOf('r.body')}`, 'r.seq').replace('WHERE', 'WHERE r.seq BETWEEN @from AND @to AND')),
-        ...fillSubstringIndexSql(REPORT_SEARCH).map((sql) => db.prepare(sql)),
+        db.prepare(fillSubstringIndexSql(REPORT_SEARCH)),
       ],
     },
-    { table: 'lineup_players', rowid: 'rowid', statements: fillSubstringIndexSql(PLAYER_SEARCH).map((sql) => db.prepare(sql)) },
-    { table: 'share_attachments', rowid: 'id', statements: fillSubstringIndexSql(SHARE_SEARCH).map((sql) => db.prepare(sql)) },
+    { table: 'lineup_players', rowid: 'rowid', statements: [db.prepare(fillSubstringIndexSql(PLAYER_SEARCH))] },
+    { table: 'share_attachments', rowid: 'id', statements: [db.prepare(fillSubstringIndexSql(SHARE_SEARCH))] },
   ];
   const spans = batches.map((batch) => span(batch.table, batch.rowid));
   const total = spans.reduce((sum, found) => sum + found.n, 0);
@@ -243,7 +249,7 @@ function buildAggregates(db: Database.Database, progress: (done: number, total: 
     }
   });
   db.exec(`
-    ${engagementsOf('1')};
+    INSERT INTO stat_engagements (grp, scope, atk_key, def_key, source, outcome) ${engagementsOf('reports r')};
     INSERT INTO stat_totals (scope, observed)
       SELECT scope, COUNT(*) FROM (
         SELECT 0 AS scope FROM reports r WHERE ${eligible('r')}
