@@ -1,7 +1,7 @@
 // The archive's schema, one step per version. A step never changes once released: later domains
 // (reports, map, account data) add their tables as new steps at the end.
 import type Database from 'better-sqlite3';
-import { OUTCOME_SQL } from './outcome.ts';
+import { OUTCOME_SQL, outcomeOf } from './outcome.ts';
 import { fillSubstringIndexSql, substringIndexSql, type SubstringIndex } from './substring-index.ts';
 
 export interface Migration {
@@ -25,19 +25,20 @@ const SHARE_SEARCH: SubstringIndex = { table: 'share_attachments', rowid: 'id', 
 const eligible = (r: string) => `${r}.vs = 'pvp' AND ${r}.statistics_pending = 0 AND ${r}.atk_lineup IS NOT NULL AND ${r}.def_lineup IS NOT NULL`;
 const groupOf = (r: string) => `COALESCE(${r}.group_key, 'single:' || ${r}.key)`;
 /** The reports of the engagement group `g`: a chain's key, or "single:" and a report's own key. */
-// Read from the numbers of the group's reports, each half through its own index: the planner never
-// walks an index of the whole table for them.
-const reportsOfGroup = (g: string) => `(SELECT seq FROM reports WHERE group_key = ${g}
+// Read from the numbers of the reports of group `g` between compositions `atk` and `def`, each half
+// through its own index: the planner never walks an index of the whole table for them.
+const reportsOfPair = (g: string, atk: string, def: string) => `(SELECT seq FROM reports WHERE group_key = ${g}
   UNION ALL SELECT seq FROM reports WHERE group_key IS NULL AND key = substr(${g}, 8) AND substr(${g}, 1, 7) = 'single:') g
-  CROSS JOIN reports r ON r.seq = g.seq`;
+  CROSS JOIN reports r ON r.seq = g.seq AND r.atk_lineup = ${atk} AND r.def_lineup = ${def}`;
 
 /**
  * The engagements of the reports `from` reads (as `r`), each decided by its last decisive report
- * (a stated winner before a verified draw): in scope 0 over every source, and again in the scope of
- * its own source (ids 1 to 999999), where only that source's reports take part.
+ * (a stated winner before a verified draw), which it names (`decisive`, `ts`, `seq`): in scope 0
+ * over every source, and again in the scope of its own source (ids 1 to 999999), where only that
+ * source's reports take part.
  */
 const engagementsOf = (from: string) => `
-  SELECT grp, scope, atk_key, def_key, source, outcome FROM (
+  SELECT grp, scope, atk_key, def_key, source, outcome, decisive, ts, seq FROM (
     SELECT *, ROW_NUMBER() OVER (PARTITION BY grp, scope, atk_key, def_key ORDER BY decisive DESC, ts DESC, seq DESC) AS pick FROM (
       SELECT c.grp, CASE WHEN k.own = 0 THEN 0 ELSE c.source END AS scope, c.atk_key, c.def_key,
         CASE WHEN k.own = 0 THEN COALESCE(c.source, 0) ELSE c.source END AS source,
@@ -49,12 +50,24 @@ const engagementsOf = (from: string) => `
       WHERE c.decisive IS NOT NULL))
   WHERE pick = 1`;
 
-// Only the engagements whose result changed are taken out and put back, so a report that leaves its
-// chain's results as they were costs no tally writes.
-const regroup = (g: string) => `
-  DELETE FROM stat_engagements WHERE grp = ${g} AND (scope, atk_key, def_key, source, outcome) NOT IN (
-    SELECT scope, atk_key, def_key, source, outcome FROM (${engagementsOf(reportsOfGroup(g))}));
-  INSERT INTO stat_engagements (grp, scope, atk_key, def_key, source, outcome) ${engagementsOf(reportsOfGroup(g))}
+const ENGAGEMENT_COLUMNS = 'grp, scope, atk_key, def_key, source, outcome, decisive, ts, seq';
+
+/** A report written: it decides its engagement when it comes after the one that decided it so far. */
+const engage = (r: string) => `
+  INSERT INTO stat_engagements (${ENGAGEMENT_COLUMNS})
+    SELECT ${groupOf(r)}, s.scope, ${r}.atk_lineup, ${r}.def_lineup, CASE WHEN s.scope = 0 THEN COALESCE(${r}.source_msg_id, 0) ELSE ${r}.source_msg_id END,
+      CASE WHEN x.decisive = 1 THEN ${r}.winner ELSE 'draw' END, x.decisive, ${r}.ts, ${r}.seq
+    FROM (SELECT ${outcomeOf(r)} AS decisive) x,
+      (SELECT 0 AS scope UNION ALL SELECT ${r}.source_msg_id WHERE ${r}.source_msg_id BETWEEN 1 AND 999999) s
+    WHERE x.decisive IS NOT NULL AND ${eligible(r)}
+    ON CONFLICT (grp, scope, atk_key, def_key) DO UPDATE SET source = excluded.source, outcome = excluded.outcome,
+      decisive = excluded.decisive, ts = excluded.ts, seq = excluded.seq
+    WHERE (excluded.decisive, excluded.ts, excluded.seq) > (stat_engagements.decisive, stat_engagements.ts, stat_engagements.seq);`;
+
+/** A report gone: an engagement it decided is decided afresh by the reports left in it. */
+const disengage = (r: string) => `
+  DELETE FROM stat_engagements WHERE grp = ${groupOf(r)} AND atk_key = ${r}.atk_lineup AND def_key = ${r}.def_lineup AND seq = ${r}.seq;
+  INSERT INTO stat_engagements (${ENGAGEMENT_COLUMNS}) ${engagementsOf(reportsOfPair(groupOf(r), `${r}.atk_lineup`, `${r}.def_lineup`))}
     ON CONFLICT (grp, scope, atk_key, def_key) DO NOTHING;`;
 
 /** `observed` counts eligible reports, decided or not, per scope. */
@@ -129,7 +142,8 @@ const AGGREGATE_TABLES = `
   ALTER TABLE reports ADD COLUMN group_missing INTEGER;
   CREATE TABLE stat_engagements (
     grp TEXT NOT NULL, scope INTEGER NOT NULL, atk_key TEXT NOT NULL, def_key TEXT NOT NULL,
-    source INTEGER NOT NULL, outcome TEXT NOT NULL, PRIMARY KEY (grp, scope, atk_key, def_key));
+    source INTEGER NOT NULL, outcome TEXT NOT NULL, decisive INTEGER NOT NULL, ts INTEGER NOT NULL, seq INTEGER NOT NULL,
+    PRIMARY KEY (grp, scope, atk_key, def_key));
   CREATE TABLE stat_compositions (
     scope INTEGER NOT NULL, composition_key TEXT NOT NULL, samples INTEGER NOT NULL, wins INTEGER NOT NULL,
     losses INTEGER NOT NULL, draws INTEGER NOT NULL, PRIMARY KEY (scope, composition_key));
@@ -145,6 +159,10 @@ const AGGREGATE_TABLES = `
     scope INTEGER PRIMARY KEY, observed INTEGER NOT NULL DEFAULT 0, accepted INTEGER NOT NULL DEFAULT 0, compositions INTEGER NOT NULL DEFAULT 0);
   CREATE TRIGGER stat_engagement_added AFTER INSERT ON stat_engagements BEGIN ${tallyEngagement('NEW', '+')} END;
   CREATE TRIGGER stat_engagement_removed AFTER DELETE ON stat_engagements BEGIN ${tallyEngagement('OLD', '-')} END;
+  CREATE TRIGGER stat_engagement_decided AFTER UPDATE ON stat_engagements WHEN OLD.source IS NOT NEW.source OR OLD.outcome IS NOT NEW.outcome BEGIN
+    ${tallyEngagement('OLD', '-')}
+    ${tallyEngagement('NEW', '+')}
+  END;
   CREATE TRIGGER stat_composition_added AFTER INSERT ON stat_compositions BEGIN
     UPDATE stat_totals SET compositions = compositions + 1 WHERE scope = NEW.scope;
   END;
@@ -179,17 +197,17 @@ const AGGREGATE_TABLES = `
 const AGGREGATE_TRIGGERS = `
   CREATE TRIGGER stat_report_added AFTER INSERT ON reports WHEN ${eligible('NEW')} BEGIN
     ${observe('NEW', 1)}
-    ${regroup(groupOf('NEW'))}
+    ${engage('NEW')}
   END;
   CREATE TRIGGER stat_report_removed AFTER DELETE ON reports WHEN ${eligible('OLD')} BEGIN
     ${observe('OLD', -1)}
-    ${regroup(groupOf('OLD'))}
+    ${disengage('OLD')}
   END;
   CREATE TRIGGER stat_report_changed AFTER UPDATE ON reports WHEN (${eligible('OLD')}) OR (${eligible('NEW')}) BEGIN
     ${observe('OLD', -1)}
     ${observe('NEW', 1)}
-    ${regroup(groupOf('OLD'))}
-    ${regroup(groupOf('NEW'))}
+    ${disengage('OLD')}
+    ${engage('NEW')}
   END;
   CREATE TRIGGER report_heroes_named AFTER INSERT ON reports BEGIN ${heroNamesOf(heroesOf('NEW.body'), 'NEW.seq')}; END;
   CREATE TRIGGER report_heroes_renamed AFTER UPDATE OF body ON reports BEGIN ${heroNamesOf(heroesOf('NEW.body'), 'NEW.seq')}; END;
@@ -249,7 +267,7 @@ function buildAggregates(db: Database.Database, progress: (done: number, total: 
     }
   });
   db.exec(`
-    INSERT INTO stat_engagements (grp, scope, atk_key, def_key, source, outcome) ${engagementsOf('reports r')};
+    INSERT INTO stat_engagements (${ENGAGEMENT_COLUMNS}) ${engagementsOf('reports r')};
     INSERT INTO stat_totals (scope, observed)
       SELECT scope, COUNT(*) FROM (
         SELECT 0 AS scope FROM reports r WHERE ${eligible('r')}
