@@ -143,18 +143,18 @@ const AGGREGATE_TABLES = `
   CREATE TABLE stat_engagements (
     grp TEXT NOT NULL, scope INTEGER NOT NULL, atk_key TEXT NOT NULL, def_key TEXT NOT NULL,
     source INTEGER NOT NULL, outcome TEXT NOT NULL, decisive INTEGER NOT NULL, ts INTEGER NOT NULL, seq INTEGER NOT NULL,
-    PRIMARY KEY (grp, scope, atk_key, def_key));
+    PRIMARY KEY (grp, scope, atk_key, def_key)) WITHOUT ROWID;
   CREATE TABLE stat_compositions (
     scope INTEGER NOT NULL, composition_key TEXT NOT NULL, samples INTEGER NOT NULL, wins INTEGER NOT NULL,
-    losses INTEGER NOT NULL, draws INTEGER NOT NULL, PRIMARY KEY (scope, composition_key));
+    losses INTEGER NOT NULL, draws INTEGER NOT NULL, PRIMARY KEY (scope, composition_key)) WITHOUT ROWID;
   CREATE INDEX stat_compositions_rank ON stat_compositions (scope, samples DESC, composition_key);
   CREATE TABLE stat_pairs (
     scope INTEGER NOT NULL, composition_key TEXT NOT NULL, opponent_key TEXT NOT NULL, samples INTEGER NOT NULL,
-    wins INTEGER NOT NULL, losses INTEGER NOT NULL, draws INTEGER NOT NULL, PRIMARY KEY (scope, composition_key, opponent_key));
+    wins INTEGER NOT NULL, losses INTEGER NOT NULL, draws INTEGER NOT NULL, PRIMARY KEY (scope, composition_key, opponent_key)) WITHOUT ROWID;
   CREATE INDEX stat_pairs_rank ON stat_pairs (scope, composition_key, samples DESC, opponent_key);
   CREATE TABLE stat_sources (
     scope INTEGER NOT NULL, composition_key TEXT NOT NULL, source INTEGER NOT NULL, n INTEGER NOT NULL,
-    PRIMARY KEY (scope, composition_key, source));
+    PRIMARY KEY (scope, composition_key, source)) WITHOUT ROWID;
   CREATE TABLE stat_totals (
     scope INTEGER PRIMARY KEY, observed INTEGER NOT NULL DEFAULT 0, accepted INTEGER NOT NULL DEFAULT 0, compositions INTEGER NOT NULL DEFAULT 0);
   CREATE TRIGGER stat_engagement_added AFTER INSERT ON stat_engagements BEGIN ${tallyEngagement('NEW', '+')} END;
