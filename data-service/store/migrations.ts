@@ -136,6 +136,57 @@ const tallyPlayer = (p: string, sign: '+' | '-') => sign === '+'
   : `UPDATE lineup_tallies SET players = players - 1, lineups = lineups - ${p}.lineup_count WHERE union_name = ${p}.union_name AND rank = ${p}.rank AND has_report = ${p}.has_report;
      DELETE FROM lineup_tallies WHERE union_name = ${p}.union_name AND rank = ${p}.rank AND has_report = ${p}.has_report AND players = 0;`;
 
+/**
+ * The archive's own player's battles among the reports `from` reads (as `r`), one row for each
+ * tally a battle counts in (`dimension`, `key`) with its outcome: the player's side is the one
+ * whose id is the viewer's, and a battle counts when exactly one side is the player.
+ */
+const ownBattleTallies = (from: string) => `
+  SELECT dimension, key, outcome, ts, seq FROM (
+    SELECT CASE WHEN k.d IN ('vs', 'role') THEN 'summary' ELSE k.d END AS dimension,
+      CASE k.d WHEN 'vs' THEN o.vs WHEN 'role' THEN CASE WHEN o.vs = 'pvp' THEN o.role END WHEN 'day' THEN o.day
+        ELSE CASE WHEN o.vs = 'pvp' THEN CASE k.d WHEN 'own' THEN o.own_key WHEN 'threat' THEN o.opp_key WHEN 'opponent' THEN o.opp_id ELSE o.opp_union END END
+      END AS key, o.outcome, o.ts, o.seq
+    FROM (
+      SELECT r.ts, r.seq, r.vs, date(r.ts, 'unixepoch', 'localtime') AS day,
+        CASE WHEN r.atk_id = m.viewer THEN 'attack' ELSE 'defend' END AS role,
+        CASE WHEN r.statistics_pending = 1 OR ${outcomeOf('r')} IS NULL THEN 'unknown' WHEN ${outcomeOf('r')} = 0 THEN 'draws'
+          WHEN (r.winner = 'atk') = (r.atk_id = m.viewer) THEN 'wins' ELSE 'losses' END AS outcome,
+        CASE WHEN r.atk_id = m.viewer THEN r.atk_lineup ELSE r.def_lineup END AS own_key,
+        CASE WHEN r.atk_id = m.viewer THEN r.def_lineup ELSE r.atk_lineup END AS opp_key,
+        CASE WHEN r.atk_id = m.viewer THEN r.def_id ELSE r.atk_id END AS opp_id,
+        CASE WHEN r.atk_id = m.viewer THEN r.def_union ELSE r.atk_union END AS opp_union
+      FROM (SELECT v AS viewer FROM meta WHERE k = 'viewer_player_id' AND v NOT IN ('', '0')) m, ${from}
+      WHERE (r.atk_id = m.viewer OR r.def_id = m.viewer) AND r.atk_id <> r.def_id) o,
+      (SELECT 'vs' AS d UNION ALL SELECT 'role' UNION ALL SELECT 'day' UNION ALL SELECT 'own' UNION ALL SELECT 'threat'
+        UNION ALL SELECT 'opponent' UNION ALL SELECT 'union') k)
+  WHERE key IS NOT NULL AND key <> ''`;
+
+/** The trigger's report `r` (NEW or OLD) as a table `r` of the columns the own battles read. */
+const reportRow = (r: string) => `(SELECT ${['seq', 'ts', 'vs', 'winner', 'winner_basis', 'statistics_pending', 'atk_id', 'def_id', 'atk_lineup', 'def_lineup', 'atk_union', 'def_union']
+  .map((column) => `${r}.${column} AS ${column}`).join(', ')}) r`;
+
+/** Adds (`sign` 1) or takes away (-1) the own battles `from` reads; each tally names its newest battle. */
+const tallyOwnBattles = (from: string, sign: 1 | -1) => `
+  INSERT INTO my_tallies (dimension, key, battles, wins, losses, draws, unknown, newest_ts, newest_seq)
+    SELECT dimension, key, ${sign}, ${sign} * (outcome = 'wins'), ${sign} * (outcome = 'losses'), ${sign} * (outcome = 'draws'),
+      ${sign} * (outcome = 'unknown'), ts, seq FROM (${ownBattleTallies(from)}) WHERE true
+    ON CONFLICT (dimension, key) DO UPDATE SET battles = battles + excluded.battles, wins = wins + excluded.wins,
+      losses = losses + excluded.losses, draws = draws + excluded.draws, unknown = unknown + excluded.unknown
+      ${sign === 1 ? `, newest_ts = CASE WHEN (excluded.newest_ts, excluded.newest_seq) > (newest_ts, newest_seq) THEN excluded.newest_ts ELSE newest_ts END,
+      newest_seq = CASE WHEN (excluded.newest_ts, excluded.newest_seq) > (newest_ts, newest_seq) THEN excluded.newest_seq ELSE newest_seq END` : ''};`;
+
+/** A battle gone: its tallies lose it, and those it was the newest of name their newest again. */
+const untallyOwnBattle = (r: string) => `
+  ${tallyOwnBattles(reportRow(r), -1)}
+  DELETE FROM my_tallies WHERE battles = 0;
+  UPDATE my_tallies SET (newest_ts, newest_seq) = (
+    SELECT ts, seq FROM (${ownBattleTallies('reports r')}) t WHERE t.dimension = my_tallies.dimension AND t.key = my_tallies.key
+    ORDER BY ts DESC, seq DESC LIMIT 1) WHERE newest_seq = ${r}.seq;`;
+
+/** The own battles' tallies counted afresh, for a new viewer. */
+export const OWN_BATTLES_RECOUNT_SQL = `DELETE FROM my_tallies; ${tallyOwnBattles('reports r', 1)}`;
+
 const AGGREGATE_TABLES = `
   ALTER TABLE reports ADD COLUMN group_open INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE reports ADD COLUMN group_parent;
@@ -181,6 +232,13 @@ const AGGREGATE_TABLES = `
   CREATE TRIGGER report_chain_closed AFTER DELETE ON report_open_chains BEGIN
     UPDATE report_open_tally SET chains = chains - 1, missing = missing - MAX(0, IFNULL(OLD.missing + 0, 0));
   END;
+  CREATE TABLE my_tallies (
+    dimension TEXT NOT NULL, key TEXT NOT NULL, battles INTEGER NOT NULL, wins INTEGER NOT NULL, losses INTEGER NOT NULL,
+    draws INTEGER NOT NULL, unknown INTEGER NOT NULL, newest_ts INTEGER NOT NULL, newest_seq INTEGER NOT NULL,
+    PRIMARY KEY (dimension, key)) WITHOUT ROWID;
+  CREATE INDEX my_tallies_battles ON my_tallies (dimension, battles DESC, newest_ts DESC, newest_seq DESC);
+  CREATE INDEX my_tallies_losses ON my_tallies (dimension, losses DESC, newest_ts DESC, newest_seq DESC);
+  CREATE INDEX my_tallies_newest ON my_tallies (newest_seq);
   CREATE TABLE lineup_tallies (
     union_name TEXT NOT NULL, rank TEXT NOT NULL, has_report INTEGER NOT NULL, players INTEGER NOT NULL, lineups INTEGER NOT NULL,
     PRIMARY KEY (union_name, rank, has_report));
@@ -209,6 +267,9 @@ const AGGREGATE_TRIGGERS = `
     ${disengage('OLD')}
     ${engage('NEW')}
   END;
+  CREATE TRIGGER my_battle_added AFTER INSERT ON reports BEGIN ${tallyOwnBattles(reportRow('NEW'), 1)} END;
+  CREATE TRIGGER my_battle_removed AFTER DELETE ON reports BEGIN ${untallyOwnBattle('OLD')} END;
+  CREATE TRIGGER my_battle_changed AFTER UPDATE ON reports BEGIN ${untallyOwnBattle('OLD')} ${tallyOwnBattles(reportRow('NEW'), 1)} END;
   CREATE TRIGGER report_heroes_named AFTER INSERT ON reports BEGIN ${heroNamesOf(heroesOf('NEW.body'), 'NEW.seq')}; END;
   CREATE TRIGGER report_heroes_renamed AFTER UPDATE OF body ON reports BEGIN ${heroNamesOf(heroesOf('NEW.body'), 'NEW.seq')}; END;
   CREATE TRIGGER report_chain_added AFTER INSERT ON reports WHEN NEW.group_key IS NOT NULL BEGIN ${reopenChain('NEW.group_key')} END;
@@ -282,6 +343,7 @@ function buildAggregates(db: Database.Database, progress: (done: number, total: 
     UPDATE share_attachments AS s SET position = o.position
       FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY msg_id, scope ORDER BY id) AS position FROM share_attachments) o WHERE o.id = s.id;
     INSERT INTO share_tallies (msg_id, scope, total) SELECT msg_id, scope, COUNT(*) FROM share_attachments GROUP BY 1, 2;
+    ${OWN_BATTLES_RECOUNT_SQL}
     ${AGGREGATE_TRIGGERS}`);
   progress(total, total);
 }

@@ -3,7 +3,7 @@
 // and cursors carry the revision they were cut from, so a reader paging through a list that has
 // changed is told so instead of getting skipped or doubled rows.
 import { readMeta, statement, writeMeta, type Store } from './db.ts';
-import { GROUP_STATE_SQL } from './migrations.ts';
+import { GROUP_STATE_SQL, OWN_BATTLES_RECOUNT_SQL } from './migrations.ts';
 import { substringMatch, type SubstringIndex } from './substring-index.ts';
 
 export { VERIFIED_DRAW } from './outcome.ts';
@@ -133,8 +133,13 @@ export function viewerPlayerId(db: Store): string {
   return readMeta(db, VIEWER_KEY) ?? '';
 }
 
+/** A new viewer sees other battles as its own: the own-battle tallies are counted afresh for it. */
 export function setViewerPlayerId(db: Store, id: string): void {
-  writeMeta(db, VIEWER_KEY, id);
+  db.transaction(() => {
+    if (readMeta(db, VIEWER_KEY) === id) return;
+    writeMeta(db, VIEWER_KEY, id);
+    db.exec(OWN_BATTLES_RECOUNT_SQL);
+  })();
 }
 
 /** Stores new reports and replaces re-captured ones (same key); returns the new revision. */
