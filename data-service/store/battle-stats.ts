@@ -186,8 +186,9 @@ export function keptTallies(db: Store, sourceMsgId?: number): Tallies {
     pairsAmong: (keys) => {
       const found = new Map(keys.map((key) => [key, [] as Array<[string, Tally]>]));
       const list = JSON.stringify(keys);
+      // Each composition's pairs are one range of the key; the opponents are only a filter on it.
       const rows = statement(db, `SELECT composition_key AS own, opponent_key AS key, samples, wins, losses, draws FROM stat_pairs
-          WHERE scope = ? AND composition_key IN (SELECT value FROM json_each(?)) AND opponent_key IN (SELECT value FROM json_each(?))
+          WHERE scope = ? AND composition_key IN (SELECT value FROM json_each(?)) AND +opponent_key IN (SELECT value FROM json_each(?))
           ORDER BY composition_key, opponent_key`).all(scope, list, list) as Array<Tally & { own: string; key: string }>;
       for (const row of rows) found.get(row.own)!.push([row.key, tally(row)]);
       return found;
