@@ -166,13 +166,18 @@ const ownBattleTallies = (from: string) => `
 const reportRow = (r: string) => `(SELECT ${['seq', 'ts', 'vs', 'winner', 'winner_basis', 'statistics_pending', 'atk_id', 'def_id', 'atk_lineup', 'def_lineup', 'atk_union', 'def_union']
   .map((column) => `${r}.${column} AS ${column}`).join(', ')}) r`;
 
+/** The win rate of the stated results, 1 while none is stated (how threats are ranked among equal losses). */
+const rateOf = (wins: string, stated: string) => `CASE WHEN (${stated}) > 0 THEN (${wins}) * 1.0 / (${stated}) ELSE 1 END`;
+
 /** Adds (`sign` 1) or takes away (-1) the own battles `from` reads; each tally names its newest battle. */
 const tallyOwnBattles = (from: string, sign: 1 | -1) => `
-  INSERT INTO my_tallies (dimension, key, battles, wins, losses, draws, unknown, newest_ts, newest_seq)
+  INSERT INTO my_tallies (dimension, key, battles, wins, losses, draws, unknown, rate, newest_ts, newest_seq)
     SELECT dimension, key, ${sign}, ${sign} * (outcome = 'wins'), ${sign} * (outcome = 'losses'), ${sign} * (outcome = 'draws'),
-      ${sign} * (outcome = 'unknown'), ts, seq FROM (${ownBattleTallies(from)}) WHERE true
+      ${sign} * (outcome = 'unknown'), ${rateOf("outcome = 'wins'", "outcome IN ('wins', 'losses', 'draws')")}, ts, seq
+    FROM (${ownBattleTallies(from)}) WHERE true
     ON CONFLICT (dimension, key) DO UPDATE SET battles = battles + excluded.battles, wins = wins + excluded.wins,
-      losses = losses + excluded.losses, draws = draws + excluded.draws, unknown = unknown + excluded.unknown
+      losses = losses + excluded.losses, draws = draws + excluded.draws, unknown = unknown + excluded.unknown,
+      rate = ${rateOf('wins + excluded.wins', 'wins + excluded.wins + losses + excluded.losses + draws + excluded.draws')}
       ${sign === 1 ? `, newest_ts = CASE WHEN (excluded.newest_ts, excluded.newest_seq) > (newest_ts, newest_seq) THEN excluded.newest_ts ELSE newest_ts END,
       newest_seq = CASE WHEN (excluded.newest_ts, excluded.newest_seq) > (newest_ts, newest_seq) THEN excluded.newest_seq ELSE newest_seq END` : ''};`;
 
@@ -234,10 +239,10 @@ const AGGREGATE_TABLES = `
   END;
   CREATE TABLE my_tallies (
     dimension TEXT NOT NULL, key TEXT NOT NULL, battles INTEGER NOT NULL, wins INTEGER NOT NULL, losses INTEGER NOT NULL,
-    draws INTEGER NOT NULL, unknown INTEGER NOT NULL, newest_ts INTEGER NOT NULL, newest_seq INTEGER NOT NULL,
+    draws INTEGER NOT NULL, unknown INTEGER NOT NULL, rate REAL NOT NULL, newest_ts INTEGER NOT NULL, newest_seq INTEGER NOT NULL,
     PRIMARY KEY (dimension, key)) WITHOUT ROWID;
   CREATE INDEX my_tallies_battles ON my_tallies (dimension, battles DESC, newest_ts DESC, newest_seq DESC);
-  CREATE INDEX my_tallies_losses ON my_tallies (dimension, losses DESC, newest_ts DESC, newest_seq DESC);
+  CREATE INDEX my_tallies_threats ON my_tallies (dimension, losses DESC, rate, newest_ts DESC, newest_seq DESC);
   CREATE INDEX my_tallies_newest ON my_tallies (newest_seq);
   CREATE TABLE lineup_tallies (
     union_name TEXT NOT NULL, rank TEXT NOT NULL, has_report INTEGER NOT NULL, players INTEGER NOT NULL, lineups INTEGER NOT NULL,

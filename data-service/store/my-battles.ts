@@ -175,7 +175,8 @@ interface TallyRow extends ResultTally {
 
 const TALLY_COLUMNS = 'key, battles, wins, losses, draws, unknown, newest_seq';
 const BY_BATTLES = 'ORDER BY battles DESC, newest_ts DESC, newest_seq DESC';
-const BY_LOSSES = 'ORDER BY losses DESC, newest_ts DESC, newest_seq DESC';
+// Most losses first, then the lowest win rate, then the newest, as the window's threats are ordered.
+const BY_THREAT = 'ORDER BY losses DESC, rate, newest_ts DESC, newest_seq DESC';
 
 /** All time, from the kept tallies: only the battles the lists name are read. */
 export function keptLists(db: Store, self: string): Lists {
@@ -183,11 +184,9 @@ export function keptLists(db: Store, self: string): Lists {
     statement(db, `SELECT ${TALLY_COLUMNS} FROM my_tallies WHERE dimension = ? ${order} LIMIT ?`).all(dimension, limit) as TallyRow[];
   const summaryRows = new Map(tallies('summary', '').map((row) => [row.key, row]));
   const tallyOf = (row: TallyRow | undefined): ResultTally => finish(row ? { battles: row.battles, wins: row.wins, losses: row.losses, draws: row.draws, unknown: row.unknown } : emptyTally());
-  // Threats rank by losses, then by win rate: every threat tied with the last one listed is read.
-  const least = statement(db, `SELECT losses FROM my_tallies WHERE dimension = 'threat' AND losses > 0 ${BY_LOSSES} LIMIT 1 OFFSET ?`).pluck().get(LIST_SHOWN - 1) as number | undefined;
-  const threatRows = statement(db, `SELECT ${TALLY_COLUMNS} FROM my_tallies WHERE dimension = 'threat' AND losses >= ? ${BY_LOSSES}`).all(least ?? 1) as TallyRow[];
   const lists = {
-    threats: threatRows, lineups: tallies('own', BY_BATTLES, LIST_SHOWN), opponents: tallies('opponent', BY_BATTLES, LIST_SHOWN),
+    threats: statement(db, `SELECT ${TALLY_COLUMNS} FROM my_tallies WHERE dimension = 'threat' AND losses > 0 ${BY_THREAT} LIMIT ?`).all(LIST_SHOWN) as TallyRow[],
+    lineups: tallies('own', BY_BATTLES, LIST_SHOWN), opponents: tallies('opponent', BY_BATTLES, LIST_SHOWN),
     unions: tallies('union', BY_BATTLES, LIST_SHOWN), daily: tallies('day', 'ORDER BY key'),
   };
   const recentSeqs = statement(db, NEWEST_OWN_SQL).pluck().all({ self, n: RECENT_SHOWN }) as number[];
@@ -199,7 +198,7 @@ export function keptLists(db: Store, self: string): Lists {
   };
   return {
     summary: { pvp: tallyOf(summaryRows.get('pvp')), attack: tallyOf(summaryRows.get('attack')), defend: tallyOf(summaryRows.get('defend')), npc: tallyOf(summaryRows.get('npc')) },
-    threats: lists.threats.map((row) => entry(row, () => ({ composition_key: row.key }))).sort(byThreat).slice(0, LIST_SHOWN),
+    threats: lists.threats.map((row) => entry(row, () => ({ composition_key: row.key }))),
     lineups: lists.lineups.map((row) => entry(row, () => ({ composition_key: row.key }))),
     opponents: lists.opponents.map((row) => entry(row, (newest) => ({ union: newest.opp_union, last_ts: newest.ts }))),
     unions: lists.unions.map((row) => entry(row, () => ({ union: row.key }))),
