@@ -57,7 +57,7 @@ interface OwnBattle {
 }
 
 // Newest first; the player's seat decides which side is "own". Days are the data service's local days.
-const ownBattlesSql = (where: string) => `
+const ownBattlesSql = (from: string, where: string) => `
   SELECT seq, key, ts, vs, role, day, own_key, opp_key, opp_id, opp_union,
     CASE WHEN statistics_pending = 1 OR decisive IS NULL THEN 'unknown' WHEN decisive = 0 THEN 'draws'
       WHEN (winner = 'atk') = (role = 'attack') THEN 'wins' ELSE 'losses' END AS outcome
@@ -69,13 +69,14 @@ const ownBattlesSql = (where: string) => `
       CASE WHEN r.atk_id = @self THEN r.def_lineup ELSE r.atk_lineup END AS opp_key,
       CASE WHEN r.atk_id = @self THEN r.def_id ELSE r.atk_id END AS opp_id,
       CASE WHEN r.atk_id = @self THEN r.def_union ELSE r.atk_union END AS opp_union
-    FROM reports r
+    FROM ${from}
     WHERE (r.atk_id = @self OR r.def_id = @self) AND r.atk_id <> r.def_id AND ${where}
   )
   ORDER BY ts DESC, seq DESC`;
 
-const OWN_BATTLES_SQL = ownBattlesSql('r.ts >= @since');
-const OWN_BATTLES_NAMED_SQL = ownBattlesSql('r.seq IN (SELECT value FROM json_each(@seqs))');
+const OWN_BATTLES_SQL = ownBattlesSql('reports r', 'r.ts >= @since');
+// Read from the named numbers, never through the index of every battle of the player.
+const OWN_BATTLES_NAMED_SQL = ownBattlesSql('(SELECT value AS seq FROM json_each(@seqs)) n CROSS JOIN reports r ON r.seq = n.seq', '1');
 // The newest of each side's index, so the newest battles are found without reading the others.
 const NEWEST_OWN_SQL = `SELECT seq FROM (
     SELECT * FROM (SELECT seq, ts FROM reports WHERE atk_id = @self AND def_id <> @self ORDER BY ts DESC, seq DESC LIMIT @n)
