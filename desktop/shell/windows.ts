@@ -3,7 +3,6 @@
 // whenever it is marked as not showing the current archive's viewer, which an archive switch does.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { KovaStatus } from '../../contract/channels.ts';
 import { errorText } from '../../contract/error-text.ts';
 import { attachNavigationGuards } from './navigation-guards.ts';
@@ -114,7 +113,7 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
       logApp(`写入控制台占位页面失败：${errorText(error)}`);
       return;
     }
-    return window.loadURL(pathToFileURL(fallback).href);
+    return window.loadFile(fallback);
   };
 
   const guard = (window: RtWindow) => attachNavigationGuards(window, {
