@@ -9,7 +9,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { CHANNELS } from '../contract/channels.ts';
 import { createChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
 import type { CdpSession } from '../desktop/platform/cdp/session.ts';
@@ -55,7 +54,7 @@ try {
   runtime.handle(CHANNELS.selectTarget, (_call, value) => value);
   await runtime.whenReady();
   const window = runtime.createWindow({ width: 800, height: 600 });
-  await window.loadURL(pathToFileURL(join(pages, 'index.html')).href);
+  await window.loadFile(join(pages, 'index.html'));
   const page = await (await connectTestDriver(runtime)).page(window);
   const target = runtime.pageTarget(window);
   if (!target) throw new Error('the window has no page');

@@ -16,7 +16,7 @@ import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { CHANNELS } from '../contract/channels.ts';
 import { createChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
 import { connectTestDriver } from '../desktop/platform/test-driver.ts';
@@ -128,7 +128,7 @@ const call = (page: { evaluate(script: string): Promise<unknown> }) => page.eval
 async function openRoadPage() {
   await runtime.whenReady();
   const window = runtime.createWindow({ width: 800, height: 600 });
-  await window.loadURL(pathToFileURL(join(pages, 'index.html')).href);
+  await window.loadFile(join(pages, 'index.html'));
   const page = await (await connectTestDriver(runtime)).page(window);
   await page.evaluate('globalThis.__name = (target) => target');
   return page;

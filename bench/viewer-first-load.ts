@@ -18,12 +18,13 @@ import vue from '@vitejs/plugin-vue';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build as buildPages } from 'vite';
 import { CHANNELS } from '../contract/channels.ts';
 import { sampleArchiveEnv, startServiceProcess, stopChild } from '../data-service/service-process.ts';
 import { createChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
+import { servedPath } from '../desktop/platform/page-files.ts';
 import { connectTestDriver } from '../desktop/platform/test-driver.ts';
 import { createRequestRoad } from '../desktop/roads/request-road.ts';
 import { median, ratios, row } from './stats.ts';
@@ -158,9 +159,10 @@ async function main() {
         // Intercepted file loads are missing from the page's resource timing; the requests are not.
         const files = new Set<string>();
         page.on('request', (request) => {
-          if (/^file:.*\.(js|css)$/.test(request.url())) files.add(fileURLToPath(request.url()));
+          const file = servedPath(request.url(), { folders, files: [] });
+          if (file && /\.(js|css)$/.test(file)) files.add(file);
         });
-        await window.loadURL(pathToFileURL(side.page).href);
+        await window.loadFile(side.page);
         const marks = await page.evaluate<Marks & { failure: string }>(READ_MARKS);
         if (marks.failure) throw new Error(`${side.name}: the home page read no data: ${marks.failure}`);
         side.loads.push(marks);

@@ -69,4 +69,18 @@ describe.skipIf(!xvfb || !xwininfo)('the shell\'s windows on a display', () => {
     // The whole screen too: no launcher or browser window is left beside the shell's own.
     writeFileSync(join(ARTIFACTS, 'app-windows-screen.png'), display.screenshot({ x: 0, y: 0, width: 1600, height: 1000 }));
   });
+
+  // The browser draws a hovered link's address in a bubble over the window's corner: the picture
+  // shows what a user reads there, the check below what that address is.
+  it('shows a hovered link of the viewer by the application\'s origin, with no path of the machine', async () => {
+    const main = () => run.shell.state().windows.mainWindow();
+    const viewer = await run.pageOf(main);
+    const link = viewer.locator('a[data-nav="/reports"]');
+    await link.hover();
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await shoot(main()!, 'app-window-link-hovered.png');
+    const address = await link.evaluate((element) => (element as unknown as { href: string }).href);
+    expect(address).toBe('https://kova.invalid/dist/index.html#/reports');
+    expect(viewer.url()).not.toContain(root.replace(/\/$/, ''));
+  });
 });

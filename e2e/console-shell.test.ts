@@ -58,7 +58,7 @@ function makeHome(): string {
 async function openConsole(shellRun: ShellRun): Promise<Page> {
   shellRun.runtime.clickMenu('服务/显示控制台');
   const found = await shellRun.pageOf(() => shellRun.shell.state().windows.consoleWindow());
-  await found.waitForURL(`file://${pages.console}`);
+  await found.waitForURL(shellRun.runtime.pageUrl(pages.console)!);
   await found.locator('#btn-quit:enabled').waitFor();
   return found;
 }

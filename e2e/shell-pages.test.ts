@@ -18,6 +18,7 @@ let runtime: ChromiumRuntime;
 let shell: Shell;
 
 const logText = () => run.logText();
+const viewerAddress = () => runtime.pageUrl(pages.viewer)!;
 const mainPage = (): Promise<Page> => run.pageOf(() => shell.state().windows.mainWindow());
 
 beforeAll(async () => {
@@ -35,7 +36,7 @@ afterAll(async () => {
 describe('the shell over Chromium', () => {
   it('opens the main window on the built viewer, whose bridge reaches the running worker', async () => {
     const page = await mainPage();
-    expect(page.url().split('#')[0]).toBe(`file://${pages.viewer}`);
+    expect(page.url().split('#')[0]).toBe('https://kova.invalid/dist/index.html');
     const status = await page.evaluate('kova.status()') as { phase: string };
     expect(status.phase).toBe('running');
     expect(logText()).toContain('{"event":"window_ready","window_id":1}');
@@ -60,11 +61,22 @@ describe('the shell over Chromium', () => {
     other.close();
   });
 
-  it('blocks a page-initiated navigation outside the shell pages and keeps the viewer', async () => {
+  it('keeps the viewer when it asks for a local file: the browser refuses a file address to a page of the web', async () => {
     const page = await mainPage();
     await page.evaluate("location.href = 'file:///etc/hostname'");
-    await until(() => logText().includes('已拦截窗口内导航：file:///etc/hostname'));
-    expect(page.url().split('#')[0]).toBe(`file://${pages.viewer}`);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(page.url().split('#')[0]).toBe(viewerAddress());
+    expect(await page.evaluate('kova.status().then((status) => status.phase)')).toBe('running');
+  });
+
+  it.each([
+    { to: 'https://kova.invalid/dist/%2e%2e/%2e%2e/package.json', logged: 'https://kova.invalid/package.json' },
+    { to: 'https://kova.invalid/dist/..%2f..%2fpackage.json', logged: 'https://kova.invalid/dist/..%2f..%2fpackage.json' },
+  ])('blocks a page-initiated navigation to $to and keeps the viewer', async ({ to, logged }) => {
+    const page = await mainPage();
+    await page.evaluate(`location.href = ${JSON.stringify(to)}`);
+    await until(() => logText().includes(`已拦截窗口内导航：${logged}`));
+    expect(page.url().split('#')[0]).toBe(viewerAddress());
   });
 
   it.each([
@@ -75,7 +87,7 @@ describe('the shell over Chromium', () => {
     await page.evaluate(leave);
     await until(() => logText().includes(logged));
     // The viewer's document again, with its bridge: a new one, so the first tries may meet the old.
-    await until(async () => page.url().startsWith(`file://${pages.viewer}`)
+    await until(async () => page.url().startsWith(viewerAddress())
       && await page.evaluate('kova.status().then((status) => status.phase)').catch(() => null) === 'running');
   });
 
@@ -96,7 +108,7 @@ describe('the shell over Chromium', () => {
   it('an archive switch makes a page that stayed open stale: its request gets 499', async () => {
     runtime.clickMenu('服务/显示控制台');
     const consolePage = await run.pageOf(() => shell.state().windows.consoleWindow());
-    await consolePage.waitForURL(`file://${pages.console}`);
+    await consolePage.waitForURL(runtime.pageUrl(pages.console)!);
     await consolePage.waitForFunction("'kova' in window");
     const revision = shell.state().registry!.revision;
     await consolePage.evaluate('kova.clients()');

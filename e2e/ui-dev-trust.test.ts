@@ -38,7 +38,7 @@ describe('the development server the shell trusts', () => {
     expect(run.shell.state().uiDevOrigin).toBe('');
     expect(run.logText()).toContain(`已拒绝 ${origin} 上的界面开发服务器：它无法证明服务于本项目`);
     const main = await run.pageOf(() => run.shell.state().windows.mainWindow());
-    expect(main.url().split('#')[0]).toBe(`file://${pages.viewer}`);
+    expect(main.url().split('#')[0]).toBe(run.runtime.pageUrl(pages.viewer));
 
     const other = run.runtime.createWindow({ width: 800, height: 600 });
     await other.loadURL(`${origin}/`);

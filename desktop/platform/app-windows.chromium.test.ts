@@ -27,7 +27,7 @@ describe.each([
   let display: VirtualDisplay | null = null;
   let runtime: ChromiumRuntime;
   let anchor: RtWindow;
-  const url = (name: string) => pathToFileURL(join(root, 'pages', name)).href;
+  const url = (name: string) => runtime.pageUrl(join(root, 'pages', name)) ?? '';
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'kova-app-windows-'));

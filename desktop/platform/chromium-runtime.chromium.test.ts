@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS, EVENTS } from '../../contract/channels.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from './chromium-runtime.ts';
+import { PAGE_ORIGIN } from './page-files.ts';
 import { jsonText } from './json-text.ts';
 import { connectTestDriver, type TestDriver } from './test-driver.ts';
 import type { ChannelCall, NavigationStart, RtWindow } from './runtime.ts';
@@ -39,7 +40,11 @@ function requestReply(record: unknown): unknown {
 }
 
 const page = (name: string) => join(pages, name);
-const url = (name: string) => pathToFileURL(page(name)).href;
+const url = (name: string) => {
+  const address = runtime.pageUrl(page(name));
+  if (!address) throw new Error(`${name} is no page file`);
+  return address;
+};
 const pw = (window: RtWindow) => {
   const found = driver.pageNow(window);
   if (!found) throw new Error('window has no page');
@@ -106,13 +111,13 @@ async function openWindow(name = 'index.html'): Promise<RtWindow> {
 }
 
 describe('page files through request routing', () => {
-  it('loads the ES modules of a file page without any file-access switch', async () => {
+  it('loads the ES modules of a page at the application\'s origin without any file-access switch', async () => {
     const window = await openWindow();
     await expect.poll(() => pw(window).evaluate(() => (globalThis as any).document.body.dataset.loaded)).toBe('42');
     window.close();
   });
 
-  it('starts the built viewer from its file URL', async () => {
+  it('starts the built viewer at its address of the application\'s origin', async () => {
     const dist = fileURLToPath(new URL('../dist', import.meta.url));
     runtime.setPageRoots({ folders: [pages, dist], files: [] });
     const window = runtime.createWindow({ width: 1200, height: 800 });
@@ -123,14 +128,31 @@ describe('page files through request routing', () => {
     runtime.setPageRoots({ folders: [pages], files: [] });
   });
 
-  it('refuses local files outside the page folders', async () => {
+  it('refuses local files outside the page folders, through the origin and as file URLs', async () => {
     const window = await openWindow('loose.html');
+    // Every road a page might take to a file beside the page folder: climbs the address parser
+    // leaves alone (encoded slashes) and those it resolves itself (plain and encoded dots).
+    const outside = [
+      url('frame.html'),
+      `${PAGE_ORIGIN}/pages/..%2f..%2foutside%2fsecret.txt`,
+      `${PAGE_ORIGIN}/pages/%2e%2e/outside/secret.txt`,
+      `${PAGE_ORIGIN}/pages/assets/%2E%2E/%2E%2E/outside/secret.txt`,
+      `${PAGE_ORIGIN}/pages/..%5coutside%5csecret.txt`,
+      `${PAGE_ORIGIN}/outside/secret.txt`,
+      pathToFileURL(join(root, 'outside', 'secret.txt')).href,
+      pathToFileURL(page('loose.html')).href,
+    ];
     // Written as text: the test runner would rewrite a dynamic import in a function.
     const outcome = await pw(window).evaluate(`(async () => ({
       load: await import(${JSON.stringify(pathToFileURL(join(root, 'outside', 'secret.js')).href)}).then(() => 'loaded', () => 'refused'),
-      read: await fetch(${JSON.stringify(pathToFileURL(join(root, 'outside', 'secret.txt')).href)}).then(() => 'read', () => 'refused'),
-    }))()`);
-    expect(outcome).toEqual({ load: 'refused', read: 'refused' });
+      loadThrough: await import(${JSON.stringify(`${PAGE_ORIGIN}/pages/%2e%2e/outside/secret.js`)}).then(() => 'loaded', () => 'refused'),
+      reads: await Promise.all(${JSON.stringify(outside)}.map((address) => fetch(address).then((reply) => reply.text(), () => null))),
+    }))()`) as { load: string; loadThrough: string; reads: Array<string | null> };
+    expect(outcome.load).toBe('refused');
+    expect(outcome.loadThrough).toBe('refused');
+    // The page folder's own file reads, so a file that leaked would read too.
+    expect(outcome.reads[0]).toContain('frame');
+    expect(outcome.reads.slice(1)).toEqual(outside.slice(1).map(() => null));
     window.close();
   });
 });
@@ -261,7 +283,7 @@ describe('navigation and new windows', () => {
     const window = await openWindow();
     const refused: string[] = [];
     window.page.on('will-navigate', (event) => {
-      if (!event.url.startsWith('file:')) {
+      if (!event.url.startsWith(PAGE_ORIGIN)) {
         refused.push(event.url);
         event.preventDefault();
       }

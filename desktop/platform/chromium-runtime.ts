@@ -4,8 +4,8 @@
 // page script (binding, transport, drawn menu bar, then the built page bridge) runs before every
 // document; pages reach the main process through one binding whose calling frame the browser
 // itself reports. The browser keeps its own profile folder, its sandbox (unless the app runs as
-// root, where Chromium refuses it) and no file access: the shell's page files are served through
-// request interception.
+// root, where Chromium refuses it) and no file access: the shell's page files are served at an
+// origin of the application's own through request interception (page-files).
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -20,7 +20,7 @@ import { askToQuit } from './lifecycle.ts';
 import { startLoopDelayMonitor } from './loop-delay.ts';
 import { runPageRole, type BarItem } from './menu-model.ts';
 import { createMenuState } from './menu-state.ts';
-import { servedPath, type PageRoots } from './page-files.ts';
+import { pageUrlOf, servedPath, type PageRoots } from './page-files.ts';
 import type {
   AppEvents, Bounds, DesktopRuntime, Display, MenuRole, ProcessMetric, RtIcon, RtTray, RtWindow, WindowOptions,
 } from './runtime.ts';
@@ -376,6 +376,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       // The browser is ended by this process's exit hook.
       exitProcess(code);
     },
+    pageUrl: (path) => pageUrlOf(path, roots),
     createWindow,
     allWindows: () => [...windows.values()].map((internals) => internals.window),
     windowForPage: (pageId) => [...windows.values()].find((internals) => internals.page.id === pageId)?.window ?? null,

@@ -2,7 +2,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CHANNELS } from '../../contract/channels.ts';
 import { createChromiumRuntime, type ChromiumRuntime } from './chromium-runtime.ts';
@@ -41,7 +40,7 @@ afterAll(async () => {
 
 it('saves what a page downloads under its own name in the downloads folder', async () => {
   const window = runtime.createWindow({ width: 800, height: 600 });
-  await window.loadURL(pathToFileURL(join(root, 'pages', 'export.html')).href);
+  await window.loadFile(join(root, 'pages', 'export.html'));
   const saved = join(root, 'downloads', 'kova-diagnostics.json');
   await expect.poll(() => existsSync(saved) && readFileSync(saved, 'utf8'), { timeout: 10_000 }).toBe('{"ok":true}');
   window.close();

@@ -3,7 +3,7 @@
 // clickable menus and tray, displays that can change or fail, a lock that can be denied and a
 // quit that can be held. Pages reach the main process through the same page transport and the
 // same channel rules as in Chromium, so the page bridge and the handlers are tested once.
-import { pathToFileURL } from 'node:url';
+import { dirname } from 'node:path';
 import type { PageTransport } from '../page-bridge.ts';
 import { createChannelTable } from './channels.ts';
 import { createEmitter } from './emitter.ts';
@@ -12,6 +12,7 @@ import { askToQuit } from './lifecycle.ts';
 import { withJsonTextsRead } from './json-text.ts';
 import { findByKey, runPageRole, type BarItem } from './menu-model.ts';
 import { createMenuState, type TrayState } from './menu-state.ts';
+import { pageUrlOf, type PageRoots } from './page-files.ts';
 import { answerPost, type PostContext } from './page-posts.ts';
 import { installPageTransport, type PageScriptConfig } from './page-transport.ts';
 import type {
@@ -35,6 +36,8 @@ export interface MemoryRuntimeOptions {
   /** Run on each new main document, as the bridge script is in a real page (e.g. `createKovaBridge`). */
   bridge?: (transport: PageTransport) => void;
   displays?: Display[];
+  /** The page roots; without them every file is served from a root of its own folder. */
+  pageRoots?: PageRoots;
   /** Where runtime faults go that the real runtime warns about; by default `warnings`. */
   warn?: (text: string) => void;
 }
@@ -373,7 +376,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       },
       getNormalBounds: () => ({ ...normal }),
       loadURL: (target) => startLoad(target),
-      loadFile: (path) => startLoad(pathToFileURL(path).href),
+      loadFile(path) {
+        const url = runtime.pageUrl(path);
+        return url ? startLoad(url) : Promise.reject(new Error(`Not a page file: ${path}`));
+      },
       on: events.on,
       readyToShow() {
         ready = true;
@@ -395,6 +401,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     getUserDataPath: () => userDataPath,
     // Every page here may use the menu bar, so there is nothing to widen.
     trustPageOrigin() {},
+    pageUrl: (path) => pageUrlOf(path, options.pageRoots ?? { folders: [dirname(path)], files: [] }),
     setUserDataPath(path) { userDataPath = path; },
     resourcesPath: () => '/memory/resources',
     exePath: () => '/memory/kova',

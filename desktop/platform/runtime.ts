@@ -96,6 +96,7 @@ export interface RtWindow {
   getNormalBounds(): Bounds;
   /** Resolves when the load has finished; rejects when it fails. */
   loadURL(url: string): Promise<void>;
+  /** Loads a page file at its address (`DesktopRuntime.pageUrl`); rejects for a file that has none. */
   loadFile(path: string): Promise<void>;
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Remover;
 }
@@ -201,6 +202,12 @@ export interface DesktopRuntime {
    * files: only the shell's own pages may drive the menu bar drawn in them.
    */
   trustPageOrigin(origin: string): void;
+
+  /**
+   * The address at which the runtime shows the page file `path`, none for a file it does not
+   * serve. It names no place on the machine: pages, their links and their errors show it.
+   */
+  pageUrl(path: string): string | null;
 
   createWindow(options: WindowOptions): RtWindow;
   allWindows(): RtWindow[];

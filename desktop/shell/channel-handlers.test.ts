@@ -16,6 +16,7 @@ import { initialStatus } from '../workers/status.ts';
 
 const CONSOLE = '/app/build/desktop/renderer/index.html';
 const VIEWER = '/app/desktop/dist/index.html';
+const ROOTS = { folders: ['/app/desktop/dist', '/app/build/desktop/renderer'], files: [] };
 
 interface Kit {
   runtime: MemoryRuntime;
@@ -32,7 +33,7 @@ let dir: string;
 let kit: Kit;
 
 async function makeKit(): Promise<Kit> {
-  const runtime = createMemoryRuntime();
+  const runtime = createMemoryRuntime({ pageRoots: ROOTS });
   const world = createWorld();
   await world.registry.initialize();
   const logs: string[] = [];
@@ -43,7 +44,7 @@ async function makeKit(): Promise<Kit> {
   const entries: Record<string, IdentityEntry> = {};
   const deps: ChannelDeps = {
     runtime,
-    isAllowed: (url) => isAllowedNavigation(url, { files: [CONSOLE, VIEWER], devOrigin: '' }),
+    isAllowed: (url) => isAllowedNavigation(url, { pages: [CONSOLE, VIEWER].map((file) => runtime.pageUrl(file)!), devOrigin: '' }),
     logApp: (text) => {
       logApp(text);
       store.push('app', text);
@@ -113,13 +114,17 @@ describe('the trusted-sender check', () => {
   const everyChannel = Object.values(CHANNELS);
 
   it.each([
-    ['an iframe of a shell page', async () => kit.window.page.addFrame(`file://${VIEWER}`)],
+    ['an iframe of a shell page', async () => kit.window.page.addFrame(kit.runtime.pageUrl(VIEWER)!)],
     ['a page the shell did not load', async () => {
       kit.window.page.navigate('https://example.com/', { initiator: 'shell' });
       return kit.window.page.transport();
     }],
     ['another local file', async () => {
       await kit.window.loadFile('/app/desktop/dist/other.html');
+      return kit.window.page.transport();
+    }],
+    ['the viewer at its file URL', async () => {
+      await kit.window.loadURL(`file://${VIEWER}`);
       return kit.window.page.transport();
     }],
     ['a blank page', async () => {
@@ -141,7 +146,7 @@ describe('the trusted-sender check', () => {
   });
 
   it('the viewer page with its route in the fragment is trusted', async () => {
-    await kit.window.loadURL(`file://${VIEWER}#/battles`);
+    await kit.window.loadURL(`${kit.runtime.pageUrl(VIEWER)}#/battles`);
     await expect(kit.invoke(CHANNELS.status)).resolves.toMatchObject({ phase: 'stopped' });
   });
 });

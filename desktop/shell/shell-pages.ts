@@ -1,10 +1,10 @@
 // The shell's own pages: the service console, the built viewer and the fallback console page, and
 // the one test of whether an address is one of them (or a page of the development server). The
-// test parses addresses and compares whole paths, so neither a prefix, a look-alike file nor an
-// empty or blank address ever passes.
+// runtime shows each page file at an address of its own (never a file URL); the test parses
+// addresses and compares whole origins and paths with those, so neither a prefix, a look-alike
+// file nor an empty or blank address ever passes.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { isAllowedDevNavigation } from './ui-dev.ts';
 
 export interface ShellPages {
@@ -33,14 +33,13 @@ export function shellPages(root: string): ShellPages {
 export const FALLBACK_CONSOLE_FILE = 'console-missing.html';
 
 export interface NavigationRules {
-  /** Absolute paths of the page files. */
-  files: readonly string[];
+  /** The addresses at which the runtime shows the page files. */
+  pages: readonly string[];
   devOrigin: string;
-  platform?: NodeJS.Platform;
 }
 
-// Letter case decides whether two names are one file only where the file system says so.
-const caseless = (platform: NodeJS.Platform) => platform === 'win32' || platform === 'darwin';
+/** The address without its query and fragment, which play no part in which page it shows. */
+const documentOf = (url: URL) => `${url.origin}${url.pathname}`;
 
 export function isAllowedNavigation(url: unknown, rules: NavigationRules): boolean {
   let parsed: URL;
@@ -49,14 +48,14 @@ export function isAllowedNavigation(url: unknown, rules: NavigationRules): boole
   } catch {
     return false;
   }
-  if (parsed.protocol !== 'file:') return isAllowedDevNavigation(parsed.href, rules.devOrigin);
-  const platform = rules.platform ?? process.platform;
-  let file: string;
-  try {
-    file = path.resolve(fileURLToPath(parsed));
-  } catch {
-    return false;
-  }
-  const fold = (text: string) => (caseless(platform) ? text.toLowerCase() : text);
-  return rules.files.some((page) => fold(path.resolve(page)) === fold(file));
+  if (parsed.protocol === 'http:') return isAllowedDevNavigation(parsed.href, rules.devOrigin);
+  // Neither a file, data or about address nor a blob: made by one of the pages is one of them.
+  if (parsed.protocol !== 'https:') return false;
+  return rules.pages.some((page) => {
+    try {
+      return documentOf(new URL(page)) === documentOf(parsed);
+    } catch {
+      return false;
+    }
+  });
 }

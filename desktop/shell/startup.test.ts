@@ -86,7 +86,7 @@ describe('start-up', () => {
     expect(text).toContain('提权回退不可用：PATH 上找不到 pwsh / powershell');
     expect(text).toContain('autoStart 已开启，先启动本地后台再打开窗口');
     const [main] = runtime.allWindows();
-    expect(main.loads).toEqual([`file://${join(dir, 'project', 'desktop', 'dist', 'index.html')}`]);
+    expect(main.loads).toEqual(['https://kova.invalid/dist/index.html']);
     expect(main.options.title).toBe('KOVA 数据包查看器');
     expect(runtime.menuBar().map((item) => item.label)).toEqual(['文件', '服务', '视图', '帮助', 'KOVA 数据包查看器']);
     expect(runtime.tray?.toolTip).toBe('KOVA 数据包查看器');
@@ -166,7 +166,7 @@ describe('start-up', () => {
     const consoleWindow = shell.state().windows.consoleWindow() as MemoryWindow;
     expect(consoleWindow.options.title).toBe('KOVA 数据包查看器 · 控制台');
     // No console page is built in this project root: the fallback page stands in.
-    expect(consoleWindow.page.url()).toBe(`file://${join(dir, 'user', 'console-missing.html')}`);
+    expect(consoleWindow.page.url()).toBe('https://kova.invalid/user/console-missing.html');
   });
 
   it('a quit with stopOnExit off is not held and exits 0', async () => {

@@ -129,11 +129,10 @@ export function startShell(options: ShellOptions): Shell {
   });
 
   const fallbackPage = () => (state.paths ? path.join(state.paths.root, FALLBACK_CONSOLE_FILE) : null);
-  const isAllowed = (url: string) => isAllowedNavigation(url, {
-    files: [pages.console, pages.viewer, ...(fallbackPage() ? [fallbackPage()!] : [])],
-    devOrigin: state.uiDevOrigin,
-    platform: runtime.platform,
-  });
+  const pageAddresses = () => [pages.console, pages.viewer, fallbackPage()]
+    .map((file) => (file ? runtime.pageUrl(file) : null))
+    .filter((url): url is string => url !== null);
+  const isAllowed = (url: string) => isAllowedNavigation(url, { pages: pageAddresses(), devOrigin: state.uiDevOrigin });
   const windows = createShellWindows({
     runtime,
     pages,

@@ -1,7 +1,6 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryRuntime, type MemoryRuntime, type MemoryWindow } from '../platform/memory-runtime.ts';
 import type { KovaStatus } from '../../contract/channels.ts';
@@ -11,7 +10,9 @@ import { createShellWindows, SHOW_FALLBACK_MS, type ShellWindows } from './windo
 
 const CONSOLE = '/app/build/desktop/renderer/index.html';
 const VIEWER = '/app/desktop/dist/index.html';
-const viewerUrl = pathToFileURL(VIEWER).href;
+const ROOTS = { folders: ['/app/desktop/dist', '/app/build/desktop/renderer'], files: ['/user/console-missing.html'] };
+const viewerUrl = 'https://kova.invalid/dist/index.html';
+const consoleUrl = 'https://kova.invalid/renderer/index.html';
 
 let dir: string;
 let runtime: MemoryRuntime;
@@ -23,7 +24,7 @@ const createMain = () => windows.createMainWindow() as MemoryWindow;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'kova-windows-'));
-  runtime = createMemoryRuntime();
+  runtime = createMemoryRuntime({ pageRoots: ROOTS });
   logs = [];
   gone = [];
   status = initialStatus(0);
@@ -34,7 +35,7 @@ beforeEach(() => {
     devOrigin: () => '',
     status: () => status,
     isQuitting: () => false,
-    isAllowed: (url) => isAllowedNavigation(url, { files: [CONSOLE, VIEWER], devOrigin: '' }),
+    isAllowed: (url) => isAllowedNavigation(url, { pages: [viewerUrl, consoleUrl], devOrigin: '' }),
     onPageGone: (pageId) => gone.push(pageId),
     logApp: (text) => logs.push(text),
   });
@@ -45,25 +46,35 @@ afterEach(() => {
 });
 
 describe('isAllowedNavigation', () => {
-  const rules = { files: [CONSOLE, VIEWER, '/user/console-missing.html'], devOrigin: 'http://127.0.0.1:5173' };
+  const rules = { pages: [viewerUrl, consoleUrl, 'https://kova.invalid/console-missing.html'], devOrigin: 'http://127.0.0.1:5173' };
   it.each([
     [`${viewerUrl}#/battles?x=1`, true],
-    [pathToFileURL(CONSOLE).href, true],
-    ['file:///user/console-missing.html', true],
-    ['file:///app/desktop/dist/../dist/index.html', true],
-    ['file:///app/desktop/dist/other.html', false],
-    ['file:///app/desktop/dist/INDEX.html', false],
+    [`${viewerUrl}?v=2`, true],
+    [consoleUrl, true],
+    ['https://kova.invalid/console-missing.html', true],
+    ['https://KOVA.invalid/dist/index.html', true],
+    ['https://kova.invalid/dist/../dist/index.html', true],
+    ['https://kova.invalid/dist/other.html', false],
+    ['https://kova.invalid/dist/INDEX.html', false],
+    ['https://kova.invalid/dist/%2e%2e/renderer/index.html', true],
+    ['https://kova.invalid/dist/index.html/', false],
+    ['http://kova.invalid/dist/index.html', false],
+    ['https://kova.invalid:8443/dist/index.html', false],
+    ['https://kova.invalid.example/dist/index.html', false],
+    ['file:///app/desktop/dist/index.html', false],
+    ['blob:https://kova.invalid/dist/index.html', false],
     ['http://127.0.0.1:5173/#/map', true],
     ['http://127.0.0.1:5174/', false],
     ['https://example.com/', false],
     ['about:blank', false],
     ['', false],
   ])('%s: %s', (url, allowed) => {
-    expect(isAllowedNavigation(url, { ...rules, platform: 'linux' })).toBe(allowed);
+    expect(isAllowedNavigation(url, rules)).toBe(allowed);
   });
 
-  it('ignores letter case where the file system does', () => {
-    expect(isAllowedNavigation('file:///app/desktop/dist/INDEX.html', { ...rules, platform: 'win32' })).toBe(true);
+  it('the runtime addresses the page files without any path of the machine', () => {
+    expect([VIEWER, CONSOLE, '/user/console-missing.html'].map(runtime.pageUrl)).toEqual(rules.pages);
+    expect(runtime.pageUrl('/app/desktop/other/index.html')).toBeNull();
   });
 });
 
@@ -79,7 +90,7 @@ describe('the guards', () => {
 
   it('navigations stay among the shell pages; web links go to the browser', () => {
     const main = createMain();
-    expect(main.page.navigate(pathToFileURL(CONSOLE).href)).toBe(true);
+    expect(main.page.navigate(consoleUrl)).toBe(true);
     expect(main.page.navigate('file:///etc/passwd')).toBe(false);
     expect(main.page.navigate('https://example.com/help')).toBe(false);
     expect(logs).toEqual(expect.arrayContaining(['已拦截窗口内导航：file:///etc/passwd', '已拦截窗口内导航：https://example.com/help']));

@@ -4,7 +4,6 @@
 // on the route it showed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { KovaStatus } from '../../contract/channels.ts';
 import { errorText } from '../../contract/error-text.ts';
 import { attachNavigationGuards } from './navigation-guards.ts';
@@ -138,7 +137,7 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
       logApp(`写入控制台占位页面失败：${errorText(error)}`);
       return;
     }
-    return window.loadURL(pathToFileURL(fallback).href);
+    return window.loadFile(fallback);
   };
 
   const guard = (window: RtWindow) => attachNavigationGuards(window, {

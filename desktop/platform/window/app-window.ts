@@ -6,7 +6,6 @@
 // Operations queue on the window's lifetime and run once it is attached, so none of them ever
 // meets a window without its target.
 import { readFileSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
 import { errorText } from '../../../contract/error-text.ts';
 import type { PageTarget } from '../cdp/page-target.ts';
 import type { CdpConnection, CdpSession } from '../cdp/session.ts';
@@ -15,7 +14,7 @@ import { createEmitter } from '../emitter.ts';
 import type { BarItem } from '../menu-model.ts';
 import type { BindingNames } from '../page-binding.ts';
 import { createPageCourier, type PageCourier } from '../page-courier.ts';
-import type { PageRoots } from '../page-files.ts';
+import { pageUrlOf, type PageRoots } from '../page-files.ts';
 import { answerPost, type PostContext } from '../page-posts.ts';
 import { pageScriptSource } from '../page-script.ts';
 import type { PageMessage, PageScriptConfig } from '../page-transport.ts';
@@ -247,7 +246,10 @@ export function createAppWindow(windowOptions: WindowOptions, deps: AppWindowDep
     setBounds: frame.setBounds,
     getNormalBounds: frame.getNormalBounds,
     loadURL: load,
-    loadFile: (path) => load(pathToFileURL(path).href),
+    loadFile(path) {
+      const url = pageUrlOf(path, deps.roots());
+      return url ? load(url) : Promise.reject(new Error(`Not a page file: ${path}`));
+    },
     on: events.on,
   };
 

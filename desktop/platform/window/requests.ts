@@ -1,10 +1,11 @@
 // Every request of a window's page passes here: main-frame navigations that the page started
-// are offered to `will-navigate` (and stopped when prevented), every navigation is reported, the
-// shell's page files are served from disk, every other file request is refused, and anything
-// else goes on to the network as the page's content policy allows.
+// are offered to `will-navigate` (and stopped when prevented), every navigation is reported,
+// addresses of the application's origin are served from the page roots (or refused), every file
+// request is refused, and anything else goes on to the network as the page's content policy
+// allows.
 import type { PageTarget, PausedRequest } from '../cdp/page-target.ts';
 import type { Emitter } from '../emitter.ts';
-import { contentTypeFor, servedPath, type PageRoots } from '../page-files.ts';
+import { contentTypeFor, isPageOrigin, servedPath, type PageRoots } from '../page-files.ts';
 import type { PageEvents } from '../runtime.ts';
 import type { NavigationWatch } from './navigation-watch.ts';
 import type { ShellLoads } from './shell-loads.ts';
@@ -28,7 +29,8 @@ export async function routeRequest(page: PageTarget, request: PausedRequest, rou
     if (request.isMainFrame) route.navigations.requested(url);
     route.pageEvents.emit('did-start-navigation', { url, isMainFrame: request.isMainFrame, isInPlace: false });
   }
-  if (!url.startsWith('file:')) return page.continue(requestId);
+  if (url.startsWith('file:')) return page.fail(requestId, 'AccessDenied');
+  if (!isPageOrigin(url)) return page.continue(requestId);
   const path = servedPath(url, route.roots());
   if (!path) return page.fail(requestId, 'AccessDenied');
   let body: Buffer;
@@ -37,5 +39,7 @@ export async function routeRequest(page: PageTarget, request: PausedRequest, rou
   } catch {
     return page.fail(requestId, 'Failed');
   }
-  return page.fulfil(requestId, body, { 'content-type': contentTypeFor(path), 'access-control-allow-origin': '*', 'cache-control': 'no-cache' });
+  // A page and its files share the origin, so module scripts need no cross-origin grant, and
+  // none is given: no page of another origin may read the shell's files.
+  return page.fulfil(requestId, body, { 'content-type': contentTypeFor(path), 'cache-control': 'no-cache' });
 }
