@@ -58,7 +58,7 @@ describe.each(WIDTHS)('at %i px', (width) => {
     const { run } = shell;
     run.runtime.clickMenu('服务/显示控制台');
     const consolePage = await run.pageOf(() => run.shell.state().windows.consoleWindow());
-    await consolePage.waitForURL(`file://${pages.console}`);
+    await consolePage.waitForURL(run.runtime.pageUrl(pages.console)!);
     await consolePage.setViewportSize({ width, height: 820 });
     await consolePage.waitForSelector('.log-row .log-time');
     expect(await seriousFindings(consolePage)).toEqual([]);

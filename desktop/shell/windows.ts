@@ -112,15 +112,17 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
   // and the other viewer document (the development server came or went) is loaded with it.
   const loadViewer = (window: RtWindow, options: { keepRoute?: boolean } = {}): Promise<void> => {
     const origin = devOrigin();
-    const fileViewer = pathToFileURL(pages.viewer).href;
-    const target = origin ? `${origin}/` : fileViewer;
+    const builtViewer = runtime.pageUrl(pages.viewer);
+    // A viewer outside the page roots has no address: the runtime's load refuses it with its reason.
+    if (!origin && builtViewer === null) return window.loadFile(pages.viewer);
+    const target = origin ? `${origin}/` : builtViewer!;
     if (!options.keepRoute) return window.loadURL(target);
     const [shown, route = ''] = splitFragment(window.page.url());
     if (shown === target && route) {
       window.page.reload();
       return Promise.resolve();
     }
-    const fragment = shown === fileViewer || (shown !== '' && shown === `${origin}/`) ? route : '';
+    const fragment = shown === builtViewer || (shown !== '' && shown === `${origin}/`) ? route : '';
     return window.loadURL(`${target}${fragment}`);
   };
 
