@@ -180,9 +180,11 @@ describe('the service console against the shell', () => {
     const before = status().spawnedPid;
     await recordPills(page);
     await act();
+    // The feedback shows for a few seconds from the request's answer, which on a loaded machine can
+    // be over before the worker has reached its phase: it is looked for from the click on.
+    if (feedback) await expect.poll(() => page.locator('#action-feedback').textContent(), { timeout: 30_000, interval: 50 }).toBe(feedback);
     const phase = phases.at(-1) === '运行中' ? 'running' : 'stopped';
     await until(async () => (await pills(page)).at(-1) === phases.at(-1) && status().phase === phase);
-    if (feedback) await expect.poll(() => page.locator('#action-feedback').textContent()).toBe(feedback);
     expect(await pills(page)).toEqual(phases);
     await expectCardOfShell(page, run);
     const after = status().spawnedPid;
