@@ -1,5 +1,5 @@
 // The request road as a page meets it: `kova.request` from the page, through the page bridge, the
-// binding, the request bridge, a loopback worker and back into the page, against a plain `fetch()`
+// binding, the request road, a loopback worker and back into the page, against a plain `fetch()`
 // of the same bytes from the same loopback server, for JSON of 1 KB, 1 MB and 10 MB (each side
 // parses it) and 5 MB of bytes. The baseline runs in a second, plain browser that the runtime never
 // touches (the runtime intercepts every request of its own pages, a round trip the road does not
@@ -20,7 +20,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CHANNELS } from '../contract/channels.ts';
 import { createChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
 import { connectTestDriver } from '../desktop/platform/test-driver.ts';
-import { createBusinessBridge } from '../desktop/roads/business-bridge.ts';
+import { createRequestRoad } from '../desktop/roads/request-road.ts';
 import { launchChromium } from '../e2e/built-pages.ts';
 import { median, ratios, row } from './stats.ts';
 
@@ -88,7 +88,7 @@ const pages = join(root, 'pages');
 mkdirSync(pages);
 writeFileSync(join(pages, 'index.html'), '<!doctype html><html><body>bench</body></html>');
 const runtime = createChromiumRuntime({ userDataPath: join(root, 'user-data'), headless: true, pageRoots: { folders: [pages], files: [] }, warn: () => {} });
-const bridge = createBusinessBridge({ connection: () => ({ port, token: 'b'.repeat(64), client_id: 'default' }), cloudBase: () => null, log: () => {} });
+const requestRoad = createRequestRoad({ connection: () => ({ port, token: 'b'.repeat(64), client_id: 'default' }), cloudBase: () => null, log: () => {} });
 
 // Peak main-process RSS over a case, from the RSS at its start.
 let peakRss = 0;
@@ -100,7 +100,7 @@ function startCase(): number {
 }
 runtime.handle(CHANNELS.clients, () => ({ active_id: 'default', revision: 1 }));
 runtime.handle(CHANNELS.rendererMetrics, () => null);
-runtime.handle(CHANNELS.request, (call, _context, request) => bridge.invoke(call.pageId, request));
+runtime.handle(CHANNELS.request, (call, _context, request) => requestRoad.invoke(call.pageId, request));
 
 // One side's calls, run in its page: the road's or a plain fetch's, the reply checked either way.
 const calls = ({ rounds, operation, kind, url, side }: { rounds: number; operation: string; kind: string; url: string; side: string }) => {

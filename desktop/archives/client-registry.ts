@@ -296,7 +296,7 @@ export class ClientRegistry {
       const handle = await this.#store(record, capture);
       // A failed read-only start shows through the handle's status alone.
       await handle.start({ reason: capture ? 'resume-capture' : 'open-archive' });
-      handle.poll();
+      handle.scheduleHealthPoll();
     }
     this.#activeId = id;
     this.#revision += 1;
@@ -359,7 +359,7 @@ export class ClientRegistry {
       }
       // A worker that failed is tried again only after a wait that grows with every failure.
       if (handle?.status.phase === 'error') {
-        const { waitMs, counted } = this.#restarts.failed(bound.id, handle.status);
+        const { waitMs, counted } = this.#restarts.failed(bound.id, handle.failure);
         if (counted) this.#log(`「${bound.label}」的采集后台失败：${handle.status.error || MESSAGES.startFailed}；${Math.ceil(waitMs / 1000)} 秒后自动重试`);
         if (waitMs > 0) return { status: 'retry_later', id: bound.id };
       }
@@ -555,7 +555,7 @@ export class ClientRegistry {
   #checkStarted(handle: WorkerManager): void {
     const { phase, error } = handle.status;
     if (phase === 'error' || phase === 'stopped') fail(error || MESSAGES.startFailed);
-    handle.poll();
+    handle.scheduleHealthPoll();
   }
 
   /** Drops a handle that isn't live; a failed one is stopped first, since its process may still run. */

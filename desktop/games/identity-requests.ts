@@ -8,6 +8,7 @@ import { detectProfileIdentity, type GameIdentity, type GameProcess, type Profil
 import { loopbackRequest, type LoopbackClient } from '../base/loopback-http.ts';
 import type { WorkerManager } from '../workers/worker-manager.ts';
 import { isPlainObject } from '../../contract/guards.ts';
+import { createFifoCache } from '../../contract/fifo-cache.ts';
 
 export const IDENTIFY_TIMEOUT_MS = 45000;
 /** How long a refused elevation is kept before the game is asked about again. */
@@ -61,7 +62,7 @@ export interface IdentityRequests {
 
 export function createIdentityRequests(options: IdentityRequestsOptions): IdentityRequests {
   const { ensureDiscoveryWorker, elevate, log, request = loopbackRequest, now = Date.now } = options;
-  const logStates = new Map<string, { result: string; at: number }>();
+  const logStates = createFifoCache<string, { result: string; at: number }>(IDENTITY_LOG_KEYS);
   let lastDiscovery: string | null = null;
 
   function logIdentityResult(game: GameProcess, result: string, durationMs: number | null): void {
@@ -69,7 +70,6 @@ export function createIdentityRequests(options: IdentityRequestsOptions): Identi
     const last = logStates.get(key);
     if (last && last.result === result && now() - last.at < IDENTITY_LOG_REPEAT_MS) return;
     logStates.set(key, { result, at: now() });
-    if (logStates.size > IDENTITY_LOG_KEYS) logStates.delete(logStates.keys().next().value!);
     log(JSON.stringify({ event: 'identity_result', game_pid: game.pid, started_at: game.started_at, result, duration_ms: durationMs ?? null }));
   }
 

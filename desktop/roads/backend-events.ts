@@ -8,7 +8,7 @@
 // marker would show the live channel as up while it is down, or down while it is up. Each message
 // travels as the text the worker sent (checked to be JSON here, parsed only in the page).
 import WebSocket from 'ws';
-import type { WorkerConnection } from './business-bridge.ts';
+import type { WorkerConnection } from './worker-road.ts';
 import { TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 import { type Timers, realTimers } from '../../contract/timers.ts';
 import { jsonText } from '../platform/json-text.ts';

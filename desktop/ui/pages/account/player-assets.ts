@@ -7,6 +7,7 @@
 // pages at offsets 20, 40, … below the largest `total`. Fails with one of the three texts below or
 // with the read's own error; returns nothing partial. It keeps no state between calls.
 import { isPlainObject } from '../../../../contract/guards.ts';
+import { sleep } from '../../../../contract/timers.ts';
 import { localDateTime } from '../../data/formatters.ts';
 
 export interface Observation {
@@ -117,8 +118,6 @@ export interface LoadOptions {
   pause?: (ms: number) => Promise<void>;
 }
 
-const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 const LISTS = ['heroes', 'skills', 'teams'] as const;
 
 function assetPage(reply: unknown): PlayerAssets {
@@ -144,7 +143,7 @@ export function pageLimit(total: unknown): number {
 }
 
 export async function loadPlayerAssets(read: ReadAssets, options: LoadOptions = {}): Promise<PlayerAssets> {
-  const pause = options.pause ?? realPause;
+  const pause = options.pause ?? sleep;
   let current = assetPage(await read(ASSETS_PATH));
   const token = tokenOf(current);
   // A build that keeps growing is waited out however long it takes; the first read that shows no
