@@ -3,14 +3,16 @@
 // through the desktop runtime with its page bridge, and the viewer's data comes from a real data
 // service on its sample archive through the request bridge. Timed in the page, from its navigation
 // to the first frame that shows the home page's content: the overview with all its sources read
-// (its refresh button no longer busy). The goal's baseline is a blank Vite + Vue page, timed to its
-// script-rendered paragraph; a static HTML page with the paragraph in its markup is shown for
-// reference (no script can show anything sooner). The sides alternate round by round. Where the
+// (its refresh button no longer busy). The goal's baseline is a frame of the same UI kit, built
+// here the way a peer would (the same zh-CN provider, a 22-item side menu, a top bar and two
+// cards, no data), timed to its second card; a blank Vite + Vue page timed to its script-rendered
+// paragraph shows the kit's own cost, and a static HTML page with the paragraph in its markup is
+// shown for reference (no script can show anything sooner). The sides alternate round by round. Where the
 // viewer's time goes is read from the same loads: the document's arrival, the end of the entry
 // module's run (the document's DOMContentLoaded waits for it), the first paint, the frame, the home
 // page, its content. The gzip size of the JS and CSS the home route loaded is counted from the
 // page's requests. Warm where a user is cold: after the first round the files come from the
-// system's file cache. Goals: at most 300 KB gzip; content within 2x the blank page (medians).
+// system's file cache. Goals: at most 300 KB gzip; content within 1.3x the frame (medians).
 // A second built viewer (say an earlier commit's, built into a folder of its own) is measured in
 // the same rounds when its folder is given, for a before and after in one run.
 //   npm run bench:viewer [rounds] [another built viewer folder]
@@ -32,7 +34,7 @@ import { median, ratios, row } from './stats.ts';
 const ROUNDS = Number(process.argv[2] ?? 9);
 const OTHER_VIEWER = process.argv[3];
 const SIZE_GOAL_BYTES = 300 * 1024;
-const TIME_GOAL_RATIO = 2;
+const TIME_GOAL_RATIO = 1.3;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const viewerDist = join(root, 'desktop', 'dist');
@@ -42,6 +44,34 @@ const BLANK_HTML = `<!doctype html>
 <body><div id="app"></div><script type="module" src="./main.ts"></script></body></html>`;
 const BLANK_MAIN = `import { createApp, h } from 'vue';
 createApp({ render: () => h('p', 'blank page') }).mount('#app');`;
+// The kit's own cost, built the way a peer would build a frame with it: the same zh-CN provider and
+// dark theme, a side menu of 22 items, a top bar and two cards, no data. Its content is its second
+// card's body.
+const FRAME_HTML = `<!doctype html>
+<html lang="zh-CN" class="dark"><head><meta charset="UTF-8" /><title>frame</title></head>
+<body><div id="app"></div><script type="module" src="./frame.ts"></script></body></html>`;
+const FRAME_MAIN = `import { createApp, h } from 'vue';
+import { ElConfigProvider } from 'element-plus/es/components/config-provider/index';
+import { ElContainer, ElAside, ElHeader, ElMain } from 'element-plus/es/components/container/index';
+import { ElMenu, ElMenuItem } from 'element-plus/es/components/menu/index';
+import { ElCard } from 'element-plus/es/components/card/index';
+import zhCn from 'element-plus/es/locale/lang/zh-cn';
+import 'element-plus/es/components/config-provider/style/css';
+import 'element-plus/es/components/container/style/css';
+import 'element-plus/es/components/menu/style/css';
+import 'element-plus/es/components/card/style/css';
+import 'element-plus/theme-chalk/dark/css-vars.css';
+const items = Array.from({ length: 22 }, (_, i) => h(ElMenuItem, { index: String(i) }, () => '菜单项 ' + (i + 1)));
+const card = (title) => h(ElCard, { shadow: 'never' }, { header: () => title, default: () => h('p', '暂无数据') });
+createApp({
+  render: () => h(ElConfigProvider, { locale: zhCn }, () => h(ElContainer, null, () => [
+    h(ElAside, { width: '220px' }, () => h(ElMenu, { defaultActive: '0' }, () => items)),
+    h(ElContainer, null, () => [
+      h(ElHeader, null, () => h('strong', '顶栏')),
+      h(ElMain, { class: 'frame-cards' }, () => [card('概况'), card('来源')]),
+    ]),
+  ])),
+}).mount('#app');`;
 const STATIC_HTML = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="UTF-8" /><title>blank</title></head>
 <body><div id="app"><p>blank page</p></div></body></html>`;
@@ -52,6 +82,8 @@ function buildBlankPages(workdir: string): Promise<unknown> {
   mkdirSync(source, { recursive: true });
   writeFileSync(join(source, 'index.html'), BLANK_HTML);
   writeFileSync(join(source, 'main.ts'), BLANK_MAIN);
+  writeFileSync(join(source, 'frame.html'), FRAME_HTML);
+  writeFileSync(join(source, 'frame.ts'), FRAME_MAIN);
   mkdirSync(join(workdir, 'static'), { recursive: true });
   writeFileSync(join(workdir, 'static', 'index.html'), STATIC_HTML);
   return buildPages({
@@ -60,7 +92,12 @@ function buildBlankPages(workdir: string): Promise<unknown> {
     base: './',
     plugins: [vue()],
     logLevel: 'warn',
-    build: { outDir: join(workdir, 'dist'), emptyOutDir: true, cssCodeSplit: false, target: 'es2022' },
+    build: {
+      outDir: join(workdir, 'dist'),
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: { index: join(source, 'index.html'), frame: join(source, 'frame.html') } },
+    },
   });
 }
 
@@ -135,10 +172,11 @@ async function main() {
       bytes: 0,
     });
     const blank: Side = { name: 'blank Vue page', page: join(workdir, 'dist', 'index.html'), marks: { content: '#app p' }, loads: [], bytes: 0 };
+    const frame: Side = { name: 'Vue + Element Plus frame', page: join(workdir, 'dist', 'frame.html'), marks: { content: '.frame-cards .el-card + .el-card .el-card__body' }, loads: [], bytes: 0 };
     const bare: Side = { name: 'static HTML page', page: join(workdir, 'static', 'index.html'), marks: { content: '#app p' }, loads: [], bytes: 0 };
     const viewer = viewerSide('viewer home', viewerDist);
     const other = OTHER_VIEWER ? viewerSide('other viewer home', resolve(OTHER_VIEWER)) : null;
-    const sides = other ? [viewer, other, blank, bare] : [viewer, blank, bare];
+    const sides = other ? [viewer, other, frame, blank, bare] : [viewer, frame, blank, bare];
     const folders = [viewerDist, workdir, ...(other ? [resolve(OTHER_VIEWER!)] : [])];
 
     const coldLoad = async (side: Side) => {
@@ -177,24 +215,27 @@ async function main() {
       for (const side of round % 2 ? [...sides].reverse() : sides) await coldLoad(side);
     }
 
-    const ratio = ratios(times(viewer, 'content'), times(blank, 'content'));
+    const ratio = ratios(times(viewer, 'content'), times(frame, 'content'));
     const sizeOk = viewer.bytes <= SIZE_GOAL_BYTES;
     const timeOk = ratio.median <= TIME_GOAL_RATIO;
     console.log(`cold first load to content, a fresh browser per load, ${ROUNDS} rounds each, alternating`);
     for (const side of sides) console.log(row(side.name, times(side, 'content'), 'ms', 1));
-    console.log(`ratio to the blank Vue page: median ${ratio.median.toFixed(2)}x  p95 ${ratio.p95.toFixed(2)}x; goal <= ${TIME_GOAL_RATIO} on the median: ${timeOk ? 'met' : 'MISSED'}`);
+    console.log(`ratio to the Vue + Element Plus frame: median ${ratio.median.toFixed(2)}x  p95 ${ratio.p95.toFixed(2)}x; goal <= ${TIME_GOAL_RATIO} on the median: ${timeOk ? 'met' : 'MISSED'}`);
+    const kit = ratios(times(frame, 'content'), times(blank, 'content'));
+    const toBlank = ratios(times(viewer, 'content'), times(blank, 'content'));
+    console.log(`the frame to the blank Vue page (the kit's own cost): median ${kit.median.toFixed(2)}x  p95 ${kit.p95.toFixed(2)}x; the viewer to it: median ${toBlank.median.toFixed(2)}x  p95 ${toBlank.p95.toFixed(2)}x`);
     const reference = ratios(times(viewer, 'content'), times(bare, 'content'));
     console.log(`ratio to the static HTML page (reference): median ${reference.median.toFixed(2)}x  p95 ${reference.p95.toFixed(2)}x`);
     if (other) {
-      const before = ratios(times(other, 'content'), times(blank, 'content'));
+      const before = ratios(times(other, 'content'), times(frame, 'content'));
       const change = ratios(times(viewer, 'content'), times(other, 'content'));
-      console.log(`the other viewer to the blank Vue page: median ${before.median.toFixed(2)}x  p95 ${before.p95.toFixed(2)}x; this one to the other: median ${change.median.toFixed(2)}x  p95 ${change.p95.toFixed(2)}x`);
+      console.log(`the other viewer to the frame: median ${before.median.toFixed(2)}x  p95 ${before.p95.toFixed(2)}x; this one to the other: median ${change.median.toFixed(2)}x  p95 ${change.p95.toFixed(2)}x`);
     }
     console.log('where the time goes (medians of each mark, ms since the navigation began):');
-    const shown = [viewer, ...(other ? [other] : []), blank];
-    console.log(`  ${''.padEnd(9)}${shown.map((side) => side.name.padStart(20)).join('')}`);
+    const shown = [viewer, ...(other ? [other] : []), frame, blank];
+    console.log(`  ${''.padEnd(9)}${shown.map((side) => side.name.padStart(26)).join('')}`);
     for (const mark of ['document', 'paint', 'entry', 'frame', 'home', 'content']) {
-      console.log(`  ${mark.padEnd(9)}${shown.map((side) => (side.loads.every((marks) => Number.isFinite(marks[mark])) ? median(times(side, mark)).toFixed(1) : '—').padStart(20)).join('')}`);
+      console.log(`  ${mark.padEnd(9)}${shown.map((side) => (side.loads.every((marks) => Number.isFinite(marks[mark])) ? median(times(side, mark)).toFixed(1) : '—').padStart(26)).join('')}`);
     }
     console.log(`first load (gzip JS+CSS): ${shown.map((side) => `${side.name} ${kb(side.bytes)}`).join(', ')}; goal <= ${kb(SIZE_GOAL_BYTES)}: ${sizeOk ? 'met' : 'MISSED'}`);
     if (!sizeOk || !timeOk) process.exitCode = 1;

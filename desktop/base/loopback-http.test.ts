@@ -27,6 +27,17 @@ describe('loopbackRequest', () => {
     expect(outcome.ok && [...outcome.reply.body]).toEqual([...bytes]);
   });
 
+  it.each([['with its length announced', true], ['chunked, without a length', false]])('collects a body of many chunks %s', async (_what, announced) => {
+    const body = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) & 255));
+    server = await startTestServer((_req, res) => {
+      if (announced) res.setHeader('content-length', String(body.length));
+      for (let start = 0; start < body.length; start += 40_000) res.write(body.subarray(start, start + 40_000));
+      res.end();
+    });
+    const outcome = await loopbackRequest({ port: server.port, path: '/api/map' });
+    expect(outcome.ok && outcome.reply.body.equals(body)).toBe(true);
+  });
+
   it('hands a redirect back as it is instead of following it', async () => {
     let hits = 0;
     server = await startTestServer((_req, res) => { hits += 1; res.writeHead(302, { location: '/elsewhere' }).end(); });

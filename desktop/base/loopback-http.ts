@@ -38,8 +38,38 @@ export type LoopbackClient = (request: LoopbackRequest) => Promise<LoopbackOutco
 
 export const LOOPBACK_HOST = '127.0.0.1';
 export const DEFAULT_TIMEOUT_MS = 30000;
+const MAX_WHOLE_BYTES = 1024 * 1024 * 1024;
 
 const isPort = (port: unknown): port is number => Number.isInteger(port) && (port as number) >= 1 && (port as number) <= 65535;
+
+/**
+ * Collects a reply's body. With its length announced the bytes go straight into one buffer of that
+ * size, so a large reply is held once instead of as chunks and then again as their concatenation.
+ */
+function replyBody(announced: string | undefined) {
+  const length = announced === undefined ? NaN : Number(announced);
+  // A length past what one buffer may hold is collected in chunks and fails where it must.
+  let whole = Number.isSafeInteger(length) && length > 0 && length <= MAX_WHOLE_BYTES ? Buffer.allocUnsafeSlow(length) : null;
+  let filled = 0;
+  let chunks: Buffer[] = [];
+  return {
+    add(chunk: Buffer) {
+      if (whole && filled + chunk.length <= whole.length) {
+        chunk.copy(whole, filled);
+        filled += chunk.length;
+        return;
+      }
+      // More than announced: kept as it comes, whatever the header said.
+      if (whole) chunks = [whole.subarray(0, filled)];
+      whole = null;
+      chunks.push(chunk);
+    },
+    whole(): Buffer {
+      if (whole) return filled === whole.length ? whole : whole.subarray(0, filled);
+      return Buffer.concat(chunks);
+    },
+  };
+}
 
 export const loopbackRequest: LoopbackClient = (request) => {
   const { port, method = 'GET', path, headers = {}, body, timeoutMs = DEFAULT_TIMEOUT_MS, signal } = request;
@@ -72,9 +102,9 @@ export const loopbackRequest: LoopbackClient = (request) => {
       headers: payload ? { ...headers, 'content-length': String(payload.length) } : headers,
     });
     req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => finish({ ok: true, reply: { status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) } }));
+      const body = replyBody(res.headers['content-length']);
+      res.on('data', (chunk: Buffer) => body.add(chunk));
+      res.on('end', () => finish({ ok: true, reply: { status: res.statusCode ?? 0, headers: res.headers, body: body.whole() } }));
       res.on('error', (error) => finish({ ok: false, reason: 'failed', error: error.message }));
       res.on('close', () => { if (!res.complete) finish({ ok: false, reason: 'failed', error: 'reply cut short' }); });
     });

@@ -13,6 +13,7 @@ describe('values across the page binding', () => {
     ['bytes inside', { ok: true, value: [new Uint8Array([1, 2])] }, { ok: true, value: [new Uint8Array([1, 2])] }],
     ['a view on part of a buffer', new Uint8Array([9, 8, 7, 6]).subarray(1, 3), new Uint8Array([8, 7])],
     ['a Buffer', Buffer.from([4, 5]), new Uint8Array([4, 5])],
+    ['a Buffer inside, never read as an array of numbers', { data: Object.assign(Buffer.from([4, 5]), { toJSON: () => { throw new Error('read as numbers'); } }) }, { data: new Uint8Array([4, 5]) }],
     ['bytes longer than one chunk', big, big],
     ['a text that looks like the tag', { '\\u0000kova:bytes': 'x' }, { '\\u0000kova:bytes': 'x' }],
   ];
@@ -35,13 +36,14 @@ describe('values across the page binding', () => {
 
 describe('leaves the writer writes its own way', () => {
   const sent = new Uint8Array([5, 5]);
-  const leaf = (raw: unknown) => (raw === 'json' ? { json: '{"a":[1,"二"]}' } : raw === 'broken' ? { json: '{"a":' } : raw === 'ahead' || raw === sent ? { ahead: 4 } : undefined);
+  const leaf = (raw: unknown) => (raw === 'json' ? { json: '{"a":[1,"二"]}' } : raw === 'broken' ? { json: '{"a":' } : raw === 'ahead' || raw === sent || raw instanceof Buffer ? { ahead: 4 } : undefined);
   const sentAhead = new Map<number, unknown>([[4, new Uint8Array([9, 9])]]);
 
   it.each([
     ['a JSON text, parsed in the page', { data: 'json' }, { data: { a: [1, '二'] } }],
     ['a text that is not JSON, read as an empty object', { data: 'broken' }, { data: {} }],
     ['a value sent ahead, taken by its number', ['ahead', 'plain'], [new Uint8Array([9, 9]), 'plain']],
+    ['a Buffer sent ahead, never read as an array of numbers', { grid: Object.assign(Buffer.from([5]), { toJSON: () => { throw new Error('read as numbers'); } }) }, { grid: new Uint8Array([9, 9]) }],
     ['bytes sent ahead, never also written inline', { grid: sent, other: new Uint8Array([1]) }, { grid: new Uint8Array([9, 9]), other: new Uint8Array([1]) }],
   ])('%s', (_what, value, expected) => {
     expect(pageCodec.decode(nodeWireCodec.encode(value, leaf), (id) => sentAhead.get(id))).toEqual(expected);

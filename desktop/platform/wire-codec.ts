@@ -32,13 +32,25 @@ export function createWireCodec(toBase64: (bytes: Uint8Array) => string, fromBas
   };
   return {
     encode(value, leaf) {
+      const written = (raw: unknown): object | undefined => {
+        const own = leaf ? leaf(raw) : undefined;
+        if (own) return 'json' in own ? { [JSON_TEXT]: own.json } : { [AHEAD]: own.ahead };
+        return raw instanceof Uint8Array ? { [BYTES]: toBase64(raw) } : undefined;
+      };
+      // Leaves are swapped in while their holder is written, before JSON would call a member's own
+      // `toJSON`: a Buffer's makes an array of one number per byte, megabytes of heap for a value
+      // that is about to be replaced anyway.
       try {
-        return JSON.stringify(value, function (this: Record<string, unknown>, key, converted) {
-          // The holder's own member: a Buffer has already become `{ type, data }` by now.
-          const raw = this[key];
-          const written = leaf ? leaf(raw) : undefined;
-          if (written) return 'json' in written ? { [JSON_TEXT]: written.json } : { [AHEAD]: written.ahead };
-          return raw instanceof Uint8Array ? { [BYTES]: toBase64(raw) } : converted;
+        return JSON.stringify(written(value) ?? value, (_key, holder: unknown) => {
+          if (typeof holder !== 'object' || holder === null) return holder;
+          let copy: Record<string, unknown> | unknown[] | undefined;
+          for (const key of Object.keys(holder)) {
+            const swapped = written((holder as Record<string, unknown>)[key]);
+            if (swapped === undefined) continue;
+            copy ??= Array.isArray(holder) ? [...holder] : { ...holder };
+            (copy as Record<string, unknown>)[key] = swapped;
+          }
+          return copy ?? holder;
         }) ?? 'null';
       } catch (error) {
         // Writing walks the value recursively: one nested thousands of levels deep runs out of
