@@ -15,9 +15,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import operations from '../contract/operations.json';
+import { resolveOperation } from '../contract/operations.ts';
 import { BUILT_SERVICE_ENTRY, sampleArchiveEnv, startServiceProcess, stopChild, type ServiceRun } from '../data-service/service-process.ts';
-import type { BridgeRequest, BridgeResponse } from '../desktop/ui/data/api-request.ts';
 import { launchChromium, serveBuiltPages, type Browser } from '../e2e/built-pages.ts';
 import { dist, prepareViewer, viewerUrl } from '../e2e/viewer-page.ts';
 import { createVerdicts } from './figures.ts';
@@ -38,7 +37,7 @@ interface ListPage {
 }
 
 export const LIST_PAGES: readonly ListPage[] = [
-  { name: 'players', route: '/players', shown: '[data-page="Players"] .el-table__row' },
+  { name: 'players', route: '/players', shown: '[data-page="Players"] .players-page__table tbody tr' },
   { name: 'hero catalog', route: '/hero-catalog', shown: '[data-page="HeroCatalog"] .catalog-card' },
   { name: 'mail notices', route: '/mail-observations', shown: '[data-page="MailObservations"] [data-field="letter"] h2' },
   { name: 'mixed notices', route: '/mixed-notices', shown: '[data-page="MixedNotices"] [data-field="item"]' },
@@ -50,25 +49,19 @@ const LONG_TASKS = `globalThis.__longTasks = [];
 new PerformanceObserver((list) => list.getEntries().forEach((entry) => globalThis.__longTasks.push({ start: entry.startTime, duration: entry.duration }))).observe({ type: 'longtask', buffered: true });
 `;
 
-const ROUTES = operations as unknown as Record<string, [string, string, string?]>;
-
-function pathOf(request: BridgeRequest): string {
-  const [, template] = ROUTES[request.operation] ?? [];
-  if (template === undefined) throw new Error(`no route for ${request.operation}`);
-  const path = template.replace(':id', encodeURIComponent(String(request.params?.id ?? '')));
-  const query = new URLSearchParams(Object.entries(request.query ?? {}).map(([key, value]) => [key, String(value)])).toString();
-  return query ? `${path}?${query}` : path;
-}
+/** A request the page's bridge holds: its id, and what the shell turns into the worker's call. */
+type HeldRequest = { id: string } & Record<string, unknown>;
 
 /** Answers the page's held requests with the worker's replies until stopped. */
 function relay(page: Page, service: ServiceRun): { stop(): Promise<void> } {
   let running = true;
   const loop = (async () => {
     while (running) {
-      const pending = (await page.evaluate('__kovaTest.pendingRequests()').catch(() => [])) as BridgeRequest[];
+      const pending = (await page.evaluate('__kovaTest.pendingRequests()').catch(() => [])) as HeldRequest[];
       for (const request of pending) {
-        const response = await service.request(pathOf(request));
-        const reply: BridgeResponse = { ok: response.ok, status: response.status, data: await response.json().catch(() => ({})) };
+        // The path the shell itself would send for the record.
+        const response = await service.request(resolveOperation(request).path);
+        const reply = { ok: response.ok, status: response.status, data: await response.json().catch(() => ({})) };
         await page.evaluate(([id, answer]) => {
           const scope = globalThis as unknown as { __replyAt: number; __firstReplyAt: number; __kovaTest: { resolve(id: string, reply: unknown): Promise<boolean> } };
           scope.__replyAt = performance.now();
