@@ -51,7 +51,12 @@ type Query = Record<string, string>;
 const asked = (page: Page, operation: string) =>
   page.evaluate(`__kovaTest.requests().filter((r) => r.operation === ${JSON.stringify(operation)}).map((r) => r.query)`) as Promise<Query[]>;
 const cards = (page: Page) => page.locator('[data-component="ChatBattles"] [data-field="share-card"]');
-const firstParty = (page: Page) => page.locator('[data-component="ChatBattles"] [data-field="party-name"]').first().innerText();
+/** The first card's first party, scrolled to: a card far from the view is drawn only once near it. */
+async function firstParty(page: Page): Promise<string> {
+  const card = cards(page).first();
+  await card.scrollIntoViewIfNeeded();
+  return card.locator('[data-field="party-name"]').first().innerText();
+}
 const historyLength = (page: Page) => page.evaluate<number>('history.length');
 const listSearch = (page: Page) => page.inputValue('[data-component="Reports"] input[placeholder="玩家 / 盟 / 地点 / 武将 / 战法"]');
 
@@ -104,6 +109,23 @@ describe('the report page', () => {
     expect(await page.inputValue('input[aria-label="玩家名 / 同盟名"]')).toBe('');
     await page.setViewportSize({ width: 900, height: 900 });
     await page.screenshot({ path: join(artifacts, 'shares-viewer-900.png'), fullPage: true, animations: 'disabled' });
+    await page.close();
+  });
+
+  it('a page of 100 shares draws the cards near the view, the rest as they scroll into it', async () => {
+    const page = await openAt('/reports?tab=shares');
+    await expect.poll(() => cards(page).count()).toBe(25);
+    await page.locator('.el-pagination__sizes .el-select').click();
+    await page.locator('.el-select-dropdown__item:visible', { hasText: '100' }).click();
+    await expect.poll(() => cards(page).count()).toBe(60);
+    const parties = () => page.locator('[data-component="ChatBattles"] [data-field="share-party"]').count();
+    const elements = () => page.evaluate<number>("document.querySelectorAll('*').length");
+    // Each card drawn is about 60 elements; 60 of them would be well over this.
+    expect(await parties()).toBeLessThan(40);
+    expect(await elements()).toBeLessThan(2500);
+    await page.evaluate("document.querySelector('.app-shell__main').scrollTop = 1e9");
+    await expect.poll(() => page.locator('[data-component="ChatBattles"] [data-field="party-name"]').last().innerText()).toBe('对手60');
+    expect(await elements()).toBeLessThan(2500);
     await page.close();
   });
 

@@ -48,7 +48,7 @@ async function openPlayers(): Promise<Page> {
   const page = await viewer.browser.context.newPage();
   await page.addInitScript(`${SCRIPT}\n${viewer.fakeBridge}`);
   await page.goto(`${viewerUrl}#/players`);
-  await page.locator('[data-page="Players"] .el-table__row').first().waitFor();
+  await page.locator('[data-page="Players"] .players-page__table tbody tr').first().waitFor();
   return page;
 }
 
@@ -56,7 +56,7 @@ type Query = Record<string, string>;
 const summaries = (page: Page) =>
   page.evaluate(`__kovaTest.requests().filter((r) => r.operation === 'lineups' && r.query.view === 'summary').map((r) => r.query)`) as Promise<Query[]>;
 const held = (page: Page) => page.evaluate(`__kovaTest.pendingRequests()`) as Promise<Array<{ id: string; query: Query }>>;
-const firstName = (page: Page) => page.locator('[data-page="Players"] .el-table__row').first().locator('td').first().innerText();
+const firstName = (page: Page) => page.locator('[data-page="Players"] .players-page__table tbody tr').first().locator('td').first().innerText();
 const pagerButton = (page: Page, n: number) => page.locator(`.el-pager li:text-is("${n}")`);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(artifacts, name), fullPage: true, animations: 'disabled' });
 
@@ -77,11 +77,11 @@ describe('the players page', () => {
   it('goes back to page 1 when typing on page 3, with one request 150 ms after the typing began', async () => {
     const page = await openPlayers();
     await pagerButton(page, 3).click();
-    await page.locator('.el-table__row td:has-text("P3-0")').first().waitFor();
+    await page.locator('.players-page__table tbody tr td:has-text("P3-0")').first().waitFor();
     const before = (await summaries(page)).length;
     await page.getByPlaceholder('玩家 / ID / 同盟 / 武将 / 战法').pressSequentially('关羽', { delay: 20 });
     expect((await summaries(page)).length).toBe(before);
-    await page.locator('.el-table__row td:has-text("P1-0")').first().waitFor();
+    await page.locator('.players-page__table tbody tr td:has-text("P1-0")').first().waitFor();
     await page.waitForTimeout(400);
     const after = (await summaries(page)).slice(before);
     expect(after).toEqual([expect.objectContaining({ offset: '0', q: '关羽' })]);
@@ -97,7 +97,7 @@ describe('the players page', () => {
     const [stale] = await held(page);
     expect(stale!.query.offset).toBe('25');
     await page.evaluate(`__kovaTest.release('lineups'); __kovaTest.resolve(${JSON.stringify(stale!.id)})`);
-    await page.locator('.el-table__row td:has-text("P3-0")').first().waitFor();
+    await page.locator('.players-page__table tbody tr td:has-text("P3-0")').first().waitFor();
     expect(await firstName(page)).toMatch(/^P3-0\n/);
     const offsets = (await summaries(page)).map((query) => query.offset);
     expect(offsets).toEqual(['0', '25', '50']);

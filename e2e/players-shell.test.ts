@@ -33,7 +33,7 @@ function expected(where: string, order: string, params: unknown[] = []): string[
 }
 
 /** The ids the table shows, read in one go so a reload in between cannot split them. */
-const shownIds = () => page.evaluate(`[...document.querySelectorAll('[data-page="Players"] .el-table__body .el-table__row')]
+const shownIds = () => page.evaluate(`[...document.querySelectorAll('[data-page="Players"] .players-page__table tbody tr')]
   .map((row) => row.querySelector('td .players-page__sub')?.textContent?.trim() ?? '')`) as Promise<string[]>;
 
 async function choose(placeholder: string, option: string): Promise<void> {
@@ -41,7 +41,7 @@ async function choose(placeholder: string, option: string): Promise<void> {
   await page.locator('.el-select-dropdown__item:visible', { hasText: option }).first().click();
 }
 
-const header = (label: string) => page.locator('[data-page="Players"] .el-table__header th', { hasText: label });
+const header = (label: string) => page.locator('[data-page="Players"] .players-page__table thead th', { hasText: label });
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'kova-players-shell-'));
@@ -64,7 +64,7 @@ describe('the players page over the sample archive', () => {
   it('shows the players each filter and order picks from the archive', async () => {
     await page.waitForSelector('[data-page="Overview"]');
     await goTo('/players');
-    await page.locator('[data-page="Players"] .el-table__row').first().waitFor();
+    await page.locator('[data-page="Players"] .players-page__table tbody tr').first().waitFor();
     const { players } = archive.prepare(`SELECT COUNT(*) AS players FROM (${PLAYERS})`).get() as { players: number };
     expect(await page.locator('.el-pagination__total').innerText()).toContain(String(players));
     await shot('players-shell-table.png');

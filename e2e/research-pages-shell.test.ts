@@ -60,7 +60,9 @@ describe('the research pages in the shell\'s main window', () => {
   it('the mixed notice page groups the archive\'s items by observation and filters them', async () => {
     await goTo('/mixed-notices');
     await page.locator('[data-field="observation"]').first().waitFor();
-    const all = await page.locator('[data-field="item"]').count();
+    // Counted by the page's own status: items far below the view are drawn only once near it.
+    const pageItems = async () => Number((await page.locator('.mixed-page .el-tag', { hasText: '当前页' }).innerText()).replace(/\D/g, ''));
+    const all = await pageItems();
     expect(all).toBeGreaterThan(0);
     expect(await page.locator('[data-field="observation"]').first().innerText()).toMatch(/^混合通知观测 #\d+\nS2C msgId 810\n本次查询 \d+ 条/);
     await shot('research-mixed-1320.png');
@@ -68,7 +70,7 @@ describe('the research pages in the shell\'s main window', () => {
     await page.locator('.el-select', { hasText: '子容器' }).click();
     await page.getByRole('option', { name: 'role context' }).click();
     await expect.poll(async () => (await page.locator('[data-field="item"]').allInnerTexts()).every((item) => item.includes('display_name 与 u64'))).toBe(true);
-    expect(await page.locator('[data-field="item"]').count()).toBeLessThan(all);
+    await expect.poll(pageItems).toBeLessThan(all);
   });
 
   it('the disk page says where to look while no game has been seen, then reads the store of a game committing every few milliseconds', async () => {

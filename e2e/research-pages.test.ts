@@ -1,6 +1,6 @@
 // The research pages of the built viewer against the test page bridge, for what the sample archive
-// cannot show on its own: a disk status read that fails, a locked or broken message store, and the
-// store of another role than the archive's.
+// cannot show on its own: a disk status read that fails, a locked or broken message store, the
+// store of another role than the archive's, and a page of 100 mixed notice items.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -74,6 +74,29 @@ describe('the disk messages page', () => {
     expect(await page.locator('[data-field="source"]').innerText()).toMatch(/角色\s*20002（不是本档案的角色）/);
     expect(await page.locator('.disk-page .el-table__row').count()).toBe(1);
     await page.screenshot({ path: join(root, 'e2e', 'artifacts', 'research-disk-other-role.png') });
+    await page.close();
+  });
+});
+
+describe('the mixed notice page', () => {
+  // 50 observations of two items each: the largest page the pager offers.
+  const item = (observation: number, index: number) => ({
+    id: observation * 10 + index, observation_id: observation, record_index: index, variant: 'explicit_text_with_role_context', protocol_subcontainer: 'role_context',
+    role_context: { group_name: '同盟', job_title: '成员', role: 1 }, message_text: `观测${observation} 的第 ${index} 条`, context_text: '欢迎', display_name_text: '玩家',
+    positional_fields: { slot_2: index }, item_raw_hex: 'a1b2', wire_meta: { length: 40 },
+  });
+  const items = Array.from({ length: 50 }, (_, o) => [item(o + 1, 0), item(o + 1, 1)]).flat();
+
+  it('draws the observations near the view, and the others as they scroll into it', async () => {
+    const page = await openViewer(viewer.browser.context, viewer.fakeBridge, { replies: { mixedNotices: { ok: true, status: 200, data: { ok: true, items, total: items.length } } } }, '#/mixed-notices');
+    await page.locator('[data-field="observation"]').first().waitFor();
+    const elements = () => page.evaluate<number>("document.querySelectorAll('*').length");
+    // Every item drawn makes about 50 elements; all 100 would be well over this.
+    expect(await page.locator('[data-field="item"]').count()).toBeLessThan(30);
+    expect(await elements()).toBeLessThan(3000);
+    await page.evaluate("document.querySelector('.app-shell__main').scrollTop = 1e9");
+    await expect.poll(() => page.locator('[data-field="observation"]').last().innerText()).toMatch(/^混合通知观测 #50\n/);
+    expect(await elements()).toBeLessThan(3000);
     await page.close();
   });
 });

@@ -79,7 +79,7 @@ describe('ChatBattles', () => {
     expect(wrapper.find('b').exists()).toBe(false);
     expect(texts(wrapper, 'party-union')).toEqual(['长坂坡', '—', '—']);
     expect(texts(wrapper, 'party-troop')).toEqual(['1200/3000', '0/0', '0/0']);
-    const rows = wrapper.findAll('.el-table__body tr').map((row) => row.findAll('td').map((cell) => cell.text()));
+    const rows = wrapper.findAll('.chat-battles__heroes tbody tr').map((row) => row.findAll('td').map((cell) => cell.text()));
     expect(rows).toEqual([['曹操', '40', '400/1000'], ['武将 #1014', '30', '—/—']]);
     expect(texts(wrapper, 'share-page-count')).toEqual(['当前页 3 条']);
     expect(texts(wrapper, 'share-total')).toEqual(['共 3 条']);

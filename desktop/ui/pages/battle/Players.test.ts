@@ -60,7 +60,7 @@ describe('Players', () => {
     const wrapper = await mountPage();
     expect(wrapper.text()).toContain('2 人 · 3 套阵容');
     expect(wrapper.find('.el-pagination__total').text()).toContain('2');
-    const rows = wrapper.findAll('.el-table__body .el-table__row');
+    const rows = wrapper.findAll('.players-page__table tbody tr');
     expect(rows[0]!.text()).toContain('同盟未知');
     expect(rows[0]!.text()).toContain('未见战报');
     expect(rows[0]!.text()).toContain('查看详情');

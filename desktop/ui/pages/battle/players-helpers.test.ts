@@ -8,6 +8,7 @@ import {
   lineupMeta,
   lineupTitle,
   moreLineupsText,
+  nextSortMark,
   otherLineups,
   playerAlliances,
   playerHasReport,
@@ -16,6 +17,7 @@ import {
   replyLineups,
   replyTotal,
   snapshotKey,
+  sortDirection,
   sourceLabel,
   sourcesText,
   summaryPath,
@@ -40,6 +42,18 @@ describe('the summary query', () => {
   it('keys a snapshot by the trimmed search, the filters, the order and the page', () => {
     expect(snapshotKey(query({ q: ' x ', page: 2 }))).toBe(JSON.stringify(['x', '', '', '', 'rank', -1, 2, 25]));
     expect(snapshotKey(query({ q: 'x' }))).not.toBe(snapshotKey(query({ q: 'x', dir: 1 })));
+  });
+});
+
+describe('the sort headers', () => {
+  it.each([
+    ['a new column starts ascending', { column: 'rank', order: 'descending' }, 'lineups', { column: 'lineups', order: 'ascending' }, 1],
+    ['a second click descends', { column: 'lineups', order: 'ascending' }, 'lineups', { column: 'lineups', order: 'descending' }, -1],
+    ['a third click clears the mark, still asking that column descending', { column: 'rank', order: 'descending' }, 'rank', { column: 'rank', order: null }, -1],
+    ['a cleared column starts again ascending', { column: 'last', order: null }, 'last', { column: 'last', order: 'ascending' }, 1],
+  ] as const)('%s', (_name, mark, column, next, dir) => {
+    expect(nextSortMark(mark, column)).toEqual(next);
+    expect(sortDirection(nextSortMark(mark, column))).toBe(dir);
   });
 });
 

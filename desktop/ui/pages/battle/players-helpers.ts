@@ -16,6 +16,22 @@ export const SEARCH_MAX_LENGTH = 200;
 export const PLAYER_SORTS = ['rank', 'lineups', 'last'] as const;
 export type PlayerSort = (typeof PLAYER_SORTS)[number];
 
+/** The order a sortable column header shows; none after a third click. */
+export type SortOrder = 'ascending' | 'descending' | null;
+export interface SortMark {
+  column: PlayerSort;
+  order: SortOrder;
+}
+
+/** A click on a column's header: ascending first, then descending, then no mark. */
+export function nextSortMark(mark: SortMark, column: PlayerSort): SortMark {
+  if (mark.column !== column || mark.order === null) return { column, order: 'ascending' };
+  return { column, order: mark.order === 'ascending' ? 'descending' : null };
+}
+
+/** What the service is asked for: a cleared order still sorts by that column, descending. */
+export const sortDirection = (mark: SortMark): 1 | -1 => (mark.order === 'ascending' ? 1 : -1);
+
 export interface PlayerSummary {
   key?: string;
   id?: string | number;
