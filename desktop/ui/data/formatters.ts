@@ -25,7 +25,8 @@ export function formatTimestamp(value: unknown, fallback = '时间未知'): stri
   return missing(value) ? fallback : String(value).replace('T', ' ').slice(0, 19);
 }
 
-export function formatSourceLine(source: CaptureSource = {}): string {
+export function formatSourceLine(given?: CaptureSource | null): string {
+  const source = given ?? {};
   const parts = [formatTimestamp(source.received_at), `pkt ${formatValue(source.source_packet_id)}`, `session ${formatValue(source.source_session)}`];
   if (!missing(source.conn_key)) parts.push(String(source.conn_key));
   return parts.join(SEPARATOR);
