@@ -167,6 +167,7 @@ export function useReportList(options: ReportListOptions = {}) {
     rows,
     displayGroups,
     loading: computed(() => state.value.loading),
+    initialized: computed(() => state.value.initialized),
     loadingMore: computed(() => state.value.loadingMore),
     note: computed(() => state.value.note),
     total: computed(() => state.value.total),
