@@ -21,8 +21,9 @@ import {
 const hero = (id: number, fields: Partial<CatalogHero> = {}): CatalogRow => ({ hero_id: id, display_name: `武将${id}`, ...fields });
 
 describe('catalog rules', () => {
-  it('pages 500 heroes by 390: the second page holds 110', () => {
+  it('pages 500 heroes by 390: the first page holds 390, the second 110', () => {
     const rows = Array.from({ length: 500 }, (_, i) => hero(i + 1));
+    expect(pageOf(rows, 1, 390).map((row) => row.hero_id)).toEqual(rows.slice(0, 390).map((row) => row.hero_id));
     expect(pageOf(rows, 2, 390)).toHaveLength(110);
     expect(pageOf(rows, 2, 390)[0].hero_id).toBe(391);
   });
