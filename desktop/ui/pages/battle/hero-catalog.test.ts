@@ -39,6 +39,12 @@ describe('catalog rules', () => {
     expect(optionValues(rows, 'quality')).toEqual(['4', '5']);
   });
 
+  it('offers each option code as the text it came in, in number order, a code that is no number last', () => {
+    const rows = [hero(1, { profile: { camp: '05' } }), hero(2, { profile: { camp: 'x' } }), hero(3, { profile: { camp: 10 } }), hero(4, { profile: { camp: '05' } }), hero(5, { profile: { camp: 2 } })];
+    expect(optionValues(rows, 'camp')).toEqual(['2', '05', '10', 'x']);
+    expect(filterCatalog(rows, 'heroes', { ...emptyFilters(), camp: optionValues(rows, 'camp')[1] }).map((row) => row.hero_id)).toEqual([1, 4]);
+  });
+
   it.each([
     ['innate', '自带战法', 'warning'],
     ['learn', '学习战法', 'success'],
@@ -65,6 +71,7 @@ describe('catalog rules', () => {
     const names = new Map([[301, '神射']]);
     expect(skillText('301', names)).toBe('神射 · 301');
     expect(skillText(999, names)).toBe('ID 999');
+    expect(skillText(200, new Map([[200, '']]))).toBe('ID 200');
     expect(skillText(undefined, names)).toBe('—');
   });
 
