@@ -7,6 +7,7 @@
 import { realTimers, type Timers } from '../../contract/timers.ts';
 import type { BusinessEvent } from '../events.ts';
 import { RequestError } from '../http.ts';
+import { withheldEncounters } from '../sample/reports.ts';
 import { completeChain, incompleteChains, markCovered, readCoverage, type CoverageScope } from '../store/acquisition.ts';
 import type { Store } from '../store/db.ts';
 import { reportIndexStatus } from '../store/reports.ts';
@@ -126,7 +127,7 @@ export function createAcquisition(options: AcquisitionOptions) {
     const step = job.steps.shift()!;
     if (step.kind === 'list') {
       received += options.receiveReports();
-    } else if (completeChain(store, step.parent)) {
+    } else if (completeChain(store, step.parent, withheldEncounters)) {
       received += 1;
       options.broadcast({ type: 'battle', event: 'stored', index_status: reportIndexStatus(store) });
     }
