@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
-import { startChromiumShell, until, untilGameBound, type ShellRun } from './shell-harness.ts';
+import { root, startChromiumShell, until, untilGameBound, type ShellRun } from './shell-harness.ts';
 
 let base: string;
 let run: ShellRun;
@@ -66,4 +66,31 @@ describe('the report list in the shell', () => {
     expect(shown.blocks).toBe(shown.groups);
     expect(shown.loaded).toBe(Math.min(32, shown.total));
   });
+
+  it('keeps the pages a player reads while its capture stores more reports', async () => {
+    // A few fetches from the game bring enough reports for a second page.
+    const fetchOnce = () => page.evaluate(`kova.request({ id: 'fetch-' + Date.now(), operation: 'reportAcquisitionControl', query: {}, body: { action: 'once', scope: 'both', interval: 60, fill_children: false } })`);
+    await expect.poll(async () => {
+      if ((await workerTotal()) > 48) return true;
+      await fetchOnce();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      return false;
+    }, { timeout: 90_000, intervals: [0] }).toBe(true);
+    await expect.poll(async () => {
+      if (await page.locator('[data-action="more-reports"]:not([disabled])').count()) await page.locator('[data-action="more-reports"]').click();
+      return field('report-loaded');
+    }, { timeout: 20_000 }).toBeGreaterThan(32);
+    const loaded = await field('report-loaded');
+    const total = await field('report-total');
+    // The list reloads for each stored report; the pages shown stay through every reload.
+    const seen: number[] = [];
+    await expect.poll(async () => {
+      seen.push(await field('report-loaded'));
+      return field('report-total');
+    }, { timeout: 30_000, interval: 100 }).toBeGreaterThan(total);
+    await page.waitForTimeout(1500);
+    seen.push(await field('report-loaded'));
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(loaded);
+    await page.screenshot({ path: join(root, 'e2e', 'artifacts', 'shell-report-list-under-capture.png'), animations: 'disabled' });
+  }, 180_000);
 });
