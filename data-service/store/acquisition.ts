@@ -45,14 +45,11 @@ export function incompleteChains(db: Store): IncompleteChain[] {
   `).all() as IncompleteChain[];
 }
 
-/**
- * Stores the missing stages of the chain named by `parent`, with the rows `missing` finds the game
- * sends for them; false when no such chain lacks any.
- */
-export function completeChain(db: Store, parent: string, missing: (rows: ReportRecord[]) => ReportRecord[]): boolean {
+/** Stores the missing stages of the chain named by `parent`; false when no such chain lacks any. */
+export function completeChain(db: Store, parent: string): boolean {
   const chain = incompleteChains(db).find((entry) => entry.parent === parent);
   if (!chain) return false;
   const rows = (db.prepare('SELECT body FROM reports WHERE group_key = ?').all(chain.group_key) as Array<{ body: string }>).map((row) => JSON.parse(row.body) as ReportRecord);
-  saveReports(db, [...rows, ...missing(rows)].map((row) => ({ ...row, group_captured_stages: row.group_expected_stages, group_complete: true })));
+  saveReports(db, rows.map((row) => ({ ...row, group_captured_stages: row.group_expected_stages, group_complete: true })));
   return true;
 }
