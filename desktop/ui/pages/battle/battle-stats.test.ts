@@ -55,6 +55,16 @@ describe('matrix colours and texts', () => {
     expect(opponentName('1-2-3', byKey)).toBe('魏骑');
     expect(opponentName('7-8-9', byKey)).toBe('阵容名称暂未获取');
   });
+
+  it.each([
+    ['a listed one by its entry', '1-2-3', '魏骑'],
+    ['one outside the list by the names of the reply', '7-8-9', '孙权 / 周瑜 / 陆逊'],
+    ['one the reply names empty as unknown', '4-5-6', '阵容名称暂未获取'],
+    ['one the reply does not name as unknown', 'toString', '阵容名称暂未获取'],
+  ])('names an opponent %s', (_case, key, name) => {
+    const byKey = new Map<string, CompositionStat>([['1-2-3', { composition_key: '1-2-3', names: '魏骑' }]]);
+    expect(opponentName(key, byKey, { '1-2-3': '曹操 / 张辽 / 许褚', '7-8-9': '孙权 / 周瑜 / 陆逊', '4-5-6': '' })).toBe(name);
+  });
 });
 
 describe('the statistics query', () => {

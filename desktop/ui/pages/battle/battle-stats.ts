@@ -36,6 +36,8 @@ export interface StatsBody {
   matchups?: MatchupStat[];
   accepted_battles?: number;
   lineup_observations?: number;
+  /** The display text of every composition the reply refers to, opponents outside the list included. */
+  composition_names?: Record<string, string>;
 }
 
 export interface CompositionStats extends StatsBody {
@@ -92,11 +94,15 @@ export function compositionHeroIds(composition: CompositionStat): ReadonlyArray<
   return heroes.length ? heroes.map((hero) => hero.id) : composition.composition_key;
 }
 
-/** The name of an opponent's composition, looked up among all compositions of the reply. */
-export function opponentName(key: string, byKey: ReadonlyMap<string, CompositionStat>): string {
+/**
+ * The name of an opponent's composition: from the reply's own entry for it when it is listed,
+ * else from the names the reply gives every composition it refers to.
+ */
+export function opponentName(key: string, byKey: ReadonlyMap<string, CompositionStat>, names: Readonly<Record<string, string>> = {}): string {
   const found = byKey.get(key);
-  if (!found) return NO_COMPOSITION_NAME;
-  return found.names || compositionDisplayName(found);
+  if (found) return found.names || compositionDisplayName(found);
+  const named = Object.hasOwn(names, key) ? names[key] : undefined;
+  return typeof named === 'string' && named !== '' ? named : NO_COMPOSITION_NAME;
 }
 
 export type TimeRange = [Date, Date] | null;
