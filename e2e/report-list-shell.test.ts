@@ -75,7 +75,7 @@ describe('the report list in the shell', () => {
       await fetchOnce();
       await new Promise((resolve) => setTimeout(resolve, 2000));
       return false;
-    }, { timeout: 90_000, intervals: [0] }).toBe(true);
+    }, { timeout: 90_000, interval: 0 }).toBe(true);
     await expect.poll(async () => {
       if (await page.locator('[data-action="more-reports"]:not([disabled])').count()) await page.locator('[data-action="more-reports"]').click();
       return field('report-loaded');
