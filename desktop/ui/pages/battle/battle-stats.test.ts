@@ -9,6 +9,7 @@ import {
   battleStatsSnapshotKey,
   compositionDisplayName,
   deriveStats,
+  matrixCell,
   matchupHeatStyle,
   opponentName,
   sourceText,
@@ -91,7 +92,7 @@ describe('the statistics query', () => {
 
 describe('the matrix', () => {
   it('has a row and a column per qualifying composition, the pair\'s matchup in each cell and itself on the diagonal', () => {
-    const { qualifying, matrix } = deriveStats({
+    const { qualifying, lookup } = deriveStats({
       compositions: [
         { composition_key: 'a', meets_min_samples: true },
         { composition_key: 'b', meets_min_samples: false },
@@ -100,7 +101,8 @@ describe('the matrix', () => {
       matchups: [{ composition_key: 'a', opponent_key: 'c', win_rate: 0.7, samples: 12 }],
     });
     expect(qualifying.map((entry) => entry.composition_key)).toEqual(['a', 'c']);
-    expect(matrix.map((row) => row.cells.map((cell) => (cell.self ? 'self' : cell.matchup?.samples ?? 'none')))).toEqual([
+    const keys = qualifying.map((entry) => entry.composition_key);
+    expect(keys.map((row) => keys.map((column) => matrixCell(lookup, row, column)).map((cell) => (cell.self ? 'self' : cell.matchup?.samples ?? 'none')))).toEqual([
       ['self', 12],
       ['none', 'self'],
     ]);
