@@ -1,8 +1,9 @@
 // The statistics page in the built viewer, in headless Chromium, over a scripted reply with a given
 // number of qualifying compositions (the viewer itself already started, on its home page): how
-// long after its reply the matrix shows, the longest main-thread task from the reply on through
-// scrolls of the matrix to its middle, its far corner and back, the document's elements, and
-// whether the headers stayed in place through the scrolls.
+// long after its reply the matrix shows, the longest main-thread task after the reply, while the
+// matrix is flung frame by frame down and sideways and back, and in jumps to its middle, its far
+// corner and back; the elements of the matrix and of the document, and whether the headers stayed
+// in place through the jumps.
 import type { Page } from 'playwright-core';
 import { launchChromium, serveBuiltPages } from '../e2e/built-pages.ts';
 import { dist, goTo, openViewer, prepareViewer } from '../e2e/viewer-page.ts';
@@ -43,8 +44,10 @@ export interface MatrixPageFigures {
   shownMs: number;
   /** The longest main-thread task in the 3 s after the reply (the ranking's rows laid out included). */
   longestTaskMs: number;
-  /** The longest task while the matrix scrolled to its middle, its far corner and back. */
+  /** The longest task while the matrix scrolled frame by frame down and right, then back. */
   longestScrollTaskMs: number;
+  /** The longest task of the jumps to the middle, the far corner and back, each a whole new window. */
+  longestJumpTaskMs: number;
   /** Elements in the matrix, the most during the scrolls, and in the whole document. */
   matrixNodes: number;
   pageNodes: number;
@@ -60,7 +63,17 @@ globalThis.__longTasks.length = 0;
 globalThis.__resolved = performance.now();
 Promise.all(__kovaTest.pendingRequests().map((request) => __kovaTest.resolve(request.id)))`;
 
-/** Scrolls the matrix to a share of its length both ways and says where its headers stand. */
+/** Scrolls the matrix frame by frame, `down` and `right` pixels a frame, for `frames` frames. */
+const glide = (down: number, right: number, frames: number) => `(async () => {
+  const view = document.querySelector('[data-component="MatchupMatrix"]');
+  for (let i = 0; i < ${frames}; i += 1) {
+    view.scrollTop += ${down};
+    view.scrollLeft += ${right};
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+})()`;
+
+/** Scrolls the matrix to a share of its length both ways at once and says where its headers stand. */
 const scrollTo = (share: number) => `(async () => {
   const view = document.querySelector('[data-component="MatchupMatrix"]');
   view.scrollTop = (view.scrollHeight - view.clientHeight) * ${share};
@@ -101,11 +114,15 @@ export async function matrixPage(count: number, met?: number): Promise<MatrixPag
     const shownMs = (await page.evaluate('globalThis.__shown - globalThis.__resolved')) as number;
     const longestTaskMs = await longest();
     const pageNodes = (await page.evaluate("document.getElementsByTagName('*').length")) as number;
+    // A fling of 176 px (4 rows) down and 104 px (a column) sideways a frame for two seconds, and back.
+    await page.evaluate(glide(176, 104, 120));
+    await page.evaluate(glide(-176, -104, 120));
+    const longestScrollTaskMs = await longest();
     const views: Array<{ kept: boolean; nodes: number }> = [];
     for (const share of [0.5, 1, 0]) views.push((await page.evaluate(scrollTo(share))) as { kept: boolean; nodes: number });
-    const longestScrollTaskMs = await longest();
+    const longestJumpTaskMs = await longest();
     await page.close();
-    return { shownMs, longestTaskMs, longestScrollTaskMs, matrixNodes: Math.max(...views.map((view) => view.nodes)), pageNodes, headersKept: views.every((view) => view.kept) };
+    return { shownMs, longestTaskMs, longestScrollTaskMs, longestJumpTaskMs, matrixNodes: Math.max(...views.map((view) => view.nodes)), pageNodes, headersKept: views.every((view) => view.kept) };
   } finally {
     await browser.close();
   }

@@ -71,7 +71,7 @@ async function serviceCost(): Promise<void> {
 }
 
 async function pageCost(): Promise<void> {
-  console.log('2. the statistics page in headless Chromium, from the reply through scrolls of the matrix to its middle, its far corner and back');
+  console.log('2. the statistics page in headless Chromium (1440×1000): from the reply, then the matrix flung down and sideways and back, then jumps to its middle, far corner and back');
   const runs = { few: [] as MatrixPageFigures[], many: [] as MatrixPageFigures[] };
   for (let i = 0; i < 5; i += 1) {
     // Beside the page over 2 compositions, which is the page's own cost (its code and first mount).
@@ -81,12 +81,13 @@ async function pageCost(): Promise<void> {
   for (const [name, figures] of [['2', runs.few], ['500', runs.many]] as const) {
     console.log(line(`matrix shown after its reply, ${name} compositions`, figures.map((run) => run.shownMs)));
     console.log(line(`longest task in 3 s after the reply, ${name}`, figures.map((run) => run.longestTaskMs)));
-    console.log(line(`longest task scrolling the matrix, ${name}`, figures.map((run) => run.longestScrollTaskMs)));
+    console.log(line(`longest task flinging the matrix, ${name}`, figures.map((run) => run.longestScrollTaskMs)));
+    console.log(line(`longest task of jumps across the matrix, ${name}`, figures.map((run) => run.longestJumpTaskMs)));
     console.log(`  elements, ${name} compositions: matrix at most ${Math.max(...figures.map((run) => run.matrixNodes))}, page ${Math.max(...figures.map((run) => run.pageNodes))}; headers kept: ${figures.every((run) => run.headersKept)}`);
   }
   const worst = (pick: (run: MatrixPageFigures) => number) => Math.max(...runs.many.map(pick));
   verdict(worst((run) => run.shownMs) <= SHOWN_GOAL_MS, `500 compositions: matrix shown within ${SHOWN_GOAL_MS} ms of the reply (worst ${worst((run) => run.shownMs).toFixed(0)} ms)`);
-  verdict(worst((run) => run.longestScrollTaskMs) <= LONG_TASK_GOAL_MS, `500 compositions: no task over ${LONG_TASK_GOAL_MS} ms scrolling the matrix (worst ${worst((run) => run.longestScrollTaskMs).toFixed(0)} ms)`);
+  verdict(worst((run) => run.longestScrollTaskMs) <= LONG_TASK_GOAL_MS, `500 compositions: no task over ${LONG_TASK_GOAL_MS} ms flinging the matrix (worst ${worst((run) => run.longestScrollTaskMs).toFixed(0)} ms)`);
   verdict(worst((run) => run.longestTaskMs) <= LONG_TASK_GOAL_MS, `500 compositions: no task over ${LONG_TASK_GOAL_MS} ms after the reply, the ranking's 500 rows included (worst ${worst((run) => run.longestTaskMs).toFixed(0)} ms)`);
   verdict(worst((run) => run.matrixNodes) <= NODES_GOAL, `500 compositions: the matrix at most ${NODES_GOAL} elements (most ${worst((run) => run.matrixNodes)})`);
   verdict(runs.many.every((run) => run.headersKept), '500 compositions: headers kept in place scrolling both ways');

@@ -8,15 +8,20 @@ const compositions: CompositionStat[] = Array.from({ length: 500 }, (_, i) => ({
 // Each composition met the next one.
 const matchups: MatchupStat[] = compositions.slice(0, -1).map((composition, i) => ({ composition_key: composition.composition_key, opponent_key: compositions[i + 1].composition_key, win_rate: 0.625, samples: 8 }));
 
-function matrix() {
+/** The matrix once its cells have come, a frame after it mounted. */
+async function matrix() {
   const { qualifying, lookup } = deriveStats({ compositions, matchups });
-  return mount(MatchupMatrix, { props: { compositions: qualifying, lookup }, attachTo: document.body });
+  const wrapper = mount(MatchupMatrix, { props: { compositions: qualifying, lookup }, attachTo: document.body });
+  expect(wrapper.findAll('.matrix__cell')).toHaveLength(0);
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  await nextTick();
+  return wrapper;
 }
-const indexes = (wrapper: ReturnType<typeof matrix>, selector: string, attribute: string) => wrapper.findAll(selector).map((element) => Number(element.attributes(attribute)));
+const indexes = (wrapper: Awaited<ReturnType<typeof matrix>>, selector: string, attribute: string) => wrapper.findAll(selector).map((element) => Number(element.attributes(attribute)));
 
 describe('MatchupMatrix', () => {
-  it('draws the rows and columns in view of 500 x 500, not the whole grid', () => {
-    const wrapper = matrix();
+  it('draws the rows and columns in view of 500 x 500, not the whole grid', async () => {
+    const wrapper = await matrix();
     const rows = indexes(wrapper, '[data-row]', 'data-row');
     const columns = indexes(wrapper, '[data-column]', 'data-column');
     expect(rows[0]).toBe(0);
@@ -31,7 +36,7 @@ describe('MatchupMatrix', () => {
   });
 
   it('follows a scroll either way, keeping the whole grid\'s size', async () => {
-    const wrapper = matrix();
+    const wrapper = await matrix();
     const canvas = wrapper.find('.matrix__canvas').element as HTMLElement;
     expect([canvas.style.width, canvas.style.height]).toEqual([`${150 + 500 * 104}px`, `${56 + 500 * 44}px`]);
     const viewport = wrapper.find('[data-component="MatchupMatrix"]').element as HTMLElement;
