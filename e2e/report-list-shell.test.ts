@@ -61,7 +61,11 @@ describe('the report list in the shell', () => {
     const shown = await page.evaluate(`(() => {
       const number = (name) => Number(document.querySelector('[data-field="' + name + '"]').textContent);
       const groups = Number(/· (\\d+) \\/ \\d+ 组/.exec(document.querySelector('[data-field="report-status"]').textContent)[1]);
-      return { blocks: document.querySelectorAll('[data-component="Reports"] .virtual-block').length, groups, loaded: number('report-loaded'), total: number('report-total') };
+      // One block per group: a run's groups, or the run standing for them while it is far from view.
+      const runs = [...document.querySelectorAll('[data-component="Reports"] [data-run-groups]')];
+      const blocks = runs.reduce((sum, run) => sum + (run.querySelector('[data-group]') ? run.querySelectorAll('[data-group]').length : Number(run.dataset.runGroups)), 0);
+      const whole = runs.every((run) => !run.querySelector('[data-group]') || run.querySelectorAll('[data-group]').length === Number(run.dataset.runGroups));
+      return { blocks: whole ? blocks : -1, groups, loaded: number('report-loaded'), total: number('report-total') };
     })()`) as { blocks: number; groups: number; loaded: number; total: number };
     expect(shown.blocks).toBe(shown.groups);
     expect(shown.loaded).toBe(Math.min(32, shown.total));
