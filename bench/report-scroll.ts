@@ -3,8 +3,9 @@
 // intervals, the long tasks and the page's JS heap, the list with its lazy blocks beside the same
 // 2,000 with every card rendered (the same build on a page without intersection observation,
 // where every block renders its content). The goals at 10,000: frame p95 at most 16.7 ms, no task
-// over 50 ms, the heap within 2x of the 2,000-card figure. Runs alternate between the three
-// sides, each in a fresh page.
+// over 50 ms, the heap within 2x of the 2,000-card figure; beside the heaps, that of a blank page
+// holding only the parsed reply, the floor of any list that keeps its rows. Runs alternate
+// between the three sides, each in a fresh page.
 //   npm run bench:report-scroll [-- runs]      (STEP=240 for a slower scroll)
 //
 // Every card is a single battle with both lineups, heroes and skills: the heaviest card the list
@@ -134,6 +135,22 @@ async function runOnce(browser: Browser, bridge: string, replies: string, count:
   }
 }
 
+/** The heap of a blank page holding only the parsed reply: the floor of any list that keeps its rows. */
+async function replyHeapMiB(browser: Browser, replies: string): Promise<number> {
+  const page: Page = await browser.context.newPage();
+  try {
+    await page.addInitScript(`globalThis.__kovaScript = ${replies};`);
+    await page.goto('data:text/html,<p>rows</p>');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const { heapMiB } = await heap(cdp);
+    await cdp.detach();
+    return heapMiB;
+  } finally {
+    await page.close();
+  }
+}
+
 interface Side {
   name: string;
   count: number;
@@ -153,8 +170,11 @@ async function main(): Promise<void> {
   ];
   console.log(`report list scroll: ${FEW} and ${MANY} single-battle cards (${(few.length / 2 ** 20).toFixed(1)} and ${(many.length / 2 ** 20).toFixed(1)} MiB of reply), ${STEP} px a frame from top to bottom, 1320×900, ${RUNS} runs a side, alternating`);
   const browser = await launchChromium();
+  const floors = { few: 0, many: 0 };
   try {
     await serveBuiltPages(browser.context, dist);
+    floors.few = await replyHeapMiB(browser, few);
+    floors.many = await replyHeapMiB(browser, many);
     for (let i = 0; i < RUNS; i += 1) {
       for (const side of i % 2 ? [...sides].reverse() : sides) {
         const run = await runOnce(browser, bridge, side.replies, side.count, side.lazy);
@@ -187,6 +207,7 @@ async function main(): Promise<void> {
     verdict(p95(frames) <= ON_TIME_MS, `${side.name}: frame p95 ${p95(frames).toFixed(2)} ms (goal ≤ ${FRAME_GOAL_MS} ms, a frame within ${FRAME_TOLERANCE_MS} ms of it on time)`);
     verdict(tasks.every((task) => task <= LONG_TASK_GOAL_MS), `${side.name}: no long task over ${LONG_TASK_GOAL_MS} ms while scrolling (longest ${Math.max(0, ...tasks).toFixed(0)} ms)`);
   }
+  console.log(`the parsed reply alone in a blank page: ${floors.few.toFixed(1)} MiB for ${FEW} cards, ${floors.many.toFixed(1)} MiB for ${MANY}`);
   const heapOf = (side: Side) => median(side.runs.map((run) => run.heapMiB));
   verdict(heapOf(sides[1]) <= 2 * heapOf(sides[0]), `${MANY} cards: JS heap ${heapOf(sides[1]).toFixed(1)} MiB within 2x of ${FEW} cards' ${heapOf(sides[0]).toFixed(1)} MiB`);
   if (failed()) process.exitCode = 1;
