@@ -1,8 +1,12 @@
 // The event relay under a flood: a worker-like socket in its own process sends 10,000 events a
-// second for 10 s to a relay with one subscribed window that acknowledges each batch 150 ms late
-// (slower than the 100 ms batches, so both the queue cap and the acknowledgement gate drop).
-// Checks: every event is either delivered once, in order, or counted as dropped (exactly), the
-// relay's own _open arrives whatever the flood, and the heap stays bounded. Run with --expose-gc for steadier memory figures.
+// second to a relay with one subscribed window that acknowledges each batch 150 ms late (slower
+// than the 100 ms batches, so both the queue cap and the acknowledgement gate drop). The worker
+// closes the socket in the middle of the flood ten times, each connection lasting 47 ms longer than
+// the one before (from 1 s), so the closes fall at every phase of the window's acknowledgements;
+// the relay reconnects 1.5 s after each close. Checks: every event is either delivered once, in order, or
+// counted as dropped (exactly), the window gets the relay's own _open and _close once per
+// connection whatever the flood, and the heap stays bounded. Run with --expose-gc for steadier
+// memory figures.
 //   npm run bench:relay
 import { spawn } from 'node:child_process';
 import { createBackendEvents, type BusinessEventBatch } from '../desktop/roads/backend-events.ts';
@@ -10,7 +14,9 @@ import { withJsonTextsRead } from '../desktop/platform/json-text.ts';
 import { PROJECT_ROOT } from '../data-service/service-process.ts';
 
 const RATE = 10_000;
-const SECONDS = 10;
+const CONNECTION_MS = 1000;
+const CONNECTION_STEP_MS = 47;
+const CONNECTIONS = 10;
 const ACK_DELAY_MS = 150;
 const HEAP_GROWTH_LIMIT = 32 * 1024 * 1024;
 
@@ -18,17 +24,26 @@ const source = `
 const { WebSocketServer } = require('ws');
 const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
 server.on('listening', () => console.log(JSON.stringify({ event: 'listening', port: server.address().port })));
+let connections = 0;
+let sent = 0;
 server.on('connection', (socket) => {
-  const total = ${RATE * SECONDS};
+  connections += 1;
+  if (connections > ${CONNECTIONS}) return;
+  const lasts = ${CONNECTION_MS} + (connections - 1) * ${CONNECTION_STEP_MS};
   const began = Date.now();
-  let sent = 0;
+  let here = 0;
   const timer = setInterval(() => {
-    const due = Math.min(total, Math.floor((Date.now() - began) * ${RATE} / 1000));
-    while (sent < due) socket.send(JSON.stringify({ type: 'packets', event: 'new', seq: sent++ }));
-    if (sent === total) {
-      clearInterval(timer);
-      console.log(JSON.stringify({ event: 'done', sent, ms: Date.now() - began }));
+    const elapsed = Date.now() - began;
+    const due = Math.floor(Math.min(elapsed, lasts) * ${RATE} / 1000);
+    while (here < due) {
+      socket.send(JSON.stringify({ type: 'packets', event: 'new', seq: sent++ }));
+      here += 1;
     }
+    if (elapsed < lasts) return;
+    clearInterval(timer);
+    // Closed with the flood's last messages still on their way: the relay queues _close behind them.
+    socket.terminate();
+    if (connections === ${CONNECTIONS}) console.log(JSON.stringify({ event: 'done', sent }));
   }, 5);
 });`;
 
@@ -58,12 +73,14 @@ try {
   let lastSeq = -1;
   let outOfOrder = 0;
   let opens = 0;
+  let closes = 0;
   const relay = createBackendEvents({
     context: () => ({ client_id: 'default', revision: 1 }),
     send: (_owner, batch: BusinessEventBatch) => {
       // Read as the page reads them.
       for (const message of withJsonTextsRead(batch.messages) as Array<{ type: string; seq?: number }>) {
         if (message.type === '_open') opens += 1;
+        else if (message.type === '_close') closes += 1;
         else {
           if (message.seq! <= lastSeq) outOfOrder += 1;
           lastSeq = message.seq!;
@@ -82,20 +99,22 @@ try {
 
   relay.subscribe(1);
   relay.configure({ port, token: '0'.repeat(64), client_id: 'default' });
-  const done = (await lineOf('done')) as { sent: number; ms: number };
+  const done = (await lineOf('done')) as { sent: number };
   await sleep(500);
   clearInterval(sampler);
   const { dropped, queued } = relay.diagnostics();
   relay.disconnect();
   gc();
 
-  const accounted = delivered + opens + dropped;
-  const exact = accounted === done.sent + 1 && queued === 0 && outOfOrder === 0 && opens === 1;
+  const accounted = delivered + dropped;
+  const markers = opens === CONNECTIONS && closes === CONNECTIONS;
+  const exact = accounted === done.sent && queued === 0 && outOfOrder === 0;
   const growth = peak - baseline;
-  console.log(`sent ${done.sent} in ${done.ms} ms; delivered ${delivered}, dropped ${dropped}, _open ${opens}`);
-  console.log(`drop count ${exact ? 'exact' : `WRONG (accounted ${accounted} of ${done.sent + 1}, out of order ${outOfOrder})`}`);
+  console.log(`sent ${done.sent} over ${CONNECTIONS} connections; delivered ${delivered}, dropped ${dropped}`);
+  console.log(`drop count ${exact ? 'exact' : `WRONG (accounted ${accounted} of ${done.sent}, out of order ${outOfOrder})`}`);
+  console.log(`markers ${markers ? 'all delivered' : 'LOST'}: _open ${opens} and _close ${closes} of ${CONNECTIONS} each`);
   console.log(`heap peak ${(growth / 1048576).toFixed(1)} MiB above the start (limit ${HEAP_GROWTH_LIMIT / 1048576} MiB)`);
-  process.exitCode = exact && growth <= HEAP_GROWTH_LIMIT ? 0 : 1;
+  process.exitCode = exact && markers && growth <= HEAP_GROWTH_LIMIT ? 0 : 1;
 } finally {
   child.kill('SIGKILL');
 }

@@ -25,7 +25,7 @@ import { CHANNELS } from '../contract/channels.ts';
 import { sampleArchiveEnv, startServiceProcess, stopChild } from '../data-service/service-process.ts';
 import { createChromiumRuntime } from '../desktop/platform/chromium-runtime.ts';
 import { connectTestDriver } from '../desktop/platform/test-driver.ts';
-import { createBusinessBridge } from '../desktop/roads/business-bridge.ts';
+import { createRequestRoad } from '../desktop/roads/request-road.ts';
 import { median, ratios, row } from './stats.ts';
 
 const ROUNDS = Number(process.argv[2] ?? 9);
@@ -143,11 +143,11 @@ async function main() {
     const coldLoad = async (side: Side) => {
       const userData = mkdtempSync(join(tmpdir(), 'kova-bench-cold-'));
       const runtime = createChromiumRuntime({ userDataPath: userData, headless: true, pageRoots: { folders, files: [] }, warn: () => {} });
-      const bridge = createBusinessBridge({ connection: () => connection, cloudBase: () => null, log: () => {} });
+      const requestRoad = createRequestRoad({ connection: () => connection, cloudBase: () => null, log: () => {} });
       runtime.handle(CHANNELS.clients, () => snapshot);
       runtime.handle(CHANNELS.status, () => status);
-      runtime.handle(CHANNELS.request, (call, _context, request) => bridge.invoke(call.pageId, request));
-      runtime.handle(CHANNELS.cancelRequest, (call, _context, id) => bridge.cancel(call.pageId, id));
+      runtime.handle(CHANNELS.request, (call, _context, request) => requestRoad.invoke(call.pageId, request));
+      runtime.handle(CHANNELS.cancelRequest, (call, _context, id) => requestRoad.cancel(call.pageId, id));
       for (const channel of [CHANNELS.subscribeBusiness, CHANNELS.unsubscribeBusiness, CHANNELS.ackBusiness, CHANNELS.rendererMetrics]) runtime.handle(channel, () => undefined);
       runtime.handle(CHANNELS.updates, () => ({ phase: 'idle' }));
       try {

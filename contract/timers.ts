@@ -15,3 +15,8 @@ export const realTimers: IntervalTimers = {
   setInterval: (run, ms) => globalThis.setInterval(run, ms),
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 };
+
+/** Resolves after `ms` on the given timers, so a test's own clock decides when. */
+export function sleep(ms: number, timers: Pick<Timers, 'setTimeout'> = realTimers): Promise<void> {
+  return new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); });
+}

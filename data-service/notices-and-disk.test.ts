@@ -1,12 +1,19 @@
 // Black-box tests of the research reads: decoded mail envelopes and mixed notices from the sample
 // archive, and the game's own message store read through a running simulated client.
-import { readFileSync, statSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { roleStorePath } from './games/chat-store.ts';
+import { readFromCopy } from './games/store-copy.ts';
+import { crashMidWrite, folderRecord } from './games/store-fixtures.ts';
 import { runEntry, sampleArchiveEnv, SIM_ENTRY, startServiceProcess, stopChild, waitForEvent, type ChildRun, type ServiceRun } from './service-process.ts';
+
+/** The archive's own role, which has no store in the game's folder until a test starts it. */
+const ARCHIVE_ROLE = '10001';
+/** The chat lines a simulated client's store starts with. */
+const BACKLOG_CHATS = 30;
 
 let root: string;
 let service: ServiceRun;
@@ -20,7 +27,7 @@ const read = async (path: string) => (await get(path)).body;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'kova-ds-notices-'));
-  service = await startServiceProcess(sampleArchiveEnv(root));
+  service = await startServiceProcess({ ...sampleArchiveEnv(root), KOVA_TARGET_GAME_IDENTITY: JSON.stringify({ avatar_id: ARCHIVE_ROLE }) });
 }, 30_000);
 
 afterEach(async () => {
@@ -116,37 +123,97 @@ describe('mixed notices', () => {
 });
 
 describe('the game\'s message store', () => {
-  const startGame = async (args: string[] = []) => {
-    const game = runEntry(SIM_ENTRY, ['--avatar-id', '20002', '--avatar-name', '马超', '--game-dir', join(root, 'install'), ...args], { KOVA_GAME_SIM_DIR: join(root, 'sim') });
+  const installDir = () => join(root, 'install');
+  const startGame = async (args: string[] = [], avatarId = '20002') => {
+    const game = runEntry(SIM_ENTRY, ['--avatar-id', avatarId, '--avatar-name', '马超', '--game-dir', installDir(), ...args], { KOVA_GAME_SIM_DIR: join(root, 'sim') });
     games.push(game);
     await waitForEvent(game, 'game_client_ready');
     return game;
   };
-  const storePath = () => roleStorePath(join(root, 'install'), '20002');
+  const stopGame = async (game: ChildRun) => {
+    await stopChild(game);
+    games.splice(games.indexOf(game), 1);
+  };
+  const storePath = () => roleStorePath(installDir(), '20002');
+  /** Counted from a copy: the game was stopped mid-write and may have left a journal only a writer may roll back. */
+  const storedCount = async () => {
+    const counted = await readFromCopy(storePath(), (db) => (db.prepare('SELECT COUNT(*) AS n FROM ChatData').get() as { n: number }).n);
+    if (!counted.ok) throw new Error(counted.error);
+    return counted.value;
+  };
 
-  it('is found through the running client and read from a copy, without writing the game\'s file', async () => {
+  it('is found through the running client and read from a copy; another role\'s store is marked as such', async () => {
     await startGame();
     const status = await read('/api/game-disk-messages/status');
-    expect(status).toMatchObject({ ok: true, found: true, source_info: { game_dir: join(root, 'install'), discovery_source: 'running_process', database_path: storePath(), candidate_count: 1 } });
-    const before = { bytes: readFileSync(storePath()), mtime: statSync(storePath()).mtimeMs };
+    expect(status).toMatchObject({
+      ok: true,
+      found: true,
+      source_info: { game_dir: installDir(), discovery_source: 'running_process', database_path: storePath(), candidate_count: 1, role_id: '20002', archive_role_id: ARCHIVE_ROLE, other_role: true },
+    });
     const reply = await read('/api/game-disk-messages?collection=all&limit=1000');
     expect(reply.messages.length).toBeGreaterThanOrEqual(54);
     expect(new Set(reply.messages.map((message: { collection: string }) => message.collection))).toEqual(new Set(['ChatData', 'ChatSystemData', 'GroupChatData']));
     const group = await read('/api/game-disk-messages?collection=GroupChatData&limit=100');
     expect(group.messages).toHaveLength(12);
     expect(group.messages.every((message: { collection: string }) => message.collection === 'GroupChatData')).toBe(true);
-    expect({ bytes: readFileSync(storePath()), mtime: statSync(storePath()).mtimeMs }).toEqual(before);
+
+    await startGame([], ARCHIVE_ROLE);
+    expect((await read('/api/game-disk-messages/status')).source_info).toMatchObject({ role_id: ARCHIVE_ROLE, other_role: false, candidate_count: 2 });
   }, 30_000);
 
-  it('answers database_locked while the game holds its store in a write, and remembers the folder once the game is gone', async () => {
+  it.each([
+    ['rollback', 'delete', () => undefined],
+    ['WAL', 'wal', () => undefined],
+    // The game died in a write: its store holds a journal that only a writer may roll back.
+    ['rollback with a hot journal', 'delete', () => crashMidWrite(storePath())],
+  ])('reads a %s store and leaves the game\'s folder exactly as it was', async (_, journal, leave) => {
+    rmSync(installDir(), { recursive: true, force: true });
+    const game = await startGame(['--store-journal', journal, '--chat-every-ms', '600000']);
+    if (journal === 'delete') {
+      // Gone, the folder remembered: nothing else touches the store while it is read.
+      await stopGame(game);
+      leave();
+    }
+    const before = folderRecord(installDir());
+    if (journal === 'wal') expect(Object.keys(before)).toEqual(expect.arrayContaining([expect.stringMatching(/messages\.db-wal$/)]));
+    const reply = await get('/api/game-disk-messages?collection=ChatData&limit=1000');
+    expect(reply).toMatchObject({ status: 200, body: { ok: true } });
+    expect(reply.body.messages).toHaveLength(BACKLOG_CHATS);
+    expect(folderRecord(installDir())).toEqual(before);
+  }, 30_000);
+
+  it.each(['delete', 'wal'])('reads a store in %s mode while the game commits every few milliseconds, and none of its writes fails', async (journal) => {
+    rmSync(installDir(), { recursive: true, force: true });
+    const game = await startGame(['--store-journal', journal, '--chat-every-ms', '3']);
+    for (let i = 0; i < 20; i += 1) {
+      const reply = await get('/api/game-disk-messages?collection=all&limit=1000');
+      expect(reply, `read ${i}`).toMatchObject({ status: 200, body: { ok: true } });
+      expect(reply.body.messages.length).toBeGreaterThanOrEqual(54);
+    }
+    await stopGame(game);
+    expect(game.output()).not.toContain('store_write_failed');
+    expect(await storedCount()).toBeGreaterThan(BACKLOG_CHATS + 20);
+  }, 60_000);
+
+  it('reads the last committed messages while the game holds its store in a write, and remembers the folder once the game is gone', async () => {
     const game = await startGame(['--hold-store-lock']);
-    const locked = await get('/api/game-disk-messages?collection=all&limit=100');
-    expect(locked).toMatchObject({ status: 409, body: { ok: false, error_code: 'database_locked', error: expect.stringContaining('稍后重试') } });
-    await stopChild(game);
-    games.splice(games.indexOf(game), 1);
+    const held = await get('/api/game-disk-messages?collection=all&limit=100');
+    expect(held).toMatchObject({ status: 200, body: { ok: true } });
+    expect(held.body.messages.length).toBeGreaterThan(0);
+    await stopGame(game);
     const after = await read('/api/game-disk-messages?collection=ChatData&limit=100');
     expect(after.source_info.discovery_source).toBe('memory_cache');
     expect(after.messages.length).toBeGreaterThan(0);
+  }, 30_000);
+
+  it('answers a failure inside the game\'s store with its own code, naming the game\'s store and not the archive', async () => {
+    await stopGame(await startGame());
+    const db = new Database(storePath());
+    db.exec('DROP TABLE ChatData; CREATE TABLE ChatData (uniqueId TEXT, timestamp INTEGER)');
+    db.close();
+    const reply = await get('/api/game-disk-messages?collection=all&limit=100');
+    expect(reply).toMatchObject({ status: 500, body: { ok: false, error_code: 'database_unreadable', error: expect.stringMatching(/^无法读取游戏消息库：no such column/) } });
+    expect(reply.body.error).not.toContain('档案');
   }, 30_000);
 
   it.each(['collection=Everything', 'collection=ChatData;DROP'])('refuses %s', async (query) => {

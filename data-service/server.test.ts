@@ -11,6 +11,8 @@ const TOKEN = 'cd'.repeat(32);
 const LIMITS: ConnectionLimits = { headersTimeoutMs: 300, requestTimeoutMs: 600, checkMs: 50, maxConnections: 3 };
 
 let close: (() => Promise<void>) | null = null;
+/** When the server let go of each connection, by the client's port: a half-open client never closes on its own. */
+const released = new Map<number, Promise<number>>();
 afterEach(async () => {
   await close?.();
   close = null;
@@ -32,6 +34,10 @@ async function listen(): Promise<number> {
       { method: 'POST', path: '/api/slow', handler: async () => { await new Promise((resolve) => setTimeout(resolve, LIMITS.requestTimeoutMs + 400)); return { ok: true }; } },
     ],
   });
+  server.on('connection', (socket: net.Socket) => {
+    released.set(socket.remotePort!, new Promise((resolve) => socket.once('close', () => resolve(Date.now()))));
+  });
+  server.on('drop', (data?: { remotePort?: number }) => { if (data?.remotePort) released.set(data.remotePort, Promise.resolve(Date.now())); });
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   close = async () => {
@@ -42,15 +48,21 @@ async function listen(): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-/** A raw connection: what it has received, and when the server closed it (ms after opening). */
+/**
+ * A raw connection that, like a hostile client, never closes its side of its own accord: what it
+ * has received, and when the server let go of it (ms after opening).
+ */
 async function connect(port: number) {
-  const socket = net.connect(port, '127.0.0.1');
+  const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
   await once(socket, 'connect');
   const opened = Date.now();
   let received = '';
   socket.setEncoding('utf8').on('data', (chunk: string) => { received += chunk; });
   socket.on('error', () => {});
-  const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - opened)));
+  while (!released.has(socket.localPort!)) await new Promise((resolve) => setImmediate(resolve));
+  // What the server sent before letting go has arrived by the time the end of the stream does.
+  const ended = new Promise((resolve) => { socket.once('end', resolve); socket.once('close', resolve); });
+  const closed = Promise.all([released.get(socket.localPort!)!, ended]).then(([at]) => at - opened);
   /** Everything received once it holds `text`; null when the connection closes first. */
   const receives = async (text: string): Promise<string | null> => {
     while (!received.includes(text)) {
@@ -148,6 +160,31 @@ describe('the data service against slow and unknown local clients', () => {
     const after = await client.closed;
     expect(after).toBeGreaterThanOrEqual(limit - 50);
     expect(after).toBeLessThan(limit + 1000);
+  });
+
+  it('lets go of silent and slow clients at the header time-out while the shell keeps its connection and its answers', async () => {
+    const port = await listen();
+    const shell = await connect(port);
+    const ask = async (n: number) => {
+      shell.socket.write(`${head(TOKEN, 7)}{"n":${n}}`);
+      return shell.receives(`{"ok":true,"body":{"n":${n}}}`);
+    };
+    expect(await ask(1)).not.toBeNull();
+    const silent = await connect(port);
+    const slow = await connect(port);
+    slow.socket.write('GET /api/where HTTP/1.1\r\n');
+    const drip = setInterval(() => slow.socket.write('X-Slow: 1\r\n'), 40);
+    // The cap is reached: a newcomer is refused, the shell's open connection still served.
+    const refused = await connect(port);
+    expect(await refused.closed).toBeLessThan(LIMITS.headersTimeoutMs);
+    expect(await ask(2)).not.toBeNull();
+    for (const client of [silent, slow]) expect(await client.closed).toBeLessThan(LIMITS.headersTimeoutMs + 500);
+    clearInterval(drip);
+    const next = await connect(port);
+    next.socket.write(`${head(TOKEN, 2)}{}`);
+    expect(await next.receives('{"ok":true')).toMatch(/^HTTP\/1.1 200 /);
+    expect(await ask(3)).not.toBeNull();
+    for (const client of [shell, next]) client.socket.destroy();
   });
 
   it('closes connections beyond the cap at once and serves again once one is gone', async () => {

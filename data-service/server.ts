@@ -57,6 +57,18 @@ function requestTarget(fixedPaths: ReadonlySet<string>, target: string): { pathn
   }
 }
 
+/**
+ * Sends a last reply and lets go of the connection. Ending alone only half-closes it, and a
+ * client that never closes its own side would then hold its place under the cap for good.
+ */
+function closeWith(socket: Duplex, reply: string): void {
+  socket.end(reply, () => socket.destroy());
+  setTimeout(() => socket.destroy(), CLOSE_GRACE_MS).unref();
+}
+
+/** How long a client that reads nothing may keep a last reply from being flushed. */
+const CLOSE_GRACE_MS = 1_000;
+
 export function createServiceServer(options: ServerOptions): Server {
   const route = createRouter(options.routes);
   const signature = workerSignature(options.version, process.pid);
@@ -107,11 +119,12 @@ export function createServiceServer(options: ServerOptions): Server {
 
   server.maxConnections = limits.maxConnections;
 
-  // Requests Node cannot parse (an oversized query among them) still get a JSON answer.
+  // Requests Node cannot parse (an oversized query among them) still get a JSON answer; one that
+  // took too long gets nothing more. Either way the connection is let go.
   server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
-    if (!socket.writable) return socket.destroy();
+    if (!socket.writable || error.code === 'ERR_HTTP_REQUEST_TIMEOUT') return socket.destroy();
     const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    socket.end(rawJsonReply(status, REASONS[status], { ok: false, error: status === 431 ? '请求头或查询参数过长' : '请求格式无效' }));
+    closeWith(socket, rawJsonReply(status, REASONS[status], { ok: false, error: status === 431 ? '请求头或查询参数过长' : '请求格式无效' }));
   });
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -120,7 +133,7 @@ export function createServiceServer(options: ServerOptions): Server {
     const access = checkAccess(req.headers);
     const refusal = !access.ok ? access : path !== '/ws' ? { status: 404, error: '未知接口' } : null;
     if (refusal) {
-      socket.end(rawJsonReply(refusal.status, REASONS[refusal.status], { ok: false, error: refusal.error }));
+      closeWith(socket, rawJsonReply(refusal.status, REASONS[refusal.status], { ok: false, error: refusal.error }));
       return;
     }
     options.events.accept(req, socket, head);

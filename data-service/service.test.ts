@@ -197,6 +197,15 @@ describe('capture operations on the sample archive', () => {
     expect(await json(await service.request('/api/firewall/status'))).toMatchObject({ ok: true, required: true, ready: false });
     expect(await json(await service.request('/api/firewall/apply', { method: 'POST' }))).toMatchObject({ ok: true, required: true, ready: true });
     expect(await json(await service.request('/api/firewall/status'))).toMatchObject({ ready: true });
+    // The rule is the machine's: the worker of another archive, or a restarted one, finds it.
+    const slot = join(userData, 'clients', 'client-00000000000000f1');
+    const other = await startServiceProcess({ KOVA_CLIENT_ID: 'client-00000000000000f1', KOVA_CLIENT_DATA_DIR: slot, KOVA_DB_PATH: join(slot, 'kova.sqlite3'), KOVA_DISABLE_SNIFFER: '1', KOVA_GAME_SIM_DIR: simDir });
+    try {
+      expect(await json(await other.request('/api/firewall/status'))).toMatchObject({ ok: true, required: true, ready: true });
+    } finally {
+      await stopChild(other);
+      rmSync(slot, { recursive: true, force: true });
+    }
   });
 
   it('answers the update plan as current and lists its one profile', async () => {
@@ -281,6 +290,8 @@ describe('a capture worker', () => {
       const health = await json(await worker.request('/api/health'));
       expect(health.ok).toBe(true);
       expect(health.store).toEqual({ ok: false, path: dbPath, error: `档案数据库文件 ${dbPath} 已被删除，新采集的数据不会被保存；请重启该档案的后台` });
+      // And its log says so, once, for an exported log to show.
+      expect(await waitForEvent(worker, 'store_condition')).toMatchObject({ ok: false, path: dbPath, error: health.store.error });
     } finally {
       await stopChild(worker);
     }

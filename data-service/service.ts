@@ -55,7 +55,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw error;
   }
 
-  const storeHealth = createStoreHealth(config.dbPath);
+  const storeHealth = createStoreHealth(config.dbPath, undefined, undefined, (condition) => log('store_condition', { ok: condition.ok, path: condition.path, error: condition.error }));
   const scanner = options.scanner ?? createGameScanner({ now });
   const readAccount = options.readAccount ?? ((game: GameProcessRow) => readGameAccount(game, { simDir: config.simDir }));
   const events = createEventHub({ onDrop: (reason, bytes) => log('event_dropped', { reason, bytes }) });

@@ -60,10 +60,16 @@ describe('the account pages in the shell\'s main window', () => {
     await shot('account-shell-opening-1280.png');
 
     await page.getByRole('button', { name: '指导调试' }).click();
+    // The presets are the archive's own catalog: its first building task, with nothing to pay for it.
     await page.getByRole('button', { name: '资源不足' }).click();
-    await expect.poll(() => page.locator('.opening__rail h3 small').innerText(), { timeout: 10_000 }).toBe('当前第 1 章');
+    await expect.poll(() => page.locator('.opening__rail h3 small').innerText(), { timeout: 10_000 }).toBe('当前第 4 章');
     const simulated = await guideTitle();
-    expect(simulated).not.toMatch(/^(领取：|正在读取|等待账号数据)/);
+    expect(simulated).toBe('升级农田至 1 级');
+    expect(await page.locator('[data-field="guide"]').innerText()).toContain('资源不足：木材还差 800');
+    await page.getByRole('button', { name: '任务待领奖' }).click();
+    await expect.poll(guideTitle, { timeout: 10_000 }).toMatch(/^领取：/);
+    await page.getByRole('button', { name: '资源不足' }).click();
+    await expect.poll(guideTitle, { timeout: 10_000 }).toBe(simulated);
     // Text where a number belongs is clamped by the service, never an error.
     await page.locator('input[data-field="day"]').fill('abc');
     await page.locator('input[data-field="power"]').fill('-50');
@@ -82,5 +88,17 @@ describe('the account pages in the shell\'s main window', () => {
     await rosterRows().first().waitFor({ timeout: 45_000 });
     expect(await rosterRows().count()).toBeGreaterThanOrEqual(140);
     await shot('account-shell-union-live-1280.png');
+  });
+
+  it('the planner of the bound game follows the main line its capture records, step by step', async () => {
+    await goTo('/opening-assistant');
+    await expect.poll(() => page.locator('.opening__rail h3 small').innerText(), { timeout: 20_000 }).toMatch(/^当前第 \d+ 章$/);
+    expect(await page.locator('.opening').innerText()).not.toContain('等待账号数据');
+    // No button is pressed: each recorded step reloads the page.
+    const board = () => page.locator('.opening__task').allInnerTexts().then((texts) => texts.join('|'));
+    const before = `${await guideTitle()}|${await board()}`;
+    await expect.poll(async () => `${await guideTitle()}|${await board()}`, { timeout: 20_000 }).not.toBe(before);
+    expect(await page.locator('.opening__task', { hasText: '待同步' }).count()).toBe(0);
+    await shot('account-shell-opening-live-1280.png');
   });
 });

@@ -51,7 +51,11 @@ describe('the alliance page', () => {
     await page.getByRole('heading', { name: '观测在线 7' }).waitFor();
     expect(await hashOf(page)).toBe('#/union?tab=online');
     expect(await page.getByRole('heading', { name: '状态待确认 1' }).count()).toBe(1);
-    expect(await page.locator('[data-field="note"]').innerText()).toBe('2026-01-05T08:00:00.000Z · 同盟成员页');
+    // The note's time is on the machine's clock, as the table's observation times are.
+    const note = await page.locator('[data-field="note"]').innerText();
+    expect(note).toMatch(/^2026-01-0\d \d\d:\d\d:00 · 同盟成员页$/);
+    const observed = await page.locator('.online-section').first().locator('tbody tr').first().locator('td').nth(1).innerText();
+    expect(note.slice(5, 16)).toBe(observed);
     // Seven rows in three tables side by side: three, three and one.
     const thirds = page.locator('.online-section').first().locator('table');
     expect(await Promise.all([0, 1, 2].map((at) => thirds.nth(at).locator('tbody tr').count()))).toEqual([3, 3, 1]);
@@ -114,7 +118,7 @@ describe('the opening planner', () => {
     expect((await cards.nth(1).boundingBox())!.y).toBe((await cards.nth(0).boundingBox())!.y);
     expect(await page.locator('.opening__task b').count()).toBe(0);
     await shot(page, 'opening-1280.png');
-    await page.getByRole('button', { name: /第 9 章任务 3.*查看详情/ }).click();
+    await page.getByRole('button', { name: /第 9 章任务 3.*查看任务/ }).click();
     const drawer = page.getByRole('dialog', { name: '任务详情' });
     await drawer.waitFor();
     expect(await drawer.innerText()).toContain('进度来源：当前账号自动读取');

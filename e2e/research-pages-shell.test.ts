@@ -71,24 +71,36 @@ describe('the research pages in the shell\'s main window', () => {
     expect(await page.locator('[data-field="item"]').count()).toBeLessThan(all);
   });
 
-  it('the disk page says where to look while no game has been seen, then reads a running game\'s store', async () => {
+  it('the disk page says where to look while no game has been seen, then reads the store of a game committing every few milliseconds', async () => {
     await goTo('/disk-messages');
     const alert = page.locator('[data-field="error"]');
     await alert.waitFor();
     expect(await alert.innerText()).toMatch(/^磁盘消息读取失败\n/);
 
-    game = await shell.bindTestGame();
+    game = await shell.bindTestGame(['--store-journal', 'wal', '--chat-every-ms', '5']);
     await goTo('/disk-messages');
     await page.locator('.disk-page .el-table__row').first().waitFor({ timeout: 20_000 });
     const source = await page.locator('[data-field="source"]').innerText();
     expect(source).toContain('运行中游戏进程');
     expect(source).toContain(join(base, 'sim', 'install'));
     expect(source).toMatch(/候选角色库\s*1 个/);
+    // The bound archive's own role: nothing says the store is another's.
+    expect(source).toMatch(/角色\s*10001$/m);
+    expect(await page.locator('[data-field="other-role"]').count()).toBe(0);
+    // Read again and again while the game writes: every read shows the store, none fails.
+    for (let i = 0; i < 5; i += 1) {
+      await page.getByRole('button', { name: '读取游戏磁盘' }).click();
+      await expect.poll(() => page.locator('.disk-page .el-button.is-loading').count()).toBe(0);
+      expect(await page.locator('[data-field="error"]').count()).toBe(0);
+    }
     const shownCount = async () => Number((await page.locator('[data-field="shown"]').innerText()).match(/\d+/)![0]);
-    const everything = await shownCount();
+    // The game's new chat lines fill the newest 200: the group messages are behind them.
+    expect(await shownCount()).toBe(200);
     await page.getByPlaceholder('正文 / 玩家 / 坐标').fill('groupchat');
+    await expect.poll(shownCount).toBe(0);
+    await page.locator('.el-select', { hasText: '全部消息集合' }).click();
+    await page.getByRole('option', { name: '群聊消息' }).click();
     await expect.poll(shownCount).toBe(12);
-    expect(everything).toBeGreaterThan(12);
     await page.getByPlaceholder('正文 / 玩家 / 坐标').fill('');
     await shot('research-disk-1320.png');
   });

@@ -1,8 +1,10 @@
 // The research pages of the built viewer against the test page bridge, for what the sample archive
-// cannot show on its own: a disk status read that fails, and a locked message store.
+// cannot show on its own: a disk status read that fails, a locked or broken message store, and the
+// store of another role than the archive's.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { callsOf, openViewer } from './viewer-page.ts';
+import { callsOf, openViewer, root } from './viewer-page.ts';
 import { useViewerBrowser } from './viewer-browser.ts';
 
 const viewer = useViewerBrowser();
@@ -38,6 +40,40 @@ describe('the disk messages page', () => {
     expect(card).toMatch(/候选角色库\s*2 个/);
     // With an error the (empty) table stays in place of the empty state.
     expect(await page.locator('.disk-page .el-table').count()).toBe(1);
+    await page.close();
+  });
+
+  it('shows a broken store as a read failure of the game\'s store', async () => {
+    const page = await openViewer(viewer.browser.context, viewer.fakeBridge, {
+      replies: {
+        diskStatus: { ok: true, status: 200, data: { ok: true, source_info: { candidate_count: 1 } } },
+        diskMessages: failure(500, { error: '无法读取游戏消息库：file is not a database', error_code: 'database_unreadable' }),
+      },
+    }, '#/disk-messages');
+    const alert = page.locator('[data-field="error"].el-alert--error');
+    await alert.waitFor();
+    expect(await alert.innerText()).toBe('磁盘消息读取失败\n\n无法读取游戏消息库：file is not a database');
+    await page.close();
+  });
+
+  it('labels another role\'s store with its role and that it is not the archive\'s', async () => {
+    const source_info = {
+      game_dir: '/games/kova', discovery_source: 'running_process', database_path: '/games/kova/LocalStore/20002/messages.db', database_size: 20_480, candidate_count: 1,
+      role_id: '20002', archive_role_id: '10001', other_role: true,
+    };
+    const messages = [{ id: 1, uniqueId: 'u1', timestamp: 1_700_000_000, avatarName: '马超', text: '收到', collection: 'ChatData', messageType: 1, chatType: 1 }];
+    const page = await openViewer(viewer.browser.context, viewer.fakeBridge, {
+      replies: {
+        diskStatus: { ok: true, status: 200, data: { ok: true, source_info } },
+        diskMessages: { ok: true, status: 200, data: { ok: true, source_info, messages } },
+      },
+    }, '#/disk-messages');
+    const note = page.locator('[data-field="source"] [data-field="other-role"].el-alert--warning');
+    await note.waitFor();
+    expect(await note.innerText()).toContain('本档案的角色 10001 在游戏目录中没有消息库；这里显示的是角色 20002 的消息库，不是本档案的角色。');
+    expect(await page.locator('[data-field="source"]').innerText()).toMatch(/角色\s*20002（不是本档案的角色）/);
+    expect(await page.locator('.disk-page .el-table__row').count()).toBe(1);
+    await page.screenshot({ path: join(root, 'e2e', 'artifacts', 'research-disk-other-role.png') });
     await page.close();
   });
 });

@@ -101,6 +101,20 @@ describe('the service pages in the shell\'s main window', () => {
     await expect.poll(() => page.locator('.overview-page__kpis .kpi-card').first().innerText()).toBe('当前档案\nS12-0345 · 10001\n采集中\n正在采集游戏数据');
     await expect.poll(() => checklistMark('已开始采集')).toBe('已完成');
     await expect.poll(() => checklistMark('采集权限已检查')).toBe('已完成');
+
+    // The rule is in place for the program: a restart of the capture worker asks nothing again,
+    // and the alert that the rule is missing stays away.
+    const active = snapshot().active_id;
+    const handle = run.shell.state().registry!.workers.get(active)!;
+    const before = handle.status.servicePid;
+    await handle.restart({ reason: 'ui' });
+    await until(() => {
+      const status = run.shell.state().registry!.workers.get(active)?.status;
+      return status?.phase === 'running' && status.servicePid !== before && (status.health as { sniffer?: { running?: boolean } } | null)?.sniffer?.running === true;
+    }, 30_000);
+    await page.waitForTimeout(3000);
+    expect(await prompt.count()).toBe(0);
+    expect(await page.getByText('请检查游戏流量接收权限').count()).toBe(0);
   });
 
   it('the packets page follows the capture\'s live packets and opens one packet\'s hex dump', async () => {

@@ -108,9 +108,10 @@ export interface ShellPageRun {
   goTo(path: string): Promise<unknown>;
   /**
    * Starts a simulated game client in the test's folder and waits until the shell has bound it,
-   * allowing the capture-permission repair the viewer offers first, and its worker runs.
+   * allowing the capture-permission repair the viewer offers first, and its worker runs; `args`
+   * add to the client's command line.
    */
-  bindTestGame(): Promise<TestGame>;
+  bindTestGame(args?: readonly string[]): Promise<TestGame>;
   /** Quits the shell and removes the folder. */
   close(): Promise<void>;
 }
@@ -132,8 +133,8 @@ export async function openShellPage(prefix: string, viewport = { width: 1320, he
     run,
     page,
     goTo: (path) => page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`),
-    async bindTestGame() {
-      const game = await startTestGame(join(base, 'sim'));
+    async bindTestGame(args = []) {
+      const game = await startTestGame(join(base, 'sim'), args);
       const prompt = page.getByRole('dialog', { name: '修复抓包权限' });
       await prompt.waitFor({ timeout: 30_000 });
       await prompt.getByRole('button', { name: '允许' }).click();

@@ -104,6 +104,9 @@ describe('the shell over Chromium', () => {
     expect(shell.state().registry!.revision).toBe(revision + 1);
     const reply = await consolePage.evaluate("kova.request({ id: 'r1', operation: 'health', params: {}, query: {} })");
     expect(reply).toEqual({ ok: false, status: 499, data: { error: '客户端已切换' } });
+    const deep = await consolePage.evaluate(`kova.request({ id: 'r2', operation: 'health', params: {}, query: {}, body: JSON.parse('['.repeat(5000) + ']'.repeat(5000)) })
+      .then(() => 'answered', (error) => error.message)`);
+    expect(deep).toBe('The value is nested too deeply to send');
     expect(logText()).toContain('已显示控制台窗口（独立控制台）');
   });
 

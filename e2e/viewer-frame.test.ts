@@ -161,8 +161,33 @@ describe('the viewer frame', () => {
     // the popover fades in; the screenshot waits for it to be opaque
     await expect.poll(() => page.evaluate<string>(`getComputedStyle(document.querySelector('.client-selector__popper')).opacity`)).toBe('1');
     await page.screenshot({ path: join(artifacts, `viewer-frame-${width}-archives.png`), animations: 'disabled' });
-    const crumbs = await page.locator('nav[aria-label="当前位置"]').isVisible();
-    expect(crumbs).toBe(width > 1180);
+    // Narrow, the page title stays and only its group gives way.
+    expect(await page.locator('nav[aria-label="当前位置"] .top-bar__crumb-title').isVisible()).toBe(true);
+    expect(await page.locator('nav[aria-label="当前位置"] .top-bar__crumb-group').isVisible()).toBe(width > 1180);
+    await page.close();
+  });
+
+  const fitsInFull = (page: Page, selector: string) => page.evaluate<boolean>(
+    `(() => { const e = document.querySelector(${JSON.stringify(selector)}); return e.clientWidth > 0 && e.scrollWidth <= e.clientWidth; })()`,
+  );
+
+  it.each([1320, 900])('cuts a long selector state at %i px before the search box, its chevron and the page title in view', async (width) => {
+    const message = '管理员识别不可用：缺少 PowerShell 或采集后台，请在系统设置里安装后重新识别游戏。';
+    const clients = {
+      active_id: 'default', revision: 1, error: null, clients: [{ id: 'default', label: '默认档案' }], games: [newGame],
+      game_identities: { [`${newGame.pid}:${newGame.started_at}`]: { status: 'permission_required', identity: null, retry_ms: 86_400_000, message } },
+    };
+    const page = await openViewer({ clients, status: capturing }, '#/reports');
+    await page.setViewportSize({ width, height: 820 });
+    await expect.poll(() => page.locator('[data-field="source-button"]').innerText()).toContain('需要管理员权限');
+    const box = (selector: string) => page.locator(selector).first().boundingBox();
+    const caret = (await box('.client-selector__caret'))!;
+    const search = (await box('.top-bar__search'))!;
+    const title = (await box('.top-bar__crumb-title'))!;
+    expect(caret.x + caret.width).toBeLessThanOrEqual(search.x);
+    expect(await fitsInFull(page, '.top-bar__crumb-title')).toBe(true);
+    expect(title.x + title.width).toBeLessThanOrEqual(search.x);
+    await page.locator('.top-bar').screenshot({ path: join(artifacts, `viewer-frame-top-bar-long-${width}.png`), animations: 'disabled' });
     await page.close();
   });
 });

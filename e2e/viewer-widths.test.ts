@@ -181,7 +181,13 @@ describe.each(WIDTHS)('the viewer at %i px', (width) => {
     const unconfigured = '未配置远程服务：请把环境变量 KOVA_CONTROL_ORIGIN 设为控制服务的地址后重新启动（见 README）';
     const page = await openAt(width, { ...SERVED, replies: { ...SERVED.replies, cloudMe: { ok: false, status: 503, data: { error: unconfigured } } } }, '#/remote');
     await page.waitForSelector('[data-component="SignIn"]');
-    await page.locator('.el-message').getByText(unconfigured).waitFor();
+    await page.locator('[data-field="remote-unavailable"]').getByText(unconfigured).waitFor();
+    // On the page, not in a toast that the next page would still show over its top bar.
+    expect(await page.locator('.el-message').count()).toBe(0);
+    await shot(page, `widths-remote-${width}.png`);
+    await goTo(page, '/');
+    await page.waitForSelector('[data-page="Overview"]');
+    expect(await page.getByText(unconfigured).count()).toBe(0);
     await page.close();
   });
 

@@ -6,10 +6,15 @@ import { listLineupPlayers } from '../store/lineups.ts';
 import { listMainCityObservations } from '../store/main-cities.ts';
 import { closeStore, openStore, type Store } from '../store/db.ts';
 import { onlineRoster, rosterMembers } from '../store/members.ts';
-import { listReports, reportRevision, viewerPlayerId } from '../store/reports.ts';
+import { listMailNotices } from '../store/notices.ts';
+import { openingChapter, saveOpeningProgress, taskStatuses } from '../store/opening.ts';
+import { listReports, reportRevision, setViewerPlayerId, viewerPlayerId } from '../store/reports.ts';
 import { roleFieldHistory, roleSnapshot } from '../store/role.ts';
 import { listShareAttachments } from '../store/shares.ts';
-import { CAPTURED_ASSETS, CONSCRIPTION_EVERY_TICKS, createGameDataFeed, HERO_EVERY_TICKS, LINEUP_EVERY_TICKS, MEMBERS_EVERY_TICKS, REPORT_EVERY_TICKS, SHARE_EVERY_TICKS } from './game-data.ts';
+import {
+  CAPTURED_ASSETS, CONSCRIPTION_EVERY_TICKS, createGameDataFeed, HERO_EVERY_TICKS, LINEUP_EVERY_TICKS, MEMBERS_EVERY_TICKS, NOTICE_EVERY_TICKS, PROGRESS_EVERY_TICKS,
+  REPORT_EVERY_TICKS, SHARE_EVERY_TICKS,
+} from './game-data.ts';
 import { seededRandom } from './random.ts';
 
 const IDENTITY = { logical_name: 'S7-0101', display_name: 'S7-0101', ui_alias: '', avatar_id: '4242', avatar_name: '黄忠', server_id: '7' };
@@ -28,7 +33,7 @@ describe('the game data of a capture session', () => {
   it('stores the login profile first, then reports and the member list, announcing each', () => {
     const { feed, events } = setup();
     feed.tick(IDENTITY);
-    expect(events).toEqual([{ type: 'player-profile' }, { type: 'player-assets' }]);
+    expect(events).toEqual([{ type: 'player-profile' }, { type: 'player-assets' }, { type: 'player-progress' }]);
     expect(roleSnapshot(store).length).toBeGreaterThan(80);
     expect(assetPage(store, 0, 20).total).toMatchObject({ heroes: CAPTURED_ASSETS.heroes, teams: CAPTURED_ASSETS.teams });
     expect(viewerPlayerId(store)).toBe('4242');
@@ -115,5 +120,49 @@ describe('the game data of a capture session', () => {
     expect(new Set(chat.attachments.map((row) => row.observation_id)).size).toBe(2);
     expect(page(1028).total).toBe(1);
     expect(chat.attachments[0]!.source.received_at).toBe(new Date(1_800_000_000_000).toISOString());
+  });
+
+  it('records the main line as the game plays it, announcing every step, until the main line is complete', () => {
+    const { feed, events } = setup();
+    feed.tick(IDENTITY);
+    expect([openingChapter(store), taskStatuses(store)]).toEqual([1, { 101: 'accepted', 102: 'accepted', 103: 'accepted', 104: 'accepted' }]);
+    for (let i = 1; i < PROGRESS_EVERY_TICKS * 3; i += 1) feed.tick(IDENTITY);
+    expect(taskStatuses(store)).toEqual({ 101: 'rewarded', 102: 'finished', 103: 'accepted', 104: 'accepted' });
+    expect(events.filter((event) => event.type === 'player-progress')).toHaveLength(4);
+    for (let i = 0; i < PROGRESS_EVERY_TICKS * 4; i += 1) feed.tick(IDENTITY);
+    expect([openingChapter(store), taskStatuses(store)[104]]).toEqual([1, 'finished']);
+    for (let i = 0; i < PROGRESS_EVERY_TICKS; i += 1) feed.tick(IDENTITY);
+    expect([openingChapter(store), taskStatuses(store)[104], taskStatuses(store)[201]]).toEqual([2, 'rewarded', 'accepted']);
+    for (let i = 0; i < PROGRESS_EVERY_TICKS * 16 * 8; i += 1) feed.tick(IDENTITY);
+    expect(openingChapter(store)).toBe(18);
+    expect(Object.values(taskStatuses(store)).every((status) => status === 'rewarded')).toBe(true);
+    const announced = events.filter((event) => event.type === 'player-progress').length;
+    for (let i = 0; i < PROGRESS_EVERY_TICKS * 2; i += 1) feed.tick(IDENTITY);
+    expect(events.filter((event) => event.type === 'player-progress')).toHaveLength(announced);
+  });
+
+  it('goes on from the progress the archive holds at a login', () => {
+    store = openStore(':memory:');
+    saveOpeningProgress(store, 3, { 301: 'rewarded', 302: 'finished', 303: 'accepted', 304: 'accepted' }, 100);
+    const feed = createGameDataFeed({ store, random: seededRandom(1), broadcast: () => true, now: () => 1_800_000_000_000 });
+    for (let i = 0; i < PROGRESS_EVERY_TICKS; i += 1) feed.tick(IDENTITY);
+    expect([openingChapter(store), taskStatuses(store)]).toEqual([3, { 301: 'rewarded', 302: 'rewarded', 303: 'accepted', 304: 'accepted' }]);
+  });
+
+  it('keeps the archive\'s player when a login brings another role id', () => {
+    const { feed } = setup();
+    setViewerPlayerId(store, '1111');
+    feed.tick(IDENTITY);
+    expect(viewerPlayerId(store)).toBe('1111');
+  });
+
+  it('holds the captured mail in the live list after the notice interval', () => {
+    const { feed } = setup();
+    for (let i = 1; i < NOTICE_EVERY_TICKS; i += 1) feed.tick(IDENTITY);
+    expect(listMailNotices(store, { scope: 'live', limit: 10, offset: 0 }).total).toBe(0);
+    feed.tick(IDENTITY);
+    const { summaries, total } = listMailNotices(store, { scope: 'live', limit: 10, offset: 0 });
+    expect(total).toBe(1);
+    expect(summaries[0]!.source.received_at).toBe(new Date(1_800_000_000_000).toISOString());
   });
 });

@@ -5,7 +5,8 @@
 // reloads on is announced on `/ws`. An archive without a static catalog (a newly bound one) gets
 // the game's with its first report, so its reports can be linked. A lineup of another player seen
 // on the map or in a report comes now and then, and so does a battle shared in chat or forwarded.
-// Each login also brings the main-city message, over the role's teams of that login.
+// Each login also brings the main-city message, over the role's teams of that login, and the main
+// line's progress, which then moves one step now and then as the game plays through its chapters.
 import type { BusinessEvent } from '../events.ts';
 import type { ProfileIdentity } from '../games/game-account.ts';
 import { sampleAssets } from '../sample/assets.ts';
@@ -18,6 +19,9 @@ import { createReportGenerator, type ReportGenerator } from '../sample/reports.t
 import { sampleShare } from '../sample/shares.ts';
 import { sampleCatalog } from '../sample/catalog.ts';
 import { catalogIsEmpty, saveCatalog } from '../store/catalog.ts';
+import { sampleOpeningCatalog } from '../sample/opening.ts';
+import { mainLineStart, nextMainLine, type MainLineProgress } from '../sim/main-line.ts';
+import { openingChapter, saveOpeningProgress, taskStatuses } from '../store/opening.ts';
 import { conscriptionRoleFields, loginRoleFields } from '../sample/role.ts';
 import { saveAssets, type AssetBatch } from '../store/assets.ts';
 import type { Store } from '../store/db.ts';
@@ -40,6 +44,8 @@ const NOTICE_SEED = 810;
 const MAIN_CITY_SEED = 200;
 export const CONSCRIPTION_EVERY_TICKS = 10;
 export const HERO_EVERY_TICKS = 7;
+/** Ticks between two steps of the main line: through the seventeen chapters in some five minutes. */
+export const PROGRESS_EVERY_TICKS = 2;
 /** A captured role's assets: fewer than the sample archive's, still more skills than one page. */
 export const CAPTURED_ASSETS = { heroes: 12, teams: 3 } as const;
 /** Reads of a newly captured battle's messages before its analysis has settled. */
@@ -77,6 +83,18 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
   const shareRandom = seededRandom(SHARE_SEED);
   let shares = 0;
   let assets: AssetBatch | null = null;
+  const mainLine = sampleOpeningCatalog();
+
+  /** The main line as the game reports it: where the archive left it, or a new role's start. */
+  function reportProgress(progress: MainLineProgress, seconds: number): void {
+    saveOpeningProgress(store, progress.chapter, progress.statuses, seconds);
+    broadcast({ type: 'player-progress' });
+  }
+
+  function storedProgress(): MainLineProgress | null {
+    const chapter = openingChapter(store);
+    return chapter === null ? null : { chapter, statuses: taskStatuses(store) };
+  }
 
   function login(identity: ProfileIdentity | null, seconds: number): void {
     if (identity?.avatar_id && !viewerPlayerId(store)) setViewerPlayerId(store, identity.avatar_id);
@@ -88,6 +106,12 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
     // No page reloads on this message: the research page reads on its own timer.
     saveMainCityObservation(store, 'live', sampleMainCityObservation(mainCityRandom, { receivedAt: seconds, avatarId: viewerPlayerId(store), teams: assets.teams ?? [], turn: logins }));
     logins += 1;
+    reportProgress(storedProgress() ?? mainLineStart(mainLine), seconds);
+  }
+
+  function mainLineStep(seconds: number): void {
+    const next = nextMainLine(mainLine, storedProgress() ?? mainLineStart(mainLine));
+    if (next) reportProgress(next, seconds);
   }
 
   /** One hero's message after a fight or a level: its level and troops move. */
@@ -130,6 +154,7 @@ export function createGameDataFeed(options: GameDataOptions): GameDataFeed {
         broadcast({ type: 'player-profile' });
       }
       if (ticks % HERO_EVERY_TICKS === 0) heroProgress(seconds);
+      if (ticks % PROGRESS_EVERY_TICKS === 0) mainLineStep(seconds);
       if (ticks % REPORT_EVERY_TICKS === 0) receiveChain(identity, seconds);
       if (ticks % NOTICE_EVERY_TICKS === 0) {
         notices += 1;

@@ -8,6 +8,9 @@ import { join } from 'node:path';
 export const CHAT_COLLECTIONS = ['ChatData', 'ChatSystemData', 'GroupChatData'] as const;
 export type ChatCollection = (typeof CHAT_COLLECTIONS)[number];
 
+/** The journal modes the game's store is met in. */
+export type StoreJournal = 'delete' | 'wal';
+
 export const STORE_FOLDER = 'LocalStore';
 export const STORE_FILE = 'messages.db';
 
@@ -58,11 +61,12 @@ export function listRoleStores(gameDir: string): RoleStore[] {
   return stores.sort((a, b) => b.modified_ms - a.modified_ms);
 }
 
-/** Opens (creating) a role's store for the client that owns it. */
-export function openRoleStore(gameDir: string, roleId: string): Database.Database {
+/** Opens (creating) a role's store for the client that owns it, which never waits for a lock on it. */
+export function openRoleStore(gameDir: string, roleId: string, journal: StoreJournal = 'delete'): Database.Database {
   const path = roleStorePath(gameDir, roleId);
   mkdirSync(join(gameDir, STORE_FOLDER, roleId), { recursive: true });
-  const db = new Database(path);
+  const db = new Database(path, { timeout: 0 });
+  db.pragma(`journal_mode = ${journal}`);
   for (const collection of CHAT_COLLECTIONS) {
     db.exec(`CREATE TABLE IF NOT EXISTS ${collection} (
       id INTEGER PRIMARY KEY, uniqueId TEXT NOT NULL, timestamp INTEGER NOT NULL, avatarId TEXT NOT NULL, avatarName TEXT NOT NULL,

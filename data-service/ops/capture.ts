@@ -1,5 +1,11 @@
 // The capture operations of the viewer: statistics, the packet list and one packet, and the
-// simulated firewall rule (which never touches the host's firewall).
+// simulated firewall rule (which never touches the host's firewall). A real rule belongs to the
+// machine and the program, not to one worker: every worker of the program, of any archive and
+// after any restart, finds it in place once added, so the simulated one is kept in the simulated
+// machine's folder, by program.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomic } from '../../common/atomic-file.ts';
 import type { CaptureSource } from '../capture/capture.ts';
 import { packetDetail } from '../capture/packet-detail.ts';
 import type { GameScanner } from '../games/processes.ts';
@@ -7,6 +13,7 @@ import { RequestError } from '../http.ts';
 import type { ServiceLog } from '../log.ts';
 import type { Route } from '../router.ts';
 import type { Store } from '../store/db.ts';
+import type { ServiceConfig } from '../config.ts';
 import {
   getPacket,
   listPackets,
@@ -19,6 +26,7 @@ import {
 import { integer, limit, oneOf } from './query.ts';
 
 export interface CaptureOpsDeps {
+  config: Pick<ServiceConfig, 'simDir'>;
   store: Store;
   capture: CaptureSource;
   scanner: GameScanner;
@@ -40,9 +48,20 @@ export function packetFilter(query: URLSearchParams): PacketFilter {
   };
 }
 
+/** The programs the simulated rule lets in, as the simulated machine keeps them. */
+function allowedPrograms(file: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 export function captureRoutes(deps: CaptureOpsDeps): Route[] {
-  let firewallReady = false;
-  const firewall = () => ({ ok: true, error: '', required: true, ready: firewallReady, remote_ports: REMOTE_PORTS });
+  const rulesFile = () => join(deps.config.simDir, 'firewall-rules.json');
+  const program = process.execPath;
+  const firewall = () => ({ ok: true, error: '', required: true, ready: allowedPrograms(rulesFile()).includes(program), remote_ports: REMOTE_PORTS });
 
   return [
     {
@@ -78,7 +97,11 @@ export function captureRoutes(deps: CaptureOpsDeps): Route[] {
       method: 'POST',
       path: '/api/firewall/apply',
       handler: () => {
-        firewallReady = true;
+        const programs = allowedPrograms(rulesFile());
+        if (!programs.includes(program)) {
+          const written = writeFileAtomic(rulesFile(), JSON.stringify([...programs, program]));
+          if (!written.ok) return { ...firewall(), ok: false, error: `防火墙规则添加失败（${written.error.message}）` };
+        }
         deps.log('firewall_rule_simulated', { remote_ports: REMOTE_PORTS });
         return firewall();
       },

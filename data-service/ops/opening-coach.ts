@@ -46,17 +46,22 @@ function taskStep(catalog: OpeningCatalog, state: CoachState, task: OpeningTask,
   };
   if (status === 'finished' || !task.target) return step;
   const building = catalog.buildings.find((entry) => entry.id === task.target!.building);
+  if (!building) return step;
+  // Unknown stays unknown: without the building's level there is no cost to name, and without the
+  // amounts held no shortfall, rather than advice computed from zeros.
+  if (state.buildings === null) return { ...step, reason: `${task.description}，${building.name}等级待同步` };
   const level = state.buildings[String(task.target.building)]?.level ?? 0;
-  if (!building || level >= task.target.level) return step;
+  if (level >= task.target.level) return step;
   const cost = upgradeCost(level + 1);
-  const missing = shortfall(state.resources, cost);
+  const missing = state.resources === null ? [] : shortfall(state.resources, cost);
+  const held = state.resources === null ? '，资源待同步' : '';
   return {
     ...step,
     title: `升级${building.name}至 ${level + 1} 级`,
     kind: 'upgrade',
     cost,
     power_gain: Math.round(RESOURCES.reduce((sum, key) => sum + cost[key], 0) / 10),
-    reason: missing.length ? `资源不足：${missing.join('，')}` : `${task.description}，当前 ${level} 级`,
+    reason: missing.length ? `资源不足：${missing.join('，')}` : `${task.description}，当前 ${level} 级${held}`,
     steps: missing.length
       ? [{ title: '采集或领取资源', detail: missing.join('，') }, { title: `升级${building.name}`, detail: `升至 ${level + 1} 级` }]
       : [{ title: `升级${building.name}`, detail: `升至 ${level + 1} 级` }],
@@ -77,8 +82,12 @@ export function adviseOpening(catalog: OpeningCatalog, input: AdviceInput) {
   const tired = state.heroes.length > 0 && state.heroes.every((hero) => hero.energy < 20);
   const alternatives = queue.slice(1, 3).map((entry) => ({ title: entry.task.description }));
   if (tired) alternatives.push({ title: '主队体力不足，等待体力恢复后再出征' });
+  // The statuses the advice counted with: a simulated task without one is under way, and the
+  // board shows it so; a live task the game has not reported stays without one.
+  const tasks = { ...state.tasks };
+  if (input.unreported === 'accepted') for (const entry of queue) tasks[String(entry.task.id)] ??= 'accepted';
   return {
-    state: chapter === null ? { ...state, chapter: undefined } : state,
+    state: { ...state, tasks, ...(chapter === null ? { chapter: undefined } : {}) },
     next: first ? taskStep(catalog, state, first.task, first.status as Exclude<Status, 'rewarded'>) : undefined,
     alternatives,
     then: queue.slice(1).map((entry) => entry.task.description),

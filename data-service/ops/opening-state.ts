@@ -30,9 +30,10 @@ export interface CoachState {
   hour: number;
   power: number;
   heroes: CoachHero[];
-  resources: ResourceMap;
-  capacity: ResourceMap;
-  buildings: Record<string, { level: number; count: number }>;
+  /** Amounts held, storage and building levels; null while the game has not reported them. */
+  resources: ResourceMap | null;
+  capacity: ResourceMap | null;
+  buildings: Record<string, { level: number; count: number }> | null;
   research: Record<string, number>;
   tasks: Record<string, TaskStatus>;
   items: Record<string, number>;
@@ -84,7 +85,7 @@ export function readDebugState(body: unknown, catalog: OpeningCatalog): DebugSta
   const given = body.state;
   if (!isPlainObject(given)) return { ok: false, message: NO_STATE };
 
-  const buildings: CoachState['buildings'] = {};
+  const buildings: Record<string, { level: number; count: number }> = {};
   const buildingDefs = byId(catalog.buildings);
   for (const [id, value] of entries(given.buildings)) {
     const def = buildingDefs.get(id);

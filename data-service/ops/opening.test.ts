@@ -9,6 +9,7 @@ import { idleInitialization } from '../capture/initialization.ts';
 import { RequestError } from '../http.ts';
 import type { Route } from '../router.ts';
 import { closeStore, openStore, type Store } from '../store/db.ts';
+import { saveOpeningProgress } from '../store/opening.ts';
 import { seedSampleArchive } from '../store/seed.ts';
 import { openingRoutes } from './opening.ts';
 import { NO_STATE, NOT_A_SIMULATION } from './opening-state.ts';
@@ -59,6 +60,21 @@ describe('the debug evaluation', () => {
   });
 
   it.each([
+    ['below the target, none held', 0, { wood: 0, iron: 0, stone: 0, food: 0 }, { wood: 800, iron: 600, stone: 700, food: 300 }, '资源不足：木材还差 800，铁矿还差 600，石料还差 700，粮食还差 300'],
+    ['at level 2, part held', 2, { wood: 2000, iron: 1800, stone: 2100, food: 0 }, { wood: 2400, iron: 1800, stone: 2100, food: 900 }, '资源不足：木材还差 400，粮食还差 900'],
+    ['at level 4, all held', 4, { wood: 4000, iron: 3000, stone: 3500, food: 1500 }, { wood: 4000, iron: 3000, stone: 3500, food: 1500 }, '将农田升至 5 级，当前 4 级'],
+  ])('costs a building at its next level and names what is missing: %s', (_label, level, resources, cost, reason) => {
+    const state = { ...start(), chapter: 4, tasks: { 401: 'rewarded', 402: 'rewarded', 403: 'rewarded', 404: 'accepted' }, resources, buildings: { 5: { level, count: 1 } } };
+    expect(call(body(state)).coach.next).toMatchObject({ kind: 'upgrade', title: `升级农田至 ${level + 1} 级`, cost, reason });
+  });
+
+  it('counts a simulated task without a status as under way, and says so in the state it answers', () => {
+    const reply = call(body({ ...start(), chapter: 2, tasks: { 201: 'rewarded', 203: 'finished' } }));
+    expect(reply.coach.state.tasks).toEqual({ 201: 'rewarded', 202: 'accepted', 203: 'finished', 204: 'accepted' });
+    expect(reply.coach.next).toMatchObject({ task_id: 203 });
+  });
+
+  it.each([
     ['numbers as text', { chapter: '3', day: ' 2 ', hour: '7', power: '1500' }, { chapter: 3, day: 2, hour: 7, power: 1500 }],
     ['text that is no number', { chapter: 'abc', day: '', hour: '1e999', power: 'many' }, { chapter: 1, day: 1, hour: 0, power: 0 }],
     ['negative values', { chapter: -4, day: -1, hour: -3, power: -10 }, { chapter: 1, day: 1, hour: 0, power: 0 }],
@@ -76,12 +92,13 @@ describe('the debug evaluation', () => {
     ['resources of the wrong kind and missing', { resources: [1, 2], capacity: { wood: '5', food: {} } },
       { resources: { wood: 0, iron: 0, stone: 0, food: 0 }, capacity: { wood: 5, iron: 0, stone: 0, food: 0 } }],
     ['unknown buildings, research and tasks; levels beyond the catalog', {
+      chapter: 18,
       buildings: { 1: { level: 99, count: '2' }, 2: { level: 0, count: 1 }, 999: { level: 1, count: 1 }, 3: 'x' },
       research: { 101: 50, 555: 1 },
       tasks: { 101: 'done', 102: 'finished', 99999: 'rewarded' },
     }, { buildings: { 1: { level: 30, count: 2 } }, research: { 101: 10 }, tasks: { 102: 'finished' } }],
     ['items with odd ids and counts', { items: { 1000053: '2', abc: 5, '-1': 3, 10001: 1e9 } }, { items: { 1000053: 2, 10001: 10000 } }],
-    ['sections missing entirely', { heroes: undefined, resources: undefined, buildings: undefined, research: undefined, tasks: undefined, items: undefined },
+    ['sections missing entirely', { chapter: 18, heroes: undefined, resources: undefined, buildings: undefined, research: undefined, tasks: undefined, items: undefined },
       { heroes: [], buildings: {}, research: {}, tasks: {}, items: {} }],
   ])('reads the sections: %s', (_label, fields, expected) => {
     const state = call(body({ ...start(), ...fields })).coach.state;
@@ -107,5 +124,21 @@ describe('the debug evaluation', () => {
     }
     store.pragma('wal_checkpoint(TRUNCATE)');
     expect(digest()).toBe(before);
+  });
+});
+
+describe('the live context', () => {
+  let live: Store;
+  afterAll(() => closeStore(live));
+
+  it('leaves what the game has not reported unknown: a building task names no shortfall from zeros', () => {
+    live = openStore(':memory:');
+    saveOpeningProgress(live, 4, { 401: 'rewarded', 402: 'rewarded', 403: 'rewarded', 404: 'accepted' }, 100);
+    const route = openingRoutes({ store: live, config: { clientId: 'c', profile: 'p' }, capture: { initialization: () => idleInitialization('idle') } })
+      .find((entry) => entry.method === 'GET')!;
+    const reply = route.handler({ method: 'GET', path: route.path, query: new URLSearchParams('planner=true'), body: undefined, id: undefined, afterReply: () => {} }) as any;
+    expect(reply.coach.next).toMatchObject({ task_id: 404, reason: '将农田升至 5 级，农田等级待同步' });
+    expect(reply.coach.next).not.toHaveProperty('cost');
+    expect(reply.coach.state.tasks).toEqual({ 401: 'rewarded', 402: 'rewarded', 403: 'rewarded', 404: 'accepted' });
   });
 });

@@ -22,10 +22,9 @@ export interface OpeningOpsDeps {
   catalog?: OpeningCatalog;
 }
 
-/** The live account as the store knows it: the main line only, no resources or heroes yet. */
+/** The live account as the store knows it: the main line only; resources and buildings stay unknown. */
 function liveState(deps: OpeningOpsDeps): CoachState {
-  const empty = { wood: 0, iron: 0, stone: 0, food: 0 };
-  return { chapter: openingChapter(deps.store) ?? 0, day: 0, hour: 0, power: 0, heroes: [], resources: empty, capacity: empty, buildings: {}, research: {}, tasks: taskStatuses(deps.store), items: {} };
+  return { chapter: openingChapter(deps.store) ?? 0, day: 0, hour: 0, power: 0, heroes: [], resources: null, capacity: null, buildings: null, research: {}, tasks: taskStatuses(deps.store), items: {} };
 }
 
 function liveCoach(deps: OpeningOpsDeps, catalog: OpeningCatalog) {

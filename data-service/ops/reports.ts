@@ -6,6 +6,7 @@
 // cut to what a list of recent reports shows: a few hundred bytes instead of kilobytes of lineups.
 import { prepareJson, RequestError, type PreparedJson } from '../http.ts';
 import type { Route } from '../router.ts';
+import { createFifoCache } from '../../contract/fifo-cache.ts';
 import type { Store } from '../store/db.ts';
 import {
   decodeCursor,
@@ -84,7 +85,7 @@ function lineupView(store: Store, query: URLSearchParams) {
 /** List pages answered from memory while the revision and the viewer's id stay the same. */
 export function createListPages(store: Store, kept = LIST_PAGES_KEPT) {
   let stamp = '';
-  const pages = new Map<string, PreparedJson>();
+  const pages = createFifoCache<string, PreparedJson>(kept);
   return (query: URLSearchParams): PreparedJson => {
     const now = `${reportRevision(store)}\u0000${viewerPlayerId(store)}`;
     if (now !== stamp) {
@@ -96,7 +97,6 @@ export function createListPages(store: Store, kept = LIST_PAGES_KEPT) {
     let page = pages.get(key);
     if (!page) {
       page = prepareJson(listView(store, query, view));
-      if (pages.size >= kept) pages.delete(pages.keys().next().value!);
       pages.set(key, page);
     }
     return page;

@@ -7,7 +7,7 @@ import { sampleOpeningCatalog } from '../sample/opening.ts';
 import { conscriptionRoleFields, LOGIN_FIELD_NAMES } from '../sample/role.ts';
 import { assetPage, assetRevision, heroDetail, saveAssets } from './assets.ts';
 import { closeStore, openStore, type Store } from './db.ts';
-import { onlineRoster, saveMembers, type MemberObservation } from './members.ts';
+import { onlineRoster, rosterMembers, saveMembers, type MemberObservation } from './members.ts';
 import { priorityTasks, saveOpeningProgress } from './opening.ts';
 import { rawOfUint, roleFieldHistory, roleProfile, roleSnapshot, saveRoleFields } from './role.ts';
 
@@ -117,6 +117,20 @@ describe('online roster', () => {
     expect(roster).toMatchObject({ presence_available: true, observed_at: 2000, online: [{ name: '成员2', group: '一队' }], offline: [{ name: '成员3' }] });
     expect(roster.online[0]).not.toHaveProperty('offline_ts');
     expect(roster.online[0].observed_at).toBe(new Date(2_000_000).toISOString());
+  });
+
+  it('vouches for presence when the game stated only offline members', () => {
+    saveMembers(db, [member('1', 'offline'), member('2', 'unknown')], 1000);
+    expect(onlineRoster(db)).toMatchObject({ presence_available: true, online: [], offline: [{ name: '成员1' }], unknown: [{ name: '成员2' }] });
+  });
+
+  it('gives a member without a group one group on both tabs: none when stated, empty while not identified', () => {
+    const withStatus = (id: string, group: string, group_status?: string) => ({ ...member(id, 'offline', group), details: group_status ? { group_status } : {} });
+    saveMembers(db, [withStatus('1', '一队', 'known'), withStatus('2', '', 'known'), withStatus('3', '', 'unknown'), withStatus('4', '')], 1000);
+    const groups = Object.fromEntries(rosterMembers(db).map((entry) => [entry.id, entry.group]));
+    expect(groups).toEqual({ 1: '一队', 2: '未分组', 3: '', 4: '未分组' });
+    const online = Object.fromEntries(onlineRoster(db).offline.map((entry) => [entry.name.slice(2), entry.group]));
+    expect(online).toEqual(groups);
   });
 });
 

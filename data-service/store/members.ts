@@ -95,6 +95,17 @@ interface MemberRow {
   body: string;
 }
 
+/**
+ * The group a member is shown under, one rule for every page: its group's name; none ("未分组")
+ * when the member list stated it has none; empty while the game has not told us (the roster's
+ * `group_status` "unknown"), which the pages show as awaiting identification.
+ */
+function memberGroup(row: MemberRow): string {
+  if (row.grp) return row.grp;
+  const details = JSON.parse(row.body) as { group_status?: unknown };
+  return details.group_status === 'unknown' ? '' : NO_GROUP;
+}
+
 function members(db: Store): MemberRow[] {
   return db.prepare('SELECT * FROM union_members ORDER BY name, id').all() as MemberRow[];
 }
@@ -102,7 +113,7 @@ function members(db: Store): MemberRow[] {
 export function onlineRoster(db: Store): OnlineRoster {
   const roster: OnlineRoster = { presence_available: false, online: [], offline: [], unknown: [], observed_at: null };
   for (const row of members(db)) {
-    const member: OnlineMember = { name: row.name, group: row.grp || NO_GROUP, observed_at: new Date(row.observed_at * 1000).toISOString() };
+    const member: OnlineMember = { name: row.name, group: memberGroup(row), observed_at: new Date(row.observed_at * 1000).toISOString() };
     if (row.offline_ts !== null) member.offline_ts = row.offline_ts;
     if (row.offline_secs !== null) member.offline_secs = row.offline_secs;
     roster[row.presence].push(member);
@@ -125,7 +136,7 @@ export interface RosterMember extends Record<string, unknown> {
 /** Every member's full record as the member list gave it, strongest first. */
 export function rosterMembers(db: Store): RosterMember[] {
   const rows = members(db).map((row): RosterMember => {
-    const member: RosterMember = { ...(JSON.parse(row.body) as Record<string, unknown>), id: row.id, name: row.name, group: row.grp };
+    const member: RosterMember = { ...(JSON.parse(row.body) as Record<string, unknown>), id: row.id, name: row.name, group: memberGroup(row) };
     if (row.presence !== 'unknown') member.online = row.presence === 'online';
     if (row.offline_ts !== null) member.offline_ts = row.offline_ts;
     return member;

@@ -3,6 +3,7 @@
 // and cursors carry the revision they were cut from, so a reader paging through a list that has
 // changed is told so instead of getting skipped or doubled rows.
 import { readMeta, writeMeta, type Store } from './db.ts';
+import { createFifoCache, type FifoCache } from '../../contract/fifo-cache.ts';
 
 export const REPORT_VS = ['pvp', 'npc'] as const;
 /** The `winner_basis` of a battle that ended with no army winning, checked on the wire. */
@@ -187,7 +188,7 @@ interface Counts {
 // Counts of a text search, per store, for the revision they were taken at: the pages after the
 // first of one search reuse them, and a new revision forgets them all.
 const SEARCH_COUNTS_KEPT = 64;
-const searchCounts = new WeakMap<Store, { revision: number; counts: Map<string, Counts> }>();
+const searchCounts = new WeakMap<Store, { revision: number; counts: FifoCache<string, Counts> }>();
 
 function countMatching(db: Store, filter: ReportFilter, where: string, params: Record<string, unknown>): Counts {
   if (!filter.q) {
@@ -197,7 +198,7 @@ function countMatching(db: Store, filter: ReportFilter, where: string, params: R
   const revision = reportRevision(db);
   let kept = searchCounts.get(db);
   if (!kept || kept.revision !== revision) {
-    kept = { revision, counts: new Map() };
+    kept = { revision, counts: createFifoCache(SEARCH_COUNTS_KEPT) };
     searchCounts.set(db, kept);
   }
   const key = `${filter.vs ?? ''}\u0000${filter.q}`;
@@ -207,7 +208,6 @@ function countMatching(db: Store, filter: ReportFilter, where: string, params: R
     .prepare(`SELECT COUNT(*) AS total, COUNT(DISTINCT COALESCE(group_key, 'single:' || key)) AS groups FROM reports ${where}`)
     .get(params) as Counts;
   kept.counts.set(key, counts);
-  if (kept.counts.size > SEARCH_COUNTS_KEPT) kept.counts.delete(kept.counts.keys().next().value!);
   return counts;
 }
 

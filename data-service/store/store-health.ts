@@ -33,7 +33,16 @@ export interface StoreHealthFs {
 /** An error raised by SQLite itself, as opposed to one of the request or of the service's code. */
 export const isStoreError = (error: unknown): boolean => String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_');
 
-export function createStoreHealth(path: string, fsImpl: StoreHealthFs = { existsSync, accessSync }, now: () => number = () => performance.now()): StoreHealth {
+/**
+ * `onChange` hears every change of the condition after the first look (a fine store at the start
+ * is no news), so the service log records when the database went missing and when it came back.
+ */
+export function createStoreHealth(
+  path: string,
+  fsImpl: StoreHealthFs = { existsSync, accessSync },
+  now: () => number = () => performance.now(),
+  onChange: (condition: StoreCondition) => void = () => {},
+): StoreHealth {
   let failedWrite: string | null = null;
   let fileProblem: string | null = null;
   let lookedAt = Number.NEGATIVE_INFINITY;
@@ -57,7 +66,11 @@ export function createStoreHealth(path: string, fsImpl: StoreHealthFs = { exists
         lookedAt = at;
       }
       const error = fileProblem ?? (failedWrite === null ? null : `写入档案数据库 ${path} 失败（${failedWrite}），新采集的数据未能保存`);
-      if (current?.error !== error) current = Object.freeze({ ok: error === null, path, error });
+      if (current?.error !== error) {
+        const first = current === null;
+        current = Object.freeze({ ok: error === null, path, error });
+        if (!first || error !== null) onChange(current);
+      }
       return current;
     },
     writeFailed(error) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createClientsWriter, type ClientsFileFs } from './client-registry-file.ts';
-import { archiveId, createWorld, fileRow, GAME_A, ZHAO, type World } from '../testing/client-registry-test-world.ts';
+import { archiveId, createWorld, fileRow, GAME_A, GAME_B, MA, ZHAO, type World } from '../testing/client-registry-test-world.ts';
 
 let world: World | null = null;
 const open = (options: Parameters<typeof createWorld>[0] = {}) => {
@@ -58,14 +58,14 @@ describe('loading clients.json', () => {
     expect(w.registry.notices()).toEqual([expect.stringMatching(/中有 4 条记录无法读取：第 1 条（.+），第 2 条（.+），第 3 条（label 不是文本），第 4 条（不是对象）；这些记录已原样保留，不会被覆盖/)]);
   });
 
-  it('never loses a row it cannot read when automatic binding makes a new archive for the same account', async () => {
-    const unreadable = { id: archiveId(1), label: 12345, identity: ZHAO, game: GAME_A };
+  it('never loses a row it cannot read when automatic binding makes a new archive for another account', async () => {
+    const unreadable = { id: archiveId(1), label: 12345, identity: ZHAO, game: GAME_B };
     const w = open({ file: { active_id: archiveId(1), clients: [unreadable] } });
     await w.registry.initialize();
     w.games.push(GAME_A);
-    expect(await w.registry.autoBind(GAME_A, ZHAO)).toMatchObject({ status: 'created' });
+    expect(await w.registry.autoBind(GAME_A, MA)).toMatchObject({ status: 'created' });
     const created = w.registry.records[0].id;
-    expect(w.file()).toEqual({ active_id: created, clients: [unreadable, { id: created, label: 'S12-0345 · 10001', identity: ZHAO, game: GAME_A }] });
+    expect(w.file()).toEqual({ active_id: created, clients: [unreadable, { id: created, label: 'S12-0345 · 20002', identity: MA, game: GAME_A }] });
     await w.registry.remove(created);
     expect(w.file().clients).toEqual([unreadable]);
   });

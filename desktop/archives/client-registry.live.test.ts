@@ -69,7 +69,7 @@ function createWorker(record: ClientRecord, preferredPort: number): WorkerManage
 async function runningDefault(): Promise<WorkerManager> {
   const handle = registry.workers.get('default')!;
   if (handle.status.phase !== 'running' && handle.status.phase !== 'starting') await handle.start({ reason: 'discover' });
-  await vi.waitFor(async () => expect((await handle.refresh('discover')).phase).toBe('running'), { timeout: 20000, interval: 200 });
+  await vi.waitFor(async () => expect((await handle.probeHealth('discover')).phase).toBe('running'), { timeout: 20000, interval: 200 });
   return handle;
 }
 
@@ -133,7 +133,7 @@ describe.skipIf(process.platform !== 'linux')('the registry with real workers', 
     expect(snap.active_id).toBe(CAPTURED);
     const handle = registry.workers.get(CAPTURED)!;
     await vi.waitFor(async () => {
-      const status = await handle.refresh();
+      const status = await handle.probeHealth();
       expect(status.phase).toBe('running');
       expect(status.health).toMatchObject({ client_id: CAPTURED, sniffer: { running: true, session_changed: false } });
     }, { timeout: 20000, interval: 200 });
@@ -145,7 +145,7 @@ describe.skipIf(process.platform !== 'linux')('the registry with real workers', 
   it('refuses to merge away the archive once it holds data, and loses none of it', async () => {
     const handle = registry.workers.get(CAPTURED)!;
     await vi.waitFor(async () => {
-      expect(((await handle.refresh()).health as { sniffer: { frames_emitted: number } }).sniffer.frames_emitted).toBeGreaterThan(0);
+      expect(((await handle.probeHealth()).health as { sniffer: { frames_emitted: number } }).sniffer.frames_emitted).toBeGreaterThan(0);
     }, { timeout: 20000, interval: 250 });
     await registry.stop(CAPTURED);
     expect(handle.status.phase).toBe('stopped');

@@ -393,14 +393,42 @@ describe('autoBind', () => {
     expect(w.logs.filter((line) => line.includes('自动重试'))).toEqual([2, 4, 8].map((s) => `「S12-0345 · 10001」的采集后台失败：${failure}；${s} 秒后自动重试`));
   });
 
-  it('passes over an archive open read-only for the same account next game and creates a new archive', async () => {
+  // The game exited while its archive stayed open: read-only, or with the capture worker of the
+  // exited game still up. The account's next game comes back to that archive, not to a new one.
+  it.each([
+    ['open read-only', false],
+    ['still capturing the exited game', true],
+  ])('binds the same account next game to its archive %s, replacing the worker there', async (_, captured) => {
     const w = await open([fileRow(1, ZHAO, GAME_B)]);
+    if (captured) w.games.push(GAME_B);
+    await w.registry.select(archiveId(1));
+    const old = w.handle(archiveId(1))!;
+    w.games.splice(0, w.games.length, GAME_A);
+    expect(await w.registry.autoBind(GAME_A, ZHAO)).toEqual({ status: 'bound', id: archiveId(1) });
+    expect(w.registry.records.map((record) => [record.id, record.game])).toEqual([[archiveId(1), GAME_A]]);
+    expect(old.calls).toContain('stop:rebind');
+    expect(w.handle(archiveId(1))!.record.game).toEqual(GAME_A);
+    expect(w.registry.activeId).toBe(archiveId(1));
+  });
+
+  it('still passes over the archive of the account while it captures a game that runs', async () => {
+    const w = await open([fileRow(1, ZHAO, GAME_B)]);
+    w.games.push(GAME_B);
     await w.registry.select(archiveId(1));
     w.games.push(GAME_A);
-    const result = await w.registry.autoBind(GAME_A, ZHAO);
-    expect(result.status).toBe('created');
-    expect(w.registry.records).toHaveLength(2);
-    expect(w.registry.records[0].game).toEqual(GAME_B);
+    await expect(w.registry.bind({ ...GAME_A, identity: ZHAO, client_id: archiveId(1) })).rejects.toThrow('该档案正在采集另一个游戏，请先停止');
+    expect((await w.registry.autoBind(GAME_A, ZHAO)).status).toBe('created');
+    expect(w.registry.records.map((record) => record.game)).toEqual([GAME_B, GAME_A]);
+  });
+
+  it('makes no second archive for an account whose row in the file could not be read, and names the row', async () => {
+    const w = await open([fileRow(1, MA), { ...fileRow(2, ZHAO), label: 42 }]);
+    w.games.push(GAME_A, GAME_B);
+    await expect(w.registry.autoBind(GAME_A, ZHAO)).rejects.toThrow(/第 2 条记录是这个账号的档案，但无法读取（label 不是文本）.*修正文件后重新打开桌面客户端即可继续/);
+    expect(w.registry.records.map((record) => record.id)).toEqual([archiveId(1)]);
+    expect(w.file().clients).toEqual([fileRow(1, MA), { ...fileRow(2, ZHAO), label: 42 }]);
+    // Another account still gets its own archive.
+    expect((await w.registry.autoBind(GAME_B, GUAN)).status).toBe('created');
   });
 });
 

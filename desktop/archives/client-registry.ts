@@ -12,7 +12,7 @@
 // release; a failed handle is stopped too, since a failed stop leaves its process alive.
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import type { KovaStatus } from '../../contract/channels.ts';
-import { createClientsWriter, keptRowsNotice, loadClientsFile, type ClientsFileFs } from './client-registry-file.ts';
+import { clientsFilePath, createClientsWriter, keptRowsNotice, loadClientsFile, type ClientsFileFs } from './client-registry-file.ts';
 import {
   archiveIdentity, clientDataDir, confirmedBindingIdentity, DEFAULT_ID, defaultRecord, isCompleteIdentity, isGenericLabel, isLivePhase,
   validateGameBinding, type ClientRecord, type KeptRow,
@@ -118,6 +118,8 @@ export interface ClientRegistryOptions {
   sleep?: (ms: number) => void;
   randomBytes?: (size: number) => Uint8Array;
 }
+
+const isAmong = (live: readonly GameProcess[], game: GameProcess): boolean => live.some((entry) => sameGame(validateGameBinding(entry), game));
 
 // Read afresh after every await: the handle's status is replaced as it moves.
 const phaseOf = (handle: WorkerManager): string => handle.status.phase;
@@ -249,7 +251,8 @@ export class ClientRegistry {
   }
 
   async #bind(game: GameProcess, binding: GameBinding): Promise<ClientsSnapshot> {
-    if (!(await this.#isLive(game))) fail(MESSAGES.gameGone);
+    const live = await this.#options.discover();
+    if (!isAmong(live, game)) fail(MESSAGES.gameGone);
     const clientId = binding.client_id ?? null;
     const bound = this.#boundTo(game);
     if (bound) {
@@ -263,18 +266,19 @@ export class ClientRegistry {
     }
     const identity = confirmedBindingIdentity(game, binding.identity) ?? fail(MESSAGES.identityPending);
     if (record) {
-      if (record.game && this.#hasLiveHandle(record.id)) fail(MESSAGES.capturingOther);
+      if (this.#capturesLiveGame(record, live)) fail(MESSAGES.capturingOther);
       const known = archiveIdentity(record);
       if (isCompleteIdentity(known) && !identitiesMatch(known, identity)) {
         fail(`「${record.label}」是 ${known.server} · ${known.avatar_id}，当前游戏是 ${identity.server} · ${identity.avatar_id}，不能写入同一份档案`);
       }
     } else {
-      const candidates = this.#candidatesFor(identity);
+      const candidates = this.#candidatesFor(identity, live);
       if (candidates.length > 1) fail(MESSAGES.ambiguous);
       record = candidates[0] ?? null;
     }
     this.#checkCaptureLimit(record?.id ?? null);
     if (!record) {
+      this.#refuseKeptAccount(identity);
       record = { id: this.#newId(), label: identityLabel(identity), identity, game: null };
       this.#records.push(record);
     }
@@ -296,7 +300,7 @@ export class ClientRegistry {
       const handle = await this.#store(record, capture);
       // A failed read-only start shows through the handle's status alone.
       await handle.start({ reason: capture ? 'resume-capture' : 'open-archive' });
-      handle.poll();
+      handle.scheduleHealthPoll();
     }
     this.#activeId = id;
     this.#revision += 1;
@@ -359,7 +363,7 @@ export class ClientRegistry {
       }
       // A worker that failed is tried again only after a wait that grows with every failure.
       if (handle?.status.phase === 'error') {
-        const { waitMs, counted } = this.#restarts.failed(bound.id, handle.status);
+        const { waitMs, counted } = this.#restarts.failed(bound.id, handle.failure);
         if (counted) this.#log(`「${bound.label}」的采集后台失败：${handle.status.error || MESSAGES.startFailed}；${Math.ceil(waitMs / 1000)} 秒后自动重试`);
         if (waitMs > 0) return { status: 'retry_later', id: bound.id };
       }
@@ -368,7 +372,7 @@ export class ClientRegistry {
     }
     const confirmed = confirmedBindingIdentity(game, identity);
     if (!confirmed) return { status: 'waiting_identity' };
-    const candidates = this.#candidatesFor(confirmed);
+    const candidates = this.#candidatesFor(confirmed, await this.#options.discover());
     const target = candidates.length === 1 ? candidates[0] : null;
     await this.bind({ ...game, client_id: target?.id ?? null, identity: confirmed, select: this.#activeId === DEFAULT_ID || follow });
     const now = this.#boundTo(game) ?? fail(MESSAGES.noRecord);
@@ -504,7 +508,7 @@ export class ClientRegistry {
   }
 
   async #isLive(game: GameProcess): Promise<boolean> {
-    return (await this.#options.discover()).some((live) => sameGame(validateGameBinding(live), game));
+    return isAmong(await this.#options.discover(), game);
   }
 
   #hasLiveHandle(id: string): boolean {
@@ -515,11 +519,29 @@ export class ClientRegistry {
     return Boolean(record.game) && !this.isGamePaused(record.game) && this.#hasLiveHandle(record.id);
   }
 
+  /**
+   * Whether the archive is busy with another game: one that still runs, with a worker on it. A
+   * game that has exited holds nothing, so the account's next game comes back to its archive
+   * whatever worker is still open on it, and its data stays in one place.
+   */
+  #capturesLiveGame(record: ClientRecord, live: readonly GameProcess[]): boolean {
+    return Boolean(record.game) && this.#hasLiveHandle(record.id) && isAmong(live, record.game!);
+  }
+
   /** Archives of the account that a game could be bound to: not archive-only, not capturing another game. */
-  #candidatesFor(identity: GameIdentity): ClientRecord[] {
+  #candidatesFor(identity: GameIdentity, live: readonly GameProcess[]): ClientRecord[] {
     return this.#records.filter((record) => !record.archive_only
-      && !(record.game && this.#hasLiveHandle(record.id))
+      && !this.#capturesLiveGame(record, live)
       && identitiesMatch(archiveIdentity(record), identity));
+  }
+
+  /**
+   * A row of the file that could not be read may be this account's archive: a new archive would
+   * split the account's data into one the player cannot see until the file is mended.
+   */
+  #refuseKeptAccount(identity: GameIdentity): void {
+    const row = this.#kept.find((entry) => isPlainObject(entry.row) && identitiesMatch(archiveIdentity(entry.row), identity));
+    if (row) fail(`档案列表 ${clientsFilePath(this.#options.root)} 第 ${row.position} 条记录是这个账号的档案，但无法读取（${row.reason}）；为免数据分散到新档案，暂不采集，修正文件后重新打开桌面客户端即可继续`);
   }
 
   // An archive open read-only counts too: its worker holds a port and a process like any other.
@@ -555,7 +577,7 @@ export class ClientRegistry {
   #checkStarted(handle: WorkerManager): void {
     const { phase, error } = handle.status;
     if (phase === 'error' || phase === 'stopped') fail(error || MESSAGES.startFailed);
-    handle.poll();
+    handle.scheduleHealthPoll();
   }
 
   /** Drops a handle that isn't live; a failed one is stopped first, since its process may still run. */

@@ -5,6 +5,7 @@ import { descendantsOf, readProcTable, type ProcEntry } from './process-table.ts
 import type { ProcessOutcome } from './process-runner.ts';
 import { errorText } from '../../contract/error-text.ts';
 import { isPid } from '../../contract/guards.ts';
+import { sleep } from '../../contract/timers.ts';
 
 export const GRACE_MS = 2500;
 export const POLL_MS = 250;
@@ -54,8 +55,6 @@ export interface StopOptions {
 const NO_PID = '无法确定服务进程（缺少 process_id 与 spawnedPid），已跳过停止';
 
 
-const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export function tail(text: unknown, limit = 400): string {
   const trimmed = String(text ?? '').trim();
   return trimmed.length <= limit ? trimmed : trimmed.slice(-limit);
@@ -89,7 +88,7 @@ export async function stopProcessTree(options: StopOptions): Promise<StopResult>
     isAlive,
     graceMs = GRACE_MS,
     pollMs = POLL_MS,
-    sleep = defaultSleep,
+    sleep: pause = sleep,
     log = () => {},
   } = options;
   if (typeof runImpl !== 'function') throw new TypeError('stopProcessTree 需要注入 runImpl(command, args)');
@@ -158,7 +157,7 @@ export async function stopProcessTree(options: StopOptions): Promise<StopResult>
     // that moment before a stop that worked is called failed.
     const wait = step.force ? Math.min(graceMs, FORCE_SETTLE_MS) : graceMs;
     for (let waited = 0; waited < wait && !gone; waited += poll) {
-      await sleep(Math.min(poll, wait - waited));
+      await pause(Math.min(poll, wait - waited));
       alive = liveness();
       if (alive === false) gone = true;
     }

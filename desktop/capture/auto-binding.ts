@@ -25,7 +25,7 @@ export function createAutoBindTick(options: AutoBindTickOptions): () => Promise<
     const { phase, error } = fallback.status;
     if (phase === 'running') backoff.ran(DEFAULT_ID);
     if (phase !== 'error') return phase === 'stopped';
-    const { waitMs, counted } = backoff.failed(DEFAULT_ID, fallback.status);
+    const { waitMs, counted } = backoff.failed(DEFAULT_ID, fallback.failure);
     if (counted) log(`${DEFAULT_LABEL}的后台失败：${error || '未说明原因'}；${Math.ceil(waitMs / 1000)} 秒后自动重试`);
     return waitMs === 0;
   }

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { runEntry, SIM_ENTRY, stopChild, waitForEvent, type ChildRun } from '../../data-service/service-process.ts';
 import { createCaptureWiring, type CaptureWiring } from './capture-wiring.ts';
 import { ClientRegistry } from '../archives/client-registry.ts';
+import { archiveDataTotal } from '../archives/archive-merges.ts';
 import { DEFAULT_SETTINGS, type KovaTarget } from '../../contract/channels.ts';
 import { gameKey } from '../games/game-identity-cache.ts';
 import { desktopPaths } from '../base/paths.ts';
@@ -134,7 +135,18 @@ describe('automatic capture with the real data service', () => {
     expect(s.wiring.gameIdentities.has(gameKey(record.game!))).toBe(false);
     expect(JSON.parse(readFileSync(join(s.root, 'clients.json'), 'utf8')).clients[0]).toMatchObject({ id: record.id, game: { pid } });
     expect(existsSync(join(s.root, 'clients', record.id, 'kova.sqlite3'))).toBe(true);
-  }, 90000);
+
+    // The game starts again: the account comes back to its own archive, with everything captured
+    // before still there, and no second archive appears.
+    const captured = archiveDataTotal((await s.wiring.requestArchiveStats(record))!);
+    const again = await startGame(s.simDir, 'S12-0345', '12', '10001', '赵云');
+    await tickUntil(s, () => boundTo(s, again.pid)?.id === record.id && capturing(s, record.id));
+    expect(s.logs).toContain(`自动采集：bound ${record.id}（PID ${again.pid}）`);
+    expect(s.registry.records.map((entry) => entry.id)).toEqual([record.id]);
+    expect(s.registry.activeId).toBe(record.id);
+    expect(JSON.parse(readFileSync(join(s.root, 'clients.json'), 'utf8')).clients).toEqual([expect.objectContaining({ id: record.id, game: { pid: again.pid, started_at: boundTo(s, again.pid)!.game!.started_at } })]);
+    expect(archiveDataTotal((await s.wiring.requestArchiveStats(record))!)).toBeGreaterThanOrEqual(captured);
+  }, 120000);
 
   it('captures two accounts at once and refuses a third without changing anything', async () => {
     const s = await shell();
@@ -190,26 +202,17 @@ describe('automatic capture with the real data service', () => {
     expect(boundTo(s, pid)).toBeUndefined();
   }, 90000);
 
-  it('keeps a second archive of one account apart while the other is open, and merges it once that one is stopped and empty', async () => {
+  it('brings the account back to its archive left open read-only on an exited game, replacing that worker', async () => {
     const older = 'client-00000000000000a1';
     const s = await shell({
       active_id: older,
       clients: [{ id: older, label: 'S12-0345 · 10001', identity: { server: 'S12-0345', avatar_id: '10001', avatar_name: '赵云' }, game: { pid: 999999, started_at: '1' } }],
     });
-    // Open read-only (its game is gone), so the next game of the account gets an archive of its own.
     await s.registry.select(older);
     await tickUntil(s, () => s.registry.workers.get(older)?.status.phase === 'running');
     const { pid } = await startGame(s.simDir, 'S12-0345', '12', '10001', '赵云');
-    await tickUntil(s, () => Boolean(boundTo(s, pid)));
-    const newer = boundTo(s, pid)!.id;
-    await tickUntil(s, () => s.logs.some((line) => line.startsWith('保留同账号档案：')), 30000);
-    expect(s.registry.records.map((record) => record.id)).toEqual([older, newer]);
-
-    await s.registry.stop(older);
-    await tickUntil(s, () => s.registry.records.length === 1, 30000);
-    expect(s.registry.records[0].id).toBe(newer);
-    expect(s.logs).toContain(`合并重复档案：保留「S12-0345 · 10001」（${newer}），清理已停止且确认为空的 ${older}`);
-    expect(existsSync(join(s.root, 'clients', older))).toBe(false);
-    expect(s.logs.filter((line) => line.startsWith('保留同账号档案：'))).toHaveLength(1);
+    await tickUntil(s, () => boundTo(s, pid)?.id === older && capturing(s, older));
+    expect(s.registry.records.map((record) => record.id)).toEqual([older]);
+    expect(s.logs.some((line) => line.startsWith(`[${older}] 停止服务（触发方：rebind）`))).toBe(true);
   }, 120000);
 });

@@ -63,7 +63,7 @@ describe('discovery worker', () => {
     await vi.advanceTimersByTimeAsync(800);
     expect(await games).toEqual([{ pid: 4242, started_at: '133500000000000000' }]);
     expect(fallback.start).toHaveBeenCalledWith({ reason: 'discover' });
-    expect(fallback.refresh).toHaveBeenCalledWith('discover');
+    expect(fallback.probeHealth).toHaveBeenCalledWith('discover');
   });
 
   it('gives up after 8000 ms with an empty list when the worker never runs', async () => {
@@ -75,7 +75,7 @@ describe('discovery worker', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(settled).toHaveBeenCalledWith([]);
     // A refresh every 400 ms within the wait, and one more by the discovery itself.
-    expect(fallback.refresh).toHaveBeenCalledTimes(21);
+    expect(fallback.probeHealth).toHaveBeenCalledTimes(21);
   });
 
   it('does not start a default worker that is already starting', async () => {
@@ -88,12 +88,12 @@ describe('discovery worker', () => {
     const running = fakeWorker({ phase: 'running', health: gameHealth([row]) });
     const discovery = discoveryOver([['default', running]]);
     expect(await discovery.listLiveGames()).toHaveLength(1);
-    expect(running.refresh).not.toHaveBeenCalled();
+    expect(running.probeHealth).not.toHaveBeenCalled();
   });
 
   it('lists nothing at once when the default worker is not running after the wait', async () => {
     const failing = fakeWorker({ phase: 'stopped', startsAs: 'error' });
     expect(await discoveryOver([['default', failing]]).listLiveGames()).toEqual([]);
-    expect(failing.refresh).not.toHaveBeenCalled();
+    expect(failing.probeHealth).not.toHaveBeenCalled();
   });
 });

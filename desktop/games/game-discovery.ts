@@ -4,7 +4,7 @@
 import { DEFAULT_ARCHIVE_ID } from '../../contract/worker-protocol.ts';
 import { GAME_IMAGE_NAME } from '../../contract/game-client.ts';
 import { fieldText, type GameProcess } from './identity.ts';
-import type { Timers } from '../../contract/timers.ts';
+import { sleep, type Timers } from '../../contract/timers.ts';
 import type { WorkerManager } from '../workers/worker-manager.ts';
 import { isPlainObject } from '../../contract/guards.ts';
 
@@ -48,14 +48,13 @@ const settled = (handle: WorkerManager) => handle.status.phase === 'running' || 
 
 export function createGameDiscovery(options: GameDiscoveryOptions): GameDiscovery {
   const { workers, now = Date.now, timers = { setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms) } } = options;
-  const pause = (ms: number) => new Promise<void>((resolve) => { timers.setTimeout(resolve, ms); });
 
   async function waitForWorker(handle: WorkerManager, timeoutMs = DISCOVERY_WAIT_MS): Promise<WorkerManager> {
     const deadline = now() + timeoutMs;
     while (!settled(handle) && now() < deadline) {
-      await handle.refresh('discover');
+      await handle.probeHealth('discover');
       if (settled(handle) || now() >= deadline) break;
-      await pause(DISCOVERY_PAUSE_MS);
+      await sleep(DISCOVERY_PAUSE_MS, timers);
     }
     return handle;
   }
@@ -72,7 +71,7 @@ export function createGameDiscovery(options: GameDiscoveryOptions): GameDiscover
   async function discoverGames(): Promise<GameProcess[]> {
     const handle = await ensureDiscoveryWorker();
     if (!handle) return [];
-    await handle.refresh('discover');
+    await handle.probeHealth('discover');
     return handle.status.phase === 'running' ? parseGameProcesses(handle.status.health) : [];
   }
 

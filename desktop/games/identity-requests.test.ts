@@ -101,6 +101,21 @@ describe('requestGameIdentity', () => {
     expect(request).toHaveBeenCalledTimes(2);
   });
 
+  it('logs an elevation failure once while its reason stays, and again after an elevation went through', async () => {
+    const { requests, logs, elevate } = setup(reply(200, { ok: true, identity: null, requires_admin: true }));
+    const unavailable = '管理员识别不可用：缺少 PowerShell 或采集后台。';
+    elevate.mockRejectedValue(new Error(unavailable));
+    const games = [4242, 4343, 4444, 4545].map((pid) => ({ pid, started_at: String(pid) }));
+    for (const each of games.slice(0, 3)) await requests.identifyGame(each);
+    elevate.mockResolvedValueOnce({ ...profile, pid: games[3].pid, started_at: games[3].started_at });
+    await requests.identifyGame(games[3]);
+    await requests.identifyGame({ pid: 4646, started_at: '4646' });
+    expect(logs.filter((line) => line.startsWith('管理员识别失败'))).toEqual([
+      `管理员识别失败（PID 4242）：${unavailable}`,
+      `管理员识别失败（PID 4646）：${unavailable}`,
+    ]);
+  });
+
   it('logs a failed identification through the cache with its message and no duration', async () => {
     const { requests, logs } = setup(reply(503, {}));
     expect(await requests.identifyGame(game)).toMatchObject({ status: 'failed' });

@@ -8,6 +8,7 @@ import { detectProfileIdentity, type GameIdentity, type GameProcess, type Profil
 import { loopbackRequest, type LoopbackClient } from '../base/loopback-http.ts';
 import type { WorkerManager } from '../workers/worker-manager.ts';
 import { isPlainObject } from '../../contract/guards.ts';
+import { createFifoCache } from '../../contract/fifo-cache.ts';
 
 export const IDENTIFY_TIMEOUT_MS = 45000;
 /** How long a refused elevation is kept before the game is asked about again. */
@@ -61,15 +62,15 @@ export interface IdentityRequests {
 
 export function createIdentityRequests(options: IdentityRequestsOptions): IdentityRequests {
   const { ensureDiscoveryWorker, elevate, log, request = loopbackRequest, now = Date.now } = options;
-  const logStates = new Map<string, { result: string; at: number }>();
+  const logStates = createFifoCache<string, { result: string; at: number }>(IDENTITY_LOG_KEYS);
   let lastDiscovery: string | null = null;
+  let lastElevationFailure: string | null = null;
 
   function logIdentityResult(game: GameProcess, result: string, durationMs: number | null): void {
     const key = gameKey(game);
     const last = logStates.get(key);
     if (last && last.result === result && now() - last.at < IDENTITY_LOG_REPEAT_MS) return;
     logStates.set(key, { result, at: now() });
-    if (logStates.size > IDENTITY_LOG_KEYS) logStates.delete(logStates.keys().next().value!);
     log(JSON.stringify({ event: 'identity_result', game_pid: game.pid, started_at: game.started_at, result, duration_ms: durationMs ?? null }));
   }
 
@@ -108,10 +109,14 @@ export function createIdentityRequests(options: IdentityRequestsOptions): Identi
         reported = await elevate(game);
       } catch (error) {
         const message = errorText(error);
-        log(`管理员识别失败（PID ${game.pid}）：${message}`);
+        // The reason is the machine's (no PowerShell, a declined prompt), the same for every game
+        // and every later try: it is logged when it first comes and again only once it changes.
+        if (message !== lastElevationFailure) log(`管理员识别失败（PID ${game.pid}）：${message}`);
+        lastElevationFailure = message;
         return { status: 'permission_required', identity: null, checked_at: now(), retry_ms: PERMISSION_RETRY_MS, message };
       }
     }
+    if (body.requires_admin === true) lastElevationFailure = null;
     const account = detectProfileIdentity(reported);
     const failure = typeof body.error === 'string' && body.error !== '' ? body.error : 'identity_unavailable';
     logIdentityResult(game, account ? 'identified' : failure, now() - began);

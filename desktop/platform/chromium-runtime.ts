@@ -9,49 +9,28 @@
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { findBrowser } from './browser-finder.ts';
-import { startBrowser, type BrowserProcess } from './cdp/browser-process.ts';
-import { turnOffTranslation } from './cdp/profile-preferences.ts';
+import { fileURLToPath } from 'node:url';
+import { openBrowserSession, type BrowserSession } from './browser-session.ts';
 import { openDevToolsLink, type DevToolsLink } from './cdp/devtools-link.ts';
-import type { PageTarget } from './cdp/page-target.ts';
-import { createCdpConnection, type CdpConnection, type CdpSession } from './cdp/session.ts';
-import { errorText } from '../../contract/error-text.ts';
+import type { CdpConnection, CdpSession } from './cdp/session.ts';
 import { createChannelTable } from './channels.ts';
 import { createEmitter } from './emitter.ts';
 import { externalAddress, openCommand, revealCommand, spawnDetached, type Spawner } from './external.ts';
 import { askToQuit } from './lifecycle.ts';
 import { startLoopDelayMonitor } from './loop-delay.ts';
-import { activateItem, buildMenuBar, entryIdByPath, runPageRole, type BarItem, type MenuBar } from './menu-model.ts';
-import type { BindingNames } from './page-binding.ts';
+import { runPageRole, type BarItem } from './menu-model.ts';
+import { createMenuState } from './menu-state.ts';
 import { servedPath, type PageRoots } from './page-files.ts';
-import { createPageCourier, type PageCourier } from './page-courier.ts';
-import { answerPost, type PostContext } from './page-posts.ts';
-import { pageScriptSource } from './page-script.ts';
-import type { PageMessage, PageScriptConfig } from './page-transport.ts';
 import type {
-  AppEvents, Bounds, ChannelCall, DesktopRuntime, Display, MenuItem, MenuRole, PageEvents, ProcessMetric,
-  RtIcon, RtPage, RtTray, RtWindow, WindowEvents, WindowOptions,
+  AppEvents, Bounds, DesktopRuntime, Display, MenuRole, ProcessMetric, RtIcon, RtTray, RtWindow, WindowOptions,
 } from './runtime.ts';
 import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
-import { createWindowFrame } from './window/frame.ts';
-import { createHeartbeat } from './window/heartbeat.ts';
-import { createWindowLifetime } from './window/lifetime.ts';
-import { createNavigationWatch } from './window/navigation-watch.ts';
-import { createTargetClaims, type Opener, type TargetClaims } from './window/opening.ts';
-import { wireWindowPage } from './window/page-wiring.ts';
-import type { RequestRoute } from './window/requests.ts';
-import { createShellLoads } from './window/shell-loads.ts';
-import { nodeWireCodec } from './wire-codec.ts';
-import { zoomStep } from './zoom.ts';
+import { createAppWindow, type AppWindow } from './window/app-window.ts';
+import type { Opener, TargetClaims } from './window/opening.ts';
 import type { IntervalTimers } from '../../contract/timers.ts';
 import { backgroundTimers } from '../../common/background-timers.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const NAMES: BindingNames = { raw: '__kovaPageWire', binding: '__kovaPageBinding', inbound: '__kovaInbound', deliver: '__kovaDeliver' };
-const TRANSPORT_GLOBAL = '__kovaTransport';
-// How long the browser may take to close before it is ended.
-const CLOSE_GRACE_MS = 5000;
 // How long the browser may take to show a window asked for: milliseconds as a rule, seconds on a
 // machine under heavy load.
 const OPEN_TIMEOUT_MS = 5000;
@@ -134,30 +113,16 @@ function defaultBridgePath(): string {
   return join(HERE, '..', '..', 'build', 'page-bridge.js');
 }
 
-function parseColor(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
-  const match = /^#([0-9a-f]{6})$/i.exec(color ?? '');
-  if (!match) return null;
-  const value = Number.parseInt(match[1], 16);
-  return { r: value >> 16, g: (value >> 8) & 255, b: value & 255, a: 1 };
-}
-
 interface Attached {
   sessionId: string;
   targetInfo: { targetId: string; type: string; openerId?: string };
 }
 
-interface WindowInternals {
-  window: RtWindow;
-  page: RtPage;
-  target(): PageTarget | null;
-  attach(session: CdpSession, targetId: string): Promise<void>;
-  deliver(message: PageMessage): void;
-  poll(): Promise<void>;
-  heartbeat(): void;
-  finish(): void;
-  /** The window's page as an opener of further windows, while it runs and is not closing. */
-  opener(): Opener | null;
-}
+type BrowserState =
+  | { phase: 'idle'; lock: InstanceLock | null }
+  | { phase: 'launching'; lock: InstanceLock | null; ready: Promise<void> }
+  | { phase: 'open'; ready: Promise<void>; session: BrowserSession }
+  | { phase: 'closed' };
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
   const env = options.env ?? process.env;
@@ -175,30 +140,22 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const app = createEmitter<AppEvents>((error) => warn(`listener failed: ${String(error)}`));
   const channels = createChannelTable();
-  const windows = new Map<number, WindowInternals>();
-  const byTarget = new Map<string, WindowInternals>();
-  let claims: TargetClaims | null = null;
+  const windows = new Map<number, AppWindow>();
+  const byTarget = new Map<string, AppWindow>();
 
   let userDataPath = options.userDataPath ?? defaultUserData(appName, env, platform);
   let roots: PageRoots = options.pageRoots ?? { folders: [], files: [] };
-  let browser: BrowserProcess | null = null;
-  let connection: CdpConnection | null = null;
-  let launched = false;
+  // The browser: not asked for yet (holding the instance lock once taken), starting, running as a
+  // session that holds the lock, or closed for good.
+  let browser: BrowserState = { phase: 'idle', lock: null };
   let browserVersion = '';
-  let ready: Promise<void> | null = null;
   // The empty application window the browser opens at launch: the first windows' opener, and what
   // tells the displays until a window exists.
   let launcher: Opener | null = null;
   let cachedDisplays: Display[] | null = null;
-  let appMenu: MenuItem[] = [];
-  let tray: { toolTip: string; menu: MenuItem[]; destroyed: boolean } | null = null;
-  const trayEvents = createEmitter<{ click: []; 'double-click': [] }>();
-  let bar: MenuBar = buildMenuBar([], null);
-  let focused: WindowInternals | null = null;
+  let focused: AppWindow | null = null;
   let quitting = false;
-  let instanceLock: InstanceLock | null = null;
   const trustedOrigins = new Set<string>();
-  let ticker: unknown = null;
   let nextWindowId = 1;
   let nextPageId = 1001;
 
@@ -206,11 +163,6 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   // Where bulky replies wait as files until their page has read them (see page-courier).
   const transferFolder = () => join(userDataPath, 'page-transfers');
   const isOwnPage = (url: string) => servedPath(url, roots) !== null || trustedOrigins.has(originOf(url));
-
-  const rebuildBar = () => {
-    bar = buildMenuBar(appMenu, tray && !tray.destroyed ? { label: tray.toolTip, menu: tray.menu } : null);
-    for (const internals of windows.values()) internals.deliver({ type: 'menu', items: bar.items });
-  };
 
   const runRole = (role: MenuRole) => {
     if (role === 'quit') return runtime.quit();
@@ -223,15 +175,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     }
     runPageRole(target.page, role);
   };
-  const clickId = (id: string) => {
-    const item = bar.find(id);
-    if (!item) return;
-    try {
-      activateItem(item, runRole);
-    } catch (error) {
-      warn(`menu action failed: ${String(error)}`);
-    }
-  };
+  const menus = createMenuState({
+    runRole,
+    warn,
+    onChange: (items) => {
+      for (const internals of windows.values()) internals.deliver({ type: 'menu', items });
+    },
+  });
 
   const refreshDisplays = async (session: CdpSession) => {
     try {
@@ -264,7 +214,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const { targetId, openerId } = targetInfo;
     const session = cdp.session(sessionId);
     if (owned.attached({ targetId, openerId, session })) return;
-    if (!launched && !launcher) {
+    if (browser.phase !== 'open' && !launcher) {
       launcher = { targetId, session };
       session.send('Runtime.runIfWaitingForDebugger').catch(() => {});
       return;
@@ -282,282 +232,96 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     return null;
   };
 
-  const launch = async () => {
-    const profileDir = join(userDataPath, 'browser-profile');
-    mkdirSync(profileDir, { recursive: true });
+  const launch = async (): Promise<void> => {
     // Files left by a run that ended before its pages had read them are of no use to anyone.
     rmSync(transferFolder(), { recursive: true, force: true });
     mkdirSync(transferFolder(), { recursive: true, mode: 0o700 });
-    let executablePath = options.executablePath;
-    if (!executablePath) {
-      const found = findBrowser({ env, platform });
-      if (!found.ok) throw new Error(found.error);
-      executablePath = found.path;
-    }
-    const preferences = turnOffTranslation(profileDir);
-    if (!preferences.ok) warn(`the browser may offer to translate pages: ${preferences.error}`);
-    const started = startBrowser({ executablePath, profileDir, headless, sandbox: !isRoot, env });
-    browser = started;
-    // The browser must not outlive this process, however it ends.
-    process.once('exit', started.kill);
-    const cdp = createCdpConnection(started.pipe);
-    connection = cdp;
-    cdp.onClose(() => {
-      process.off('exit', started.kill);
-      for (const internals of [...windows.values()]) internals.finish();
-    });
-    const owned = createTargetClaims({
-      browser: cdp.browser,
-      refuse: (targetId, session) => refuseTarget(cdp, targetId, session),
+    const session = await openBrowserSession({
+      executablePath: options.executablePath,
+      env,
+      platform,
+      profileDir: join(userDataPath, 'browser-profile'),
+      headless,
+      sandbox: !isRoot,
+      downloadPath: options.downloadsPath ?? join(homedir(), 'Downloads'),
       timers,
-      claimTimeoutMs: OPEN_TIMEOUT_MS,
       warn,
+      claimTimeoutMs: OPEN_TIMEOUT_MS,
+      refuse: refuseTarget,
+      wire(cdp, owned) {
+        cdp.browser.on<Attached>('Target.attachedToTarget', (attached) => onAttached(cdp, owned, attached));
+        cdp.browser.on<{ targetId: string }>('Target.detachedFromTarget', ({ targetId }) => {
+          owned.detached(targetId);
+          if (launcher?.targetId === targetId) launcher = null;
+          byTarget.get(targetId)?.finish();
+        });
+      },
+      onClosed: () => {
+        for (const internals of [...windows.values()]) internals.finish();
+      },
     });
-    claims = owned;
-    cdp.browser.on<Attached>('Target.attachedToTarget', (attached) => onAttached(cdp, owned, attached));
-    cdp.browser.on<{ targetId: string }>('Target.detachedFromTarget', ({ targetId }) => {
-      owned.detached(targetId);
-      if (launcher?.targetId === targetId) launcher = null;
-      byTarget.get(targetId)?.finish();
-    });
-    try {
-      const { product } = await cdp.browser.send<{ product: string }>('Browser.getVersion');
-      browserVersion = product.split('/')[1] ?? product;
-      await cdp.browser.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
-      // A page's exports (a link with a download name) go where the user looks for downloads; a
-      // headless or freshly profiled browser would otherwise keep or drop them somewhere unknown.
-      const downloadPath = options.downloadsPath ?? join(homedir(), 'Downloads');
-      mkdirSync(downloadPath, { recursive: true });
-      await cdp.browser.send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath });
-    } catch (error) {
-      started.kill();
-      const tail = started.stderrTail().trim();
-      throw new Error(`The browser did not start: ${errorText(error)}${tail ? `\n${tail}` : ''}`);
+    if (browser.phase !== 'launching') {
+      // Closed while the browser started.
+      await session.dispose();
+      return;
     }
-    launched = true;
+    // A closed runtime no longer answers for its user-data folder, so a later launch (in this
+    // process too) becomes the first instance instead of handing over to nobody.
+    const { lock } = browser;
+    if (lock) session.hold(() => lock.release());
+    browserVersion = session.version;
+    browser = { phase: 'open', ready: browser.ready, session };
     if (launcher) await refreshDisplays(launcher.session);
-    ticker = timers.setInterval(() => {
+    session.tickEvery(options.tickMs ?? 500, () => {
       for (const internals of windows.values()) {
         void internals.poll();
         internals.heartbeat();
       }
-    }, options.tickMs ?? 500);
+    });
   };
 
+  /** The running browser's session, none before it runs or once it has gone. */
+  const openSession = (): BrowserSession | null => (browser.phase === 'open' && browser.session.isOpen() ? browser.session : null);
+
   const createWindow = (windowOptions: WindowOptions): RtWindow => {
-    const cdp = connection;
-    const owned = claims;
-    if (!cdp || !owned || !launched || cdp.isClosed()) throw new Error('The runtime is not ready');
-    const events = createEmitter<WindowEvents>((error) => warn(`window listener failed: ${String(error)}`));
-    const pageEvents = createEmitter<PageEvents>((error) => warn(`page listener failed: ${String(error)}`));
+    const session = openSession();
+    if (!session) throw new Error('The runtime is not ready');
+    const { cdp } = session;
     const id = nextWindowId++;
-    const pageId = nextPageId++;
-    let target: PageTarget | null = null;
-    let courier: PageCourier | null = null;
-    let targetId = '';
-    let zoom = 1;
-    let running = false;
-    const shellLoads = createShellLoads();
-    const lifetime = createWindowLifetime({
-      warn: (text) => warn(`window ${id}: ${text}`),
-      closing: () => events.emit('close'),
-      ended() {
-        target?.detached();
-        pageEvents.emit('destroyed');
-        events.emit('closed');
+    const internals: AppWindow = createAppWindow(windowOptions, {
+      id,
+      pageId: nextPageId++,
+      cdp,
+      claims: session.claims,
+      headless,
+      heartbeatTimeoutMs,
+      now,
+      warn,
+      channels,
+      isOwnPage,
+      roots: () => roots,
+      menus,
+      transferFolder: transferFolder(),
+      bridgePath,
+      opener: pickOpener,
+      focused: () => { focused = internals; },
+      loaded: (loadedSession) => void refreshDisplays(loadedSession),
+      known: (targetId) => { byTarget.set(targetId, internals); },
+      opened() {
+        // The launcher has served its purpose once a window exists to open the next ones from.
+        const blank = launcher;
+        launcher = null;
+        if (blank) cdp.browser.send('Target.closeTarget', { targetId: blank.targetId }).catch(() => {});
+      },
+      ended(targetId) {
         windows.delete(id);
         if (targetId) byTarget.delete(targetId);
         if (focused === internals) focused = null;
         if (windows.size === 0 && !quitting) app.emit('window-all-closed');
       },
     });
-    const { queue } = lifetime;
-    const frame = createWindowFrame(windowOptions, {
-      browser: cdp.browser,
-      headless,
-      lifetime,
-      bringToFront: () => target!.bringToFront(),
-      emit: (event) => events.emit(event),
-    });
-    const heartbeat = createHeartbeat({
-      timeoutMs: heartbeatTimeoutMs,
-      now,
-      askable: () => !lifetime.isDestroyed() && target !== null && !lifetime.isClosing(),
-      ask: () => target!.evaluate('0'),
-      emit: (event) => pageEvents.emit(event),
-    });
-    const navigations = createNavigationWatch({
-      pageEvents,
-      shellLoads,
-      isOwnPage,
-      returnTo: (url) => { load(url).catch(() => {}); },
-    });
-    const route: RequestRoute = { roots: () => roots, shellLoads, navigations, pageEvents, readFile: (path) => readFileSync(path) };
-
-    // To the document shown now: a message never reaches the document that replaces it.
-    const deliver = (message: PageMessage) => {
-      const context = target?.documentContext() ?? null;
-      if (!courier || lifetime.isDestroyed() || context === null) return;
-      courier.deliver(context, { deliver: message }).catch(() => {
-        // The document is being replaced; its successor asks for what it needs when it starts.
-      });
-    };
-
-    const posts: PostContext = {
-      channels,
-      isOwnPage,
-      menuItems: () => bar.items,
-      zoom: () => zoom,
-      clickMenu: clickId,
-      focused: () => { focused = internals; },
-      preloadError: (error) => pageEvents.emit('preload-error', { path: bridgePath(), error }),
-    };
-    // Once the calling document has gone, nobody waits for the answer any more.
-    const unheard = () => {};
-    // A call through the binding: who made it comes from the browser, never from the message.
-    const answer = (frame: ChannelCall['frame'], contextId: number, payload: string) => {
-      let decoded: unknown;
-      try {
-        decoded = nodeWireCodec.decode(payload);
-      } catch {
-        return;
-      }
-      if (!Array.isArray(decoded) || typeof decoded[0] !== 'number') return;
-      const [reply, message] = decoded as [number, unknown];
-      const call: ChannelCall = { pageId, window: lifetime.isDestroyed() ? null : window, frame };
-      const fail = (error: unknown) => courier?.reply(contextId, { reply, ok: false, value: errorText(error) });
-      answerPost(message, call, posts).then(
-        // A value that cannot be written for the page (a cycle, a BigInt) fails the call instead
-        // of leaving the page waiting until its time limit.
-        (value) => courier?.reply(contextId, { reply, ok: true, value })?.catch((error: unknown) => fail(new Error(`The reply cannot be sent to the page: ${errorText(error)}`))),
-        fail,
-      ).catch(unheard);
-    };
-
-    const load = (url: string): Promise<void> => {
-      if (lifetime.isDestroyed()) return Promise.reject(new Error('The window is closed'));
-      const expected = shellLoads.expect(url);
-      return new Promise<void>((resolve, reject) => {
-        void queue(() => shellLoads.run(expected, async () => {
-          try {
-            await target!.navigate(url);
-            resolve();
-          } catch (error) {
-            const text = errorText(error);
-            const code = /net::(ERR_[A-Z_]+)/.exec(text)?.[1] ?? 'ERR_FAILED';
-            pageEvents.emit('did-fail-load', { errorCode: code, errorDescription: text, url });
-            reject(new Error(text));
-          }
-        }));
-      });
-    };
-
-    const page: RtPage = {
-      id: pageId,
-      isDestroyed: lifetime.isDestroyed,
-      url: () => (target && !lifetime.isDestroyed() ? target.url() : ''),
-      send(event, payload) {
-        if (lifetime.isDestroyed()) throw new Error('The page is destroyed');
-        deliver({ type: 'event', name: event, payload });
-      },
-      reload() {
-        if (lifetime.isDestroyed() || !target) return;
-        shellLoads.expect(target.url());
-        void queue(() => target!.reload().catch(() => {}));
-      },
-      // The browser opens its developer tools only from its own shortcut (F12), never on request.
-      toggleDevTools() {
-        warn('developer tools open with F12 in the window itself');
-      },
-      getZoomFactor: () => zoom,
-      zoomIn() { zoom = zoomStep(zoom, 1); deliver({ type: 'zoom', factor: zoom }); },
-      zoomOut() { zoom = zoomStep(zoom, -1); deliver({ type: 'zoom', factor: zoom }); },
-      resetZoom() { zoom = 1; deliver({ type: 'zoom', factor: zoom }); },
-      on: pageEvents.on,
-    };
-
-    const window: RtWindow = {
-      id,
-      page,
-      isDestroyed: lifetime.isDestroyed,
-      isVisible: () => frame.isVisible() && !lifetime.isDestroyed(),
-      isMinimized: frame.isMinimized,
-      isMaximized: frame.isMaximized,
-      show() {
-        focused = internals;
-        frame.show();
-      },
-      hide: frame.hide,
-      focus() {
-        focused = internals;
-        void queue(() => target!.bringToFront());
-      },
-      minimize: frame.minimize,
-      maximize: frame.maximize,
-      restore: frame.restore,
-      close: () => lifetime.close(() => cdp.browser.send('Target.closeTarget', { targetId })),
-      getBounds: frame.getBounds,
-      setBounds: frame.setBounds,
-      getNormalBounds: frame.getNormalBounds,
-      loadURL: load,
-      loadFile: (path) => load(pathToFileURL(path).href),
-      on: events.on,
-    };
-
-    const internals: WindowInternals = {
-      window,
-      page,
-      target: () => target,
-      deliver,
-      async attach(session, made) {
-        const followed = wireWindowPage(made, session, {
-          windowEvents: events,
-          route,
-          shellLoading: shellLoads.running,
-          answer,
-          loaded: (loadedSession) => void refreshDisplays(loadedSession),
-          isOwnOpen: owned.isOwnOpen,
-        });
-        target = followed;
-        courier = createPageCourier({ session, inbound: NAMES.inbound, folder: transferFolder() });
-        const { windowId, bounds } = await cdp.browser.send<{ windowId: number; bounds: { left?: number; top?: number } }>(
-          'Browser.getWindowForTarget', { targetId: made },
-        );
-        frame.placed(windowId, bounds);
-        await frame.applyPlacement();
-        if (!headless && windowOptions.show !== true) await frame.setState('minimized');
-        const config: PageScriptConfig = { binding: NAMES.binding, deliver: NAMES.deliver, transportGlobal: TRANSPORT_GLOBAL, title: windowOptions.title ?? null };
-        await followed.start({
-          binding: NAMES.raw,
-          script: pageScriptSource(config, NAMES, readFileSync(bridgePath(), 'utf8')),
-          backgroundColor: parseColor(windowOptions.backgroundColor),
-        });
-        lifetime.attached();
-        running = true;
-        if (windowOptions.show === true) window.show();
-      },
-      opener: () => (running && target && !lifetime.isClosing() && !lifetime.isDestroyed() ? { targetId: target.targetId, session: target.session } : null),
-      poll: frame.poll,
-      heartbeat,
-      finish: lifetime.finish,
-    };
     windows.set(id, internals);
-
-    owned.open(pickOpener(), frame.placement(), windowOptions.show !== true).then(({ targetId: made, attached }) => {
-      targetId = made;
-      byTarget.set(made, internals);
-      return attached.then((session) => internals.attach(session, made));
-    }).then(() => {
-      if (lifetime.isDestroyed()) return;
-      // The launcher has served its purpose once a window exists to open the next ones from.
-      const blank = launcher;
-      launcher = null;
-      if (blank) cdp.browser.send('Target.closeTarget', { targetId: blank.targetId }).catch(() => {});
-    }).catch((error: unknown) => {
-      warn(`window ${id} could not be opened: ${String(error)}`);
-      lifetime.finish();
-    });
-    return window;
+    return internals.window;
   };
 
   const runtime: ChromiumRuntime = {
@@ -576,22 +340,29 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       if (parsed) trustedOrigins.add(parsed);
     },
     setUserDataPath(path) {
-      if (!ready) userDataPath = path;
+      if (browser.phase === 'idle') userDataPath = path;
     },
     resourcesPath: () => options.resourcesPath ?? dirname(process.execPath),
     exePath: () => process.execPath,
     async requestSingleInstanceLock() {
-      instanceLock = await acquireInstanceLock({
+      const lock = await acquireInstanceLock({
         userDataDir: userDataPath,
         argv: options.argv ?? process.argv,
         cwd: options.cwd ?? process.cwd(),
         platform,
         onSecondInstance: (launch) => app.emit('second-instance', launch),
       });
-      return instanceLock !== null;
+      if (browser.phase === 'idle' || browser.phase === 'launching') browser.lock = lock;
+      else if (browser.phase === 'open') browser.session.hold(() => lock?.release());
+      else await lock?.release();
+      return lock !== null;
     },
     whenReady() {
-      ready ??= launch();
+      if (browser.phase === 'closed') return Promise.reject(new Error('The runtime is closed'));
+      if (browser.phase !== 'idle') return browser.ready;
+      // The launch looks at the state only once the browser answers, by when this is set.
+      const ready = launch();
+      browser = { phase: 'launching', lock: browser.lock, ready };
       return ready;
     },
     on: app.on,
@@ -611,21 +382,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     focusedWindow: () => (focused && !focused.window.isDestroyed() ? focused.window : null),
     handle: channels.handle,
     createIcon: (dataUrl): RtIcon => ({ dataUrl }),
-    createTray(): RtTray {
-      const model = { toolTip: '', menu: [] as MenuItem[], destroyed: false };
-      tray = model;
-      trayEvents.clear();
-      return {
-        setToolTip(text) { model.toolTip = text; rebuildBar(); },
-        setContextMenu(menu) { model.menu = menu; rebuildBar(); },
-        on: (event, listener) => trayEvents.on(event, listener),
-        destroy() { model.destroyed = true; rebuildBar(); },
-      };
-    },
-    setApplicationMenu(menu) {
-      appMenu = menu;
-      rebuildBar();
-    },
+    createTray: (icon): RtTray => menus.createTray(icon),
+    setApplicationMenu: menus.setApplicationMenu,
     async openExternal(url) {
       const [command, args] = openCommand(externalAddress(url), platform);
       await spawn(command, args);
@@ -636,9 +394,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     async processMetrics(): Promise<ProcessMetric[]> {
       const own: ProcessMetric = { pid: process.pid, type: 'main', cpuSeconds: process.cpuUsage().user / 1e6, memoryBytes: process.memoryUsage().rss };
-      if (!connection || !launched) return [own];
+      const session = openSession();
+      if (!session) return [own];
       try {
-        const { processInfo } = await connection.browser.send<{ processInfo: Array<{ id: number; type: string; cpuTime: number }> }>('SystemInfo.getProcessInfo');
+        const { processInfo } = await session.cdp.browser.send<{ processInfo: Array<{ id: number; type: string; cpuTime: number }> }>('SystemInfo.getProcessInfo');
         return [own, ...processInfo.map((info) => ({ pid: info.id, type: info.type, cpuSeconds: info.cpuTime, memoryBytes: null }))];
       } catch {
         return [own];
@@ -650,44 +409,26 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     monitorLoopDelay: startLoopDelayMonitor,
     setPageRoots(next) { roots = { folders: [...next.folders], files: [...next.files] }; },
-    menuBar: () => bar.items,
-    clickMenu(path) { clickId(entryIdByPath(bar.items, path)); },
-    clickTray(kind = 'click') {
-      if (!tray || tray.destroyed) throw new Error('No tray');
-      trayEvents.emit(kind);
-    },
+    menuBar: () => menus.items,
+    clickMenu: menus.clickPath,
+    clickTray: menus.clickTray,
     pageTarget(window) {
       const target = windows.get(window.id)?.target();
       return target ? { targetId: target.targetId, session: target.session } : null;
     },
     devToolsLink() {
-      if (!connection || !launched) return Promise.reject(new Error('The runtime is not ready'));
-      return openDevToolsLink(connection);
+      const session = openSession();
+      if (!session) return Promise.reject(new Error('The runtime is not ready'));
+      return openDevToolsLink(session.cdp);
     },
     async close() {
       quitting = true;
-      if (ticker !== null) timers.clearInterval(ticker);
-      ticker = null;
-      const open = connection;
-      const started = browser;
-      connection = null;
-      browser = null;
-      launched = false;
-      if (open && !open.isClosed()) await open.browser.send('Browser.close').catch(() => {});
-      if (started) {
-        let grace: unknown = null;
-        await Promise.race([started.exited, new Promise((resolve) => { grace = timers.setTimeout(() => resolve(null), CLOSE_GRACE_MS); })]);
-        timers.clearTimeout(grace);
-        started.kill();
-        await started.exited;
-        process.off('exit', started.kill);
-      }
+      const closing = browser;
+      browser = { phase: 'closed' };
+      if (closing.phase === 'open') await closing.session.dispose();
+      // A launch still on its way disposes its session once it finds the runtime closed.
+      else if (closing.phase === 'idle' || closing.phase === 'launching') await closing.lock?.release();
       for (const internals of [...windows.values()]) internals.finish();
-      // A closed runtime no longer answers for its user-data folder, so a later launch (in this
-      // process too) becomes the first instance instead of handing over to nobody.
-      const lock = instanceLock;
-      instanceLock = null;
-      await lock?.release();
     },
   };
   return runtime;

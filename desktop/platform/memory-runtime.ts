@@ -10,12 +10,13 @@ import { createEmitter } from './emitter.ts';
 import { externalAddress } from './external.ts';
 import { askToQuit } from './lifecycle.ts';
 import { withJsonTextsRead } from './json-text.ts';
-import { activateItem, buildMenuBar, findByKey, entryIdByPath, runPageRole, type BarItem, type MenuBar } from './menu-model.ts';
+import { findByKey, runPageRole, type BarItem } from './menu-model.ts';
+import { createMenuState, type TrayState } from './menu-state.ts';
 import { answerPost, type PostContext } from './page-posts.ts';
 import { installPageTransport, type PageScriptConfig } from './page-transport.ts';
 import type {
-  AppEvents, Bounds, ChannelCall, DesktopRuntime, Display, MenuItem, MenuRole, PageEvents, ProcessMetric,
-  RtIcon, RtPage, RtTray, RtWindow, SenderFrame, WindowEvents, WindowOptions,
+  AppEvents, Bounds, ChannelCall, DesktopRuntime, Display, MenuRole, PageEvents, ProcessMetric,
+  RtPage, RtWindow, SenderFrame, WindowEvents, WindowOptions,
 } from './runtime.ts';
 import { zoomStep } from './zoom.ts';
 
@@ -34,6 +35,8 @@ export interface MemoryRuntimeOptions {
   /** Run on each new main document, as the bridge script is in a real page (e.g. `createKovaBridge`). */
   bridge?: (transport: PageTransport) => void;
   displays?: Display[];
+  /** Where runtime faults go that the real runtime warns about; by default `warnings`. */
+  warn?: (text: string) => void;
 }
 
 /** A document's globals as its scripts would see them. */
@@ -85,12 +88,7 @@ export interface MemoryWindow extends RtWindow {
   userClose(): void;
 }
 
-export interface MemoryTray extends RtTray {
-  readonly icon: RtIcon;
-  toolTip: string;
-  menu: MenuItem[];
-  destroyed: boolean;
-}
+export type MemoryTray = TrayState;
 
 export interface MemoryRuntime extends DesktopRuntime {
   createWindow(options: WindowOptions): MemoryWindow;
@@ -108,7 +106,9 @@ export interface MemoryRuntime extends DesktopRuntime {
   aboutShown: number;
   loopDelayP95Ms: number;
   metrics: ProcessMetric[];
-  tray: MemoryTray | null;
+  readonly tray: MemoryTray | null;
+  /** What the runtime warned about, a menu action that threw for one. */
+  readonly warnings: string[];
   setDisplays(displays: Display[] | Error): void;
   emitSecondInstance(argv: string[], cwd?: string): void;
   menuBar(): BarItem[];
@@ -120,29 +120,21 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
   const app = createEmitter<AppEvents>();
   const channels = createChannelTable();
   const windows: MemoryWindow[] = [];
-  const trayEvents = createEmitter<{ click: []; 'double-click': [] }>();
   let userDataPath = options.userDataPath ?? '/memory/user-data';
   let displays: Display[] | Error = options.displays ?? [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
-  let appMenu: MenuItem[] = [];
-  let bar: MenuBar = buildMenuBar([], null);
   let focused: MemoryWindow | null = null;
   let nextWindowId = 1;
   let nextPageId = 101;
   let quitting = false;
 
-  const rebuildBar = () => {
-    bar = buildMenuBar(appMenu, runtime.tray && !runtime.tray.destroyed ? { label: runtime.tray.toolTip, menu: runtime.tray.menu } : null);
-  };
   const runRole = (role: MenuRole) => {
     const page = runtime.focusedWindow()?.page;
     if (role === 'quit') return runtime.quit();
     if (role === 'about') return void (runtime.aboutShown += 1);
     if (page) runPageRole(page, role);
   };
-  const clickId = (id: string) => {
-    const item = bar.find(id);
-    if (item) activateItem(item, runRole);
-  };
+  const warnings: string[] = [];
+  const menus = createMenuState({ runRole, warn: options.warn ?? ((text) => void warnings.push(text)) });
 
   const closeAll = () => {
     quitting = true;
@@ -181,9 +173,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       channels,
       // Nothing is served here: whatever a test loads stands for one of the shell's pages.
       isOwnPage: () => true,
-      menuItems: () => bar.items,
+      menuItems: () => menus.items,
       zoom: () => zoom,
-      clickMenu: clickId,
+      clickMenu: menus.click,
       focused: () => { focused = win; },
       preloadError: (error) => pageEvents.emit('preload-error', { path: 'page-bridge.js', error }),
     };
@@ -321,10 +313,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       },
       preloadFails(error) { pageEvents.emit('preload-error', { path: 'page-bridge.js', error }); },
       pressKey(key) {
-        const item = findByKey(bar.items, key);
+        const item = findByKey(menus.items, key);
         if (!item) return;
         focused = win;
-        clickId(item.id);
+        menus.click(item.id);
       },
     };
 
@@ -432,26 +424,10 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     focusedWindow: () => (focused && !focused.isDestroyed() ? focused : null),
     handle: channels.handle,
     createIcon: (dataUrl) => ({ dataUrl }),
-    tray: null,
-    createTray(icon) {
-      const tray: MemoryTray = {
-        icon,
-        toolTip: '',
-        menu: [],
-        destroyed: false,
-        setToolTip(text) { tray.toolTip = text; rebuildBar(); },
-        setContextMenu(menu) { tray.menu = menu; rebuildBar(); },
-        on: (event, listener) => trayEvents.on(event, listener),
-        destroy() { tray.destroyed = true; rebuildBar(); },
-      };
-      trayEvents.clear();
-      runtime.tray = tray;
-      return tray;
-    },
-    setApplicationMenu(menu) {
-      appMenu = menu;
-      rebuildBar();
-    },
+    get tray() { return menus.tray; },
+    warnings,
+    createTray: menus.createTray,
+    setApplicationMenu: menus.setApplicationMenu,
     opened: [],
     revealed: [],
     failOpenExternal: null,
@@ -472,12 +448,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
     monitorLoopDelay: () => ({ p95Ms: () => runtime.loopDelayP95Ms, stop: () => {} }),
     aboutShown: 0,
     emitSecondInstance(argv, cwd = '/') { app.emit('second-instance', { argv, cwd }); },
-    menuBar: () => bar.items,
-    clickMenu(path) { clickId(entryIdByPath(bar.items, path)); },
-    clickTray(kind = 'click') {
-      if (!runtime.tray || runtime.tray.destroyed) throw new Error('No tray');
-      trayEvents.emit(kind);
-    },
+    menuBar: () => menus.items,
+    clickMenu: menus.clickPath,
+    clickTray: menus.clickTray,
   };
   return runtime;
 }

@@ -22,6 +22,11 @@ describe('values across the page binding', () => {
     expect(nodeWireCodec.decode(pageCodec.encode(there))).toEqual(expected);
   });
 
+  it('refuses a value nested thousands of levels deep in words, on either side', () => {
+    const deep = JSON.parse(`${'['.repeat(5000)}${']'.repeat(5000)}`);
+    for (const codec of [pageCodec, nodeWireCodec]) expect(() => codec.encode({ body: deep })).toThrow(/^The value is nested too deeply to send$/);
+  });
+
   it('turns bytes into Uint8Arrays, not look-alike objects', () => {
     const decoded = pageCodec.decode(nodeWireCodec.encode({ bytes: new Uint8Array([1]) })) as { bytes: unknown };
     expect(decoded.bytes).toBeInstanceOf(Uint8Array);

@@ -32,13 +32,20 @@ export function createWireCodec(toBase64: (bytes: Uint8Array) => string, fromBas
   };
   return {
     encode(value, leaf) {
-      return JSON.stringify(value, function (this: Record<string, unknown>, key, converted) {
-        // The holder's own member: a Buffer has already become `{ type, data }` by now.
-        const raw = this[key];
-        const written = leaf ? leaf(raw) : undefined;
-        if (written) return 'json' in written ? { [JSON_TEXT]: written.json } : { [AHEAD]: written.ahead };
-        return raw instanceof Uint8Array ? { [BYTES]: toBase64(raw) } : converted;
-      }) ?? 'null';
+      try {
+        return JSON.stringify(value, function (this: Record<string, unknown>, key, converted) {
+          // The holder's own member: a Buffer has already become `{ type, data }` by now.
+          const raw = this[key];
+          const written = leaf ? leaf(raw) : undefined;
+          if (written) return 'json' in written ? { [JSON_TEXT]: written.json } : { [AHEAD]: written.ahead };
+          return raw instanceof Uint8Array ? { [BYTES]: toBase64(raw) } : converted;
+        }) ?? 'null';
+      } catch (error) {
+        // Writing walks the value recursively: one nested thousands of levels deep runs out of
+        // stack, and the engine's own words would say nothing to whoever reads the refusal.
+        if (error instanceof RangeError) throw new Error('The value is nested too deeply to send');
+        throw error;
+      }
     },
     decode(text, ahead) {
       if (!text.includes(WRITTEN)) return JSON.parse(text);

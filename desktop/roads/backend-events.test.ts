@@ -228,6 +228,35 @@ describe('event relay: queue and batches', () => {
     expect(sent.slice(3)).toEqual([1, 2].map((owner) => ({ owner, batch: { client_id: 'default', revision: 3, messages: [{ type: 'c' }] } })));
   });
 
+  it.each([
+    ['the socket closes', (socket: FakeSocket) => socket.emit('close'), [{ type: '_close' }]],
+    ['the socket opens', (socket: FakeSocket) => socket.emit('open'), [{ type: '_open' }]],
+  ])('keeps the markers of a batch a window missed for its next batch when %s while it awaits its ack', (_case, mark, markers) => {
+    const { relay, sent, last } = setup();
+    relay.configure(worker);
+    relay.subscribe(1);
+    relay.subscribe(2);
+    last().receive('{"type":"first"}');
+    vi.advanceTimersByTime(100);
+    relay.ack(2);
+    last().receive('{"type":"a"}');
+    mark(last());
+    last().receive('{"type":"b"}');
+    vi.advanceTimersByTime(100);
+    // Window 1 missed the batch: its worker messages are counted, its marker is not.
+    expect(relay.diagnostics()).toMatchObject({ dropped: 2 });
+    expect(sent.map(({ owner }) => owner)).toEqual([1, 2, 2]);
+
+    relay.ack(1);
+    vi.advanceTimersByTime(100);
+    expect(sent[3]).toEqual({ owner: 1, batch: { client_id: 'default', revision: 3, messages: markers } });
+    relay.ack(1);
+    relay.ack(2);
+    last().receive('{"type":"c"}');
+    vi.advanceTimersByTime(100);
+    expect(messagesOf(sent.slice(4))).toEqual([[{ type: 'c' }], [{ type: 'c' }]]);
+  });
+
   it('lets the other windows have their batch when delivery to one window fails', () => {
     const { relay, sent, opened } = setup((owner) => {
       if (owner === 1) throw new Error('window gone');

@@ -2,12 +2,13 @@
 // while any window subscribes, a bounded queue, and one batch every 100 ms to each window that has
 // acknowledged its previous one. A window still busy with its last batch misses the next and the
 // miss is counted: a slow page never makes the main process pile up events, and pages that miss
-// events reload through their debounced refresh anyway. Under a flood the relay's own `_open` and
-// `_close` stay queued and the oldest worker message goes instead: a page that missed `_open`
-// would show the live channel as down while it is up. Each message travels as the text the
-// worker sent (checked to be JSON here, parsed only in the page).
+// events reload through their debounced refresh anyway. The relay's own `_open` and `_close` are
+// never lost: under a flood they stay queued and the oldest worker message goes instead, and a
+// window that misses a batch gets the batch's markers with its next one. A page that missed a
+// marker would show the live channel as up while it is down, or down while it is up. Each message
+// travels as the text the worker sent (checked to be JSON here, parsed only in the page).
 import WebSocket from 'ws';
-import type { WorkerConnection } from './business-bridge.ts';
+import type { WorkerConnection } from './worker-road.ts';
 import { TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 import { type Timers, realTimers } from '../../contract/timers.ts';
 import { jsonText } from '../platform/json-text.ts';
@@ -89,6 +90,8 @@ export function createBackendEvents(options: BackendEventsOptions): BackendEvent
   const timers = options.timers ?? realTimers;
   const subscribers: number[] = [];
   const awaiting = new Set<number>();
+  /** The markers of batches a window missed while it awaited its acknowledgement, oldest first. */
+  const missedMarkers = new Map<number, Queued[]>();
   let queue: Queued[] = [];
   let dropped = 0;
   let connection: WorkerConnection | null = null;
@@ -108,18 +111,22 @@ export function createBackendEvents(options: BackendEventsOptions): BackendEvent
 
   function flush(): void {
     flushTimer = null;
-    const messages = queue.map((queued) => jsonText(queued.text));
+    const batch = queue;
     queue = [];
-    if (messages.length === 0) return;
+    const markers = batch.filter((queued) => queued.own);
     const { client_id, revision } = options.context();
     for (const owner of [...subscribers]) {
       if (awaiting.has(owner)) {
-        dropped += messages.length;
+        dropped += batch.length - markers.length;
+        if (markers.length > 0) missedMarkers.set(owner, [...(missedMarkers.get(owner) ?? []), ...markers]);
         continue;
       }
+      const messages = [...(missedMarkers.get(owner) ?? []), ...batch];
+      missedMarkers.delete(owner);
+      if (messages.length === 0) continue;
       awaiting.add(owner);
       try {
-        options.send(owner, { client_id, revision, messages });
+        options.send(owner, { client_id, revision, messages: messages.map((queued) => jsonText(queued.text)) });
       } catch {
         // A window that went away while the batch was on its way has already been unsubscribed.
       }
@@ -173,6 +180,7 @@ export function createBackendEvents(options: BackendEventsOptions): BackendEvent
     flushTimer = null;
     queue = [];
     awaiting.clear();
+    missedMarkers.clear();
     const closing = socket;
     socket = null;
     if (closing) {
@@ -192,10 +200,13 @@ export function createBackendEvents(options: BackendEventsOptions): BackendEvent
       const at = subscribers.indexOf(owner);
       if (at >= 0) subscribers.splice(at, 1);
       awaiting.delete(owner);
+      missedMarkers.delete(owner);
       if (subscribers.length === 0) disconnect();
     },
     ack(owner) {
       awaiting.delete(owner);
+      // Markers the window missed go out with the next batch, or on their own when nothing else comes.
+      if (missedMarkers.has(owner)) flushTimer ??= timers.setTimeout(flush, FLUSH_DELAY_MS);
     },
     configure(next) {
       const same = next === null || connection === null

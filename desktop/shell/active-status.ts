@@ -4,7 +4,7 @@
 import type { ClientRegistry } from '../archives/client-registry.ts';
 import { EVENTS, type KovaStatus, type ShellStatus } from '../../contract/channels.ts';
 import type { BackendEvents } from '../roads/backend-events.ts';
-import type { BusinessBridge } from '../roads/business-bridge.ts';
+import type { RequestRoad } from '../roads/request-road.ts';
 import type { DesktopRuntime } from '../platform/runtime.ts';
 import { initialStatus } from '../workers/status.ts';
 import type { ProcessState } from './process-state.ts';
@@ -19,7 +19,7 @@ export function runningConnection(registry: ClientRegistry | null, id: string | 
 export interface ActiveStatusOptions {
   state: ProcessState;
   runtime: Pick<DesktopRuntime, 'allWindows'>;
-  bridge: BusinessBridge;
+  requestRoad: RequestRoad;
   events: BackendEvents;
   windows: Pick<ShellWindows, 'syncMainWindowSurface' | 'markNotShowingViewer'>;
   broadcast: (channel: string, payload: unknown) => void;
@@ -27,7 +27,7 @@ export interface ActiveStatusOptions {
 }
 
 export function createActiveStatus(options: ActiveStatusOptions) {
-  const { state, runtime, bridge, events, windows, broadcast, logApp } = options;
+  const { state, runtime, requestRoad, events, windows, broadcast, logApp } = options;
 
   // The console shows the active worker's status with what the user must know about the archives.
   let shownNotices = '';
@@ -54,8 +54,8 @@ export function createActiveStatus(options: ActiveStatusOptions) {
   };
 
   const onSelect = (_id: string, selected: KovaStatus | null) => {
-    bridge.cancelAll();
-    bridge.sessions.clear();
+    requestRoad.cancelAll();
+    requestRoad.endSessions();
     for (const window of runtime.allWindows()) events.unsubscribe(window.page.id);
     windows.markNotShowingViewer();
     applyStatus(selected ?? initialStatus(0));

@@ -75,7 +75,7 @@ async function makeKit(): Promise<Kit> {
     stopService: async () => world.registry.active()!.status,
     restartService: async () => world.registry.active()!.status,
     registry: world.registry,
-    bridge: { invoke: vi.fn(async () => ({ ok: true, status: 200, data: { ok: true } })), cancel: vi.fn(), cancelOwner: vi.fn(), cancelAll: vi.fn(), sessions: new Map(), diagnostics: vi.fn() } as never,
+    requestRoad: { invoke: vi.fn(async () => ({ ok: true, status: 200, data: { ok: true } })), cancel: vi.fn(), cancelOwner: vi.fn(), cancelAll: vi.fn(), endSessions: vi.fn(), sessions: new Map(), diagnostics: vi.fn() } as never,
     events: { subscribe: vi.fn(), unsubscribe: vi.fn(), ack: vi.fn(), configure: vi.fn(), disconnect: vi.fn(), diagnostics: vi.fn() },
     renderers: createRendererSummaries({ now: Date.now, logApp }),
     diagnostics: {
@@ -206,9 +206,9 @@ describe('console channels', () => {
 describe('data channels', () => {
   const current = () => ({ client_id: kit.world.registry.activeId, revision: kit.world.registry.revision });
 
-  it('a current request reaches the bridge under the page id', async () => {
+  it('a current request reaches the request road under the page id', async () => {
     await expect(kit.invoke(CHANNELS.request, current(), { id: 'r1', operation: 'health' })).resolves.toMatchObject({ ok: true });
-    expect(kit.deps.bridge.invoke).toHaveBeenCalledWith(kit.window.page.id, { id: 'r1', operation: 'health' });
+    expect(kit.deps.requestRoad.invoke).toHaveBeenCalledWith(kit.window.page.id, { id: 'r1', operation: 'health' });
   });
 
   it.each([
@@ -222,8 +222,8 @@ describe('data channels', () => {
     for (const channel of [CHANNELS.cancelRequest, CHANNELS.subscribeBusiness, CHANNELS.unsubscribeBusiness, CHANNELS.ackBusiness, CHANNELS.rendererMetrics]) {
       await expect(kit.invoke(channel, context, 'x')).resolves.toBeUndefined();
     }
-    expect(kit.deps.bridge.invoke).not.toHaveBeenCalled();
-    expect(kit.deps.bridge.cancel).not.toHaveBeenCalled();
+    expect(kit.deps.requestRoad.invoke).not.toHaveBeenCalled();
+    expect(kit.deps.requestRoad.cancel).not.toHaveBeenCalled();
     expect(kit.deps.events.subscribe).not.toHaveBeenCalled();
     expect(kit.deps.events.ack).not.toHaveBeenCalled();
   });

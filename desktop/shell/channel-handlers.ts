@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CHANNELS, type KovaSettings, type KovaStatus, type KovaTarget } from '../../contract/channels.ts';
 import type { BackendEvents } from '../roads/backend-events.ts';
-import type { BusinessBridge } from '../roads/business-bridge.ts';
+import type { RequestRoad } from '../roads/request-road.ts';
 import type { ClientRegistry, ClientsSnapshot } from '../archives/client-registry.ts';
 import type { UpdateState } from '../updates/desktop-updater.ts';
 import { diagnosticsReport, type DiagnosticsSources, type RendererSummaries } from './diagnostics.ts';
@@ -76,7 +76,7 @@ export interface ChannelDeps extends ServiceCommands {
   updates: (action: unknown) => Promise<UpdateState>;
   updateState: () => UpdateState;
   registry: ClientRegistry;
-  bridge: BusinessBridge;
+  requestRoad: RequestRoad;
   events: BackendEvents;
   renderers: RendererSummaries;
   diagnostics: Omit<DiagnosticsSources, 'renderers'>;
@@ -96,7 +96,7 @@ export function savedSettingsLine(settings: KovaSettings): string {
 type Handler = (call: ChannelCall, ...args: unknown[]) => unknown;
 
 export function registerIpc(deps: ChannelDeps): void {
-  const { runtime, logApp, registry, bridge, events } = deps;
+  const { runtime, logApp, registry, requestRoad, events } = deps;
   const check = (call: ChannelCall) => assertTrustedSender(runtime, call, deps.isAllowed);
 
   const handle = (channel: string, fallback: unknown, handler: Handler) => {
@@ -172,9 +172,9 @@ export function registerIpc(deps: ChannelDeps): void {
   handle(CHANNELS.updates, deps.updateState, (_call, action) => deps.updates(action));
   handle(CHANNELS.diagnostics, {}, (_call, options) => diagnosticsReport({ ...deps.diagnostics, renderers: deps.renderers }, options));
 
-  scoped(CHANNELS.request, { ok: false, status: 499, data: { error: STALE_CONTEXT_ERROR } }, (call, request) => bridge.invoke(call.pageId, request));
+  scoped(CHANNELS.request, { ok: false, status: 499, data: { error: STALE_CONTEXT_ERROR } }, (call, request) => requestRoad.invoke(call.pageId, request));
   scoped(CHANNELS.cancelRequest, undefined, (call, id) => {
-    bridge.cancel(call.pageId, id);
+    requestRoad.cancel(call.pageId, id);
   });
   scoped(CHANNELS.subscribeBusiness, undefined, (call) => {
     events.subscribe(call.pageId);

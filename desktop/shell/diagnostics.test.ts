@@ -36,6 +36,13 @@ describe('page metrics reports', () => {
     expect(logs).toEqual([]);
   });
 
+  it('keeps and logs timings to a tenth of a millisecond', () => {
+    const { summaries, logs } = world();
+    summaries.report(7, 'default', { map_draw: metric({ p95_ms: 609.1000000000931, max_ms: 700.04999 }) });
+    expect(summaries.all()[7].metrics.map_draw).toEqual(metric({ p95_ms: 609.1, max_ms: 700 }));
+    expect(logs[0]).toContain('"p95_ms":609.1,"max_ms":700,');
+  });
+
   it('takes one report per page per 9 s, and judges entries only once it takes one', () => {
     const { summaries, advance } = world();
     summaries.report(101, 'default', { draw: metric() });

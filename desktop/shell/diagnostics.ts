@@ -35,7 +35,9 @@ function checkedMetrics(summary: Record<string, unknown>): Record<string, Metric
     for (const field of FIELDS) {
       const number = value[field];
       if (typeof number !== 'number' || !Number.isFinite(number) || number < 0) throw new Error('Invalid metric value');
-      copy[field] = number;
+      // Page timings are differences of high-resolution clocks (609.1000000000931): tenths of a
+      // millisecond are all they measure, and all that the log and the page should show.
+      copy[field] = Math.round(number * 10) / 10;
     }
     metrics[name] = copy;
   }

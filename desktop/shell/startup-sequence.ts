@@ -5,7 +5,7 @@
 // Any step that throws ends the sequence there; the caller reports it.
 import { buildAppMenu, createTray, type MenuActions } from './app-menu.ts';
 import type { BackendEvents } from '../roads/backend-events.ts';
-import type { BusinessBridge } from '../roads/business-bridge.ts';
+import type { RequestRoad } from '../roads/request-road.ts';
 import { createCaptureWiring } from '../capture/capture-wiring.ts';
 import { registerIpc } from './channel-handlers.ts';
 import { ClientRegistry } from '../archives/client-registry.ts';
@@ -54,7 +54,7 @@ export interface StartupContext {
   shownStatus: () => ShellStatus;
   showNoticesIfChanged: () => void;
   onSelect: (id: string, status: KovaStatus | null) => void;
-  bridge: BusinessBridge;
+  requestRoad: RequestRoad;
   events: BackendEvents;
   renderers: ReturnType<typeof createRendererSummaries>;
   history: ReturnType<typeof createProcessHistory>;
@@ -70,13 +70,13 @@ const describePort = (port: number) => (port > 0 ? String(port) : '自动分配'
 const json = (fields: Record<string, unknown>) => JSON.stringify(fields);
 
 export async function runStartUp(context: StartupContext): Promise<void> {
-  const { state, runtime, pages, env, log, targets, windows, commands, menuActions, bridge, events } = context;
+  const { state, runtime, pages, env, log, targets, windows, commands, menuActions, requestRoad, events } = context;
   const { logApp, pushLog } = log;
   const activeHandle = () => state.registry?.active() ?? null;
-  const refreshHealth = async (reason: string) => activeHandle()?.refresh(reason);
-  const scheduleNextHealthPoll = (delay?: number) => activeHandle()?.poll(delay);
+  const refreshHealth = async (reason: string) => activeHandle()?.probeHealth(reason);
+  const scheduleNextHealthPoll = (delay?: number) => activeHandle()?.scheduleHealthPoll(delay);
   const refreshIdle = () => {
-    activeHandle()?.refreshIdle();
+    activeHandle()?.showIdleTarget();
   };
 
   const paths = desktopPaths(runtime.getUserDataPath());
@@ -215,7 +215,7 @@ export async function runStartUp(context: StartupContext): Promise<void> {
     updateState: () => updater.snapshot(),
     ...commands,
     registry: clients,
-    bridge,
+    requestRoad,
     events,
     renderers: context.renderers,
     diagnostics: {
@@ -224,7 +224,7 @@ export async function runStartUp(context: StartupContext): Promise<void> {
       gameIdentities: () => Object.fromEntries(capture.gameIdentities),
       supportLogs: () => supportLogs(paths.logDir, clients.tokens()),
       main: () => ({ pid: process.pid, memory: process.memoryUsage(), event_loop_p95_ms: mainLoopDelay.p95Ms() }),
-      ipc: () => bridge.diagnostics(),
+      ipc: () => requestRoad.diagnostics(),
       events: () => events.diagnostics(),
       processMetrics: () => runtime.processMetrics(),
       history: context.history,

@@ -1,12 +1,13 @@
 // The shell's composition: the process state, the single-instance lock, the units every step
-// shares (logging, the bridge and the event relay, windows, the active status, the service
+// shares (logging, the request road and the event relay, windows, the active status, the service
 // commands and menus, the quit sequence) and the start-up sequence. Every facility comes in
 // through the options, so the whole shell runs the same against the Chromium runtime and against
 // the in-memory runtime of the tests.
 import path from 'node:path';
 import type { MenuActions } from './app-menu.ts';
 import { createBackendEvents, type BackendEvents, type OpenSocket } from '../roads/backend-events.ts';
-import { createBusinessBridge, configuredCloudBase, type BusinessBridge } from '../roads/business-bridge.ts';
+import { createRequestRoad, type RequestRoad } from '../roads/request-road.ts';
+import { configuredCloudBase } from '../roads/cloud-road.ts';
 import type { CaptureWiring } from '../capture/capture-wiring.ts';
 import { createShowLogFile } from './channel-handlers.ts';
 import type { ClientRegistry } from '../archives/client-registry.ts';
@@ -70,7 +71,7 @@ export interface ShellState {
   quitting: boolean;
   uiDevOrigin: string;
   logStore: LogStore | null;
-  bridge: BusinessBridge;
+  requestRoad: RequestRoad;
   events: BackendEvents;
   updater: DesktopUpdater | null;
   wiring: CaptureWiring | null;
@@ -107,7 +108,7 @@ export function startShell(options: ShellOptions): Shell {
   });
   const { logApp } = log;
 
-  const bridge = createBusinessBridge({
+  const requestRoad = createRequestRoad({
     connection: () => {
       const { registry } = state;
       const connection = registry ? runningConnection(registry, registry.activeId) : null;
@@ -142,17 +143,17 @@ export function startShell(options: ShellOptions): Shell {
     isQuitting: () => state.quitting,
     isAllowed,
     onPageGone: (pageId) => {
-      bridge.cancelOwner(pageId);
+      requestRoad.cancelOwner(pageId);
       events.unsubscribe(pageId);
       renderers.drop(pageId);
     },
     logApp,
   });
   const targets = createLaunchTargets({ state, runtime, env, repoRoot: pages.root, resolveOnPath, logApp });
-  const { applyStatus, onSelect, shownStatus, showNoticesIfChanged } = createActiveStatus({ state, runtime, bridge, events, windows, broadcast: log.broadcast, logApp });
+  const { applyStatus, onSelect, shownStatus, showNoticesIfChanged } = createActiveStatus({ state, runtime, requestRoad, events, windows, broadcast: log.broadcast, logApp });
 
   const requireRegistry = () => state.registry ?? (() => { throw new Error('档案注册表尚未就绪'); })();
-  const commands = createServiceCommands({ registry: requireRegistry, cancelAll: () => bridge.cancelAll(), status: () => state.status });
+  const commands = createServiceCommands({ registry: requireRegistry, cancelAll: () => requestRoad.cancelAll(), status: () => state.status });
   const showLogFile = createShowLogFile({ paths: () => state.paths, reveal: (file) => runtime.showItemInFolder(file), logApp });
   const menuActions: MenuActions = {
     showMainWindow: () => void windows.showMainWindow(),
@@ -174,7 +175,7 @@ export function startShell(options: ShellOptions): Shell {
     isQuitting: () => state.quitting,
     setQuitting: (on) => { state.quitting = on; },
     endActivity: () => {
-      bridge.cancelAll();
+      requestRoad.cancelAll();
       events.disconnect();
       mainLoopDelay.stop();
       endDevServer(state.uiDevProcess);
@@ -206,7 +207,7 @@ export function startShell(options: ShellOptions): Shell {
     shownStatus,
     showNoticesIfChanged,
     onSelect,
-    bridge,
+    requestRoad,
     events,
     renderers,
     history,
@@ -278,7 +279,7 @@ export function startShell(options: ShellOptions): Shell {
       quitting: state.quitting,
       uiDevOrigin: state.uiDevOrigin,
       logStore: state.logStore,
-      bridge,
+      requestRoad,
       events,
       updater: state.updater,
       wiring: state.wiring,

@@ -7,6 +7,7 @@ import type { KovaStatus } from '../../contract/channels.ts';
 import { ClientRegistry, isLivePhase, type ClientRecord, type ClientRegistryOptions } from '../archives/client-registry.ts';
 import type { GameIdentity, GameProcess } from '../games/identity.ts';
 import { initialStatus } from '../workers/status.ts';
+import { nextFailureNumber } from '../workers/restart-backoff.ts';
 import type { OperationOptions, WorkerManager } from '../workers/worker-manager.ts';
 
 export interface FakeWorker extends WorkerManager {
@@ -64,8 +65,14 @@ export function createWorld(options: { file?: unknown; registry?: Partial<Client
   };
   const createWorker = (record: ClientRecord, port: number): FakeWorker => {
     let status = initialStatus(port);
+    let failure = 0;
     let disposed = false;
     const calls: string[] = [];
+    // As a real handle does, every record that shows a failure counts one.
+    const show = (next: KovaStatus) => {
+      status = next;
+      if (next.phase === 'error') failure = nextFailureNumber();
+    };
     const handle: FakeWorker = {
       record,
       port,
@@ -73,22 +80,23 @@ export function createWorld(options: { file?: unknown; registry?: Partial<Client
       get disposed() { return disposed; },
       get status() { return status; },
       token: `token-${port}`,
-      owned: false,
-      set(patch) { status = { ...status, ...patch }; },
+      launched: false,
+      get failure() { return failure; },
+      set(patch) { show({ ...status, ...patch }); },
       async start(op?: OperationOptions) {
         calls.push(`start:${op?.reason}`);
-        if (!isLivePhase(status.phase)) status = { ...status, ...world.startResult };
+        if (!isLivePhase(status.phase)) show({ ...status, ...world.startResult });
         return status;
       },
       async stop(op?: OperationOptions) {
         calls.push(`stop:${op?.reason}`);
-        status = { ...status, ...world.stopResult };
+        show({ ...status, ...world.stopResult });
         return status;
       },
       async restart() { return status; },
-      async refresh() { return status; },
-      refreshIdle: () => status,
-      poll() { calls.push('poll'); },
+      async probeHealth() { return status; },
+      showIdleTarget: () => status,
+      scheduleHealthPoll() { calls.push('poll'); },
       dispose() { disposed = true; calls.push('dispose'); },
     };
     world.made.push(handle);

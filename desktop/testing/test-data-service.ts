@@ -36,8 +36,9 @@ export interface TestGame {
   stop(): Promise<void>;
 }
 
-export async function startTestGame(simDir: string): Promise<TestGame> {
-  const run = runEntry(SIM_ENTRY, ['--server', 'S12-0345', '--server-id', '12', '--avatar-id', '10001', '--avatar-name', '赵云'], { KOVA_GAME_SIM_DIR: simDir });
+/** The sample account's simulated client; `args` add to its command line (its message store's options). */
+export async function startTestGame(simDir: string, args: readonly string[] = []): Promise<TestGame> {
+  const run = runEntry(SIM_ENTRY, ['--server', 'S12-0345', '--server-id', '12', '--avatar-id', '10001', '--avatar-name', '赵云', ...args], { KOVA_GAME_SIM_DIR: simDir });
   const ready = await waitForEvent(run, 'game_client_ready');
   const row = (await createGameScanner().list({ fresh: true })).find((game) => game.pid === ready.pid);
   if (!row) {

@@ -2,6 +2,7 @@
 import { vi } from 'vitest';
 import type { KovaStatus, WorkerPhase } from '../../contract/channels.ts';
 import { initialStatus, withStatus } from '../workers/status.ts';
+import { nextFailureNumber } from '../workers/restart-backoff.ts';
 import type { WorkerManager } from '../workers/worker-manager.ts';
 
 export interface FakeWorker extends WorkerManager {
@@ -9,7 +10,7 @@ export interface FakeWorker extends WorkerManager {
   set(patch: Partial<KovaStatus>): void;
   start: ReturnType<typeof vi.fn<WorkerManager['start']>>;
   stop: ReturnType<typeof vi.fn<WorkerManager['stop']>>;
-  refresh: ReturnType<typeof vi.fn<WorkerManager['refresh']>>;
+  probeHealth: ReturnType<typeof vi.fn<WorkerManager['probeHealth']>>;
 }
 
 export interface FakeWorkerScript {
@@ -27,9 +28,11 @@ export function fakeWorker(script: FakeWorkerScript = {}): FakeWorker {
   const worker = {
     status: withStatus(initialStatus(script.port ?? 0), { phase: script.phase ?? 'stopped', health: script.health ?? null }),
     token: script.token ?? 'a'.repeat(64),
-    owned: true,
+    launched: true,
+    failure: 0,
     set(patch: Partial<KovaStatus>) {
       worker.status = withStatus(worker.status, patch);
+      if (worker.status.phase === 'error') worker.failure = nextFailureNumber();
     },
     start: vi.fn(async () => {
       worker.set({ phase: script.startsAs ?? 'running' });
@@ -40,12 +43,12 @@ export function fakeWorker(script: FakeWorkerScript = {}): FakeWorker {
       return worker.status;
     }),
     restart: vi.fn(async () => worker.status),
-    refresh: vi.fn(async () => {
+    probeHealth: vi.fn(async () => {
       script.onRefresh?.(worker as FakeWorker);
       return worker.status;
     }),
-    refreshIdle: vi.fn(() => worker.status),
-    poll: vi.fn(),
+    showIdleTarget: vi.fn(() => worker.status),
+    scheduleHealthPoll: vi.fn(),
     dispose: vi.fn(),
   };
   return worker as unknown as FakeWorker;

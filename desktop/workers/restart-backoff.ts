@@ -4,6 +4,17 @@
 // Only automatic restarts ask: a start the user asks for always runs at once.
 
 export const RESTART_BACKOFF_FIRST_MS = 2000;
+
+let lastFailureNumber = 0;
+
+/**
+ * A number for a new failure, unique among all handles of this process: a handle made again for the
+ * same archive starts no count over, and showing one failure again never looks like a new one.
+ */
+export function nextFailureNumber(): number {
+  lastFailureNumber += 1;
+  return lastFailureNumber;
+}
 export const RESTART_BACKOFF_CAP_MS = 300000;
 
 /** The wait after the `failures`-th failure in a row. */
@@ -13,17 +24,17 @@ export function restartDelayMs(failures: number): number {
 
 export interface RestartBackoff {
   /**
-   * Counts `failure` (any object standing for one failure, such as the failed status record) the
-   * first time it is shown for `key`, and gives the milliseconds left before `key` may be restarted;
-   * `counted` is true only at that first showing.
+   * Counts `failure` (the number of a handle's latest failure, which only a new failure changes) the first time
+   * it is shown for `key`, and gives the milliseconds left before `key` may be restarted; `counted`
+   * is true only at that first showing.
    */
-  failed(key: string, failure: object): { waitMs: number; counted: boolean };
+  failed(key: string, failure: number): { waitMs: number; counted: boolean };
   /** The worker of `key` ran: its next failure waits the shortest time again. */
   ran(key: string): void;
 }
 
 export function createRestartBackoff(now: () => number = Date.now): RestartBackoff {
-  const entries = new Map<string, { failures: number; failure: object; until: number }>();
+  const entries = new Map<string, { failures: number; failure: number; until: number }>();
   return {
     failed(key, failure) {
       const entry = entries.get(key);

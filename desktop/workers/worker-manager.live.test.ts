@@ -102,7 +102,7 @@ function handle(target: KovaTarget, options: Partial<WorkerManagerOptions> & { s
 
 async function untilRunning(manager: WorkerManager): Promise<void> {
   await vi.waitFor(async () => {
-    await manager.refresh();
+    await manager.probeHealth();
     expect(manager.status.phase).toBe('running');
   }, { timeout: 20000, interval: 150 });
 }
@@ -220,7 +220,7 @@ describe('the worker handle with the data service', { timeout: 40000 }, () => {
     const seen = statuses.length;
     const probe = () => probeService({ port: started.port, token: h.manager.token });
     await vi.waitFor(async () => expect((await probe()).running).toBe(true), { timeout: 20000, interval: 150 });
-    expect(await h.manager.refresh()).toMatchObject({ phase: 'starting' });
+    expect(await h.manager.probeHealth()).toMatchObject({ phase: 'starting' });
     expect(statuses).toHaveLength(seen);
     expect(isProcessAlive(started.spawnedPid)).toBe(true);
   });

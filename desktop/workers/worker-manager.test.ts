@@ -10,6 +10,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { KovaSettings, KovaStatus, KovaTarget } from '../../contract/channels.ts';
 import type { LoopbackClient, LoopbackOutcome, LoopbackRequest } from '../base/loopback-http.ts';
 import type { ProcessOutcome } from '../base/process-runner.ts';
+import { createRestartBackoff } from './restart-backoff.ts';
 import {
   createWorkerManager,
   DELAYED_REPLY_ERROR,
@@ -192,7 +193,7 @@ describe('start', () => {
       '注入环境变量：KOVA_CLIENT_ID=default KOVA_DISABLE_SNIFFER=1 KOVA_TREMLIX_HOST=127.0.0.1 KOVA_TREMLIX_PORT=41001 KOVA_LOCAL_ACCESS_REQUIRED=1 KOVA_LOCAL_TOKEN=[redacted] KOVA_LOG_DIR=C:\\data\\logs PYTHONIOENCODING=utf-8 PYTHONUNBUFFERED=1',
       '已拉起子进程：PID 5000001',
     ]);
-    expect(r.manager.owned).toBe(true);
+    expect(r.manager.launched).toBe(true);
 
     r.answerHealthy();
     await advance(1000);
@@ -240,7 +241,7 @@ describe('start', () => {
     expect(r.logs).toContain('端口 8787 上已存在 KOVA 实例（PID 4242），直接接管，不重复拉起');
     expect(r.logs.at(-1)).toBe('服务已就绪：PID 4242，版本 9.9.9（接管外部已启动的实例）');
     expect(r.spawn).not.toHaveBeenCalled();
-    expect(r.manager.owned).toBe(false);
+    expect(r.manager.launched).toBe(false);
     // The take-over arms the running interval.
     await advance(4999);
     expect(r.healthCalls()).toBe(1);
@@ -365,7 +366,7 @@ describe('start', () => {
     expect(r.spawn).not.toHaveBeenCalled();
     expect(r.statuses).toEqual([]);
     expect(await r.manager.start()).toBe(result);
-    r.manager.poll(10);
+    r.manager.scheduleHealthPoll(10);
     await advance(60000);
     expect(r.healthCalls()).toBe(0);
   });
@@ -397,15 +398,15 @@ describe('start', () => {
 describe('health poll', () => {
   it.each<[string, (r: ReturnType<typeof rig>) => Promise<void>, number]>([
     ['starting', async (r) => { await r.manager.start(); }, 1000],
-    ['running', async (r) => { await r.manager.start(); r.answerHealthy(); await r.manager.refresh(); }, 5000],
-    ['stopping', async (r) => { await r.manager.start(); r.shutdown.answer = 'hang'; r.answerHealthy(); await r.manager.refresh(); void r.manager.stop(); await advance(0); }, 1000],
-    ['stopped', async (r) => { r.manager.refreshIdle(); }, 15000],
+    ['running', async (r) => { await r.manager.start(); r.answerHealthy(); await r.manager.probeHealth(); }, 5000],
+    ['stopping', async (r) => { await r.manager.start(); r.shutdown.answer = 'hang'; r.answerHealthy(); await r.manager.probeHealth(); void r.manager.stop(); await advance(0); }, 1000],
+    ['stopped', async (r) => { r.manager.showIdleTarget(); }, 15000],
     ['error', async (r) => { r.health.set(41001, { status: 500, body: {} }); await r.manager.start(); }, 15000],
   ])('polls every interval of %s', async (phase, arrange, interval) => {
     const r = rig({ preferredPort: 41001, settings: { port: phase === 'error' ? 41001 : 0 } });
     await arrange(r);
     expect(r.manager.status.phase).toBe(phase);
-    r.manager.poll();
+    r.manager.scheduleHealthPoll();
     const before = r.healthCalls();
     await advance(interval - 1);
     expect(r.healthCalls()).toBe(before);
@@ -415,8 +416,8 @@ describe('health poll', () => {
 
   it('raises a short delay to 50 ms and keeps one timer', async () => {
     const r = rig({ preferredPort: 41001 });
-    r.manager.poll(10);
-    r.manager.poll(10);
+    r.manager.scheduleHealthPoll(10);
+    r.manager.scheduleHealthPoll(10);
     await advance(49);
     expect(r.healthCalls()).toBe(0);
     await advance(1);
@@ -426,7 +427,7 @@ describe('health poll', () => {
   it('logs a tick that throws and goes on polling', async () => {
     let calls = 0;
     const r = rig({ preferredPort: 41001, isQuitting: () => { calls += 1; if (calls === 1) throw new Error('boom'); return false; } });
-    r.manager.poll(100);
+    r.manager.scheduleHealthPoll(100);
     await advance(100);
     expect(r.logs).toContain('健康检查异常：boom');
     expect(r.healthCalls()).toBe(1);
@@ -527,7 +528,7 @@ describe('health poll', () => {
 
   it('takes over an instance that starts answering on the active port while stopped', async () => {
     const r = rig({ preferredPort: 41001 });
-    r.manager.poll();
+    r.manager.scheduleHealthPoll();
     r.health.set(41001, healthy(777));
     await advance(15000);
     expect(r.manager.status).toMatchObject({ phase: 'running', adopted: true, servicePid: 777, targetKind: 'external' });
@@ -539,7 +540,7 @@ describe('health poll', () => {
     void r.manager.stop();
     await advance(0);
     expect(r.manager.status.phase).toBe('stopping');
-    await r.manager.refresh();
+    await r.manager.probeHealth();
     expect(r.manager.status).toMatchObject({ phase: 'stopping', servicePid: 5_000_001 });
     r.health.delete(41001);
     await advance(19000);
@@ -550,17 +551,17 @@ describe('health poll', () => {
 
   it('skips a refresh without a port, logging it only for the console probe and start-up', async () => {
     const r = rig();
-    for (const reason of ['poll', 'discover', 'probe', 'startup']) await r.manager.refresh(reason);
+    for (const reason of ['poll', 'discover', 'probe', 'startup']) await r.manager.probeHealth(reason);
     expect(r.logs).toEqual(['健康检查跳过：尚未确定服务端口', '健康检查跳过：尚未确定服务端口']);
     expect(r.healthCalls()).toBe(0);
   });
 
   it('shows the active port and current target while idle, and nothing changes while live', async () => {
     const r = rig({ preferredPort: 41005 });
-    expect(r.manager.refreshIdle()).toMatchObject({ phase: 'stopped', port: 41005, url: 'http://127.0.0.1:41005/', targetLabel: target.label, targetKind: 'exe' });
+    expect(r.manager.showIdleTarget()).toMatchObject({ phase: 'stopped', port: 41005, url: 'http://127.0.0.1:41005/', targetLabel: target.label, targetKind: 'exe' });
     await r.manager.start();
     const starting = r.manager.status;
-    expect(r.manager.refreshIdle()).toBe(starting);
+    expect(r.manager.showIdleTarget()).toBe(starting);
   });
 });
 
@@ -577,7 +578,7 @@ describe('stop and restart', () => {
     expect(r.runTaskkill).not.toHaveBeenCalled();
     expect(result).toMatchObject({ phase: 'stopped', error: null, servicePid: null, spawnedPid: null, health: null, url: 'http://127.0.0.1:41001/' });
     expect(r.logs).toEqual(expect.arrayContaining(['停止服务（触发方：client-stop）：目标 PID 5000001', '服务已停止（PID 5000001）']));
-    expect(r.manager.owned).toBe(false);
+    expect(r.manager.launched).toBe(false);
     // The stop arms the poll for 1500 ms.
     const before = r.healthCalls();
     await advance(1499);
@@ -781,5 +782,35 @@ describe('on Windows', () => {
     await r.manager.start();
     r.children[0].emit('error', new Error('spawn pwsh ENOENT'));
     expect(r.manager.status).toMatchObject({ phase: 'error', error: '提权启动器异常：spawn pwsh ENOENT' });
+  });
+});
+
+describe('the failure number', () => {
+  it('changes with a new failure only, so the restart wait counts a failure once however often the console looks', async () => {
+    const r = rig({ currentTarget: () => null });
+    const backoff = createRestartBackoff(() => Date.now());
+    await r.manager.start();
+    const first = r.manager.failure;
+    expect(backoff.failed('default', r.manager.failure)).toEqual({ waitMs: 2000, counted: true });
+    // The console's probe, a target picked and settings saved each show the idle target again.
+    for (let looks = 0; looks < 3; looks += 1) {
+      r.manager.showIdleTarget();
+      await advance(500);
+      expect(backoff.failed('default', r.manager.failure)).toMatchObject({ counted: false });
+    }
+    expect(r.manager.failure).toBe(first);
+    await advance(1000);
+    await r.manager.start();
+    expect(r.manager.failure).not.toBe(first);
+    expect(backoff.failed('default', r.manager.failure)).toEqual({ waitMs: 4000, counted: true });
+  });
+
+  it('is not taken again by a new handle, which starts no count over', async () => {
+    const one = rig({ currentTarget: () => null });
+    const two = rig({ currentTarget: () => null });
+    await one.manager.start();
+    await two.manager.start();
+    expect(one.manager.failure).toBeGreaterThan(0);
+    expect(two.manager.failure).not.toBe(one.manager.failure);
   });
 });

@@ -10,6 +10,7 @@ import { runProcess, type ProcessRunner } from '../base/process-runner.ts';
 import { stopProcessTree } from '../base/stopper.ts';
 import { isPid } from '../../contract/guards.ts';
 import { errorText } from '../../contract/error-text.ts';
+import { sleep } from '../../contract/timers.ts';
 
 export { runProcess, type ProcessOutcome } from '../base/process-runner.ts';
 
@@ -40,8 +41,6 @@ export const PROCESS_QUERY = [
   'Get-Process | ForEach-Object { $alive[[int]$_.Id] = $true }',
   "Get-CimInstance -ClassName Win32_Process | Where-Object { $_.Name -like 'python*' -or $_.Name -like 'KOVATremlix*' } | ForEach-Object { [pscustomobject]@{ ProcessId = [int]$_.ProcessId; ParentProcessId = [int]$_.ParentProcessId; Name = $_.Name; CommandLine = $_.CommandLine; ParentAlive = $alive.ContainsKey([int]$_.ParentProcessId) } } | ConvertTo-Json -Compress",
 ].join('; ');
-
-const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function normalizeRow(value: unknown): ProcessRow | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
@@ -152,7 +151,7 @@ export interface WaitGoneOptions {
 }
 
 export async function waitGone(options: WaitGoneOptions): Promise<boolean> {
-  const { pid, isAlive, wait = defaultWait, timeoutMs = KILL_WAIT_MS, pollMs = KILL_POLL_MS, now = Date.now } = options;
+  const { pid, isAlive, wait = sleep, timeoutMs = KILL_WAIT_MS, pollMs = KILL_POLL_MS, now = Date.now } = options;
   const deadline = now() + Math.max(0, timeoutMs);
   const poll = pollMs > 0 ? pollMs : KILL_POLL_MS;
   const alive = () => {
@@ -194,7 +193,7 @@ export async function stopWorkers(options: StopWorkersOptions): Promise<StopWork
     runTaskkill = runProcess,
     runPowershell = runProcess,
     isAlive = (pid: number) => isProcessAlive(pid),
-    wait = defaultWait,
+    wait = sleep,
     log = () => {},
     platform = process.platform,
     graceMs = 0,
@@ -249,7 +248,7 @@ const removeFolder = (folder: string) => fsRm(folder, { recursive: true, force: 
 
 /** Removes a slot folder, retrying while it is in use; throws the last error when it stays blocked. */
 export async function purgeSlot(folder: string, options: PurgeOptions = {}): Promise<{ ok: true; attempts: number }> {
-  const { rm = removeFolder, wait = defaultWait } = options;
+  const { rm = removeFolder, wait = sleep } = options;
   const attempts = Number.isInteger(options.attempts) && (options.attempts as number) > 0 ? (options.attempts as number) : PURGE_ATTEMPTS;
   const finiteOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : fallback);
   const firstDelay = finiteOr(options.delayMs, PURGE_DELAY_MS);

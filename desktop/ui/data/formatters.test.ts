@@ -16,6 +16,18 @@ describe('formatValue and formatTimestamp', () => {
   ])('formatTimestamp(%j, %j) is %j', (value, fallback, expected) => {
     expect(formatTimestamp(value, fallback)).toBe(expected);
   });
+
+  it.each([
+    ['2026-12-30T15:53:07.000Z', '2026-12-30 23:53:07'],
+    ['2026-12-30T05:23:00Z', '2026-12-30 13:23:00'],
+    ['2026-12-30T20:00:00+02:00', '2026-12-31 02:00:00'],
+    ['2026-12-30 15:53:07+0000', '2026-12-30 23:53:07'],
+    ['2026-12-30T15:53:07', '2026-12-30 15:53:07'],
+    ['2026-13-45T99:00:00Z', '2026-13-45 99:00:00'],
+  ])('a text that names its zone is shown in the machine\'s: %j under Asia/Shanghai is %j', (value, expected) => {
+    expect(formatTimestamp(value, undefined, 'Asia/Shanghai')).toBe(expected);
+    expect(formatSourceLine({ received_at: value }, 'Asia/Shanghai')).toBe(`${expected} · pkt — · session —`);
+  });
 });
 
 describe('formatSourceLine', () => {

@@ -21,13 +21,25 @@ export function formatValue(value: unknown): string {
   return missing(value) ? EMPTY_DASH : String(value);
 }
 
-export function formatTimestamp(value: unknown, fallback = '时间未知'): string {
-  return missing(value) ? fallback : String(value).replace('T', ' ').slice(0, 19);
+/** A date-time text that names its zone: a UTC "Z" or an offset such as "+08:00". */
+const ZONED_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/i;
+
+/**
+ * "YYYY-MM-DD HH:mm:ss" of a date-time text. A text that names its zone is read in that zone and
+ * shown in the given one (the machine's by default), so a capture time written in UTC reads as the
+ * same clock as every other local time; a text without a zone is already a local clock and keeps
+ * its digits.
+ */
+export function formatTimestamp(value: unknown, fallback = '时间未知', timeZone?: string): string {
+  if (missing(value)) return fallback;
+  const text = String(value);
+  const shown = ZONED_TIME.test(text) ? localDateTime(Date.parse(text), timeZone) : null;
+  return shown === null ? text.replace('T', ' ').slice(0, 19) : shown.replaceAll('/', '-');
 }
 
-export function formatSourceLine(given?: CaptureSource | null): string {
+export function formatSourceLine(given?: CaptureSource | null, timeZone?: string): string {
   const source = given ?? {};
-  const parts = [formatTimestamp(source.received_at), `pkt ${formatValue(source.source_packet_id)}`, `session ${formatValue(source.source_session)}`];
+  const parts = [formatTimestamp(source.received_at, undefined, timeZone), `pkt ${formatValue(source.source_packet_id)}`, `session ${formatValue(source.source_session)}`];
   if (!missing(source.conn_key)) parts.push(String(source.conn_key));
   return parts.join(SEPARATOR);
 }

@@ -123,4 +123,23 @@ describe('OpeningAssistant', () => {
     expect(guide(page)).toContain('实时步骤');
     page.unmount();
   });
+
+  it('debug mode: every hint shows beside its field, presets name the catalog\'s tasks and a task set to "进行中" is sent so', async () => {
+    const page = await mountPage({ state: { chapter: 3 } });
+    await page.findAll('button').find((button) => button.text() === '指导调试')!.trigger('click');
+    const hints = page.findAll('.debug-panel__hint').map((hint) => hint.text());
+    expect(hints).toEqual(expect.arrayContaining(['1-7', '0-23', '≥0', '0-3', '1-60', '0-500', '0-100', '1-100000', '0-30', '0-10']));
+    await page.find('[data-preset="short"]').trigger('click');
+    await flushPromises();
+    expect((page.find('select[data-field="chapter"]').element as HTMLSelectElement).value).toBe('3');
+    const select = page.find('.debug-panel__task select');
+    await select.setValue('finished');
+    await select.setValue('accepted');
+    await vi.advanceTimersByTimeAsync(350);
+    await flushPromises();
+    const posts = control.requests().filter((request) => request.operation === 'openingEvaluate');
+    expect(posts).toHaveLength(1);
+    expect((posts[0].body as { state: { tasks: unknown; chapter: unknown } }).state).toMatchObject({ chapter: 3, tasks: { 301: 'accepted', 302: 'rewarded' } });
+    page.unmount();
+  });
 });

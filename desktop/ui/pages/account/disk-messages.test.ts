@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../data/api-error.ts';
 import {
   createDiskMessages, discoverySourceLabel, matchesSearch, messageRowKey, messageText, messageTimeText, modifiedTimeText,
-  relatedPlayer, senderText, sizeText, type DiskChatMessage,
+  otherRoleNote, relatedPlayer, senderText, sizeText, type DiskChatMessage,
 } from './disk-messages.ts';
 
 const ZONE = 'Asia/Shanghai';
@@ -54,6 +54,15 @@ describe('disk message texts', () => {
     expect([discoverySourceLabel('environment'), discoverySourceLabel('new_way'), discoverySourceLabel('')]).toEqual(['KOVA_GAME_DIR', 'new_way', '—']);
     expect(messageRowKey({ collection: 'ChatData', uniqueId: 'u1', avatarId: 9 })).toBe('ChatData-u1-9');
     expect(messageRowKey({ collection: 'GroupChatData', timestamp: 5 })).toBe('GroupChatData-5-');
+  });
+
+  it.each([
+    ['the archive\'s own role', { role_id: '10001', archive_role_id: '10001', other_role: false }, ''],
+    ['a reply that does not say', { database_path: '/a.db' }, ''],
+    ['another role while the archive\'s has no store', { role_id: '20002', archive_role_id: '10001', other_role: true }, '本档案的角色 10001 在游戏目录中没有消息库；这里显示的是角色 20002 的消息库，不是本档案的角色。'],
+    ['another role while the archive\'s is not known', { role_id: '20002', archive_role_id: null, other_role: true }, '尚不知道本档案的角色；这里显示的是最近写入的角色 20002 的消息库，可能不是本档案的角色。'],
+  ])('notes the store of %s', (_, info, note) => {
+    expect(otherRoleNote(info)).toBe(note);
   });
 
   it('searches text, names, coordinates and the collection without regard to case', () => {

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { ApiError } from '../../data/api-error.ts';
 import { apiRequest as sharedApiRequest, type ApiRequestOptions } from '../../data/api-request.ts';
 import { EMPTY_DASH, formatValue, localDateTime, textOf } from '../../data/formatters.ts';
+import { DISK_ERROR } from '../../../../contract/disk-errors.ts';
 import { errorText } from '../../../../contract/error-text.ts';
 import { asPlainObject } from '../../../../contract/guards.ts';
 
@@ -15,6 +16,11 @@ export interface DiskSourceInfo {
   database_modified_at?: string | number | null;
   database_size?: number | null;
   candidate_count?: number | null;
+  /** The role whose store is shown, and the archive's own role when known. */
+  role_id?: string | null;
+  archive_role_id?: string | null;
+  /** The store shown is not known to be the archive's role's. */
+  other_role?: boolean | null;
 }
 
 export interface DiskChatMessage {
@@ -42,7 +48,6 @@ export const COLLECTIONS = [
 export type DiskCollection = (typeof COLLECTIONS)[number]['value'];
 
 export const LIMITS = [100, 200, 500, 1000] as const;
-export const DATABASE_LOCKED = 'database_locked';
 
 export const discoverySourceLabels: Readonly<Record<string, string>> = {
   environment: 'KOVA_GAME_DIR', running_process: '运行中游戏进程', memory_cache: '本次服务缓存', disk_cache: '上次发现路径',
@@ -93,6 +98,17 @@ export function sizeText(value: unknown): string {
   if (!Number.isFinite(bytes)) return EMPTY_DASH;
   if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(2)} MB`;
   return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+export const isLockedStore = (errorCode: string): boolean => errorCode === DISK_ERROR.databaseLocked;
+
+/** What the source card says when the store shown is another role's: empty for the archive's own. */
+export function otherRoleNote(info: DiskSourceInfo): string {
+  if (!info.other_role) return '';
+  const role = textOf(info.role_id) || EMPTY_DASH;
+  const archiveRole = textOf(info.archive_role_id);
+  if (archiveRole) return `本档案的角色 ${archiveRole} 在游戏目录中没有消息库；这里显示的是角色 ${role} 的消息库，不是本档案的角色。`;
+  return `尚不知道本档案的角色；这里显示的是最近写入的角色 ${role} 的消息库，可能不是本档案的角色。`;
 }
 
 export function messageRowKey(message: DiskChatMessage): string {

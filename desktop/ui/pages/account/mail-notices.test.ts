@@ -58,6 +58,11 @@ describe('a mail as a letter', () => {
     expect(otherArgs(record)).toEqual([]);
   });
 
+  it('orders ranking rows by their number, 2 before 10', () => {
+    const record: MailNoticeRecord = { text_args: args([['killsRank10_name', '赵云'], ['killsRank2_name', '张飞'], ['killsRank1_name', '关羽']]) };
+    expect(mailRankings(record)[0].rows.map((row) => row.index)).toEqual(['1', '2', '10']);
+  });
+
   it.each([
     ['2024-05-06T07:08:09.123Z', '2024-05-06 07:08:09', '05-06 07:08'],
     [undefined, '时间未知', '时间未知'],

@@ -24,6 +24,8 @@ describe('groupMixedNotices', () => {
     ['summaries win over items', { summaries: [{ id: 's', observation_id: 1 }], items: [{ id: 'i', observation_id: 2 }] }, [[1, 810, ['s']]]],
     ['items without observation or id group by their place', { items: [{ message_id: 0 }, { message_id: 5 }] }, [[0, 810, [undefined]], [1, 5, [undefined]]]],
     ['the own id stands in for a missing observation', { items: [{ id: 12 }, { id: '12' }] }, [[12, 810, [12, '12']]]],
+    ['the items of one notice keep their place in the page, whatever their ids', { items: [{ id: 'z', observation_id: 4 }, { id: 3, observation_id: 5 }, { id: 'a', observation_id: 4 }, { id: 1, observation_id: 4 }] },
+      [[4, 810, ['z', 'a', 1]], [5, 810, [3]]]],
     ['ids that are not numbers group as their text, not all under NaN', { items: [{ observation_id: 'obs-a', id: 1 }, { observation_id: 'obs-b', id: 2 }] },
       [['obs-a', 810, [1]], ['obs-b', 810, [2]]]],
   ])('%s', (_, reply, expected) => {

@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BridgeResponse } from '../../data/api-request.ts';
+import { formatTimestamp } from '../../data/formatters.ts';
 import { createFakeKova, type FakeKovaControl } from '../../testing/fake-kova.ts';
 import Online from './Online.vue';
 import { compareOnline, groupedName, observedTime, sortedOnline, sortLabel, splitThirds, toggleSort, type OnlineMember } from './online-members.ts';
@@ -112,7 +113,7 @@ describe('Online', () => {
       hint: '名单已更新', ts: '2026-01-01T00:00:00Z', from: '同盟成员页',
     });
     expect(headings(wrapper)).toEqual(['观测在线 2', '已离线 1']);
-    expect(wrapper.find('[data-field="note"]').text()).toBe('2026-01-01T00:00:00Z · 同盟成员页');
+    expect(wrapper.find('[data-field="note"]').text()).toBe(`${formatTimestamp('2026-01-01T00:00:00Z')} · 同盟成员页`);
     expect(wrapper.text()).toContain('名单已更新');
     await wrapper.find('input').setValue('一队');
     expect(headings(wrapper)).toEqual(['观测在线 1', '已离线 1']);

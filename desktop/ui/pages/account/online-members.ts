@@ -5,7 +5,7 @@ import { isPlainObject } from '../../../../contract/guards.ts';
 import { isAbortError, failureTextForm } from '../../data/api-error.ts';
 import { apiRequest } from '../../data/api-request.ts';
 import { useDomainUpdates } from '../../data/domain-updates.ts';
-import { EMPTY_DASH, formatDuration, SEPARATOR, textOf } from '../../data/formatters.ts';
+import { EMPTY_DASH, formatDuration, formatTimestamp, SEPARATOR, textOf } from '../../data/formatters.ts';
 import { measureAsync } from '../../data/metrics.ts';
 import { epochTime, joinPresent } from './union-members.ts';
 
@@ -119,7 +119,7 @@ export function useOnlineMembers() {
       unknown.value = list(body.unknown);
       presence.value = body.presence_available === true;
       if (typeof body.hint === 'string' && body.hint !== '') banner.value = body.hint;
-      note.value = joinPresent([body.ts, body.from, body.note, body.error], SEPARATOR);
+      note.value = joinPresent([formatTimestamp(body.ts, ''), body.from, body.note, body.error], SEPARATOR);
     } catch (error) {
       // A navigation that keeps the page aborts the read; it is asked again, not shown as a failure.
       if (isAbortError(error)) retryAborted = !disposed;

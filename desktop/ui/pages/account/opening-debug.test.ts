@@ -2,30 +2,51 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent } from 'vue';
 import { createDebugState, setBuilding, setHeroCount, setTask, typedValue, useOpeningDebug, type DebugState } from './opening-debug.ts';
+import type { OpeningCatalog } from './opening-planner.ts';
+
+/** Two catalogs: one numbering its tasks from 1, one from 101 with its first building task in chapter 4. */
+const task = (id: number, chapter: number, sort: number, event = 5100) => ({ id, chapter, sort_in_chapter: sort, event });
+const fromOne: OpeningCatalog = { chapters: [{ id: 1 }, { id: 2 }], tasks: [task(3, 1, 3), task(1, 1, 1), task(4, 1, 4), task(2, 1, 2, 5001), task(5, 2, 1)] };
+const fromHundred: OpeningCatalog = {
+  chapters: [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }],
+  tasks: [1, 2, 3, 4].flatMap((chapter) => [1, 2, 3, 4].map((slot) => task(chapter * 100 + slot, chapter, slot, chapter === 4 && slot === 3 ? 5001 : 5002))),
+};
 
 describe('createDebugState', () => {
   it('builds a fresh start state on every call, and for any unknown name', () => {
-    const start = createDebugState();
+    const start = createDebugState('start', fromOne);
     expect(start).toMatchObject({ chapter: 1, day: 1, hour: 10, power: 0, tasks: { 1: 'rewarded', 2: 'rewarded', 3: 'rewarded', 4: 'accepted' }, research: {}, items: {} });
     expect(start.heroes).toEqual(Array.from({ length: 3 }, () => ({ level: 1, energy: 60, troop_num: 100, max_troop_num: 100 })));
     expect(Object.keys(start.buildings)).toEqual(['1', '2', '4']);
     start.heroes[0].level = 9;
-    expect(createDebugState('start').heroes[0].level).toBe(1);
-    expect(createDebugState('nonsense')).toEqual(createDebugState('start'));
+    expect(createDebugState('start', fromOne).heroes[0].level).toBe(1);
+    expect(createDebugState('nonsense', fromOne)).toEqual(createDebugState('start', fromOne));
+  });
+
+  it.each<[string, OpeningCatalog, Partial<DebugState>]>([
+    ['start', fromOne, { chapter: 1, tasks: { 1: 'rewarded', 2: 'rewarded', 3: 'rewarded', 4: 'accepted' } }],
+    ['start', fromHundred, { chapter: 1, tasks: { 101: 'rewarded', 102: 'rewarded', 103: 'rewarded', 104: 'accepted' } }],
+    ['claim', fromOne, { chapter: 1, tasks: { 1: 'rewarded', 2: 'rewarded', 3: 'rewarded', 4: 'finished' } }],
+    ['claim', fromHundred, { chapter: 1, tasks: { 101: 'rewarded', 102: 'rewarded', 103: 'rewarded', 104: 'finished' } }],
+    ['short', fromOne, { chapter: 1, tasks: { 1: 'rewarded', 2: 'accepted', 3: 'rewarded', 4: 'rewarded' } }],
+    ['short', fromHundred, { chapter: 4, tasks: { 401: 'rewarded', 402: 'rewarded', 403: 'accepted', 404: 'rewarded' } }],
+    ['short', {}, { chapter: 1, tasks: {} }],
+  ])('the %s preset names the tasks of the catalog it is built over (%#)', (name, catalog, expected) => {
+    expect(createDebugState(name, catalog)).toMatchObject(expected);
   });
 
   it.each([
     ['grown', (state: DebugState) => state.heroes.every((hero) => hero.level === 5) && state.heroes.every((hero) => hero.energy === 60)],
     ['empty', (state: DebugState) => state.heroes.every((hero) => hero.energy === 0)],
-    ['claim', (state: DebugState) => state.tasks[4] === 'finished' && state.tasks[1] === 'rewarded'],
-  ])('the %s preset changes only its row', (name, holds) => {
-    expect(holds(createDebugState(name))).toBe(true);
+  ])('the %s preset changes only its heroes', (name, holds) => {
+    const state = createDebugState(name, fromHundred);
+    expect(holds(state)).toBe(true);
+    expect({ ...state, heroes: [] }).toEqual({ ...createDebugState('start', fromHundred), heroes: [] });
   });
 
-  it('the short preset: grown heroes, task 1 under way, no building 2, nothing held but 2 of item 1000053', () => {
-    const short = createDebugState('short');
+  it('the short preset: grown heroes, no building 2, nothing held but 2 of item 1000053', () => {
+    const short = createDebugState('short', fromHundred);
     expect(short.heroes.map((hero) => hero.level)).toEqual([5, 5, 5]);
-    expect(short.tasks).toEqual({ 1: 'accepted', 2: 'rewarded', 3: 'rewarded', 4: 'rewarded' });
     expect(short.buildings).not.toHaveProperty('2');
     expect(short.buildings).toHaveProperty('1');
     expect(short.resources).toEqual({ wood: 0, iron: 0, stone: 0, food: 0 });
@@ -52,15 +73,16 @@ describe('form editing', () => {
     expect(form.heroes.map((hero) => hero.level)).toEqual([5, 1, 1]);
   });
 
-  it('a building without an entry starts at level 0, count 1; a task set back to "进行中" is not sent', () => {
-    const form = createDebugState();
+  it('a building without an entry starts at level 0, count 1; a task select sets the status chosen, "进行中" too', () => {
+    const form = createDebugState('start', fromOne);
     setBuilding(form, 6, 'level', '3');
     setBuilding(form, 5, 'count', '');
     expect(form.buildings[6]).toEqual({ level: 3, count: 1 });
     expect(form.buildings[5]).toEqual({ level: 0, count: 0 });
     setTask(form, 4, 'finished');
     setTask(form, 1, 'accepted');
-    expect(form.tasks).toEqual({ 2: 'rewarded', 3: 'rewarded', 4: 'finished' });
+    setTask(form, 5, 'accepted');
+    expect(form.tasks).toEqual({ 1: 'accepted', 2: 'rewarded', 3: 'rewarded', 4: 'finished', 5: 'accepted' });
   });
 });
 
@@ -73,7 +95,7 @@ describe('useOpeningDebug', () => {
     sent = [];
     const request = (form: DebugState, signal: AbortSignal) =>
       new Promise((settle, fail) => sent.push({ form: JSON.parse(JSON.stringify(form)), signal, settle, fail }));
-    mount(defineComponent({ setup() { debug = useOpeningDebug(request); return () => null; } }));
+    mount(defineComponent({ setup() { debug = useOpeningDebug(() => fromHundred, request); return () => null; } }));
   });
   afterEach(() => vi.useRealTimers());
 
@@ -127,5 +149,12 @@ describe('useOpeningDebug', () => {
     await vi.advanceTimersByTimeAsync(350);
     expect(sent).toHaveLength(2);
     expect(sent[1].form.items).toEqual({ 1000053: 2 });
+  });
+
+  it('first evaluates the start preset over the archive\'s catalog', async () => {
+    debug.enabled.value = true;
+    await vi.advanceTimersByTimeAsync(350);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].form.tasks).toEqual({ 101: 'rewarded', 102: 'rewarded', 103: 'rewarded', 104: 'accepted' });
   });
 });

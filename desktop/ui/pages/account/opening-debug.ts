@@ -3,7 +3,7 @@
 import { onUnmounted, ref, shallowRef, watch } from 'vue';
 import { realTimers, type Timers } from '../../../../contract/timers.ts';
 import { apiRequest } from '../../data/api-request.ts';
-import { contextParts, errorMessage, type OpeningContext, type ResourceKey } from './opening-planner.ts';
+import { contextParts, errorMessage, taskCategory, type OpeningCatalog, type OpeningContext, type OpeningTask, type ResourceKey } from './opening-planner.ts';
 
 export type DebugResource = ResourceKey;
 /** A field as typed: a number when the text begins with one, else the text itself. */
@@ -47,15 +47,38 @@ export const EVALUATE_PATH = '/api/opening-assistant/evaluate';
 export const defaultHero = (): DebugHero => ({ level: 1, energy: 60, troop_num: 100, max_troop_num: 100 });
 const eachResource = (amount: number) => ({ wood: amount, iron: amount, stone: amount, food: amount });
 
-export function createDebugState(name: string = 'start'): DebugState {
+/** The category of tasks that raise a building, whose cost the coach weighs against what is held. */
+const BUILDING_CATEGORY = taskCategory(5001).label;
+
+const byDisplayOrder = (a: OpeningTask, b: OpeningTask) => (a.sort_in_chapter ?? 0) - (b.sort_in_chapter ?? 0) || a.id - b.id;
+
+/** A chapter's catalog tasks in the order the board shows them. */
+function chapterTasks(catalog: OpeningCatalog, chapter: number): OpeningTask[] {
+  return (catalog.tasks ?? []).filter((task) => task.chapter === chapter).sort(byDisplayOrder);
+}
+
+/** The statuses of a chapter where every task is claimed but `open`, which stands at `status`. */
+function chapterStatuses(tasks: readonly OpeningTask[], open: OpeningTask | undefined, status: 'accepted' | 'finished'): DebugState['tasks'] {
+  return Object.fromEntries(tasks.map((task) => [task.id, task === open ? status : 'rewarded']));
+}
+
+/**
+ * A preset over the catalog the archive holds, so its tasks are the catalog's own: the service
+ * drops ids it does not know. `start` stands at the first chapter with its last task under way;
+ * `short` at the first chapter that asks for a building, with nothing to pay for it.
+ */
+export function createDebugState(name: string = 'start', catalog: OpeningCatalog = {}): DebugState {
+  const firstChapter = Math.min(...(catalog.chapters ?? []).map((chapter) => chapter.id).filter(Number.isFinite), Infinity);
+  const chapter = Number.isFinite(firstChapter) ? firstChapter : 1;
+  const opening = chapterTasks(catalog, chapter);
   const state: DebugState = {
-    chapter: 1, day: 1, hour: 10, power: 0,
+    chapter, day: 1, hour: 10, power: 0,
     heroes: [defaultHero(), defaultHero(), defaultHero()],
     resources: eachResource(20_000),
     capacity: eachResource(100_000),
     buildings: { 1: { level: 1, count: 1 }, 2: { level: 1, count: 1 }, 4: { level: 1, count: 1 } },
     research: {},
-    tasks: { 1: 'rewarded', 2: 'rewarded', 3: 'rewarded', 4: 'accepted' },
+    tasks: chapterStatuses(opening, opening.at(-1), 'accepted'),
     items: {},
   };
   switch (name) {
@@ -66,15 +89,19 @@ export function createDebugState(name: string = 'start'): DebugState {
       for (const hero of state.heroes) hero.energy = 0;
       break;
     case 'claim':
-      state.tasks[4] = 'finished';
+      state.tasks = chapterStatuses(opening, opening.at(-1), 'finished');
       break;
-    case 'short':
+    case 'short': {
+      const building = [...(catalog.tasks ?? [])].sort((a, b) => a.chapter - b.chapter || byDisplayOrder(a, b)).find((task) => taskCategory(task.event).label === BUILDING_CATEGORY);
+      const tasks = building ? chapterTasks(catalog, building.chapter) : opening;
       for (const hero of state.heroes) hero.level = 5;
-      state.tasks = { 1: 'accepted', 2: 'rewarded', 3: 'rewarded', 4: 'rewarded' };
+      state.chapter = building?.chapter ?? chapter;
+      state.tasks = chapterStatuses(tasks, building ?? tasks[0], 'accepted');
       delete state.buildings[2];
       state.resources = eachResource(0);
       state.items = { 1000053: 2 };
       break;
+    }
   }
   return state;
 }
@@ -99,9 +126,8 @@ export function setBuilding(form: DebugState, id: number, field: 'level' | 'coun
   entry[field] = countValue(text);
 }
 
-export function setTask(form: DebugState, id: number, status: string): void {
-  if (status === 'accepted') delete form.tasks[id];
-  else form.tasks[id] = status as DebugState['tasks'][string];
+export function setTask(form: DebugState, id: number, status: DebugState['tasks'][string]): void {
+  form.tasks[id] = status;
 }
 
 export type EvaluateRequest = (form: DebugState, signal: AbortSignal) => Promise<unknown>;
@@ -109,9 +135,12 @@ export type EvaluateRequest = (form: DebugState, signal: AbortSignal) => Promise
 const evaluateRequest: EvaluateRequest = (form, signal) =>
   apiRequest(EVALUATE_PATH, { method: 'POST', body: JSON.stringify({ mode: 'coach_debug', simulation: true, state: form }), signal });
 
-export function useOpeningDebug(request: EvaluateRequest = evaluateRequest, timers: Timers = realTimers) {
+/** `catalog` gives the archive's catalog, which the presets are built over. */
+export function useOpeningDebug(catalog: () => OpeningCatalog = () => ({}), request: EvaluateRequest = evaluateRequest, timers: Timers = realTimers) {
   const enabled = ref(false);
   const form = ref<DebugState>(createDebugState());
+  // The first form is the start preset over the catalog known when the mode is first turned on.
+  let fitted = false;
   const context = shallowRef<OpeningContext>({});
   const loading = ref(false);
   const error = ref('');
@@ -154,6 +183,10 @@ export function useOpeningDebug(request: EvaluateRequest = evaluateRequest, time
 
   // Synchronous, so every single edit restarts the pause before the evaluation.
   watch([enabled, form], () => {
+    if (enabled.value && !fitted) {
+      fitted = true;
+      form.value = createDebugState('start', catalog());
+    }
     reset();
     if (!enabled.value) return;
     loading.value = true;
@@ -164,7 +197,8 @@ export function useOpeningDebug(request: EvaluateRequest = evaluateRequest, time
   }, { flush: 'sync', deep: true });
 
   function preset(name: string): void {
-    form.value = createDebugState(name);
+    fitted = true;
+    form.value = createDebugState(name, catalog());
   }
 
   function exit(): void {

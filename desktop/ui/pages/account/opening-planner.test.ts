@@ -13,6 +13,19 @@ describe('formatAmount', () => {
   ])('%d reads %s', (amount, text) => {
     expect(formatAmount(amount)).toBe(text);
   });
+
+  it('rounds halves up like the decimal amount, over every whole amount from 1万 to 200万', () => {
+    const decimal = (amount: number) => {
+      const hundredths = Math.floor(amount / 100) + (amount % 100 >= 50 ? 1 : 0);
+      const fraction = String(hundredths % 100).padStart(2, '0').replace(/0+$/, '');
+      return `${Math.floor(hundredths / 100)}${fraction ? `.${fraction}` : ''}万`;
+    };
+    const wrong: string[] = [];
+    for (let amount = 10_000; amount <= 2_000_000; amount += 1) if (formatAmount(amount) !== decimal(amount)) wrong.push(`${amount}: ${formatAmount(amount)}`);
+    expect(wrong.slice(0, 5)).toEqual([]);
+    expect(formatAmount(10_050)).toBe('1.01万');
+    expect(formatAmount(10_150)).toBe('1.02万');
+  });
 });
 
 describe('stripMarkup', () => {

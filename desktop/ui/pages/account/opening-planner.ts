@@ -155,7 +155,9 @@ const plain = new Intl.NumberFormat('zh-CN', { maximumFractionDigits: 3 });
 
 export function formatAmount(amount: number): string {
   if (!Number.isFinite(amount)) return EMPTY_DASH;
-  if (amount >= 10_000) return `${Number((amount / 10_000).toFixed(2))}万`;
+  // Rounded in hundredths of 万 (hundreds), where a half is exact: 10050 / 10000 as a double lies
+  // just below 1.005, so rounding the quotient to two decimals would round the half down.
+  if (amount >= 10_000) return `${Math.round(amount / 100) / 100}万`;
   return plain.format(amount);
 }
 

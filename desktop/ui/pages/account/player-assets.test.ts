@@ -3,7 +3,7 @@ import { effectScope, nextTick, ref } from 'vue';
 import { filterAssetHeroes, filterAssetSkills, keptTeamFilter } from './asset-lists.ts';
 import { useListPage } from './list-page.ts';
 import {
-  ASSETS_CHANGED, ASSETS_FAILED, ASSETS_NOT_READY, compareDescNullsLast, loadPlayerAssets, MAX_BUILD_WAITS, observationTime,
+  ASSETS_CHANGED, ASSETS_FAILED, ASSETS_NOT_READY, compareDescNullsLast, loadPlayerAssets, observationTime,
   sameAssetId, skillUsers, teamSlots, type AssetHero, type AssetSkill, type AssetTeam,
 } from './player-assets.ts';
 
@@ -72,15 +72,22 @@ describe('loadPlayerAssets', () => {
     expect(world.paths).toEqual([FIRST]);
   });
 
-  it('stops waiting after a bounded number of re-reads, pausing before each', async () => {
+  it('waits out a build that grows on every read, however many reads it takes, pausing before each', async () => {
     let processed = 0;
     const paths: string[] = [];
     const pauses: number[] = [];
-    const read = async (path: string) => (paths.push(path), running((processed += 1)));
-    await expect(loadPlayerAssets(read, { pause: async (ms) => void pauses.push(ms) })).rejects.toThrow(ASSETS_NOT_READY);
-    expect(paths).toHaveLength(MAX_BUILD_WAITS + 1);
-    expect(pauses).toHaveLength(MAX_BUILD_WAITS);
+    const read = async (path: string) => (paths.push(path), (processed += 1) <= 120 ? running(processed) : ready());
+    await expect(loadPlayerAssets(read, { pause: async (ms) => void pauses.push(ms) })).resolves.toMatchObject(lists);
+    expect(paths).toHaveLength(121);
+    expect(pauses).toHaveLength(120);
     expect(pauses.every((ms) => ms > 0)).toBe(true);
+  });
+
+  it('gives up on the first read without growth after a long growing build', async () => {
+    const replies = [...Array.from({ length: 80 }, (_, index) => running(index + 1)), running(80)];
+    const world = scripted(replies);
+    await expect(loadPlayerAssets(world.read, noPause)).rejects.toThrow(ASSETS_NOT_READY);
+    expect(world.paths).toHaveLength(81);
   });
 
   it('fails with the read\'s own error', async () => {

@@ -3,10 +3,11 @@
 // record functions every asset tab uses to label, join and order them.
 //
 // loadPlayerAssets(read): reads the first page, waits out a running build (re-reading after a short
-// pause, as long as each reply shows progress, at most MAX_BUILD_WAITS times), then the summary
+// pause for as long as each reply shows progress; a reply without progress ends the wait), then the summary
 // pages at offsets 20, 40, … below the largest `total`. Fails with one of the three texts below or
 // with the read's own error; returns nothing partial. It keeps no state between calls.
 import { isPlainObject } from '../../../../contract/guards.ts';
+import { sleep } from '../../../../contract/timers.ts';
 import { localDateTime } from '../../data/formatters.ts';
 
 export interface Observation {
@@ -102,8 +103,6 @@ export type ReadAssets = (pathWithQuery: string) => Promise<unknown>;
 
 export const ASSETS_PATH = '/api/player-assets';
 export const PAGE_ROWS = 20;
-/** Re-reads of a running build before the loader gives up; with the pause, some ten seconds. */
-export const MAX_BUILD_WAITS = 50;
 export const BUILD_WAIT_MS = 200;
 
 export const ASSETS_CHANGED = '资产正在更新，请刷新后重试。';
@@ -118,8 +117,6 @@ export interface LoadOptions {
   /** Waits between two reads of a running build. */
   pause?: (ms: number) => Promise<void>;
 }
-
-const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const LISTS = ['heroes', 'skills', 'teams'] as const;
 
@@ -146,12 +143,13 @@ export function pageLimit(total: unknown): number {
 }
 
 export async function loadPlayerAssets(read: ReadAssets, options: LoadOptions = {}): Promise<PlayerAssets> {
-  const pause = options.pause ?? realPause;
+  const pause = options.pause ?? sleep;
   let current = assetPage(await read(ASSETS_PATH));
   const token = tokenOf(current);
-  for (let waits = 0; isRunning(current); waits += 1) {
+  // A build that keeps growing is waited out however long it takes; the first read that shows no
+  // growth ends the wait, so the loop never spins on a stalled build.
+  while (isRunning(current)) {
     const processed = projectionOf(current)?.processed;
-    if (waits >= MAX_BUILD_WAITS) throw new Error(ASSETS_NOT_READY);
     await pause(BUILD_WAIT_MS);
     const next = assetPage(await read(ASSETS_PATH));
     if (tokenOf(next) !== token) throw new Error(ASSETS_CHANGED);

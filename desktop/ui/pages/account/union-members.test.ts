@@ -72,6 +72,10 @@ describe('roster rows and the member count', () => {
     [{}, '—'],
     [{ member_num: 37 }, '37'],
     [{ member_num: 37, max_member_num: 40 }, '37 / 40'],
+    [{ member_num: null }, '—'],
+    [{ member_num: null, max_member_num: 40 }, '—'],
+    [{ member_num: 37, max_member_num: null }, '37'],
+    [{ member_num: 37, max_member_num: '' }, '37'],
   ])('cap of %j', (reply, text) => {
     expect(capText(reply)).toBe(text);
   });

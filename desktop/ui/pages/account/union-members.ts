@@ -113,9 +113,10 @@ export function weekKeys(weeks: readonly UnionWeekLabel[]): number[] {
   return weeks.map((week) => Number(week.ts)).filter((ts) => ts !== 0 && !Number.isNaN(ts));
 }
 
+/** The member count, and the maximum when known; a null count is as unknown as an absent one. */
 export function capText(reply: Record<string, unknown>): string {
-  if (reply.member_num === undefined) return EMPTY_DASH;
-  return reply.max_member_num === undefined ? String(reply.member_num) : `${String(reply.member_num)} / ${String(reply.max_member_num)}`;
+  if (blank(reply.member_num)) return EMPTY_DASH;
+  return blank(reply.max_member_num) ? String(reply.member_num) : `${String(reply.member_num)} / ${String(reply.max_member_num)}`;
 }
 
 /** The present ones of the texts, joined by `separator`. */

@@ -89,7 +89,8 @@ describe('BattleReportGroup', () => {
     expect(wrapper.find('.chain-card__heading').text()).toBe('连战 ? 场斩获武勋 900已收 3 / ? 段');
     expect(wrapper.find('[data-field="chain-meta"]').text().startsWith('进攻 洛阳')).toBe(true);
     const toggle = wrapper.find('[data-action="toggle-history"]');
-    expect(toggle.attributes('aria-label')).toBe('展开或收起连战');
+    // Named by its own text, which says what a click does.
+    expect(toggle.attributes('aria-label')).toBeUndefined();
     expect(toggle.text()).toBe('2 展开 ⌄');
     expect(wrapper.find('[data-field="chain-status"]').text()).toBe('3 段已收齐 · 统计合并为 3 场交战');
     await toggle.trigger('click');

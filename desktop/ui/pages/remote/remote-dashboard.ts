@@ -14,6 +14,8 @@ export interface RemoteDashboardState {
   documents: RemoteDocument[];
   loading: boolean;
   syncing: boolean;
+  /** Why no remote service can be reached (none configured, or it is down); shown on the page. */
+  unavailable: string;
   profile: string;
   collection: string;
   form: { email: string; password: string };
@@ -46,14 +48,19 @@ export function createRemoteDashboard(options: RemoteDashboardOptions) {
     documents: [],
     loading: false,
     syncing: false,
+    unavailable: '',
     profile: '',
     collection: REMOTE_COLLECTIONS[0].value,
     form: { email: '', password: '' },
   });
 
-  // Aborts are a navigation away: nothing to tell the user.
+  // Aborts are a navigation away: nothing to tell the user. A 503 is the shell saying that no
+  // remote service can be reached: a state of the page, which stays on it, not a passing toast
+  // that would still cover the next page.
   const report = (error: unknown) => {
-    if (!isAbortError(error)) notices.error(errorText(error));
+    if (isAbortError(error)) return;
+    if (statusOf(error) === 503) state.unavailable = errorText(error);
+    else notices.error(errorText(error));
   };
 
   async function loadRemoteDocuments(): Promise<void> {
@@ -76,6 +83,7 @@ export function createRemoteDashboard(options: RemoteDashboardOptions) {
       let summary: RemoteSummary;
       try {
         user = asPlainObject(asPlainObject(await cloud.cloudRequest('/api/v1/me', { signal })).user) as CloudUser;
+        state.unavailable = '';
         state.user = user;
         const reply = asPlainObject(await cloud.cloudRequest('/api/v1/remote/summary', { signal }));
         summary = { profiles: asPlainObject(reply.profiles) as RemoteSummary['profiles'], usage: asPlainObject(reply.usage) };

@@ -93,9 +93,21 @@ describe('signing in to the remote summaries', () => {
     await w.page.loadRemoteSummary();
     expect(w.page.state.user).toEqual(USER);
     expect(w.notices.error).toHaveBeenCalledWith('会话无效');
-    const down = remoteWorld({ cloudMe: fail(503, {}) });
+  });
+
+  it('keeps a remote service that cannot be reached on the page instead of a toast, until one answers', async () => {
+    const unconfigured = '未配置远程服务：请把环境变量 KOVA_CONTROL_ORIGIN 设为控制服务的地址后重新启动（见 README）';
+    const down = remoteWorld({ cloudMe: fail(503, { error: unconfigured }) });
     await down.page.loadRemoteSummary();
-    expect(down.notices.error).toHaveBeenCalledWith('请求失败 (503)');
+    await down.page.signIn();
+    expect(down.page.state.unavailable).toBe(unconfigured);
+    expect(down.notices.error).not.toHaveBeenCalled();
+    const generic = remoteWorld({ cloudMe: fail(503, {}) });
+    await generic.page.loadRemoteSummary();
+    expect(generic.page.state.unavailable).toBe('请求失败 (503)');
+    generic.replies.cloudMe = signedIn.cloudMe;
+    await generic.page.loadRemoteSummary();
+    expect(generic.page.state.unavailable).toBe('');
   });
 
   it('keeps a profile that is still listed, chooses the first otherwise, and reads nothing without profiles', async () => {

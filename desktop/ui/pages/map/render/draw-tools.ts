@@ -1,6 +1,7 @@
 // Small drawing tools every layer of the map uses: the two font stacks, closed polygons, the
 // off-stage test, a bounded text-width cache and the label pill.
 import type { StagePoint } from '../camera.ts';
+import { createFifoCache } from '../../../../../contract/fifo-cache.ts';
 
 export const UI_FONT_STACK = '"Microsoft YaHei UI", "Microsoft YaHei", sans-serif';
 export const TITLE_FONT_STACK = 'STKaiti, KaiTi, "Microsoft YaHei", serif';
@@ -43,14 +44,13 @@ export function isOffStage(points: readonly StagePoint[], width: number, height:
  * serialises it anew on every call, which cost a map frame about a millisecond over its labels.
  */
 export function createTextWidthCache(limit = TEXT_WIDTH_CACHE_LIMIT) {
-  const widths = new Map<string, number>();
+  const widths = createFifoCache<string, number>(limit);
   function measureTextWidth(context: Context, font: string, text: string): number {
     context.font = font;
     const key = `${font}\u0000${text}`;
     const known = widths.get(key);
     if (known !== undefined) return known;
     const width = context.measureText(text).width;
-    if (widths.size >= limit) widths.delete(widths.keys().next().value as string);
     widths.set(key, width);
     return width;
   }
