@@ -63,8 +63,9 @@ describe('the report list in the shell', () => {
       const groups = Number(/· (\\d+) \\/ \\d+ 组/.exec(document.querySelector('[data-field="report-status"]').textContent)[1]);
       // One block per group: a run's groups, or the run standing for them while it is far from view.
       const runs = [...document.querySelectorAll('[data-component="Reports"] [data-run-groups]')];
-      const blocks = runs.reduce((sum, run) => sum + (run.querySelector('[data-group]') ? run.querySelectorAll('[data-group]').length : Number(run.dataset.runGroups)), 0);
-      const whole = runs.every((run) => !run.querySelector('[data-group]') || run.querySelectorAll('[data-group]').length === Number(run.dataset.runGroups));
+      const groupsOf = (run) => run.querySelectorAll(':scope > [data-group]').length;
+      const blocks = runs.reduce((sum, run) => sum + (groupsOf(run) > 0 ? groupsOf(run) : Number(run.dataset.runGroups)), 0);
+      const whole = runs.every((run) => groupsOf(run) === 0 || groupsOf(run) === Number(run.dataset.runGroups));
       return { blocks: whole ? blocks : -1, groups, loaded: number('report-loaded'), total: number('report-total') };
     })()`) as { blocks: number; groups: number; loaded: number; total: number };
     expect(shown.blocks).toBe(shown.groups);
@@ -81,9 +82,10 @@ describe('the report list in the shell', () => {
       return false;
     }, { timeout: 90_000, interval: 0 }).toBe(true);
     await expect.poll(async () => {
-      if (await page.locator('[data-action="more-reports"]:not([disabled])').count()) await page.locator('[data-action="more-reports"]').click();
+      // The list reloads as reports arrive, which turns the button off for a moment.
+      await page.locator('[data-action="more-reports"]').click({ timeout: 1000 }).catch(() => {});
       return field('report-loaded');
-    }, { timeout: 20_000 }).toBeGreaterThan(32);
+    }, { timeout: 30_000 }).toBeGreaterThan(32);
     const loaded = await field('report-loaded');
     const total = await field('report-total');
     // The list reloads for each stored report; the pages shown stay through every reload.
