@@ -110,7 +110,10 @@ async function runOnce(browser: Browser, bridge: string, replies: string, count:
   const page: Page = await browser.context.newPage();
   try {
     await page.setViewportSize({ width: 1320, height: 900 });
-    await page.addInitScript(`${lazy ? '' : WITHOUT_BLOCKS}${LONG_TASKS}globalThis.__kovaScript = ${replies};\n${bridge}`);
+    // The reply in a script of its own, with no function in it: a function defined beside it would
+    // keep the script's source, tens of MiB of text, alive in the heap that is measured.
+    await page.addInitScript(`globalThis.__kovaScript = ${replies};`);
+    await page.addInitScript(`${lazy ? '' : WITHOUT_BLOCKS}${LONG_TASKS}${bridge}`);
     const began = Date.now();
     await page.goto(`${viewerUrl}#/reports`);
     await page.waitForSelector('[data-component="Reports"] [data-component="BattleCard"]', { timeout: 120_000 });
