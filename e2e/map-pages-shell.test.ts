@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestGame } from '../desktop/testing/test-data-service.ts';
-import { openShellPage, root, type ShellPageRun } from './shell-harness.ts';
+import { openShellPage, root, until, type ShellPageRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 const LOADED_TAG = /^当前地图 \d+ 郡 · \d+ 城$/;
@@ -66,6 +66,15 @@ describe('the map pages in the shell\'s main window, with a game bound', () => {
     await eventually(async () => String(await positions()) !== String(before), 60_000, 'an army moved');
     await eventually(async () => (await page.locator('[data-field="self-armies"] .el-tag', { hasText: '行军' }).count()) > 0, 60_000, 'an own army marching');
     await shot('world-map-1320.png');
+    // The stage, its HUD included, ends inside the main area whatever stands above it.
+    const fold = await page.evaluate<number>(`(() => {
+      const main = document.querySelector('main');
+      return main.getBoundingClientRect().bottom - parseFloat(getComputedStyle(main).paddingBottom);
+    })()`);
+    const stageBox = (await page.locator('[data-field="stage"]').boundingBox())!;
+    const axes = (await page.locator('[data-field="axes"]').boundingBox())!;
+    expect(stageBox.y + stageBox.height).toBeLessThanOrEqual(fold + 0.5);
+    expect(axes.y + axes.height).toBeLessThanOrEqual(fold);
 
     // The home city, where the game's view is: a click shows its card beside it.
     const box = (await page.locator('[data-field="stage"]').boundingBox())!;
@@ -110,7 +119,9 @@ describe('the map pages in the shell\'s main window, with a game bound', () => {
     await filter.waitFor();
     expect(await filter.locator('[data-level]').allInnerTexts()).toEqual(Array.from({ length: 12 }, (_, i) => `${i + 1}级`));
     await shot('resource-map-levels-1320.png');
-    await page.keyboard.press('Escape');
+    // The button that opened the filter closes it; the popover may lie over the legend.
+    await page.getByRole('button', { name: '等级筛选' }).click();
+    await filter.waitFor({ state: 'hidden' });
     await page.locator('[data-field="legend"] button').click();
 
     await page.setViewportSize({ width: 900, height: 900 });
@@ -137,4 +148,23 @@ describe('the map pages in the shell\'s main window, with a game bound', () => {
     await shot('main-city-900.png');
     await page.setViewportSize({ width: 1320, height: 900 });
   });
+
+  // The bound archive's worker dies; the shell resumes its capture with a new worker, and the
+  // viewer, loaded afresh for it, opens where the player was.
+  it.each([
+    ['/world-map', 'WorldMap'],
+    ['/players', 'Players'],
+  ])('a worker started again keeps the viewer on %s', async (path, name) => {
+    await shell.goTo(path);
+    await page.locator(`[data-page="${name}"]`).waitFor({ timeout: 30_000 });
+    const reloads = () => shell.run.logText().split('\n').filter((line) => line.startsWith('主窗口加载查看器')).length;
+    const reloaded = reloads();
+    const { spawnedPid } = shell.run.shell.state().status;
+    process.kill(spawnedPid!, 'SIGKILL');
+    await until(() => shell.run.shell.state().status.phase !== 'running', 15_000);
+    await until(() => shell.run.shell.state().status.phase === 'running' && reloads() > reloaded, 30_000);
+    await page.waitForLoadState('load');
+    await page.locator(`[data-page="${name}"]`).waitFor({ timeout: 30_000 });
+    expect(new URL(page.url()).hash).toBe(`#${path}`);
+  }, 90_000);
 });

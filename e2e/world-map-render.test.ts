@@ -70,7 +70,119 @@ const digest = (page: Page, field: string) => page.evaluate<string>(`(() => {
   return (hash >>> 0).toString(16);
 })()`);
 
+// The land and the grid drawn the plain way, step by step, in the page beside the page's own
+// drawing of the same view, and the two compared pixel by pixel: land links one cell at a time in
+// list order (one per cell, a later row with an owner replacing a kept one without), then the
+// occupied tiles; the grid one path of every cell outline, stroked once at its alpha.
+const plainDrawing = (tileW: number) => `(() => {
+  const { state, camera, render } = __map;
+  // A stage small enough for the grid at the smallest tile size (at most 14,000 cells in view).
+  Object.assign(state.size, ${tileW} < 10 ? { width: 240, height: 180 } : { width: 480, height: 360 });
+  state.zoomLevel.value = Math.log2(${tileW} / state.baseTileW.value);
+  const { width, height } = state.size;
+  const canvasPair = () => [0, 1].map(() => {
+    const canvas = Object.assign(document.createElement('canvas'), { width, height });
+    const context = canvas.getContext('2d', { willReadFrequently: true });
+    context.fillStyle = '#151c1f';
+    context.fillRect(0, 0, width, height);
+    return context;
+  });
+  const polygon = (context, points, fill, stroke, lineWidth) => {
+    context.beginPath();
+    context.moveTo(points[0].x, points[0].y);
+    for (const point of points.slice(1)) context.lineTo(point.x, point.y);
+    context.closePath();
+    context.fillStyle = fill;
+    context.fill();
+    context.strokeStyle = stroke;
+    context.lineWidth = lineWidth;
+    context.stroke();
+  };
+  const clamp = (value, low, high) => Math.max(low, Math.min(high, value));
+  const bounds = camera.visibleCellBounds();
+  const within = (point) => point && point.x >= bounds.minX && point.x <= bounds.maxX && point.y >= bounds.minY && point.y <= bounds.maxY;
+  const COLOURS = {
+    own: ['rgba(62, 190, 132, .82)', '#b6ffd9', 'rgba(62, 190, 132, .26)', 'rgba(110, 236, 176, .78)', 'rgba(62, 190, 132, .30)', '#7ef0bc'],
+    other: ['rgba(128, 96, 206, .80)', '#dccbff', 'rgba(140, 104, 220, .24)', 'rgba(176, 140, 240, .72)', 'rgba(140, 104, 220, .30)', '#c4a2ff'],
+  };
+  function plainLand(context) {
+    const kept = new Map();
+    for (const link of state.data.value.land_links ?? []) {
+      if (!within(link.coord_xy)) continue;
+      const key = link.coord_xy.x + ',' + link.coord_xy.y;
+      const held = kept.get(key);
+      if (!held || (held.owner_id == null && link.owner_id != null)) kept.set(key, link);
+    }
+    const tileW = state.tileW.value;
+    for (const link of kept.values()) {
+      const [strongFill, strongLine, weakFill, weakLine] = COLOURS[link.is_self === true ? 'own' : 'other'];
+      const strong = link.field_1 === 1000;
+      polygon(context, camera.cellPoints(link.coord_xy.x, link.coord_xy.y), strong ? strongFill : weakFill, strong ? strongLine : weakLine, clamp(tileW * 0.022, 0.8, 2));
+    }
+    for (const tile of state.data.value.occupied_tiles ?? []) {
+      if (!within(tile.coord_xy)) continue;
+      const colours = COLOURS[tile.is_self === true ? 'own' : 'other'];
+      polygon(context, camera.cellPoints(tile.coord_xy.x, tile.coord_xy.y), colours[4], colours[5], clamp(tileW * 0.035, 1.4, 3.2));
+    }
+  }
+  function plainGrid(context) {
+    const tileW = state.tileW.value;
+    const cells = (bounds.maxX - bounds.minX + 1) * (bounds.maxY - bounds.minY + 1);
+    if (tileW < 5 || cells > 14000) return;
+    const off = (points) => points.every((p) => p.x < -2) || points.every((p) => p.x > width + 2) || points.every((p) => p.y < -2) || points.every((p) => p.y > height + 2);
+    context.beginPath();
+    for (let y = bounds.minY; y <= bounds.maxY; y += 1) {
+      for (let x = bounds.minX; x <= bounds.maxX; x += 1) {
+        const points = camera.cellPoints(x, y);
+        if (off(points)) continue;
+        context.moveTo(points[0].x, points[0].y);
+        for (const point of points.slice(1)) context.lineTo(point.x, point.y);
+        context.closePath();
+      }
+    }
+    context.strokeStyle = tileW >= 12 ? 'rgba(246, 236, 206, .16)' : 'rgba(246, 236, 206, .08)';
+    context.lineWidth = tileW >= 12 ? 1 : 0.6;
+    context.stroke();
+  }
+  const compare = (a, b) => {
+    const p = a.getImageData(0, 0, width, height).data;
+    const q = b.getImageData(0, 0, width, height).data;
+    let drawn = 0;
+    let differing = 0;
+    let largest = 0;
+    for (let i = 0; i < p.length; i += 4) {
+      const gap = Math.max(Math.abs(p[i] - q[i]), Math.abs(p[i + 1] - q[i + 1]), Math.abs(p[i + 2] - q[i + 2]));
+      if (p[i] !== 0x15 || q[i] !== 0x15) drawn += 1;
+      if (gap > 0) differing += 1;
+      largest = Math.max(largest, gap);
+    }
+    return { drawn, differing, largest };
+  };
+  const [pageLand, plainLandContext] = canvasPair();
+  render.overlays.drawLandLinks(pageLand);
+  plainLand(plainLandContext);
+  const [pageGrid, plainGridContext] = canvasPair();
+  render.layers.drawGridLines(pageGrid);
+  plainGrid(plainGridContext);
+  return { land: compare(pageLand, plainLandContext), grid: compare(pageGrid, plainGridContext) };
+})()`;
+
 describe('the world map frame loop', () => {
+  // 400 land links in blocks around the centre (own and other, strong and weak, some cells twice)
+  // with occupied tiles over them, at tile sizes from the grid's threshold to detailed cells.
+  it.each([8, 11.9, 12, 30])('draws land blocks and the grid at tileW %d as the plain drawing does, pixel for pixel', async (tileW) => {
+    const scene = sceneAt({ armies: 0, landLinks: 400 });
+    const doubled = scene.land_links.slice(0, 40).map((link, i) => ({ ...link, is_self: !link.is_self, owner_id: i % 2 ? 9 : undefined }));
+    const page = await openScene(withScene(small, { ...scene, land_links: [...scene.land_links, ...doubled] }), tileW);
+    const { land, grid } = await page.evaluate<{ land: Record<string, number>; grid: Record<string, number> }>(plainDrawing(tileW));
+    expect(land.drawn).toBeGreaterThan(500);
+    expect(grid.drawn).toBeGreaterThan(500);
+    expect(land).toMatchObject({ differing: 0, largest: 0 });
+    expect(grid).toMatchObject({ differing: 0, largest: 0 });
+    await page.close();
+  });
+
+
   it('reuses the layer for a 200 px drag in fast mode on 1000 × 700, rebuilds it at 211 px, and on a pan without a drag', async () => {
     const page = await openScene(withScene(small, sceneAt()));
     await page.evaluate(`(() => {

@@ -18,7 +18,8 @@ export interface StageOptions {
   ratio: number;
 }
 
-export type DrawMode = 'gl' | 'canvas' | 'frame';
+/** `reference`: each route drawn the plain way, written out here step by step. */
+export type DrawMode = 'gl' | 'canvas' | 'frame' | 'reference';
 
 export interface Difference {
   /** Pixels where either picture shows a route. */
@@ -40,6 +41,63 @@ const HARNESS = `(() => {
     warn: (event, detail) => facilities.warnings.push([event, detail]),
   });
 
+  // The plain picture, route by route: shadow, line, dashes (all round-capped), each arrow head
+  // its own path, the end ring stroked.
+  function referenceRoute(context, stroke, tileW, frameTime) {
+    const lw = Math.max(1.6, Math.min(3.4, tileW * 0.08));
+    const { ax, ay, bx, by, alpha } = stroke;
+    context.save();
+    context.globalAlpha = alpha;
+    context.lineCap = 'round';
+    context.beginPath();
+    context.moveTo(ax, ay);
+    context.lineTo(bx, by);
+    context.strokeStyle = 'rgba(6, 8, 10, .45)';
+    context.lineWidth = lw + 2.5;
+    context.stroke();
+    context.globalAlpha = alpha * 0.55;
+    context.strokeStyle = stroke.line;
+    context.lineWidth = lw;
+    context.stroke();
+    context.globalAlpha = alpha;
+    context.strokeStyle = stroke.arrow;
+    context.lineWidth = Math.max(1.2, lw * 0.6);
+    context.setLineDash([3 * lw, 4 * lw]);
+    context.lineDashOffset = -((frameTime / 50) % (7 * lw));
+    context.stroke();
+    context.setLineDash([]);
+    const length = Math.hypot(bx - ax, by - ay);
+    if (length < 12) {
+      context.restore();
+      return;
+    }
+    const h = Math.max(5, Math.min(10, tileW * 0.18));
+    const spacing = Math.max(64, Math.min(120, tileW * 3.4));
+    const theta = Math.atan2(by - ay, bx - ax);
+    const along = (x, y, angle, distance) => [x + Math.cos(angle) * distance, y + Math.sin(angle) * distance];
+    const wing = (36 * Math.PI) / 180;
+    for (let at = Math.min(0.75 * spacing, 0.5 * length); at < length - 10; at += spacing) {
+      const [px, py] = along(ax, ay, theta, at);
+      context.beginPath();
+      context.moveTo(...along(px, py, theta, 0.5 * h));
+      context.lineTo(...along(px, py, theta - wing, -h));
+      context.lineTo(...along(px, py, theta, -0.35 * h));
+      context.lineTo(...along(px, py, theta + wing, -h));
+      context.closePath();
+      context.fillStyle = stroke.arrow;
+      context.fill();
+      context.strokeStyle = 'rgba(6, 8, 10, .7)';
+      context.lineWidth = 1;
+      context.stroke();
+    }
+    context.beginPath();
+    context.arc(bx, by, Math.max(2.5, lw * 1.3), 0, Math.PI * 2);
+    context.strokeStyle = stroke.line;
+    context.lineWidth = 1.5;
+    context.stroke();
+    context.restore();
+  }
+
   function render(name, mode, strokes, { width, height, tileW, frameTime, ratio }) {
     facilities.ratio = ratio;
     const canvas = document.createElement('canvas');
@@ -49,6 +107,11 @@ const HARNESS = `(() => {
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
     context.fillStyle = backdrop;
     context.fillRect(0, 0, width, height);
+    if (mode === 'reference') {
+      for (const stroke of strokes) referenceRoute(context, stroke, tileW, frameTime);
+      pictures.set(name, { canvas, ratio });
+      return false;
+    }
     const drew = mode === 'canvas' ? false : rendererOf().draw(context, strokes, width, height, tileW, frameTime);
     if (mode === 'gl' && !drew) throw new Error('the GPU pass did not draw');
     if (!drew) drawRouteStrokes(context, strokes, tileW, frameTime);

@@ -39,12 +39,21 @@ function fixtureStrokes(count = 50, width = 640, height = 400) {
   });
 }
 
+/** Eight routes converging on one point from every side, over one another near their ends. */
+function convergingStrokes(cx = 320, cy = 200) {
+  return Array.from({ length: 8 }, (_, i) => {
+    const angle = (i * Math.PI) / 4 + 0.2;
+    const [line, arrow] = COLOURS[i % COLOURS.length];
+    return { ax: cx + Math.cos(angle) * 170, ay: cy + Math.sin(angle) * 170, bx: cx + Math.cos(angle + 0.3) * 8, by: cy + Math.sin(angle + 0.3) * 8, line, arrow, alpha: i % 3 === 2 ? 0.42 : 1 };
+  });
+}
+
 const save = async (page: Page, name: string, file = name) => writeFileSync(join(artifacts, `world-map-routes-${file}.png`), await pictureBytes(page, name));
 const FRAME_TIME = 1_767_000_000_123;
 const STAGE: StageOptions = { width: 640, height: 400, tileW: 30, frameTime: FRAME_TIME, ratio: 1 };
 // Channel difference (of 255) a pixel may show against its 3 × 3 neighbourhood in the other
-// picture, and the share of route pixels allowed beyond it. The two paths differ on purpose: a GPU
-// dash has a flat near end where the canvas rounds both, head outlines sit half a pixel apart,
+// picture, and the share of route pixels allowed beyond it. The two paths differ on purpose: head
+// outlines sit half a pixel apart,
 // the GPU applies a stroke's opacity to the stroke as a whole where the canvas applies it to each
 // layer, and the antialiasing ramps are not the same. Measured here: 1–1.5 % of route pixels
 // beyond 48; dashes half a period out of place give over 20 %, heads and rings left out 9 %.
@@ -74,7 +83,9 @@ describe('route lines in Chromium', () => {
     ])('the GPU pass draws the canvas picture at tileW $tileW, device pixel ratio $ratio', async ({ tileW, ratio, lineWidth }) => {
       const page = await openRoutePage(browser.context);
       const options = { ...STAGE, tileW, ratio };
-      const strokes = fixtureStrokes();
+      // Routes drawn in order over one another: where they cross, a later route's shadow covers an
+      // earlier one's dashes and heads on both paths.
+      const strokes = [...fixtureStrokes(), ...convergingStrokes()];
       expect(await renderRoutes(page, 'gl', 'gl', strokes, options)).toBe(true);
       expect(await rendererState(page)).toMatchObject({ glError: 0, warnings: [] });
       await renderRoutes(page, 'canvas', 'canvas', strokes, options);
@@ -120,6 +131,20 @@ describe('route lines in Chromium', () => {
       expect(await pixelAt(page, 'few', 600, 300)).toEqual(ROUTE_BACKDROP);
       await page.close();
     });
+  });
+
+  // Crossing and converging routes in the order the frame hands them over: the canvas routes are
+  // the plain route-by-route drawing to the pixel, at every tile size the widths and heads change with.
+  it.each([4, 12, 30, 100])('the canvas routes at tileW %i are the plain route-by-route drawing, pixel for pixel', async (tileW) => {
+    const page = await openRoutePage(browser.context);
+    const strokes = [...fixtureStrokes(), ...convergingStrokes()];
+    const options = { ...STAGE, tileW };
+    await renderRoutes(page, 'canvas', 'canvas', strokes, options);
+    await renderRoutes(page, 'reference', 'reference', strokes, options);
+    const difference = await comparePictures(page, 'canvas', 'reference', 0);
+    expect(difference.covered).toBeGreaterThan(5000);
+    expect(difference).toMatchObject({ differing: 0, largest: 0 });
+    await page.close();
   });
 
   it('draws the canvas routes, silently, where WebGL2 is disabled', async () => {

@@ -1,6 +1,7 @@
 // The active archive's status and the archive switch: applying a status points the event relay at
 // the running worker, tells every window, logs a phase or address change and brings the main
-// window's surface in line; a switch first drops every page's pending calls and subscriptions.
+// window's surface in line; a switch first drops every page's pending calls and subscriptions, and
+// the viewer keeps its page only when the archive selected is the one it showed.
 import type { ClientRegistry } from '../archives/client-registry.ts';
 import { EVENTS, type KovaStatus, type ShellStatus } from '../../contract/channels.ts';
 import type { BackendEvents } from '../roads/backend-events.ts';
@@ -53,11 +54,15 @@ export function createActiveStatus(options: ActiveStatusOptions) {
     windows.syncMainWindowSurface();
   };
 
-  const onSelect = (_id: string, selected: KovaStatus | null) => {
+  // The archive the viewer was last loaded for: selected again (its worker died and the shell
+  // resumed it), the viewer keeps its page; another archive opens on the home page.
+  let selectedId: string | null = null;
+  const onSelect = (id: string, selected: KovaStatus | null) => {
     requestRoad.cancelAll();
     requestRoad.endSessions();
     for (const window of runtime.allWindows()) events.unsubscribe(window.page.id);
-    windows.markNotShowingViewer();
+    windows.markNotShowingViewer({ keepRoute: id === selectedId });
+    selectedId = id;
     applyStatus(selected ?? initialStatus(0));
   };
 

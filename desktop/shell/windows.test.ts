@@ -156,6 +156,22 @@ describe('the main window', () => {
     expect(logs).toContain('主窗口加载查看器：本地 dist/index.html');
   });
 
+  // For the same archive again the route is kept; a load of the URL the window shows, fragment and
+  // all, would stay in the old document.
+  it.each([
+    ['for the same archive reloads the document showing a route, which keeps it', true, `${viewerUrl}#/world-map?x=1`, 1, `${viewerUrl}#/world-map?x=1`],
+    ['for another archive opens on the home page', false, `${viewerUrl}#/world-map?x=1`, 0, viewerUrl],
+    ['opens on the home page over another document', true, 'file:///app/build/desktop/renderer/index.html#/log', 0, viewerUrl],
+    ['loads a viewer without a route afresh', true, viewerUrl, 0, viewerUrl],
+  ])('loading the viewer again %s', (_, keepRoute, shown, reloads, loaded) => {
+    const main = createMain();
+    main.page.navigate(shown, { initiator: 'shell' });
+    windows.markNotShowingViewer({ keepRoute });
+    windows.syncMainWindowSurface();
+    expect(main.page.reloads).toBe(reloads);
+    expect(main.loads.at(-1)).toBe(loaded);
+  });
+
   it('openViewer while running shows the viewer and answers its url', async () => {
     status = { ...initialStatus(4100), phase: 'running' };
     await expect(windows.openViewerInMainWindow()).resolves.toEqual({ ok: true, url: status.url });

@@ -1,6 +1,7 @@
 // The main window (the viewer, with its size and place kept across runs) and the console window,
 // both hidden until their page is ready, both guarded. The main window is reloaded with the viewer
-// whenever it is marked as not showing the current archive's viewer, which an archive switch does.
+// whenever it is marked as not showing the current archive's viewer, which an archive switch does,
+// on the route it showed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,6 +18,12 @@ export const WINDOW_TITLE = 'KOVA 数据包查看器';
 export const CONSOLE_TITLE = 'KOVA 数据包查看器 · 控制台';
 export const BACKGROUND_COLOR = '#0f1115';
 export const SHOW_FALLBACK_MS = 4000;
+
+/** The URL before its fragment, and the fragment with its "#" (none when it has none). */
+function splitFragment(url: string): [string, string?] {
+  const at = url.indexOf('#');
+  return at < 0 ? [url] : [url.slice(0, at), url.slice(at)];
+}
 
 /** A 16 × 16 PNG: a teal tile with a light bar chart. */
 export const TRAY_ICON_DATA_URL =
@@ -61,9 +68,12 @@ export interface ShellWindows {
   mainWindow(): RtWindow | null;
   consoleWindow(): RtWindow | null;
   showsViewer(): boolean;
-  /** An archive switch: the next applied status reloads the viewer. */
-  markNotShowingViewer(): void;
-  loadViewer(window: RtWindow): Promise<void>;
+  /**
+   * An archive selected: the next applied status reloads the viewer, on the route it showed when
+   * `keepRoute` (the same archive again, its worker started anew), else on the home page.
+   */
+  markNotShowingViewer(options?: { keepRoute?: boolean }): void;
+  loadViewer(window: RtWindow, options?: { keepRoute?: boolean }): Promise<void>;
   loadConsolePage(window: RtWindow): Promise<void>;
   createMainWindow(): RtWindow;
   createConsoleWindow(): RtWindow;
@@ -85,6 +95,7 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
   let main: RtWindow | null = null;
   let consoleWin: RtWindow | null = null;
   let showsViewer = false;
+  let keepRoute = false;
 
   const iconOf = () => (icon ??= runtime.createIcon(TRAY_ICON_DATA_URL));
   const saveMain = () => saveWindowState(main, { file: paths()?.windowState ?? null, log: logApp });
@@ -96,9 +107,22 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
     window.focus();
   };
 
-  const loadViewer = (window: RtWindow): Promise<void> => {
+  // A viewer loaded afresh over itself for the same archive (its worker started again) opens on
+  // the route it showed. The route lives in the fragment: the same document is reloaded, which
+  // keeps it (a load of the same URL with its fragment would only move within the old document),
+  // and the other viewer document (the development server came or went) is loaded with it.
+  const loadViewer = (window: RtWindow, options: { keepRoute?: boolean } = {}): Promise<void> => {
     const origin = devOrigin();
-    return origin ? window.loadURL(`${origin}/`) : window.loadFile(pages.viewer);
+    const fileViewer = pathToFileURL(pages.viewer).href;
+    const target = origin ? `${origin}/` : fileViewer;
+    if (!options.keepRoute) return window.loadURL(target);
+    const [shown, route = ''] = splitFragment(window.page.url());
+    if (shown === target && route) {
+      window.page.reload();
+      return Promise.resolve();
+    }
+    const fragment = shown === fileViewer || (shown !== '' && shown === `${origin}/`) ? route : '';
+    return window.loadURL(`${target}${fragment}`);
   };
 
   const loadConsolePage = async (window: RtWindow): Promise<void> => {
@@ -196,8 +220,9 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
     mainWindow: () => (live(main) ? main : null),
     consoleWindow: () => (live(consoleWin) ? consoleWin : null),
     showsViewer: () => showsViewer,
-    markNotShowingViewer() {
+    markNotShowingViewer(options = {}) {
       showsViewer = false;
+      keepRoute = options.keepRoute === true;
     },
     loadViewer,
     loadConsolePage,
@@ -221,7 +246,8 @@ export function createShellWindows(options: WindowsOptions): ShellWindows {
       showsViewer = true;
       const origin = devOrigin();
       logApp(`主窗口加载查看器：${origin ? `${origin}/` : '本地 dist/index.html'}`);
-      loadViewer(main).catch((error: unknown) => logApp(`加载查看器失败：${errorText(error)}`));
+      loadViewer(main, { keepRoute }).catch((error: unknown) => logApp(`加载查看器失败：${errorText(error)}`));
+      keepRoute = false;
     },
     async openViewerInMainWindow() {
       const current = status();

@@ -9,6 +9,7 @@ export interface RecordedCall {
   globalAlpha: unknown;
   globalCompositeOperation: unknown;
   lineWidth: unknown;
+  lineCap: unknown;
   lineDash: unknown;
   lineDashOffset: unknown;
 }
@@ -34,8 +35,8 @@ export function recordingContext() {
       if (key === 'restore') return () => Object.assign(target, saved.pop());
       return (...args: unknown[]) => {
         if (key === 'setLineDash') target.lineDash = [...(args[0] as number[])];
-        const { fillStyle, strokeStyle, globalAlpha, globalCompositeOperation, lineWidth, lineDash, lineDashOffset } = target;
-        calls.push({ name: String(key), args, fillStyle, strokeStyle, globalAlpha, globalCompositeOperation, lineWidth, lineDash, lineDashOffset });
+        const { fillStyle, strokeStyle, globalAlpha, globalCompositeOperation, lineWidth, lineCap, lineDash, lineDashOffset } = target;
+        calls.push({ name: String(key), args, fillStyle, strokeStyle, globalAlpha, globalCompositeOperation, lineWidth, lineCap, lineDash, lineDashOffset });
       };
     },
     set: (target, key, value) => ((target[key as string] = value), true),

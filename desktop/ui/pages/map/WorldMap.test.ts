@@ -4,6 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router';
 import type { BridgeResponse } from '../../data/api-request.ts';
 import { readCounters } from '../../data/metrics.ts';
 import { createFakeKova, type FakeKovaScript } from '../../testing/fake-kova.ts';
+import type { WorldMapContext } from './context.ts';
 import WorldMap from './WorldMap.vue';
 
 const ok = (data: unknown): BridgeResponse => ({ ok: true, status: 200, data });
@@ -42,6 +43,31 @@ afterEach(() => {
 });
 
 describe('WorldMap', () => {
+  // An <img> per visit stayed on the document's viewport listeners with its pixels, and a map
+  // decoded through one stayed in the browser's decoded-image memory.
+  it('shares one mountain texture across visits and leaves its static picture empty on leave', async () => {
+    world();
+    const textures = new Set<HTMLImageElement>();
+    const pictures: WorldMapContext['state']['staticImage'][] = [];
+    const probe = globalThis as { __kovaWorldMapProbe?: (context: WorldMapContext) => void };
+    probe.__kovaWorldMapProbe = ({ state }) => {
+      textures.add(state.mountainTextureImage);
+      pictures.push(state.staticImage);
+    };
+    try {
+      for (let visit = 0; visit < 3; visit += 1) {
+        const { wrapper } = await mountAt(visit % 2 ? '/resource-map' : '/world-map');
+        wrapper.unmount();
+        await flushPromises();
+      }
+    } finally {
+      delete probe.__kovaWorldMapProbe;
+    }
+    expect(textures.size).toBe(1);
+    expect([...textures][0].onload).toBeNull();
+    expect(pictures.map(({ src, picture, onload }) => ({ src, picture, onload }))).toEqual(Array(3).fill({ src: '', picture: null, onload: null }));
+  });
+
   it('removed before its first loads settle: no poll, its counters back where they were, its reads cancelled', async () => {
     const control = world({ hold: ['map', 'mainCities'] });
     const before = counters();

@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import { abortFailure } from '../../data/api-error.ts';
 import { useWorldMapActions } from './actions.ts';
 import { useWorldMapCamera } from './camera.ts';
+import { createStaticPicture } from './map-images.ts';
 import { useWorldMapState } from './state.ts';
 
 export interface PendingRead {
@@ -26,7 +27,12 @@ export function createActionsFixture() {
     });
   }
   const render = { queueDraw: vi.fn(), setFastRendering: vi.fn(), markDataApplied: vi.fn(), runMotionFrame: vi.fn() };
-  const state = useWorldMapState({ now: () => clock.now, createImage: () => document.createElement('img') });
+  // PNG bytes decode to a 4 × 3 picture; a single byte does not decode.
+  const decode = async (png: Blob) => {
+    if (png.size < 4) throw new Error('not a picture');
+    return { width: 4, height: 3, close: vi.fn() } as unknown as ImageBitmap;
+  };
+  const state = useWorldMapState({ now: () => clock.now, createImage: () => document.createElement('img'), createStaticPicture: () => createStaticPicture(decode) });
   const camera = useWorldMapCamera(state);
   const apiRequest = vi.fn((path: string, options: { signal?: AbortSignal } = {}) => request(path, options.signal));
   const fetchBinary = vi.fn((path: string, signal?: AbortSignal) => request(path, signal) as Promise<Uint8Array>);

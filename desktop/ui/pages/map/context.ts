@@ -7,6 +7,7 @@ import { apiRequest, fetchBinary } from '../../data/api-request.ts';
 import { adjustCounter, recordTiming } from '../../data/metrics.ts';
 import { useWorldMapActions, type WorldMapActions } from './actions.ts';
 import { useWorldMapCamera, type WorldMapCamera } from './camera.ts';
+import { createStaticPicture, mountainTextureImage, type StaticPicture } from './map-images.ts';
 import { createPaintWorker } from './render/raster.ts';
 import { createRouteGlRenderer } from './render/route-gl.ts';
 import { useWorldMapRender, type RenderFacilities, type WorldMapRender } from './render/renderer.ts';
@@ -14,6 +15,7 @@ import { useWorldMapState, type WorldMapState } from './state.ts';
 
 export interface WorldMapFacilities extends RenderFacilities {
   createImage(): HTMLImageElement;
+  createStaticPicture(): StaticPicture;
   nextTick(): Promise<void>;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   apiRequest: typeof apiRequest;
@@ -28,7 +30,8 @@ export function defaultWorldMapFacilities(): WorldMapFacilities {
     caf: (handle) => cancelAnimationFrame(handle),
     isHidden: () => document.visibilityState === 'hidden',
     devicePixelRatio: () => window.devicePixelRatio,
-    createImage: () => new Image(),
+    createImage: mountainTextureImage,
+    createStaticPicture: () => createStaticPicture(),
     createCanvas: (width, height) => Object.assign(document.createElement('canvas'), { width, height }),
     createWorker: createPaintWorker,
     decodeBitmap: (image) => createImageBitmap(image),

@@ -1,6 +1,6 @@
 // How the user moves the map and picks cells: drag, wheel about the cursor, clicks on the stage and
 // the minimap, and the view commands of the toolbar, side panel and popup. Every manual view change
-// ends following the game camera; only `focusLatest` starts it. During input the renderer draws
+// ends following the game camera; only `focusLatest` starts it, on the world map alone. During input the renderer draws
 // cheap frames, held 110 ms past the last wheel step, slider input or minimap click, and for a whole
 // drag once it passes the threshold.
 import type { Timers } from '../../../../contract/timers.ts';
@@ -186,7 +186,8 @@ export function createMapInteraction(state: WorldMapState, camera: WorldMapCamer
     recentre(cell);
     Object.assign(state.jump, cell);
     if (!camera.syncZoomToGame(true)) state.zoomLevel.value = GAME_VIEW_ZOOM;
-    state.autoFollow.value = true;
+    // The resource map frames the game's view without following it: it has no switch to stop that.
+    state.autoFollow.value = state.mapMode.value === 'live';
     render.queueDraw();
   }
 

@@ -43,6 +43,27 @@ describe('the snapshot read', () => {
     expect(fixture.render.runMotionFrame).toHaveBeenCalled();
   });
 
+  // The resource map has no follow switch: a game camera in its first snapshot frames the view
+  // without following, so later polls leave the view where the user puts it.
+  it.each([
+    ['live', true],
+    ['resource', false],
+  ] as const)('a first snapshot with a game camera in %s mode turns follow %s', async (mode, follows) => {
+    const fixture = createActionsFixture();
+    fixture.state.mapMode.value = mode;
+    fixture.actions.resetWorldMapRuntime();
+    const first = fixture.actions.load(true);
+    await fixture.answer('/api/map', snapshot({ local_camera: { ok: true, x: 3, y: 2 }, center: { x: 3, y: 2 } }));
+    await first;
+    expect(fixture.state.viewCenter).toMatchObject({ x: 3, y: 2 });
+    expect(fixture.state.autoFollow.value).toBe(follows);
+    Object.assign(fixture.state.viewCenter, { x: 1, y: 1 });
+    const tick = fixture.actions.load(false);
+    await fixture.answer('/api/map', snapshot({ local_camera: { ok: true, x: 3, y: 2 }, center: { x: 3, y: 2 } }));
+    await tick;
+    expect(fixture.state.viewCenter).toMatchObject(follows ? { x: 3, y: 2 } : { x: 1, y: 1 });
+  });
+
   it('reuses what a 304 hands back: same data, no static read, no reframing', async () => {
     const fixture = await loaded();
     const held = fixture.state.data.value;
@@ -156,7 +177,7 @@ describe('the static layer', () => {
   it('shows the raster and holds the planes as views of the one reply', async () => {
     const fixture = await loaded();
     const { state, fetchBinary } = fixture;
-    expect(state.staticImage.getAttribute('src')).toMatch(/^blob:/);
+    expect(state.staticImage).toMatchObject({ src: expect.stringMatching(/^map-image:/), complete: true, naturalWidth: 4 });
     const grid = fetchBinary.mock.results[1].value as Promise<Uint8Array>;
     expect(state.grids.resource?.buffer).toBe((await grid).buffer);
     expect([...state.grids.snow!]).toEqual([24, 25, 26, 27, 28, 29, 30, 31, 32, 33, 34, 35]);
@@ -185,7 +206,7 @@ describe('the static layer', () => {
     await fixture.answer('/api/map.static-grid', bytes);
     expect(fixture.state.staticMap.value).toEqual({ ok: false, status: 'error', error: GRID_SIZE_MISMATCH });
     expect(fixture.state.grids.terrain).toBeNull();
-    expect(fixture.state.staticImage.getAttribute('src')).toBeNull();
+    expect(fixture.state.staticImage).toMatchObject({ src: '', picture: null });
   });
 
   it.each([

@@ -74,16 +74,16 @@ export function createMapLoading(state: WorldMapState, camera: WorldMapCamera, r
   let staticReload = true;
   let rerun = false;
   let generation = 0;
-  let objectUrl: string | null = null;
+  /** Whether the picture was given the current static layer's PNG. */
+  let pictureAsked = false;
   let appliedKey = '';
   let mainCitiesStartedAt: number | null = null;
   let staticStartedAt = 0;
 
   function releaseStaticLayer(): void {
     Object.assign(state.grids, { terrain: null, resource: null, snow: null });
-    if (objectUrl) URL.revokeObjectURL(objectUrl);
-    objectUrl = null;
-    state.staticImage.removeAttribute('src');
+    pictureAsked = false;
+    state.staticImage.clear();
     appliedKey = '';
   }
 
@@ -186,11 +186,11 @@ export function createMapLoading(state: WorldMapState, camera: WorldMapCamera, r
       if (key !== appliedKey) releaseStaticLayer();
       const held = () => ({ ...record, grid_ready: Boolean(state.grids.terrain), snow_grid_ready: Boolean(state.grids.snow) });
       state.staticMap.value = held();
-      if (!objectUrl && record.image_url) {
+      if (!pictureAsked && record.image_url) {
         const png = await facilities.fetchBinary(record.image_url, signal);
         if (stale(signal, started)) return;
-        objectUrl = URL.createObjectURL(new Blob([png as BlobPart], { type: 'image/png' }));
-        state.staticImage.src = objectUrl;
+        pictureAsked = true;
+        void state.staticImage.show(new Blob([png as BlobPart], { type: 'image/png' }));
       }
       const { grids } = state;
       if ((!grids.terrain || !grids.resource || !grids.snow) && record.grid_url) {

@@ -35,13 +35,13 @@ function fakeActions() {
 }
 
 /** The component inside a host that provides a context holding the fixture map and fake actions. */
-function mountIn(component: Component, prepare: (context: WorldMapContext) => void = () => {}) {
+function mountIn(component: Component, prepare: (context: WorldMapContext) => void = () => {}, now?: () => number) {
   let context!: WorldMapContext;
   const stagePointerDowns = vi.fn();
   const stageWheels = vi.fn();
   const Host = defineComponent({
     setup() {
-      context = provideWorldMapContext({ raf: () => 0, caf: () => {} });
+      context = provideWorldMapContext({ raf: () => 0, caf: () => {}, ...(now ? { now } : {}) });
       const actions = fakeActions();
       context.actions = actions as unknown as WorldMapContext['actions'];
       const { state } = context;
@@ -168,6 +168,29 @@ describe('WorldMapSidePanel', () => {
     await wrapper.find('[data-field="overview-canvas"]').trigger('click');
     expect(actions.focusArmy).toHaveBeenCalledWith(armyB);
     expect(actions.onOverviewClick).toHaveBeenCalledTimes(1);
+  });
+
+  it('places an army listed twice at one moment, and moves both on with the next snapshot', async () => {
+    // A march from (1,1) along row 1 at 6000 ms a step, watched by a clock that runs on between reads.
+    const T = 1_700_000_000_000;
+    let clock = T + 3000;
+    const marching: MapArmyRow = {
+      key: 'm1', record_type: 'army', name: '我的第4队', is_self: true, route: [{ x: 2, y: 1 }, { x: 3, y: 1 }],
+      route_timeline: { playback_ready: true, move_speed: 150, last_move_time_ms: T, now_idx: 0, all_speed: {}, multi_speed: false, anchor_coord_xy: { x: 1, y: 1 } },
+    };
+    const staticDefault = { ...record, region_type_data: { status: 'default-only' } } as StaticMapRecord;
+    const { wrapper, context } = mountIn(WorldMapSidePanel, ({ state }) => {
+      state.staticMap.value = staticDefault;
+      state.data.value = { ...snapshot, armies: [marching] };
+    }, () => (clock += 3000));
+    const positions = () => wrapper.findAll('[data-field="army"]').map((button) => button.findAll('.map-side__army-line')[1].text());
+    const [first] = positions();
+    expect(positions()).toEqual([first, first]);
+    context.state.data.value = { ...snapshot, armies: [{ ...marching }] };
+    await nextTick();
+    const [second] = positions();
+    expect(second).not.toBe(first);
+    expect(positions()).toEqual([second, second]);
   });
 
   it.each([

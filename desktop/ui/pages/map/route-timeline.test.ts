@@ -42,6 +42,33 @@ describe('route timeline replay', () => {
     expect(replay({}, T + 3000, cells)).toMatchObject({ timeline_total_ms: 6000, target_route_index: 1, segment_progress: 0.5 });
   });
 
+  // Speed types by cell: (10,10) fast ground 1, (11,10) slow ground 2, (12,10) plain 0. Every step
+  // takes the time of the cell it leaves; the first, from the anchor, that of route cell 0.
+  describe('on a route over cells of different speed types', () => {
+    const types: Record<string, number> = { '10,10': 1, '11,10': 2, '12,10': 0 };
+    const typeOf = (cell: { x: number; y: number }) => types[`${cell.x},${cell.y}`];
+    const mixed = timeline({ multi_speed: true, all_speed: { 0: 1, 1: 2, 2: 0.5 } });
+    const at = (now: number, over: Partial<RouteTimeline> = {}) => {
+      const t = { ...mixed, ...over };
+      return computeRouteTimelinePosition(route, t, t.anchor_coord_xy, now, typeOf);
+    };
+
+    it.each([
+      // from the anchor, leaving for cell 0 (type 1): 3000 ms; leaving cell 0 (type 1): 3000; leaving cell 1 (type 2): 12000
+      [T + 1500, { x: 9.5, target_route_index: 0, segment_progress: 0.5 }],
+      [T + 4500, { x: 10.5, target_route_index: 1, segment_progress: 0.5 }],
+      [T + 6000, { x: 11, target_route_index: 1, segment_progress: 1 }],
+      [T + 12000, { x: 11.5, target_route_index: 2, segment_progress: 0.5 }],
+      [T + 18000, { x: 12, target_route_index: 2, finished: true }],
+    ])('at %i stands at %o of 18000 ms', (now, expected) => {
+      expect(at(now)).toMatchObject({ ...expected, y: 10, timeline_total_ms: 18000 });
+    });
+
+    it('from now_idx 1 walks from the anchor to cell 1 at the pace of cell 0', () => {
+      expect(at(T + 1500, { now_idx: 1, anchor_coord_xy: { x: 10, y: 10 } })).toMatchObject({ x: 10.5, timeline_total_ms: 15000, segment_progress: 0.5 });
+    });
+  });
+
   it.each([
     ['now_idx at the route length', { now_idx: 3 }],
     ['move_speed 0', { move_speed: 0 }],

@@ -1,6 +1,7 @@
 // The values one world map page shares between its page, renderer and actions. The snapshot and
 // the static record are replaced whole (shallow refs); the byte planes sit in a plain holder that
 // is never made reactive, since multi-MB typed arrays must not be proxied.
+import { createStaticPicture, type StaticPicture } from './map-images.ts';
 import { computed, markRaw, reactive, shallowRef } from 'vue';
 import * as armies from './armies.ts';
 import { blockTypeOf, createStaticMapIndex } from './cell-model.ts';
@@ -38,14 +39,16 @@ export function clampCoord(value: unknown, low: number, high: number): number {
 
 export interface MapStateFacilities {
   now: () => number;
+  /** The mountain texture. */
   createImage: () => HTMLImageElement;
+  createStaticPicture?: () => StaticPicture;
 }
 
 export function useWorldMapState(facilities: MapStateFacilities) {
   const stage = shallowRef<HTMLElement | undefined>();
   const canvas = shallowRef<HTMLCanvasElement | undefined>();
   const overviewCanvas = shallowRef<HTMLCanvasElement | undefined>();
-  const staticImage = facilities.createImage();
+  const staticImage = facilities.createStaticPicture?.() ?? createStaticPicture();
   const mountainTextureImage = facilities.createImage();
   const mapMode = shallowRef<MapMode>('live');
 
@@ -137,7 +140,13 @@ export function useWorldMapState(facilities: MapStateFacilities) {
     name: tile.owner_name || '动态地块',
   })));
   const allRows = computed(() => [...entityRows.value, ...dynamicTileRows.value]);
-  const selfArmies = computed(() => armies.orderSelfArmies(data.value.armies ?? [], isMovingArmy));
+  // The moment the side panel's lists place their armies: read once per snapshot, so an army listed
+  // twice shows one position, and the lists move on together with each new snapshot.
+  const listedAt = computed(() => {
+    void data.value;
+    return facilities.now();
+  });
+  const selfArmies = computed(() => armies.orderSelfArmies(data.value.armies ?? [], (row) => isMovingArmy(row, listedAt.value)));
   const relationLegend = computed(() => data.value.map_colors?.legend ?? BUILTIN_RELATION_LEGEND);
   const worldCenter = computed(() => {
     for (const point of [data.value.center, data.value.view_anchor]) {
@@ -229,7 +238,7 @@ export function useWorldMapState(facilities: MapStateFacilities) {
     showResources, showDesignTerrain, showCityAreas, selectedResourceType, selectedResourceLevels, alwaysShowResourceLevel,
     selectedCell, selectedHitCell, selectedArmyKey, hoverCell, viewCenter, jump, pan, size, pointer, grids,
     mapGeometry, mapWidth, mapHeight, mapMinX, mapMinY, mapMaxX, mapMaxY, mapCenter, projection,
-    baseTileW, tileW, tileHeightRatio, tileH, entityRows, dynamicTileRows, allRows, selfArmies, relationLegend,
+    baseTileW, tileW, tileHeightRatio, tileH, entityRows, dynamicTileRows, allRows, listedAt, selfArmies, relationLegend,
     worldCenter, selectedRows, selectedGrid, selectedPopupTitle, clientViewSize,
     blockTypeInfo, clampCoord, sameGrid, formatCoord, inMap, selectableCoord,
     armyTimelinePosition, armyCoord, armyGridCoord, routeSpeedType, isVehicleVisible: armies.isVehicleVisible, isMovingArmy,

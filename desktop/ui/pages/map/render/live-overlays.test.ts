@@ -87,8 +87,8 @@ describe('route strokes', () => {
       render.overlays.drawArmies(draw.context);
       // Entity updates never have routes.
       expect(routeCalls.map((strokes) => strokes.length)).toEqual([2]);
-      // One dashed pass for both routes: set, then cleared.
-      expect(draw.named('setLineDash').length).toBe(glDraws ? 0 : 2);
+      // Each route sets its dashes and clears them.
+      expect(draw.named('setLineDash').length).toBe(glDraws ? 0 : 4);
     }
   });
 

@@ -41,7 +41,6 @@ const ROUTE_OFF_STAGE = 12;
 const MARKER_OFF_STAGE = 30;
 const LABEL_CHARS = 9;
 const CITY_AREA_REACH = 8;
-const LAND_BATCH_CELLS = 64;
 
 export const LAND_COLOURS = {
   own: {
@@ -245,28 +244,6 @@ export function createLiveOverlays(state: WorldMapState, camera: WorldMapCamera,
     return [...kept.values()];
   }
 
-  /**
-   * Cells of one fill and outline in paths of LAND_BATCH_CELLS, each filled once and stroked once:
-   * thousands of cells cost tens of calls instead of two each. Paths stay short because the
-   * canvas's cost for one path grows faster than its length.
-   */
-  function drawCells(context: Context, cells: CellCoord[], fill: string, outline: string, lineWidth: number, cornersOf: (x: number, y: number) => StagePoint[]): void {
-    context.fillStyle = fill;
-    context.strokeStyle = outline;
-    context.lineWidth = lineWidth;
-    for (let start = 0; start < cells.length; start += LAND_BATCH_CELLS) {
-      context.beginPath();
-      for (const cell of cells.slice(start, start + LAND_BATCH_CELLS)) {
-        const points = cornersOf(cell.x, cell.y);
-        context.moveTo(points[0].x, points[0].y);
-        for (let k = 1; k < points.length; k += 1) context.lineTo(points[k].x, points[k].y);
-        context.closePath();
-      }
-      context.fill();
-      context.stroke();
-    }
-  }
-
   function drawLevel(context: Context, level: number, cell: CellCoord, tileW: number): void {
     const centre = camera.project(cell.x, cell.y);
     context.save();
@@ -291,14 +268,13 @@ export function createLiveOverlays(state: WorldMapState, camera: WorldMapCamera,
     const mapW = state.mapWidth.value;
     const levelsShown = tileW >= 42 && resource?.length === mapW * state.mapHeight.value;
     const links = landLinksIn(bounds).map((link) => ({ link, cell: { x: Number(link.coord_xy?.x), y: Number(link.coord_xy?.y) } }));
+    // Each cell filled and outlined on its own, in list order: a cell's outline lies over its
+    // neighbours' fills and an edge two cells share is outlined twice, as the players' land reads.
     const linkWidth = clamp(tileW * 0.022, 0.8, 2);
-    for (const owner of ['own', 'other'] as const) {
-      const colours = LAND_COLOURS[owner];
-      const ours = links.filter(({ link }) => (link.is_self === true) === (owner === 'own'));
-      const strong = ours.filter(({ link }) => link.field_1 === 1000).map(({ cell }) => cell);
-      const weak = ours.filter(({ link }) => link.field_1 !== 1000).map(({ cell }) => cell);
-      drawCells(context, strong, colours.strongFill, colours.strongOutline, linkWidth, cornersOf);
-      drawCells(context, weak, colours.weakFill, colours.weakOutline, linkWidth, cornersOf);
+    for (const { link, cell } of links) {
+      const colours = LAND_COLOURS[link.is_self === true ? 'own' : 'other'];
+      const strong = link.field_1 === 1000;
+      polygon(context, cornersOf(cell.x, cell.y), strong ? colours.strongFill : colours.weakFill, strong ? colours.strongOutline : colours.weakOutline, linkWidth);
     }
     if (levelsShown) {
       for (const { cell } of links) {
@@ -306,12 +282,11 @@ export function createLiveOverlays(state: WorldMapState, camera: WorldMapCamera,
         if (level >= 1) drawLevel(context, level, cell, tileW);
       }
     }
-    const tiles = (state.data.value.occupied_tiles ?? []).filter((tile) => inRange(tile.coord_xy, bounds));
     const tileWidth = clamp(tileW * 0.035, 1.4, 3.2);
-    for (const owner of ['own', 'other'] as const) {
-      const colours = LAND_COLOURS[owner];
-      const cells = tiles.filter((tile) => (tile.is_self === true) === (owner === 'own')).map((tile) => ({ x: Number(tile.coord_xy?.x), y: Number(tile.coord_xy?.y) }));
-      drawCells(context, cells, colours.tileFill, colours.tileOutline, tileWidth, cornersOf);
+    for (const tile of state.data.value.occupied_tiles ?? []) {
+      if (!inRange(tile.coord_xy, bounds)) continue;
+      const colours = LAND_COLOURS[tile.is_self === true ? 'own' : 'other'];
+      polygon(context, cornersOf(Number(tile.coord_xy?.x), Number(tile.coord_xy?.y)), colours.tileFill, colours.tileOutline, tileWidth);
     }
   }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWorldMapContext, type WorldMapFacilities } from '../context.ts';
 import type { PaintRequest } from './raster.ts';
+import { staggerPixels, staggerRows } from './paint-canvas.ts';
+import type { StaticPicture } from '../map-images.ts';
 
 // A stub 2D context: records nothing, reads back blank pixels.
 function fakeCanvas(width: number, height: number) {
@@ -43,9 +45,9 @@ function setup(over: Partial<WorldMapFacilities> = {}) {
   FakeWorker.made = [];
   const warn = vi.fn();
   const adjustCounter = vi.fn();
-  const image = { complete: true, naturalWidth: 4, naturalHeight: 3, src: 'blob:one' } as HTMLImageElement;
+  const image = { complete: true, naturalWidth: 4, naturalHeight: 3, src: 'map-image:1', picture: bitmap() } as unknown as StaticPicture;
   const context = createWorldMapContext({
-    createImage: () => image,
+    createStaticPicture: () => image,
     createCanvas: fakeCanvas,
     createWorker: () => new FakeWorker() as unknown as Worker,
     decodeBitmap: async () => bitmap(),
@@ -146,13 +148,62 @@ describe('terrain raster', () => {
     expect(raster.status()).toMatchObject({ painted: true, paintRequests: 0 });
   });
 
+  // The page's canvases are not collected while the viewer lives: a raster kept past the page
+  // stayed in the renderer's memory, 11.5 MB a visit of the sample map.
+  it('frees the painted picture and the memo when the page goes', async () => {
+    const { raster } = setup();
+    raster.ensureStaggeredRaster();
+    await flush();
+    const worker = FakeWorker.made[0];
+    const painted = bitmap();
+    worker.reply({ token: worker.posted[0].token, bitmap: painted });
+    expect(raster.status().painted).toBe(true);
+    raster.dispose();
+    expect(painted.close).toHaveBeenCalledTimes(1);
+    expect([raster.hasRaster(), worker.terminated]).toEqual([false, true]);
+    raster.ensureStaggeredRaster();
+    expect(raster.status().painted).toBe(false);
+  });
+
   it('skips a raster beyond the canvas limits and says so once', () => {
     const { raster, state, warn } = setup();
-    state.data.value = { geometry: { width: 4, height: 20000 } };
+    state.data.value = { geometry: { width: 4, height: 40000 } };
     raster.ensureStaggeredRaster();
     raster.ensureStaggeredRaster();
     expect(raster.hasRaster()).toBe(false);
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn).toHaveBeenCalledWith('map_raster_skipped', expect.objectContaining({ width: 4, height: 20000 }));
+    expect(warn).toHaveBeenCalledWith('map_raster_skipped', expect.objectContaining({ width: 4, height: 40000 }));
+  });
+
+  // A map whose double-height raster is beyond the limits still gets its terrain at one row a cell.
+  it.each([
+    [3, 16_382, 2],
+    [3, 16_383, 1],
+    [3, 32_766, 1],
+    [3, 32_767, 0],
+    [9000, 29_000, 1],
+    [9000, 29_900, 0],
+  ])('a %i x %i map keeps %i raster rows per cell', (width, height, rows) => {
+    expect(staggerRows(width, height)).toBe(rows);
+  });
+
+  it('draws a tall map one row a cell, a quarter cell low, each cell at its own centre', () => {
+    const { raster, state, warn } = setup();
+    state.data.value = { geometry: { width: 4, height: 20000 } };
+    state.staticMap.value = { ok: true, width: 4, height: 20000 };
+    raster.ensureStaggeredRaster();
+    expect(raster.hasRaster()).toBe(true);
+    expect(warn).not.toHaveBeenCalled();
+    const drawn: unknown[][] = [];
+    const context = new Proxy({} as Record<string, unknown>, {
+      get: (target, key: string) => (key === 'drawImage' ? (...args: unknown[]) => drawn.push(args) : key in target ? target[key] : () => {}),
+      set: (target, key: string, value) => ((target[key] = value), true),
+    }) as unknown as CanvasRenderingContext2D;
+    raster.drawStaticRaster(context);
+    const [picture, , dy, , dh] = drawn[0] as [HTMLCanvasElement, number, number, number, number];
+    expect([picture.height, dy, dh]).toEqual([20001, 0.25, 20001]);
+    const out = new Uint32Array(4 * 3);
+    staggerPixels(Uint32Array.from([1, 2, 3, 4, 5, 6, 7, 8]), 4, 2, out, 1);
+    expect([...out]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 0, 0, 0, 0]);
   });
 });

@@ -6,19 +6,20 @@
 // W × (H + 1) with even columns copied 0.5 px lower puts them a full cell low. The raster is held
 // at double height instead, W × 2(H + 1), every cell two rows (odd columns at 2q, 2q + 1, even
 // columns at 2q + 1, 2q + 2), and drawn into W × (H + 1) units: every cell's centre shows its own
-// colour at every zoom.
+// colour at every zoom. A map too tall for that (over 16,382 cells) keeps one row per cell, drawn a
+// quarter cell low, rather than losing its terrain.
 //
 // The painter hands back the staggered raster itself, so the main thread copies no pixels for a
 // paint, and a memo restore (hide and show) is the memo's picture taken again.
 //
 // Pictures: a painted bitmap the page does not accept (stale token, foreign message) is closed at
 // once, and so is the memo's picture when a newer one replaces it, and a placeholder that is
-// replaced; nothing waits for GC to free 11.5 MB per map.
+// replaced, and the raster and the memo when the page goes; nothing waits for GC to free 11.5 MB
+// per map (a detached page's canvases are not collected while the viewer lives).
 import { coordToReal, type CellCoord } from '../grid.ts';
 import type { WorldMapCamera, StagePoint } from '../camera.ts';
 import type { WorldMapState } from '../state.ts';
-import { canvasSizeAllowed } from './canvas-limits.ts';
-import { paintStaggered, staggerOnto } from './paint-canvas.ts';
+import { paintStaggered, staggerOffset, staggerOnto, staggerRows } from './paint-canvas.ts';
 import { buildPaintCodeLookup } from './painter.ts';
 import PaintWorker from './paint.worker.ts?worker&inline';
 
@@ -37,7 +38,7 @@ type Picture = ImageBitmap | HTMLCanvasElement;
 export interface RasterFacilities {
   createCanvas(width: number, height: number): HTMLCanvasElement;
   createWorker(): Worker;
-  decodeBitmap(image: HTMLImageElement): Promise<ImageBitmap>;
+  decodeBitmap(picture: ImageBitmap): Promise<ImageBitmap>;
   monotonicNow(): number;
   recordTiming(name: string, ms: number): void;
   adjustCounter(name: string, delta: number): void;
@@ -78,10 +79,10 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
 
   const size = () => ({ width: state.mapWidth.value, height: state.mapHeight.value });
 
-  /** The double-height raster must fit the platform's canvas limits; beyond them it is skipped, logged once per size. */
+  /** The raster must fit the platform's canvas limits; beyond them it is skipped, logged once per size. */
   function rasterFits(): boolean {
     const { width, height } = size();
-    if (canvasSizeAllowed(width, 2 * (height + 1))) return true;
+    if (staggerRows(width, height) > 0) return true;
     const key = `${width}x${height}`;
     if (!refusedSizes.has(key)) {
       refusedSizes.add(key);
@@ -124,7 +125,7 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
     const canvas = facilities.createCanvas(width, height);
     const context = context2d(canvas);
     context.filter = 'saturate(0.42) brightness(0.66)';
-    context.drawImage(state.staticImage, 0, 0, width, height);
+    if (state.staticImage.picture) context.drawImage(state.staticImage.picture, 0, 0, width, height);
     return canvas;
   }
 
@@ -138,7 +139,9 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
 
   function paintOnMainThread(src: string, terrain: Uint8Array | null, codes: Uint8Array | null, startedAt: number): void {
     const { width, height } = size();
-    acceptPaintedRaster(src, terrain, paintStaggered(state.staticImage, width, height, codes, facilities.createCanvas), startedAt);
+    const { picture } = state.staticImage;
+    if (!picture) return;
+    acceptPaintedRaster(src, terrain, paintStaggered(picture, width, height, codes, facilities.createCanvas), startedAt);
   }
 
   async function requestTerrainPaint(src: string, terrain: Uint8Array | null): Promise<void> {
@@ -160,7 +163,10 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
     let bitmap: ImageBitmap;
     try {
       worker ??= facilities.createWorker();
-      bitmap = await facilities.decodeBitmap(state.staticImage);
+      // The worker takes a copy: the picture stays the page's, for the placeholder and a fallback paint.
+      const { picture } = state.staticImage;
+      if (!picture) throw new Error('no picture');
+      bitmap = await facilities.decodeBitmap(picture);
     } catch {
       fallBack();
       return;
@@ -204,7 +210,7 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
       return;
     }
     if (image.naturalWidth !== width || image.naturalHeight !== height) {
-      staggerRaster(image, src, plane, true);
+      if (image.picture) staggerRaster(image.picture, src, plane, true);
       return;
     }
     if (!raster || rasterSrc !== src) {
@@ -229,8 +235,8 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
     context.translate(origin.x, origin.y);
     context.transform((a * tileW) / 2, (c * tileH) / 2, (b * tileW) / 2, (d * tileH) / 2, 0, 0);
     context.translate(-centre.u, -centre.v);
-    if (raster) context.drawImage(raster, 0, 0, width, height + 1);
-    else if (rasterFits()) context.drawImage(image, 0, 0, width, height);
+    if (raster) context.drawImage(raster, 0, staggerOffset(raster.height, height), width, height + 1);
+    else if (rasterFits() && image.picture) context.drawImage(image.picture, 0, 0, width, height);
     context.restore();
   }
 
@@ -253,6 +259,16 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
     painted = false;
   }
 
+  /** The page is gone: nothing in flight, and the raster's and the memo's pixels (11.5 MB a map) freed now. */
+  function dispose(): void {
+    cancel();
+    if (memo && memo.picture !== raster) release(memo.picture);
+    release(raster ?? undefined);
+    memo = null;
+    raster = null;
+    painted = false;
+  }
+
   return {
     ensureStaggeredRaster,
     drawStaticRaster,
@@ -264,6 +280,7 @@ export function createTerrainRaster(state: WorldMapState, camera: Pick<WorldMapC
     toPaintCodes,
     cancel,
     reset,
+    dispose,
     hasRaster: () => raster !== null,
     /** Raster version (part of the layer key), paint requests so far, and whether the raster is final. */
     status: () => ({ version, paintRequests, painted, token: paintToken }),

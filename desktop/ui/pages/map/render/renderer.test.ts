@@ -225,14 +225,25 @@ describe('modes and the minimap', () => {
     map.render.queueDraw();
     map.runFrames();
     expect(linkFills()).toBe(1);
+    // Every 200 reply brings new lists; the same land in them keeps the layer.
+    const builds = map.render.layerStatus().builds;
+    map.state.data.value = { ...map.state.data.value, land_links: [ownLink(50)], occupied_tiles: [] };
+    map.render.queueDraw();
+    map.runFrames();
+    expect([linkFills(), map.render.layerStatus().builds]).toEqual([1, builds]);
+    map.state.data.value = { ...map.state.data.value, land_links: [ownLink(50)], occupied_tiles: [{ coord: '50,51', coord_xy: { x: 50, y: 51 }, is_self: true }] };
+    map.render.queueDraw();
+    map.runFrames();
+    expect([linkFills(), map.render.layerStatus().builds]).toEqual([2, builds + 1]);
     map.state.data.value = { ...map.state.data.value, land_links: [ownLink(50), ownLink(51)] };
     map.render.queueDraw();
     map.runFrames();
-    expect(linkFills()).toBe(2);
+    // One fill a cell: the two links add two.
+    expect(linkFills()).toBe(4);
     map.state.mapMode.value = 'resource';
     map.render.queueDraw();
     map.runFrames();
-    expect(linkFills()).toBe(2);
+    expect(linkFills()).toBe(4);
   });
 
   it('leaves city areas out while fast', () => {

@@ -21,6 +21,7 @@ import { createTextWidthCache, polygon } from './draw-tools.ts';
 import { armyColors, createLiveOverlays, type RouteDrawer } from './live-overlays.ts';
 import { createTerrainRaster, type RasterFacilities } from './raster.ts';
 import { createStaticLayers } from './static-layers.ts';
+import { landDigest } from './land-digest.ts';
 
 export interface RouteRenderer extends RouteDrawer {
   dispose(): void;
@@ -55,8 +56,7 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
   let layerCanvas: HTMLCanvasElement | null = null;
   let layerKey = '';
   let layerRecord: unknown = state.staticMap.value;
-  let layerLinks: unknown;
-  let layerTiles: unknown;
+  let layerLand = '';
   const layerPan = { x: 0, y: 0 };
   let layerMargin = 0;
   let layerBuilds = 0;
@@ -157,15 +157,13 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
       if (state.staticMap.value.ok !== true || state.tileW.value >= 6) layers.drawGridLines(context);
       layers.drawCellLayer(context);
     }
-    const { land_links: links, occupied_tiles: tiles } = state.data.value;
     if (state.mapMode.value === 'live') {
       overlays.drawLandLinks(context, margin);
       if (!fast) overlays.drawCityAreas(context, margin);
     }
     layerKey = key;
     layerRecord = state.staticMap.value;
-    layerLinks = links;
-    layerTiles = tiles;
+    layerLand = landDigest(state.data.value);
     Object.assign(layerPan, state.pan);
     layerMargin = margin;
     layerBuilds += 1;
@@ -178,7 +176,7 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
     const dx = state.pan.x - layerPan.x;
     const dy = state.pan.y - layerPan.y;
     const stale = !layerCanvas || key !== layerKey || state.staticMap.value !== layerRecord
-      || state.data.value.land_links !== layerLinks || state.data.value.occupied_tiles !== layerTiles
+      || landDigest(state.data.value) !== layerLand
       || Math.abs(dx) > layerMargin || Math.abs(dy) > layerMargin || ((dx !== 0 || dy !== 0) && !state.pointer.active);
     if (stale) rebuildLayer(key, margin);
     if (!layerCanvas) return;
@@ -358,7 +356,13 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
     },
     buildMountainPatternCanvas: layers.buildMountainPatternCanvas,
     polygon,
-    dispose: () => routes.dispose(),
+    /** The page is gone: every canvas, picture and GPU context the renderer holds is freed. */
+    dispose: () => {
+      routes.dispose();
+      dropLayer();
+      raster.dispose();
+      layers.dispose();
+    },
     drawStaticRaster: raster.drawStaticRaster,
     raster,
     layers,

@@ -89,11 +89,14 @@ void main() {
   result = over(result, SHADOW, 0.45 * coverage(dist - (lw + 2.5) * 0.5));
   result = over(result, vLineColor, 0.55 * coverage(dist - lw * 0.5));
 
+  // The nearest dash (3·lw drawn from phase + k·period), cut to the route, with round caps at both
+  // of its ends as the canvas strokes it.
   float period = 7.0 * lw;
-  float dx = mod(p.x - phase + period, period);
-  float dash = length(vec2(max(dx - 3.0 * lw, 0.0), p.y));
-  float onRoute = p.x < 0.0 || p.x > len ? 0.0 : 1.0;
-  result = over(result, vArrowColorAlpha.rgb, onRoute * coverage(dash - max(1.2, 0.6 * lw) * 0.5));
+  float start = p.x - (mod(p.x - phase + 2.0 * lw, period) - 2.0 * lw);
+  float dashFrom = max(start, 0.0);
+  float dashTo = min(start + 3.0 * lw, len);
+  float dash = dashTo >= dashFrom ? length(vec2(p.x - clamp(p.x, dashFrom, dashTo), p.y)) : 1.0e4;
+  result = over(result, vArrowColorAlpha.rgb, coverage(dash - max(1.2, 0.6 * lw) * 0.5));
 
   if (len >= 12.0) {
     float first = min(0.75 * spacing, 0.5 * len);

@@ -64,10 +64,11 @@ describe('the canvas routes', () => {
       { strokeStyle: '#83ffb8', lineWidth: expect.closeTo(dash, 9), globalAlpha: 0.42 },
     ]);
     expect(strokes.slice(0, 2).every((c) => (c.lineDash as number[]).length === 0)).toBe(true);
-    // A dash starts square and runs half its width past 3·lw, as the GPU pass draws it.
-    expect(strokes[2].lineDash).toEqual([expect.closeTo(3 * lw + dash / 2, 9), expect.closeTo(4 * lw - dash / 2, 9)]);
+    // Dashes of 3·lw and gaps of 4·lw, round-capped like the rest of the route.
+    expect(strokes[2].lineDash).toEqual([expect.closeTo(3 * lw, 9), expect.closeTo(4 * lw, 9)]);
+    expect(strokes.slice(0, 3).map((c) => c.lineCap)).toEqual(['round', 'round', 'round']);
     expect(strokes[2].lineDashOffset).toBeCloseTo(-2, 9);
-    // Heads are solid.
+    // Heads and ring are solid.
     expect(strokes.slice(3).every((c) => (c.lineDash as number[]).length === 0)).toBe(true);
     expect(depth()).toBe(0);
     expect(context.globalAlpha).toBe(1);
@@ -83,15 +84,16 @@ describe('the canvas routes', () => {
   ])('a route of $length px at tileW $tileW has $heads heads, ring $ring', ({ length, tileW, heads, ring }) => {
     const { fills, arcs, heads: outlines, strokes, depth } = draw([stroke(length)], tileW);
     expect(outlines).toHaveLength(heads);
-    expect(fills.filter((c) => c.fillStyle === '#83ffb8')).toHaveLength(heads ? 1 : 0);
-    expect(strokes.filter((c) => c.strokeStyle === ROUTE_HEAD_OUTLINE && c.lineWidth === 1)).toHaveLength(heads ? 1 : 0);
-    expect(arcs).toHaveLength(ring ? 2 : 0);
+    // Each head filled and outlined on its own.
+    expect(fills.filter((c) => c.fillStyle === '#83ffb8')).toHaveLength(heads);
+    expect(strokes.filter((c) => c.strokeStyle === ROUTE_HEAD_OUTLINE && c.lineWidth === 1)).toHaveLength(heads);
+    expect(arcs).toHaveLength(ring ? 1 : 0);
     expect(depth()).toBe(0);
   });
 
-  it('points each head along the route, wings 36° back, and rings the end with a 1.5 px band', () => {
+  it('points each head along the route, wings 36° back, and rings the end with a 1.5 px stroke', () => {
     // A route straight down, 30 px long at tileW 30: one head at 15 px, h 5.4.
-    const { moves, calls, arcs, fills } = draw([{ ...stroke(0), bx: 100, by: 80 }]);
+    const { moves, calls, arcs, strokes } = draw([{ ...stroke(0), bx: 100, by: 80 }]);
     const h = 5.4;
     const tip = moves.find((move) => (move.args as number[])[1] > 50 && (move.args as number[])[1] < 80)!.args as number[];
     expect(tip[0]).toBeCloseTo(100, 9);
@@ -104,31 +106,19 @@ describe('the canvas routes', () => {
     expect(head[1]).toEqual([expect.closeTo(100, 9), expect.closeTo(65 - 0.35 * h, 9)]);
     expect(head[2][0]).toBeCloseTo(100 + wing[0], 9);
     expect(head[2][1]).toBeCloseTo(wing[1], 9);
-    // Ring radius 3.12: the band from 2.37 to 3.87, its inner edge the other way round.
-    expect(arcs.map((c) => c.args)).toEqual([
-      [100, 80, expect.closeTo(3.87, 9), 0, 2 * Math.PI],
-      [100, 80, expect.closeTo(2.37, 9), 0, 2 * Math.PI, true],
-    ]);
-    expect(fills.at(-1)).toMatchObject({ fillStyle: '#45dc8b' });
+    expect(arcs[0].args.slice(0, 3)).toEqual([100, 80, expect.closeTo(3.12, 9)]);
+    expect(strokes.at(-1)).toMatchObject({ strokeStyle: '#45dc8b', lineWidth: 1.5 });
   });
 
-  it('draws the frame pass by pass, one path per colour and opacity in each', () => {
-    const routes = [
-      stroke(100),
-      stroke(100, { ay: 80, by: 80 }),
-      stroke(100, { ay: 110, by: 110, line: '#ff5454', arrow: '#ff9a9a' }),
-      stroke(100, { ay: 140, by: 140, alpha: 0.42 }),
+  // Where routes cross, a later route's shadow lies over an earlier one's heads.
+  it('draws each route whole, shadow to ring, before the next', () => {
+    const routes = [stroke(100), stroke(100, { ay: 80, by: 80, line: '#ff5454', arrow: '#ff9a9a', alpha: 0.42 })];
+    const { calls } = draw(routes, 10);
+    const painted = calls.filter((c) => c.name === 'stroke' || c.name === 'fill').map((c) => [c.name, c.name === 'fill' ? c.fillStyle : c.strokeStyle, c.globalAlpha]);
+    const whole = (line: string, arrow: string, alpha: number) => [
+      ['stroke', ROUTE_SHADOW, alpha], ['stroke', line, alpha * 0.55], ['stroke', arrow, alpha],
+      ['fill', arrow, alpha], ['stroke', ROUTE_HEAD_OUTLINE, alpha], ['stroke', line, alpha],
     ];
-    const { strokes, fills } = draw(routes, 10);
-    expect(strokes.map((c) => [c.strokeStyle, c.globalAlpha])).toEqual([
-      [ROUTE_SHADOW, 1], [ROUTE_SHADOW, 0.42],
-      ['#45dc8b', 0.55], ['#ff5454', 0.55], ['#45dc8b', 0.42 * 0.55],
-      ['#83ffb8', 1], ['#ff9a9a', 1], ['#83ffb8', 0.42],
-      [ROUTE_HEAD_OUTLINE, 1], [ROUTE_HEAD_OUTLINE, 1], [ROUTE_HEAD_OUTLINE, 0.42],
-    ]);
-    expect(fills.map((c) => [c.fillStyle, c.globalAlpha])).toEqual([
-      ['#83ffb8', 1], ['#ff9a9a', 1], ['#83ffb8', 0.42],
-      ['#45dc8b', 1], ['#ff5454', 1], ['#45dc8b', 0.42],
-    ]);
+    expect(painted).toEqual([...whole('#45dc8b', '#83ffb8', 1), ...whole('#ff5454', '#ff9a9a', 0.42)]);
   });
 });

@@ -57,115 +57,80 @@ export function arrowHeadPositions(length: number, spacing: number): number[] {
 
 type Context = CanvasRenderingContext2D;
 
-/** Strokes in groups of one key, each group in the order its first stroke came. */
-function groupsBy(strokes: readonly RouteStroke[], key: (stroke: RouteStroke) => string): RouteStroke[][] {
-  const groups = new Map<string, RouteStroke[]>();
-  for (const stroke of strokes) {
-    const name = key(stroke);
-    const group = groups.get(name);
-    if (group) group.push(stroke);
-    else groups.set(name, [stroke]);
-  }
-  return [...groups.values()];
-}
-
-function tracePath(context: Context, strokes: readonly RouteStroke[], trace: (stroke: RouteStroke) => void): void {
-  context.beginPath();
-  for (const stroke of strokes) trace(stroke);
-}
-
 /**
- * A frame's routes, pass by pass: every shadow, then every line, the dashes, the heads and the end
- * rings, each pass one path per colour and opacity. Without a GPU the browser rasterises these
- * paths in software as it commits the frame, and a few dozen paths cost it far less than five
- * hundred; where two routes cross they now blend once, and a route's dashes show above the other's
- * shadow. The GPU pass draws the same pieces from the same sizes.
+ * A frame's routes, each whole before the next: shadow, line, flowing dashes (round-capped like the
+ * rest), arrow heads and end ring. Where routes cross, a later route's shadow lies over an earlier
+ * route and its heads, as the GPU pass composites them too.
  */
 export function drawRouteStrokes(context: Context, strokes: readonly RouteStroke[], tileW: number, frameTime: number): void {
   if (strokes.length === 0) return;
-  const { lineWidth: lw, head, spacing, period } = routeMetrics(tileW);
-  const segment = (stroke: RouteStroke) => {
-    context.moveTo(stroke.ax, stroke.ay);
-    context.lineTo(stroke.bx, stroke.by);
-  };
-  const lengthOf = (stroke: RouteStroke) => Math.hypot(stroke.bx - stroke.ax, stroke.by - stroke.ay);
-  const decorated = strokes.filter((stroke) => lengthOf(stroke) >= ROUTE_MIN_DECORATED);
-  const headed = decorated.filter((stroke) => arrowHeadPositions(lengthOf(stroke), spacing).length > 0);
+  const metrics = routeMetrics(tileW);
+  const dashOffset = -dashPhase(frameTime, metrics.period);
+  for (const stroke of strokes) drawOneRoute(context, stroke, metrics, dashOffset);
+}
+
+function drawOneRoute(context: Context, stroke: RouteStroke, { lineWidth: lw, head, spacing }: RouteMetrics, dashOffset: number): void {
+  const { ax, ay, bx, by, alpha } = stroke;
   context.save();
+  context.globalAlpha = alpha;
   context.lineCap = 'round';
+  context.beginPath();
+  context.moveTo(ax, ay);
+  context.lineTo(bx, by);
 
   context.strokeStyle = ROUTE_SHADOW;
   context.lineWidth = lw + 2.5;
-  for (const group of groupsBy(strokes, (stroke) => String(stroke.alpha))) {
-    context.globalAlpha = group[0].alpha;
-    tracePath(context, group, segment);
-    context.stroke();
-  }
+  context.stroke();
 
+  context.globalAlpha = alpha * 0.55;
+  context.strokeStyle = stroke.line;
   context.lineWidth = lw;
-  for (const group of groupsBy(strokes, (stroke) => `${stroke.alpha}|${stroke.line}`)) {
-    context.globalAlpha = group[0].alpha * 0.55;
-    context.strokeStyle = group[0].line;
-    tracePath(context, group, segment);
-    context.stroke();
-  }
+  context.stroke();
 
-  // A dash starts square and ends half its width past 3·lw, as the GPU pass draws it; a round
-  // end, a fraction of a pixel at these widths, costs the software raster half as much again.
-  const dashWidth = Math.max(1.2, lw * 0.6);
-  context.lineWidth = dashWidth;
-  context.lineCap = 'butt';
-  context.setLineDash([3 * lw + dashWidth / 2, 4 * lw - dashWidth / 2]);
-  context.lineDashOffset = -dashPhase(frameTime, period);
-  const arrowGroups = groupsBy(strokes, (stroke) => `${stroke.alpha}|${stroke.arrow}`);
-  for (const group of arrowGroups) {
-    context.globalAlpha = group[0].alpha;
-    context.strokeStyle = group[0].arrow;
-    tracePath(context, group, segment);
-    context.stroke();
-  }
+  context.globalAlpha = alpha;
+  context.strokeStyle = stroke.arrow;
+  context.lineWidth = Math.max(1.2, lw * 0.6);
+  context.setLineDash([3 * lw, 4 * lw]);
+  context.lineDashOffset = dashOffset;
+  context.stroke();
   context.setLineDash([]);
 
+  const length = Math.hypot(bx - ax, by - ay);
+  if (length < ROUTE_MIN_DECORATED) {
+    context.restore();
+    return;
+  }
+  // Each head a path of its own, filled and outlined: a path of several rasterises its edges a
+  // shade apart from the same heads drawn one by one.
+  context.fillStyle = stroke.arrow;
   context.strokeStyle = ROUTE_HEAD_OUTLINE;
   context.lineWidth = 1;
-  for (const group of groupsBy(headed, (stroke) => `${stroke.alpha}|${stroke.arrow}`)) {
-    context.globalAlpha = group[0].alpha;
-    context.fillStyle = group[0].arrow;
-    tracePath(context, group, (stroke) => traceHeads(context, stroke, lengthOf(stroke), head, spacing));
+  for (const at of arrowHeadPositions(length, spacing)) {
+    context.beginPath();
+    traceHead(context, stroke, at, head);
     context.fill();
     context.stroke();
   }
 
-  // The end ring is the band a 1.5 px stroke of the circle covers, filled: the same pixels for
-  // less raster work. Its inner edge runs the other way, so rings that overlap still fill.
-  const ring = Math.max(2.5, lw * 1.3);
-  for (const group of groupsBy(decorated, (stroke) => `${stroke.alpha}|${stroke.line}`)) {
-    context.globalAlpha = group[0].alpha;
-    context.fillStyle = group[0].line;
-    tracePath(context, group, (stroke) => {
-      context.moveTo(stroke.bx + ring + 0.75, stroke.by);
-      context.arc(stroke.bx, stroke.by, ring + 0.75, 0, Math.PI * 2);
-      context.moveTo(stroke.bx + ring - 0.75, stroke.by);
-      context.arc(stroke.bx, stroke.by, ring - 0.75, 0, Math.PI * 2, true);
-    });
-    context.fill();
-  }
+  context.beginPath();
+  context.arc(bx, by, Math.max(2.5, lw * 1.3), 0, Math.PI * 2);
+  context.strokeStyle = stroke.line;
+  context.lineWidth = 1.5;
+  context.stroke();
   context.restore();
 }
 
-/** The arrow heads of one route, each a closed outline of its own. */
-function traceHeads(context: Context, stroke: RouteStroke, length: number, head: number, spacing: number): void {
+/** One arrow head, `at` px along the route: tip, wing, notch, wing. */
+function traceHead(context: Context, stroke: RouteStroke, at: number, head: number): void {
   const { ax, ay, bx, by } = stroke;
   const theta = Math.atan2(by - ay, bx - ax);
   const ux = Math.cos(theta);
   const uy = Math.sin(theta);
-  for (const at of arrowHeadPositions(length, spacing)) {
-    const px = ax + ux * at;
-    const py = ay + uy * at;
-    context.moveTo(px + ux * 0.5 * head, py + uy * 0.5 * head);
-    context.lineTo(px - Math.cos(theta - WING_ANGLE) * head, py - Math.sin(theta - WING_ANGLE) * head);
-    context.lineTo(px - ux * 0.35 * head, py - uy * 0.35 * head);
-    context.lineTo(px - Math.cos(theta + WING_ANGLE) * head, py - Math.sin(theta + WING_ANGLE) * head);
-    context.closePath();
-  }
+  const px = ax + ux * at;
+  const py = ay + uy * at;
+  context.moveTo(px + ux * 0.5 * head, py + uy * 0.5 * head);
+  context.lineTo(px - Math.cos(theta - WING_ANGLE) * head, py - Math.sin(theta - WING_ANGLE) * head);
+  context.lineTo(px - ux * 0.35 * head, py - uy * 0.35 * head);
+  context.lineTo(px - Math.cos(theta + WING_ANGLE) * head, py - Math.sin(theta + WING_ANGLE) * head);
+  context.closePath();
 }

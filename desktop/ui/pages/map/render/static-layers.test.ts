@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createWorldMapContext } from '../context.ts';
 import { createTextWidthCache } from './draw-tools.ts';
-import { axisTicks, GRID_BATCH_CELLS } from './static-layers.ts';
+import { axisTicks } from './static-layers.ts';
 import { recordingContext } from '../../../testing/recording-context.ts';
 
 function setup({ width = 100, height = 100, terrain = 2, resource = 0, raster = false } = {}) {
@@ -83,25 +83,26 @@ describe('cell layer', () => {
 });
 
 describe('grid', () => {
-  it('strokes opaque batches on a scratch canvas and composites them once at the line alpha', () => {
-    const { render, atTile, scratch } = setup({ width: 200, height: 200 });
-    atTile(24);
-    const stage = recordingContext();
-    render.layers.drawGridLines(stage.context);
-    const strokes = scratch.calls.filter((c) => c.name === 'stroke');
-    const cells = scratch.calls.filter((c) => c.name === 'moveTo').length;
-    expect(cells).toBeGreaterThan(GRID_BATCH_CELLS);
-    expect(strokes).toHaveLength(Math.ceil(cells / GRID_BATCH_CELLS));
-    expect(strokes.every((c) => c.strokeStyle === 'rgb(246, 236, 206)' && c.globalAlpha === 1)).toBe(true);
-    expect(stage.calls.filter((c) => c.name === 'drawImage').map((c) => c.globalAlpha)).toEqual([0.16]);
-  });
-
-  it.each([[4.99, 0], [5, 1]])('at tileW %d composites %i grid layers', (tileW, layers) => {
+  it.each([
+    [24, 'rgba(246, 236, 206, .16)', 1],
+    [11, 'rgba(246, 236, 206, .08)', 0.6],
+  ])('at tileW %d strokes every cell outline as one path, once, in %s at width %d', (tileW, colour, width) => {
     const { render, atTile } = setup({ width: 60, height: 60 });
     atTile(tileW);
     const stage = recordingContext();
     render.layers.drawGridLines(stage.context);
-    expect(stage.count('drawImage')).toBe(layers);
+    expect(stage.named('moveTo').length).toBeGreaterThan(100);
+    expect(stage.named('beginPath')).toHaveLength(1);
+    expect(stage.named('stroke').map((c) => [c.strokeStyle, c.lineWidth, c.globalAlpha])).toEqual([[colour, width, 1]]);
+    expect(stage.count('drawImage')).toBe(0);
+  });
+
+  it.each([[4.99, 0], [5, 1]])('at tileW %d strokes %i grid paths', (tileW, paths) => {
+    const { render, atTile } = setup({ width: 60, height: 60 });
+    atTile(tileW);
+    const stage = recordingContext();
+    render.layers.drawGridLines(stage.context);
+    expect(stage.count('stroke')).toBe(paths);
   });
 });
 

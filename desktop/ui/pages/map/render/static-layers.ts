@@ -3,10 +3,9 @@
 // the cell grid, the axis ticks shown while no static record is loaded, and the names of regions,
 // counties, cities and passes. Units are the stage's device-independent pixels.
 //
-// Grid: stroking every cell outline as one path at the line alpha costs about n² in Chromium's
-// canvas (half a second at the cap). The outlines are stroked opaque, in paths of a few hundred
-// cells, onto a scratch canvas, which is composited once at the line alpha: shared edges are still
-// drawn once, so the look is the same.
+// Grid: every cell outline of the range in one path, stroked once at the line colour. Strokes of
+// opaque batches composited at the line alpha read fainter; the grid lives in the cached layer, so
+// its cost falls on a rebuild, not on every frame.
 import type { StagePoint, WorldMapCamera } from '../camera.ts';
 import { cellArrayIndex, resourceLevel, resourceType, resourceTypeInfo } from '../grid.ts';
 import type { WorldMapState } from '../state.ts';
@@ -18,7 +17,6 @@ export const DETAIL_TILE = 18;
 export const OUTLINE_TILE = 28;
 export const GRID_MIN_TILE = 5;
 export const GRID_MAX_CELLS = 14_000;
-export const GRID_BATCH_CELLS = 400;
 
 /** Normal fill, detailed fill, detailed outline by block category. */
 export const TERRAIN_COLOURS: Readonly<Record<string, readonly [string, string, string]>> = {
@@ -45,7 +43,6 @@ export const RESOURCE_COLOURS: Readonly<Record<number, { cell: string; dot: stri
   4: { cell: 'rgba(226, 196, 84, 0.66)', dot: '#f0cf5a' },
 };
 
-const GRID_COLOUR = 'rgb(246, 236, 206)';
 
 export interface StaticLayerDeps {
   /** Whether a staggered raster (placeholder or painted) exists. */
@@ -66,7 +63,6 @@ export function axisTicks(n: number): number[] {
 
 export function createStaticLayers(state: WorldMapState, camera: WorldMapCamera, deps: StaticLayerDeps) {
   let mountainTile: HTMLCanvasElement | null = null;
-  let scratch: HTMLCanvasElement | null = null;
 
   function buildMountainPatternCanvas(): void {
     deps.onLayerInvalid();
@@ -86,7 +82,14 @@ export function createStaticLayers(state: WorldMapState, camera: WorldMapCamera,
       context.drawImage(picture, 0, 0, w, h);
       context.restore();
     }
+    dispose();
     mountainTile = tile;
+  }
+
+  /** The mountain tile's pixels freed now rather than whenever the page's canvases are collected. */
+  function dispose(): void {
+    if (mountainTile) mountainTile.width = 0;
+    mountainTile = null;
   }
 
   function mountainPattern(context: Context): CanvasPattern | null {
@@ -204,50 +207,27 @@ export function createStaticLayers(state: WorldMapState, camera: WorldMapCamera,
     }
   }
 
-  function scratchFor(context: Context): CanvasRenderingContext2D | null {
-    const { width, height } = context.canvas;
-    if (!scratch || scratch.width !== width || scratch.height !== height) scratch = deps.createCanvas(width, height);
-    const layer = scratch.getContext('2d');
-    if (!layer) return null;
-    layer.setTransform(1, 0, 0, 1, 0, 0);
-    layer.clearRect(0, 0, width, height);
-    layer.setTransform(context.getTransform());
-    return layer;
-  }
-
   function drawGridLines(context: Context): void {
     const tileW = state.tileW.value;
     if (tileW < GRID_MIN_TILE) return;
     const bounds = visibleRange(GRID_MAX_CELLS);
     if (!bounds) return;
-    const layer = scratchFor(context);
-    if (!layer || !scratch) return;
     const cornersOf = camera.createCellProjector();
     const { width: stageW, height: stageH } = state.size;
-    layer.strokeStyle = GRID_COLOUR;
-    layer.lineWidth = tileW >= 12 ? 1 : 0.6;
-    let inPath = 0;
-    layer.beginPath();
+    context.save();
+    context.strokeStyle = tileW >= 12 ? 'rgba(246, 236, 206, .16)' : 'rgba(246, 236, 206, .08)';
+    context.lineWidth = tileW >= 12 ? 1 : 0.6;
+    context.beginPath();
     for (let y = bounds.minY; y <= bounds.maxY; y += 1) {
       for (let x = bounds.minX; x <= bounds.maxX; x += 1) {
         const points = cornersOf(x, y);
         if (isOffStage(points, stageW, stageH, 2)) continue;
-        layer.moveTo(points[0].x, points[0].y);
-        for (let k = 1; k < 4; k += 1) layer.lineTo(points[k].x, points[k].y);
-        layer.closePath();
-        inPath += 1;
-        if (inPath === GRID_BATCH_CELLS) {
-          layer.stroke();
-          layer.beginPath();
-          inPath = 0;
-        }
+        context.moveTo(points[0].x, points[0].y);
+        for (let k = 1; k < 4; k += 1) context.lineTo(points[k].x, points[k].y);
+        context.closePath();
       }
     }
-    if (inPath > 0) layer.stroke();
-    context.save();
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.globalAlpha = tileW >= 12 ? 0.16 : 0.08;
-    context.drawImage(scratch, 0, 0);
+    context.stroke();
     context.restore();
   }
 
@@ -362,7 +342,7 @@ export function createStaticLayers(state: WorldMapState, camera: WorldMapCamera,
 
   return {
     buildMountainPatternCanvas, mountainPattern, drawMountainCell, drawTerrainCell, drawCellLayer, drawGridLines,
-    drawAxisTicks, drawMapLabels, drawCityMarker,
+    drawAxisTicks, drawMapLabels, drawCityMarker, dispose,
   };
 }
 

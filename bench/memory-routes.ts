@@ -1,0 +1,115 @@
+// Memory over many visits: the real shell (started in this process, as the shell tests start it) on
+// the sample archive, its viewer walked through every route of the router 30 times, a route shown
+// until its page is in the document and then DWELL_MS more. After each round, with garbage
+// collected in the page: the renderer's RSS, the main process's RSS (this process: the shell and
+// the bench's driver), the worker's RSS, the page's JS heap and its DOM nodes (detached ones
+// included, as DevTools counts them). A page that leaves something behind shows as a rise round
+// after round; the goal is renderer RSS after the last round at most 1.2x its figure after the
+// first. Warm: the viewer's chunks are loaded and cached from the first round on, as they are for
+// a user who has visited each page once.
+// `--routes /a,/b` walks those routes alone, to find which page leaves something behind.
+//   npm run bench:memory-routes [-- --rounds 30] [-- --routes /world-map]
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { descendantsOf, readProcTable, type ProcEntry } from '../desktop/base/process-table.ts';
+import { root, startChromiumShell, until } from '../e2e/shell-harness.ts';
+import { endSurvivors } from './built-shell.ts';
+import { browserMemory, heapUsed, rssBytes } from './process-memory.ts';
+import { median } from './stats.ts';
+
+const option = (name: string) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined);
+const ROUNDS = Number(option('--rounds')) || 30;
+const ONLY = option('--routes')?.split(',');
+const DWELL_MS = 400;
+const GOAL = 1.2;
+const MB = 1e6;
+
+/** The routes that show a page of their own (redirects left out), as the router lists them. */
+function pageRoutes(): string[] {
+  const source = readFileSync(join(root, 'desktop', 'ui', 'router.ts'), 'utf8');
+  return [...source.matchAll(/\{ path: '([^']+)', component: /g)].map((match) => match[1]);
+}
+
+interface Round {
+  renderer: number;
+  main: number;
+  worker: number;
+  heap: number;
+  nodes: number;
+}
+
+async function collect(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    return (await session.send('Memory.getDOMCounters')).nodes;
+  } finally {
+    await session.detach();
+  }
+}
+
+async function walk(page: Page, routes: readonly string[]): Promise<void> {
+  for (const path of routes) {
+    await page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`);
+    await page.waitForFunction(`document.querySelector('[data-page]') !== null`, undefined, { timeout: 30_000 }).catch(() => {});
+    await page.waitForTimeout(DWELL_MS);
+  }
+}
+
+const mb = (bytes: number) => (bytes / MB).toFixed(1);
+
+async function run(): Promise<Round[]> {
+  const userData = mkdtempSync(join(tmpdir(), 'kova-bench-memory-routes-'));
+  const ownTree = async () => descendantsOf(await readProcTable(), process.pid);
+  let beforeQuit: ProcEntry[] = [];
+  const rounds: Round[] = [];
+  try {
+    const shellRun = await startChromiumShell(userData, { KOVA_DB_PATH: join(userData, 'default', 'kova.sqlite3') });
+    try {
+      const { shell } = shellRun;
+      await until(() => shell.state().status.phase === 'running', 60_000);
+      const page = await shellRun.pageOf(() => shell.state().windows.mainWindow());
+      await page.setViewportSize({ width: 1320, height: 900 });
+      await page.waitForSelector('[data-page="Overview"]', { timeout: 60_000 });
+      const routes = ONLY ?? pageRoutes();
+      console.log(`routes (${routes.length}): ${routes.join(' ')}`);
+      console.log('round  renderer MB  main MB  worker MB  JS heap MB  DOM nodes');
+      for (let round = 1; round <= ROUNDS; round += 1) {
+        await walk(page, routes);
+        const nodes = await collect(page);
+        const worker = shell.state().status.spawnedPid;
+        const figures: Round = {
+          renderer: (await browserMemory()).renderer,
+          main: rssBytes(process.pid),
+          worker: worker ? rssBytes(worker) : 0,
+          heap: await heapUsed(page),
+          nodes,
+        };
+        rounds.push(figures);
+        console.log(`${String(round).padStart(5)}  ${mb(figures.renderer).padStart(11)}  ${mb(figures.main).padStart(7)}  ${mb(figures.worker).padStart(9)}  ${mb(figures.heap).padStart(10)}  ${String(figures.nodes).padStart(9)}`);
+      }
+    } finally {
+      beforeQuit = await ownTree();
+      await shellRun.quit();
+    }
+  } finally {
+    await endSurvivors([...beforeQuit, ...(await ownTree())]);
+    rmSync(userData, { recursive: true, force: true });
+  }
+  return rounds;
+}
+
+const rounds = await run();
+const first = rounds[0];
+const last = rounds[rounds.length - 1];
+const late = rounds.slice(Math.floor(rounds.length / 2));
+console.log(`\nafter round 1 -> after round ${rounds.length} (median of the later half):`);
+for (const key of ['renderer', 'main', 'worker', 'heap'] as const) {
+  console.log(`  ${key.padEnd(8)} ${mb(first[key])} -> ${mb(last[key])} MB (${(last[key] / first[key]).toFixed(2)}x; median ${mb(median(late.map((round) => round[key])))} MB)`);
+}
+console.log(`  DOM nodes ${first.nodes} -> ${last.nodes} (median ${median(late.map((round) => round.nodes))})`);
+const ratio = last.renderer / first.renderer;
+console.log(`renderer RSS ${ratio.toFixed(2)}x its first-round figure: ${ratio <= GOAL ? 'goal met' : 'OVER GOAL'} (goal <= ${GOAL}x)`);
+process.exitCode = ratio <= GOAL ? 0 : 1;
