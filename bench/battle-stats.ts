@@ -3,9 +3,11 @@
 //    compositions and the matrix) over 100,000 reports beside the same over 10,000, with the growth;
 //    beside them the floor of any answer counted afresh: reading and parsing every player battle's
 //    stored body at 100,000;
-// 2. the statistics page in headless Chromium rendering 150 qualifying compositions (a 150 × 150
-//    matrix), beside the same page over 2, with the longest task the page's main thread ran from
-//    the navigation on; the goal is no task over 200 ms.
+// 2. the statistics page in headless Chromium over 500 qualifying compositions (a 500 × 500
+//    matrix, the most the service lists, as an archive at "最低样本" 1 gives), beside the same page
+//    over 2: how long after the reply the matrix shows, the longest task from the reply on through
+//    scrolls both ways, the document's elements, and whether the headers stay in place. The goals:
+//    shown within 1 s, no task over 50 ms, a few thousand elements at most.
 //   npm run bench:battle-stats [-- part…]
 import { seededRandom } from '../data-service/capture/random.ts';
 import { battleStatsRoutes } from '../data-service/ops/battle-stats.ts';
@@ -14,10 +16,14 @@ import { SAMPLE_VIEWER } from '../data-service/sample/pools.ts';
 import { createReportGenerator } from '../data-service/sample/reports.ts';
 import { closeStore, openStore, type Store } from '../data-service/store/db.ts';
 import { saveReports, setViewerPlayerId, type ReportRecord } from '../data-service/store/reports.ts';
-import { matrixPageLongestTask } from './battle-stats-page.ts';
+import { matrixPage, type MatrixPageFigures } from './battle-stats-page.ts';
 import { createVerdicts, percentile, timingLine } from './figures.ts';
 
-const LONG_TASK_GOAL_MS = 200;
+const LONG_TASK_GOAL_MS = 50;
+const SHOWN_GOAL_MS = 1000;
+const NODES_GOAL = 4000;
+/** Opponents each composition met, as at a threshold of 1 over the sample archive. */
+const MET = 8;
 const ROUNDS = 20;
 
 const line = (name: string, values: number[]) => timingLine(name, values, 52, 1);
@@ -65,16 +71,26 @@ async function serviceCost(): Promise<void> {
 }
 
 async function pageCost(): Promise<void> {
-  console.log('2. the statistics page in headless Chromium, from the navigation until ranking and matrix are complete');
-  const runs = { few: [] as number[], many: [] as number[] };
+  console.log('2. the statistics page in headless Chromium (1440×1000): from the reply, then the matrix flung down and sideways and back, then jumps to its middle, far corner and back');
+  const runs = { few: [] as MatrixPageFigures[], many: [] as MatrixPageFigures[] };
   for (let i = 0; i < 5; i += 1) {
     // Beside the page over 2 compositions, which is the page's own cost (its code and first mount).
-    runs.few.push(await matrixPageLongestTask(2));
-    runs.many.push(await matrixPageLongestTask(150));
+    runs.few.push(await matrixPage(2, MET));
+    runs.many.push(await matrixPage(500, MET));
   }
-  console.log(line('longest task, 2 qualifying compositions', runs.few));
-  console.log(line('longest task, 150 qualifying compositions', runs.many));
-  verdict(Math.max(...runs.many) <= LONG_TASK_GOAL_MS, `150 compositions: no task over ${LONG_TASK_GOAL_MS} ms (worst ${Math.max(...runs.many).toFixed(0)} ms)`);
+  for (const [name, figures] of [['2', runs.few], ['500', runs.many]] as const) {
+    console.log(line(`matrix shown after its reply, ${name} compositions`, figures.map((run) => run.shownMs)));
+    console.log(line(`longest task in 3 s after the reply, ${name}`, figures.map((run) => run.longestTaskMs)));
+    console.log(line(`longest task flinging the matrix, ${name}`, figures.map((run) => run.longestScrollTaskMs)));
+    console.log(line(`longest task of jumps across the matrix, ${name}`, figures.map((run) => run.longestJumpTaskMs)));
+    console.log(`  elements, ${name} compositions: matrix at most ${Math.max(...figures.map((run) => run.matrixNodes))}, page ${Math.max(...figures.map((run) => run.pageNodes))}; headers kept: ${figures.every((run) => run.headersKept)}`);
+  }
+  const worst = (pick: (run: MatrixPageFigures) => number) => Math.max(...runs.many.map(pick));
+  verdict(worst((run) => run.shownMs) <= SHOWN_GOAL_MS, `500 compositions: matrix shown within ${SHOWN_GOAL_MS} ms of the reply (worst ${worst((run) => run.shownMs).toFixed(0)} ms)`);
+  verdict(worst((run) => run.longestScrollTaskMs) <= LONG_TASK_GOAL_MS, `500 compositions: no task over ${LONG_TASK_GOAL_MS} ms flinging the matrix (worst ${worst((run) => run.longestScrollTaskMs).toFixed(0)} ms)`);
+  verdict(worst((run) => run.longestTaskMs) <= LONG_TASK_GOAL_MS, `500 compositions: no task over ${LONG_TASK_GOAL_MS} ms after the reply, the ranking's 500 rows included (worst ${worst((run) => run.longestTaskMs).toFixed(0)} ms)`);
+  verdict(worst((run) => run.matrixNodes) <= NODES_GOAL, `500 compositions: the matrix at most ${NODES_GOAL} elements (most ${worst((run) => run.matrixNodes)})`);
+  verdict(runs.many.every((run) => run.headersKept), '500 compositions: headers kept in place scrolling both ways');
 }
 
 const parts = process.argv.slice(2);

@@ -1,8 +1,11 @@
 // Scrolling the report list of the built viewer from top to bottom in headless Chromium, with
-// 2,000 report cards loaded: the frame intervals, the long tasks and the page's JS heap, the list
-// with its lazy blocks beside the same list with every card rendered (the same build on a page
-// without intersection observation, where every block renders its content). Runs alternate
-// between the two sides, each in a fresh page.
+// 2,000 and with 10,000 report cards loaded (a list a real archive pages through): the frame
+// intervals, the long tasks and the page's JS heap, the list with its lazy blocks beside the same
+// 2,000 with every card rendered (the same build on a page without intersection observation,
+// where every block renders its content). The goals at 10,000: frame p95 at most 16.7 ms, no task
+// over 50 ms, the heap within 2x of the 2,000-card figure; beside the heaps, that of a blank page
+// holding only the parsed reply, the floor of any list that keeps its rows. Runs alternate
+// between the three sides, each in a fresh page.
 //   npm run bench:report-scroll [-- runs]      (STEP=240 for a slower scroll)
 //
 // Every card is a single battle with both lineups, heroes and skills: the heaviest card the list
@@ -20,7 +23,8 @@ import { dist, prepareViewer, viewerUrl } from '../e2e/viewer-page.ts';
 import { createVerdicts } from './figures.ts';
 import { median, p95, row } from './stats.ts';
 
-const CARDS = 2000;
+const FEW = 2000;
+const MANY = 10_000;
 /** Pixels per frame (`STEP` to change): a fast fling, about 29,000 px a second at 60 frames a second. */
 const STEP = Number(process.env.STEP ?? 480);
 const FRAME_GOAL_MS = 16.7;
@@ -30,13 +34,13 @@ const ON_TIME_MS = FRAME_GOAL_MS + FRAME_TOLERANCE_MS;
 const LONG_TASK_GOAL_MS = 50;
 const RUNS = Number(process.argv[2] ?? 3);
 
-function cards(): ReportRecord[] {
+function cards(count: number): ReportRecord[] {
   const generator = createReportGenerator(seededRandom(2000), SAMPLE_VIEWER);
   const rows: ReportRecord[] = [];
   let at = 1_800_000_000;
-  while (rows.length < CARDS) {
+  while (rows.length < count) {
     for (const record of generator.chain(at)) {
-      if (record.stages || record.group_key || rows.length >= CARDS) continue;
+      if (record.stages || record.group_key || rows.length >= count) continue;
       rows.push(listRow(record));
     }
     at -= 300;
@@ -102,18 +106,21 @@ async function heap(cdp: CDPSession): Promise<{ heapMiB: number; domNodes: numbe
   return { heapMiB: usedSize / 2 ** 20, domNodes: metrics.find((metric) => metric.name === 'Nodes')?.value ?? 0 };
 }
 
-async function runOnce(browser: Browser, bridge: string, replies: string, lazy: boolean): Promise<Run> {
+async function runOnce(browser: Browser, bridge: string, replies: string, count: number, lazy: boolean): Promise<Run> {
   const page: Page = await browser.context.newPage();
   try {
     await page.setViewportSize({ width: 1320, height: 900 });
-    await page.addInitScript(`${lazy ? '' : WITHOUT_BLOCKS}${LONG_TASKS}globalThis.__kovaScript = ${replies};\n${bridge}`);
+    // The reply in a script of its own, with no function in it: a function defined beside it would
+    // keep the script's source, tens of MiB of text, alive in the heap that is measured.
+    await page.addInitScript(`globalThis.__kovaScript = ${replies};`);
+    await page.addInitScript(`${lazy ? '' : WITHOUT_BLOCKS}${LONG_TASKS}${bridge}`);
     const began = Date.now();
     await page.goto(`${viewerUrl}#/reports`);
     await page.waitForSelector('[data-component="Reports"] [data-component="BattleCard"]', { timeout: 120_000 });
     // Until the status counts every card: the whole reply is on the page.
     for (;;) {
       const text = await page.locator('[data-field="report-loaded"]').innerText();
-      if (Number(text) === CARDS) break;
+      if (Number(text) === count) break;
       await page.waitForTimeout(50);
     }
     const loadMs = Date.now() - began;
@@ -131,20 +138,51 @@ async function runOnce(browser: Browser, bridge: string, replies: string, lazy: 
   }
 }
 
+/** The heap of a blank page holding only the parsed reply: the floor of any list that keeps its rows. */
+async function replyHeapMiB(browser: Browser, replies: string): Promise<number> {
+  const page: Page = await browser.context.newPage();
+  try {
+    await page.addInitScript(`globalThis.__kovaScript = ${replies};`);
+    await page.goto('data:text/html,<p>rows</p>');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const { heapMiB } = await heap(cdp);
+    await cdp.detach();
+    return heapMiB;
+  } finally {
+    await page.close();
+  }
+}
+
+interface Side {
+  name: string;
+  count: number;
+  lazy: boolean;
+  replies: string;
+  runs: Run[];
+}
+
 async function main(): Promise<void> {
   const bridge = await prepareViewer();
-  const rows = cards();
-  const replies = JSON.stringify(script(rows));
-  console.log(`report list scroll: ${CARDS} single-battle cards (${(replies.length / 2 ** 20).toFixed(1)} MiB of reply), ${STEP} px a frame from top to bottom, 1320×900, ${RUNS} runs a side, alternating`);
+  const few = JSON.stringify(script(cards(FEW)));
+  const many = JSON.stringify(script(cards(MANY)));
+  const sides: Side[] = [
+    { name: `lazy blocks, ${FEW} cards`, count: FEW, lazy: true, replies: few, runs: [] },
+    { name: `lazy blocks, ${MANY} cards`, count: MANY, lazy: true, replies: many, runs: [] },
+    { name: `every card rendered, ${FEW} cards`, count: FEW, lazy: false, replies: few, runs: [] },
+  ];
+  console.log(`report list scroll: ${FEW} and ${MANY} single-battle cards (${(few.length / 2 ** 20).toFixed(1)} and ${(many.length / 2 ** 20).toFixed(1)} MiB of reply), ${STEP} px a frame from top to bottom, 1320×900, ${RUNS} runs a side, alternating`);
   const browser = await launchChromium();
-  const sides = { lazy: [] as Run[], all: [] as Run[] };
+  const floors = { few: 0, many: 0 };
   try {
     await serveBuiltPages(browser.context, dist);
+    floors.few = await replyHeapMiB(browser, few);
+    floors.many = await replyHeapMiB(browser, many);
     for (let i = 0; i < RUNS; i += 1) {
-      for (const lazy of i % 2 ? [false, true] : [true, false]) {
-        const run = await runOnce(browser, bridge, replies, lazy);
-        (lazy ? sides.lazy : sides.all).push(run);
-        console.log(`  run ${i + 1} ${lazy ? 'lazy blocks' : 'every card '}: ${run.frames.length} frames, frame p95 ${p95(run.frames).toFixed(2)} ms, longest task ${Math.max(0, ...run.longTasks).toFixed(0)} ms, ${run.rendered} cards rendered at the end, heap ${run.heapMiB.toFixed(1)} MiB, ${run.domNodes} DOM nodes`);
+      for (const side of i % 2 ? [...sides].reverse() : sides) {
+        const run = await runOnce(browser, bridge, side.replies, side.count, side.lazy);
+        side.runs.push(run);
+        console.log(`  run ${i + 1} ${side.name}: ${run.frames.length} frames, frame p95 ${p95(run.frames).toFixed(2)} ms, longest task ${Math.max(0, ...run.longTasks).toFixed(0)} ms, ${run.rendered} cards rendered at the end, heap ${run.heapMiB.toFixed(1)} MiB, ${run.domNodes} DOM nodes`);
       }
     }
   } finally {
@@ -152,7 +190,7 @@ async function main(): Promise<void> {
   }
 
   const { verdict, failed } = createVerdicts();
-  for (const [name, runs] of [['lazy blocks', sides.lazy], ['every card rendered', sides.all]] as const) {
+  for (const { name, runs } of sides) {
     const frames = runs.flatMap((run) => run.frames);
     const tasks = runs.flatMap((run) => run.longTasks);
     console.log(`${name}:`);
@@ -166,10 +204,15 @@ async function main(): Promise<void> {
     console.log(row('  DOM nodes after the scroll', runs.map((run) => run.domNodes), 'nodes', 0));
     console.log(`  long tasks while scrolling: ${tasks.length}, longest ${Math.max(0, ...tasks).toFixed(0)} ms; scroll height ${median(runs.map((run) => run.height)).toFixed(0)} px`);
   }
-  const lazyFrames = sides.lazy.flatMap((run) => run.frames);
-  const lazyTasks = sides.lazy.flatMap((run) => run.longTasks);
-  verdict(p95(lazyFrames) <= ON_TIME_MS, `lazy blocks: frame p95 ${p95(lazyFrames).toFixed(2)} ms (goal ≤ ${FRAME_GOAL_MS} ms, a frame within ${FRAME_TOLERANCE_MS} ms of it on time)`);
-  verdict(lazyTasks.every((task) => task <= LONG_TASK_GOAL_MS), `lazy blocks: no long task over ${LONG_TASK_GOAL_MS} ms while scrolling (longest ${Math.max(0, ...lazyTasks).toFixed(0)} ms)`);
+  for (const side of sides.filter((entry) => entry.lazy)) {
+    const frames = side.runs.flatMap((run) => run.frames);
+    const tasks = side.runs.flatMap((run) => run.longTasks);
+    verdict(p95(frames) <= ON_TIME_MS, `${side.name}: frame p95 ${p95(frames).toFixed(2)} ms (goal ≤ ${FRAME_GOAL_MS} ms, a frame within ${FRAME_TOLERANCE_MS} ms of it on time)`);
+    verdict(tasks.every((task) => task <= LONG_TASK_GOAL_MS), `${side.name}: no long task over ${LONG_TASK_GOAL_MS} ms while scrolling (longest ${Math.max(0, ...tasks).toFixed(0)} ms)`);
+  }
+  console.log(`the parsed reply alone in a blank page: ${floors.few.toFixed(1)} MiB for ${FEW} cards, ${floors.many.toFixed(1)} MiB for ${MANY}`);
+  const heapOf = (side: Side) => median(side.runs.map((run) => run.heapMiB));
+  verdict(heapOf(sides[1]) <= 2 * heapOf(sides[0]), `${MANY} cards: JS heap ${heapOf(sides[1]).toFixed(1)} MiB within 2x of ${FEW} cards' ${heapOf(sides[0]).toFixed(1)} MiB`);
   if (failed()) process.exitCode = 1;
 }
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
-import { startChromiumShell, until, untilGameBound, type ShellRun } from './shell-harness.ts';
+import { root, startChromiumShell, until, untilGameBound, type ShellRun } from './shell-harness.ts';
 
 let base: string;
 let run: ShellRun;
@@ -61,9 +61,42 @@ describe('the report list in the shell', () => {
     const shown = await page.evaluate(`(() => {
       const number = (name) => Number(document.querySelector('[data-field="' + name + '"]').textContent);
       const groups = Number(/· (\\d+) \\/ \\d+ 组/.exec(document.querySelector('[data-field="report-status"]').textContent)[1]);
-      return { blocks: document.querySelectorAll('[data-component="Reports"] .virtual-block').length, groups, loaded: number('report-loaded'), total: number('report-total') };
+      // One block per group: a run's groups, or the run standing for them while it is far from view.
+      const runs = [...document.querySelectorAll('[data-component="Reports"] [data-run-groups]')];
+      const groupsOf = (run) => run.querySelectorAll(':scope > [data-group]').length;
+      const blocks = runs.reduce((sum, run) => sum + (groupsOf(run) > 0 ? groupsOf(run) : Number(run.dataset.runGroups)), 0);
+      const whole = runs.every((run) => groupsOf(run) === 0 || groupsOf(run) === Number(run.dataset.runGroups));
+      return { blocks: whole ? blocks : -1, groups, loaded: number('report-loaded'), total: number('report-total') };
     })()`) as { blocks: number; groups: number; loaded: number; total: number };
     expect(shown.blocks).toBe(shown.groups);
     expect(shown.loaded).toBe(Math.min(32, shown.total));
   });
+
+  it('keeps the pages a player reads while its capture stores more reports', async () => {
+    // A few fetches from the game bring enough reports for a second page.
+    const fetchOnce = () => page.evaluate(`kova.request({ id: 'fetch-' + Date.now(), operation: 'reportAcquisitionControl', query: {}, body: { action: 'once', scope: 'both', interval: 60, fill_children: false } })`);
+    await expect.poll(async () => {
+      if ((await workerTotal()) > 48) return true;
+      await fetchOnce();
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      return false;
+    }, { timeout: 90_000, interval: 0 }).toBe(true);
+    await expect.poll(async () => {
+      // The list reloads as reports arrive, which turns the button off for a moment.
+      await page.locator('[data-action="more-reports"]').click({ timeout: 1000 }).catch(() => {});
+      return field('report-loaded');
+    }, { timeout: 30_000 }).toBeGreaterThan(32);
+    const loaded = await field('report-loaded');
+    const total = await field('report-total');
+    // The list reloads for each stored report; the pages shown stay through every reload.
+    const seen: number[] = [];
+    await expect.poll(async () => {
+      seen.push(await field('report-loaded'));
+      return field('report-total');
+    }, { timeout: 30_000, interval: 100 }).toBeGreaterThan(total);
+    await page.waitForTimeout(1500);
+    seen.push(await field('report-loaded'));
+    expect(Math.min(...seen)).toBeGreaterThanOrEqual(loaded);
+    await page.screenshot({ path: join(root, 'e2e', 'artifacts', 'shell-report-list-under-capture.png'), animations: 'disabled' });
+  }, 180_000);
 });

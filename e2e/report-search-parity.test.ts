@@ -16,14 +16,19 @@ seedSampleArchive(store, 1_800_000_000_000);
 afterAll(() => closeStore(store));
 const [route] = reportRoutes({ store });
 
-/** Every row the list view serves for the filters, page by page. */
+/** Every row the list view serves for the filters, page by page; a walk past the last page fails. */
 function walk(q: string, vs: string): BattleReport[] {
   const rows: BattleReport[] = [];
   let cursor = '';
+  let pages = 0;
+  let total = Infinity;
   do {
+    pages += 1;
+    if (pages > total / 200 + 2) throw new Error(`the walk went past the pages of its ${total} rows`);
     const query = new URLSearchParams({ view: 'list', limit: '200', q, vs, ...(cursor ? { cursor } : {}) });
-    const page = JSON.parse((route.handler({ query } as RequestContext) as PreparedJson).text) as { battles: BattleReport[]; next_cursor: string };
+    const page = JSON.parse((route.handler({ query } as RequestContext) as PreparedJson).text) as { battles: BattleReport[]; next_cursor: string; total: number };
     rows.push(...page.battles);
+    total = page.total;
     cursor = page.next_cursor;
   } while (cursor);
   return rows;

@@ -101,6 +101,10 @@ describe('report acquisition', () => {
     await watch(5 * ACQUISITION_STEP_MS);
     expect(incompleteChains(store).map((entry) => entry.parent)).not.toContain(chain.parent);
     expect(incompleteChains(store)).toHaveLength(before - 1);
+    // The chain now holds every encounter it counts, each once.
+    const filled = (store.prepare('SELECT body FROM reports WHERE group_key = ?').all(chain.group_key) as Array<{ body: string }>).map((row) => JSON.parse(row.body) as ReportRecord);
+    expect(filled.map((row) => row.group_encounter_index).sort()).toEqual(Array.from({ length: Number(filled[0].group_encounter_count) }, (_, i) => i + 1));
+    expect(filled.reduce((sum, row) => sum + (Number(row.stage_count) || 1), 0)).toBe(filled[0].group_expected_stages);
     expect(acquisition.state()).toMatchObject({ running: false, requests: 1, received: 1 });
     expect(events).toContainEqual(expect.objectContaining({ type: 'battle', event: 'stored' }));
   });

@@ -9,7 +9,8 @@ import type { BusinessEvent } from '../events.ts';
 import { RequestError } from '../http.ts';
 import { completeChain, findIncompleteChain, incompleteChains, incompleteChainTally, markCovered, readCoverage, type CoverageScope } from '../store/acquisition.ts';
 import type { Store } from '../store/db.ts';
-import { reportIndexStatus } from '../store/reports.ts';
+import { reportIndexStatus, saveReports, type ReportRecord } from '../store/reports.ts';
+import { withheldEncounters } from '../sample/reports.ts';
 
 export const ACQUISITION_ACTIONS = ['once', 'start', 'stop', 'fill'] as const;
 export const ACQUISITION_SCOPES = ['personal', 'union', 'both'] as const;
@@ -121,12 +122,22 @@ export function createAcquisition(options: AcquisitionOptions) {
     });
   }
 
+  // The game answers a fill with the encounters the chain lacks; they are stored before the chain
+  // is marked complete, so a complete chain holds every encounter it counts.
+  function fillChain(parent: string): boolean {
+    const chain = findIncompleteChain(store, parent);
+    if (!chain) return false;
+    const rows = (store.prepare('SELECT body FROM reports WHERE group_key = ?').all(chain.group_key) as Array<{ body: string }>).map((row) => JSON.parse(row.body) as ReportRecord);
+    saveReports(store, withheldEncounters(rows));
+    return completeChain(store, parent);
+  }
+
   function answer(): void {
     if (!job) return;
     const step = job.steps.shift()!;
     if (step.kind === 'list') {
       received += options.receiveReports();
-    } else if (completeChain(store, step.parent)) {
+    } else if (fillChain(step.parent)) {
       received += 1;
       options.broadcast({ type: 'battle', event: 'stored', index_status: reportIndexStatus(store) });
     }

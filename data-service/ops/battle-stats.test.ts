@@ -73,6 +73,15 @@ describe('battleStats', () => {
     expect(composition(reply, A)!.heroes).toEqual([{ id: 1001, name: '曹操' }, { id: 1002, name: '张辽' }, { id: 1003, name: '许褚' }]);
   });
 
+  it.each([
+    ['won then lost is one loss', ['atk', 'def'], { wins: 0, losses: 1, draws: 0 }],
+    ['lost then won is one win', ['def', 'atk'], { wins: 1, losses: 0, draws: 0 }],
+    ['won then drawn is one win', ['atk', 'draw'], { wins: 1, losses: 0, draws: 0 }],
+  ])('decides a chain by its last decisive encounter: %s', (_case, results, counts) => {
+    saveReports(db, results.map((result) => report(side('1', A), side('2', B), result === 'draw' ? { group_key: 'g1', winner: '', winner_basis: VERIFIED_DRAW } : { group_key: 'g1', winner: result })));
+    expect(composition(stats(), A)).toMatchObject({ samples: 1, ...counts });
+  });
+
   it('keys a composition by its sorted hero ids whatever the order or form they came in', () => {
     const shuffled = side('1', []);
     shuffled.heroes = [{ id: '1003' as unknown as number, name: '许褚' }, { id: 1001, name: '曹操' }, { id: 1002, name: '张辽' }];

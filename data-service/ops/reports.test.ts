@@ -48,7 +48,9 @@ describe('the report list under capture', () => {
     let keys: string[] = [];
     let cursor = '';
     let last: Page | null = null;
-    for (;;) {
+    // Bounded, so a cursor that never ends fails the test instead of hanging it.
+    const pageBound = (Math.ceil(first.ok ? first.page.total / 100 : 0) + 5) * (storesAtPage.size + 2);
+    while (pageNumber < pageBound) {
       pageNumber += 1;
       if (storesAtPage.has(pageNumber)) captureChain();
       const reply = read(`view=list&limit=100&q=&vs=${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`);
@@ -66,6 +68,7 @@ describe('the report list under capture', () => {
       cursor = reply.page.next_cursor;
       if (!cursor) break;
     }
+    expect(cursor).toBe('');
     expect(refused).toBe(storesAtPage.size);
     expect(walks).toBe(storesAtPage.size + 1);
     expect(last!.complete).toBe(true);

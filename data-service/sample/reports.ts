@@ -137,7 +137,10 @@ export function createReportGenerator(random: Random, viewer: SamplePlayer, firs
       const encounters = random() < 0.6 ? 1 : randomInt(random, 2, 3);
       const stageCounts = Array.from({ length: encounters }, () => (random() < 0.7 ? 1 : 2));
       const expected = stageCounts.reduce((sum, n) => sum + n, 0);
-      const missing = encounters > 1 && random() < 0.3 ? 1 : 0;
+      // Some chains arrive without one of their later one-stage encounters, which a fill brings.
+      const missable = stageCounts.flatMap((count, index) => (index > 0 && count === 1 ? [index] : []));
+      const withheld = missable.length > 0 && random() < 0.3 ? pick(random, missable) : -1;
+      const missing = withheld < 0 ? 0 : 1;
       const level = randomInt(random, 3, 9);
       const rows: ReportRecord[] = [];
       for (let index = 0; index < encounters; index += 1) {
@@ -147,9 +150,11 @@ export function createReportGenerator(random: Random, viewer: SamplePlayer, firs
         const at = endsAt - (encounters - 1 - index) * randomInt(random, 40, 120);
         rows.push(encounter(at, { atk, def }, { npc: npc || tower, tower }, place, stageCounts[index]));
       }
-      if (encounters > 1) {
+      // A chain, and a single encounter of several stages, is told as a group, so a complete one
+      // reads as complete.
+      if (expected > 1) {
         const groupKey = `chain-${rows[0].battle_id}`;
-        const feat = randomInt(random, 100, 2000);
+        const feat = encounters > 1 ? randomInt(random, 100, 2000) : undefined;
         rows.forEach((row, index) => {
           Object.assign(row, {
             group_key: groupKey,
@@ -158,15 +163,46 @@ export function createReportGenerator(random: Random, viewer: SamplePlayer, firs
             group_captured_stages: expected - missing,
             group_expected_stages: expected,
             group_complete: missing === 0,
-            group_feat: feat,
-            group_current_battle_id: rows.at(-1)!.battle_id,
+            ...(feat === undefined ? {} : { group_feat: feat }),
           });
         });
+        if (withheld >= 0) rows.splice(withheld, 1);
+        for (const row of rows) row.group_current_battle_id = rows.at(-1)!.battle_id;
       }
       if (chains % 9 === 0) rows.forEach((row) => (row.search_text = `${row.place} ${row.atk.name} 对 ${row.def.name}`));
       return rows;
     },
   };
+}
+
+/**
+ * The encounters a chain's stored rows lack, as the game sends them when the chain is filled: each
+ * one-stage encounter between those received, with the battle id its place in the chain gave it.
+ */
+export function withheldEncounters(rows: readonly ReportRecord[]): ReportRecord[] {
+  const first = rows.find((row) => row.group_encounter_index === 1);
+  const count = Number(first?.group_encounter_count);
+  if (!first || !Number.isInteger(count)) return [];
+  const present = new Set(rows.map((row) => row.group_encounter_index));
+  const found: ReportRecord[] = [];
+  for (let index = 2; index <= count; index += 1) {
+    if (present.has(index)) continue;
+    const before = [...rows, ...found].filter((row) => Number(row.group_encounter_index) < index).sort((a, b) => Number(b.group_encounter_index) - Number(a.group_encounter_index))[0]!;
+    const battleId = String(Number(first.battle_id) + index - 1);
+    const { stages: _stages, ...rest } = before;
+    const ts = before.ts + 60;
+    found.push({
+      ...rest,
+      key: `r-${battleId}`,
+      battle_id: battleId,
+      ts,
+      when: ts,
+      stage_count: 1,
+      group_encounter_index: index,
+      stage_summaries: [{ battle_id: battleId, winner: before.winner, winner_basis: before.winner_basis }],
+    });
+  }
+  return found;
 }
 
 /** Chains of the seeded history: somewhat over 2,000 reports, reaching about seven weeks back. */

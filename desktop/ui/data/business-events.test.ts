@@ -44,23 +44,22 @@ describe('subscribeBusinessEvents', () => {
     expect(seen).toEqual(['a:members', 'b:members', 'a:lineup', 'b:lineup']);
   });
 
-  it('tells a listener that joins while the live channel is open that it is open, and only then', async () => {
+  it('sends a listener that joins later no made-up _open, and tells whoever asks whether the channel is open', async () => {
     const { hub, control } = setup();
     const late = (seen: string[]) => hub.subscribeBusinessEvents((m) => seen.push(m.type));
     hub.subscribeBusinessEvents(() => {});
     const beforeOpen: string[] = [];
     late(beforeOpen);
+    expect(hub.liveChannelOpen()).toBe(false);
     control.emitBusiness([{ type: '_open' }]);
+    expect(hub.liveChannelOpen()).toBe(true);
     const afterOpen: string[] = [];
     late(afterOpen);
     await Promise.resolve();
     control.emitBusiness([{ type: '_close' }]);
-    const afterClose: string[] = [];
-    late(afterClose);
-    await Promise.resolve();
+    expect(hub.liveChannelOpen()).toBe(false);
     expect(beforeOpen).toEqual(['_open', '_close']);
-    expect(afterOpen).toEqual(['_open', '_close']);
-    expect(afterClose).toEqual([]);
+    expect(afterOpen).toEqual(['_close']);
   });
 
   it('fails without the page bridge', () => {

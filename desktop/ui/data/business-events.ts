@@ -21,8 +21,8 @@ export function createBusinessHub(options: BusinessHubOptions = {}) {
   const adjustCounter = options.adjustCounter ?? countMetric;
   const businessListeners = new Set<BusinessListener>();
   let detachBusinessRelay: (() => void) | null = null;
-  // The relay announces its socket once, when it opens; a listener that joins later still needs to
-  // know the live channel is up, so the hub remembers it until the socket closes.
+  // The relay announces its socket once, when it opens. A listener that joins later hears no
+  // made-up `_open` (every page reloads on one); one that shows the channel asks `liveChannelOpen`.
   let channelOpen = false;
 
   const relay = (messages: unknown) => {
@@ -44,10 +44,6 @@ export function createBusinessHub(options: BusinessHubOptions = {}) {
     if (businessListeners.size === 1) {
       detachBusinessRelay = kova.onBusiness(relay);
       kova.subscribeBusiness().catch(() => {});
-    } else if (channelOpen) {
-      queueMicrotask(() => {
-        if (channelOpen && businessListeners.has(entry)) entry({ type: '_open' });
-      });
     }
     return () => {
       if (!businessListeners.delete(entry)) return;
@@ -61,8 +57,8 @@ export function createBusinessHub(options: BusinessHubOptions = {}) {
     };
   }
 
-  return { subscribeBusinessEvents, listenerCount: () => businessListeners.size };
+  return { subscribeBusinessEvents, liveChannelOpen: () => channelOpen, listenerCount: () => businessListeners.size };
 }
 
 export const businessHub = createBusinessHub();
-export const { subscribeBusinessEvents } = businessHub;
+export const { subscribeBusinessEvents, liveChannelOpen } = businessHub;

@@ -33,6 +33,7 @@ describe('formatValue and formatTimestamp', () => {
 describe('formatSourceLine', () => {
   it.each([
     [undefined, '时间未知 · pkt — · session —'],
+    [null, '时间未知 · pkt — · session —'],
     [{ received_at: '2025-03-07T09:05:00', source_packet_id: 12, source_session: 's1' }, '2025-03-07 09:05:00 · pkt 12 · session s1'],
     [{ received_at: '2025-03-07T09:05:00', source_packet_id: 12, source_session: 's1', conn_key: 'tcp:1' }, '2025-03-07 09:05:00 · pkt 12 · session s1 · tcp:1'],
     [{ source_packet_id: 0, conn_key: '' }, '时间未知 · pkt 0 · session —'],

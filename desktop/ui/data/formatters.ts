@@ -37,7 +37,8 @@ export function formatTimestamp(value: unknown, fallback = '时间未知', timeZ
   return shown === null ? text.replace('T', ' ').slice(0, 19) : shown.replaceAll('/', '-');
 }
 
-export function formatSourceLine(source: CaptureSource = {}, timeZone?: string): string {
+export function formatSourceLine(given?: CaptureSource | null, timeZone?: string): string {
+  const source = given ?? {};
   const parts = [formatTimestamp(source.received_at, undefined, timeZone), `pkt ${formatValue(source.source_packet_id)}`, `session ${formatValue(source.source_session)}`];
   if (!missing(source.conn_key)) parts.push(String(source.conn_key));
   return parts.join(SEPARATOR);

@@ -31,7 +31,8 @@ describe('BattleCard', () => {
   it.each([
     ['an attacker\'s win of others', report({ winner: 'atk' }), '攻胜', 'is-win', ['胜', '败']],
     ['a verified draw whatever the winner says', report({ winner: 'atk', winner_basis: 'wire_no_win_army_draw_verified' }), '平局', 'is-draw', ['平', '平']],
-    ['arrow-tower damage, named by its unit', report({ winner: 'def', special_result: 'arrow_tower_environmental_damage', event_unit: { display_name: '城防箭塔' } }), '城防箭塔伤害', 'is-special', ['败', '胜']],
+    ['arrow-tower damage the defender won, by its winner', report({ winner: 'def', special_result: 'arrow_tower_environmental_damage', event_unit: { display_name: '城防箭塔' } }), '守胜', 'is-loss', ['败', '胜']],
+    ['arrow-tower damage without a winner, named by its unit', report({ winner: '', special_result: 'arrow_tower_environmental_damage', event_unit: { display_name: '城防箭塔' } }), '城防箭塔伤害', 'is-special', []],
     ['arrow-tower damage without a unit', report({ winner: '', special_result: 'arrow_tower_environmental_damage' }), '箭塔伤害', 'is-special', []],
     ['no winner known', report({ winner: '' }), 'VS', 'is-none', []],
   ])('words %s in the middle and on the badges', (_case, row, word, tone, sideBadges) => {

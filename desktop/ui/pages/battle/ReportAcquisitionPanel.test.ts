@@ -123,6 +123,16 @@ describe('ReportAcquisitionPanel polling', () => {
 });
 
 describe('ReportAcquisitionPanel commands', () => {
+  it.each([[5000, 3600], [null, 60]])('sends an interval input of %j as %d', async (input, sent) => {
+    const w = world(idle, (body) => ok({ ...idle, running: true, phase: 'queued', scope: body.scope, interval: body.interval, fill_children: body.fill_children }));
+    await settle();
+    // A cleared input number gives null.
+    w.wrapper.findComponent(ElInputNumber).vm.$emit('update:modelValue', input);
+    await w.button('acquire-start').trigger('click');
+    await settle();
+    expect(w.commands.map((command) => command.interval)).toEqual([sent]);
+  });
+
   it('sends the controls in command order, and takes the reply as the new state', async () => {
     const w = world(idle, (body) => ok({ ...idle, running: true, phase: 'queued', scope: body.scope, interval: body.interval, fill_children: body.fill_children }));
     await settle();

@@ -89,6 +89,20 @@ describe('Reports', () => {
     await expect.poll(() => listReads().length).toBeGreaterThan(before);
   });
 
+  it('shows loading until the first read answers, and a failure alone', async () => {
+    let answer!: (response: BridgeResponse) => void;
+    const { wrapper } = await mountReports({ list: () => new Promise((resolve) => { answer = resolve; }) });
+    await flushPromises();
+    expect(wrapper.find('[data-field="reports-loading"]').exists()).toBe(true);
+    expect(wrapper.find('.empty-state__title').exists()).toBe(false);
+    expect(statusText(wrapper)).toContain('正在刷新');
+    answer({ ok: false, status: 503, data: { ok: false, error: '数据服务未运行' } });
+    await expect.poll(() => wrapper.find('[data-field="report-note"]').exists()).toBe(true);
+    expect(wrapper.find('[data-field="report-note"]').text()).toContain('数据服务未运行');
+    expect(wrapper.find('.empty-state__title').exists()).toBe(false);
+    expect(wrapper.find('[data-field="reports-loading"]').exists()).toBe(false);
+  });
+
   it('offers to fill a chain only while acquisition is available and idle, and fills it by its current battle', async () => {
     const { wrapper, requests } = await mountReports({ list: () => ok(page([chainRow(1), chainRow(2), single(3, { group_key: 'done', group_expected_stages: 2, group_captured_stages: 2, group_complete: true })])), acquisition: { available: true, running: false, phase: 'idle' } });
     const panel = wrapper.findComponent(ReportAcquisitionPanel);

@@ -101,6 +101,8 @@ describe('VirtualBlock', () => {
     fake.resize(element);
     await nextTick();
     expect(placeholderHeight(wrapper)).toBe('530px');
+    // Each new height is told to the owner, which can hand it back as the estimate of a block made afresh.
+    expect(wrapper.emitted('height')).toEqual([[530]]);
   });
 
   it('reads its height after rendering on a page without size observation', async () => {

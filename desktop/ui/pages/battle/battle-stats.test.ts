@@ -9,6 +9,7 @@ import {
   battleStatsSnapshotKey,
   compositionDisplayName,
   deriveStats,
+  matrixCell,
   matchupHeatStyle,
   opponentName,
   sourceText,
@@ -55,6 +56,16 @@ describe('matrix colours and texts', () => {
     expect(opponentName('1-2-3', byKey)).toBe('魏骑');
     expect(opponentName('7-8-9', byKey)).toBe('阵容名称暂未获取');
   });
+
+  it.each([
+    ['a listed one by its entry', '1-2-3', '魏骑'],
+    ['one outside the list by the names of the reply', '7-8-9', '孙权 / 周瑜 / 陆逊'],
+    ['one the reply names empty as unknown', '4-5-6', '阵容名称暂未获取'],
+    ['one the reply does not name as unknown', 'toString', '阵容名称暂未获取'],
+  ])('names an opponent %s', (_case, key, name) => {
+    const byKey = new Map<string, CompositionStat>([['1-2-3', { composition_key: '1-2-3', names: '魏骑' }]]);
+    expect(opponentName(key, byKey, { '1-2-3': '曹操 / 张辽 / 许褚', '7-8-9': '孙权 / 周瑜 / 陆逊', '4-5-6': '' })).toBe(name);
+  });
 });
 
 describe('the statistics query', () => {
@@ -81,7 +92,7 @@ describe('the statistics query', () => {
 
 describe('the matrix', () => {
   it('has a row and a column per qualifying composition, the pair\'s matchup in each cell and itself on the diagonal', () => {
-    const { qualifying, matrix } = deriveStats({
+    const { qualifying, lookup } = deriveStats({
       compositions: [
         { composition_key: 'a', meets_min_samples: true },
         { composition_key: 'b', meets_min_samples: false },
@@ -90,7 +101,8 @@ describe('the matrix', () => {
       matchups: [{ composition_key: 'a', opponent_key: 'c', win_rate: 0.7, samples: 12 }],
     });
     expect(qualifying.map((entry) => entry.composition_key)).toEqual(['a', 'c']);
-    expect(matrix.map((row) => row.cells.map((cell) => (cell.self ? 'self' : cell.matchup?.samples ?? 'none')))).toEqual([
+    const keys = qualifying.map((entry) => entry.composition_key);
+    expect(keys.map((row) => keys.map((column) => matrixCell(lookup, row, column)).map((cell) => (cell.self ? 'self' : cell.matchup?.samples ?? 'none')))).toEqual([
       ['self', 12],
       ['none', 'self'],
     ]);

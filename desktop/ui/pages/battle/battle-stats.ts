@@ -36,6 +36,8 @@ export interface StatsBody {
   matchups?: MatchupStat[];
   accepted_battles?: number;
   lineup_observations?: number;
+  /** The display text of every composition the reply refers to, opponents outside the list included. */
+  composition_names?: Record<string, string>;
 }
 
 export interface CompositionStats extends StatsBody {
@@ -92,11 +94,15 @@ export function compositionHeroIds(composition: CompositionStat): ReadonlyArray<
   return heroes.length ? heroes.map((hero) => hero.id) : composition.composition_key;
 }
 
-/** The name of an opponent's composition, looked up among all compositions of the reply. */
-export function opponentName(key: string, byKey: ReadonlyMap<string, CompositionStat>): string {
+/**
+ * The name of an opponent's composition: from the reply's own entry for it when it is listed,
+ * else from the names the reply gives every composition it refers to.
+ */
+export function opponentName(key: string, byKey: ReadonlyMap<string, CompositionStat>, names: Readonly<Record<string, string>> = {}): string {
   const found = byKey.get(key);
-  if (!found) return NO_COMPOSITION_NAME;
-  return found.names || compositionDisplayName(found);
+  if (found) return found.names || compositionDisplayName(found);
+  const named = Object.hasOwn(names, key) ? names[key] : undefined;
+  return typeof named === 'string' && named !== '' ? named : NO_COMPOSITION_NAME;
 }
 
 export type TimeRange = [Date, Date] | null;
@@ -122,19 +128,21 @@ export function battleStatsSnapshotKey(controls: StatsControls): string {
   return JSON.stringify([controls.source, WINNER_POLICY, controls.threshold ?? null, rangeMs(controls.range)?.join(',') ?? '']);
 }
 
-export interface MatrixRow {
-  composition: CompositionStat;
-  cells: Array<{ key: string; self: boolean; matchup: MatchupStat | undefined }>;
-}
+/** Each row composition's matchups by the column's key. */
+export type MatchupLookup = ReadonlyMap<string, ReadonlyMap<string, MatchupStat>>;
 
 interface Derived {
   all: CompositionStat[];
   byKey: Map<string, CompositionStat>;
   qualifying: CompositionStat[];
-  matrix: MatrixRow[];
+  lookup: MatchupLookup;
 }
 
-/** What the page lays out of one statistics record, built once per record. */
+/**
+ * What the page lays out of one statistics record, built once per record. The matrix's cells are
+ * not built here: 500 qualifying compositions would make 250,000 of them, of which a screen shows
+ * a few hundred, each looked up as it comes into view.
+ */
 export function deriveStats(stats: StatsBody): Derived {
   return memoizeOn(stats, 'battle-stats-layout', () => {
     const all = stats.compositions ?? [];
@@ -146,16 +154,13 @@ export function deriveStats(stats: StatsBody): Derived {
       if (!row) lookup.set(matchup.composition_key, (row = new Map()));
       row.set(matchup.opponent_key, matchup);
     }
-    const matrix = qualifying.map((composition) => ({
-      composition,
-      cells: qualifying.map((column) => ({
-        key: column.composition_key,
-        self: column.composition_key === composition.composition_key,
-        matchup: lookup.get(composition.composition_key)?.get(column.composition_key),
-      })),
-    }));
-    return { all, byKey, qualifying, matrix };
+    return { all, byKey, qualifying, lookup };
   });
+}
+
+/** One cell of the matrix: the row composition against the column's, or itself on the diagonal. */
+export function matrixCell(lookup: MatchupLookup, row: string, column: string): { self: boolean; matchup: MatchupStat | undefined } {
+  return { self: row === column, matchup: lookup.get(row)?.get(column) };
 }
 
 interface Snapshot {

@@ -16,9 +16,10 @@ export interface HeroAttribute {
 }
 
 export interface HeroProfile {
-  quality?: number;
-  camp?: number;
-  soldier_type?: number;
+  // Codes: numbers as the data service sends them, kept as they come when they arrive as text.
+  quality?: number | string;
+  camp?: number | string;
+  soldier_type?: number | string;
   attributes?: Record<string, HeroAttribute>;
   appearance_ids?: number[];
   initial_skill_id?: number;

@@ -21,8 +21,9 @@ import {
 const hero = (id: number, fields: Partial<CatalogHero> = {}): CatalogRow => ({ hero_id: id, display_name: `武将${id}`, ...fields });
 
 describe('catalog rules', () => {
-  it('pages 500 heroes by 390: the second page holds 110', () => {
+  it('pages 500 heroes by 390: the first page holds 390, the second 110', () => {
     const rows = Array.from({ length: 500 }, (_, i) => hero(i + 1));
+    expect(pageOf(rows, 1, 390).map((row) => row.hero_id)).toEqual(rows.slice(0, 390).map((row) => row.hero_id));
     expect(pageOf(rows, 2, 390)).toHaveLength(110);
     expect(pageOf(rows, 2, 390)[0].hero_id).toBe(391);
   });
@@ -36,6 +37,12 @@ describe('catalog rules', () => {
     const rows = [hero(1, { profile: { quality: 5 } }), hero(2, { profile: { quality: 4 } }), hero(3)];
     expect(filterCatalog(rows, 'heroes', { ...emptyFilters(), quality: '5' }).map((row) => row.hero_id)).toEqual([1]);
     expect(optionValues(rows, 'quality')).toEqual(['4', '5']);
+  });
+
+  it('offers each option code as the text it came in, in number order, a code that is no number last', () => {
+    const rows = [hero(1, { profile: { camp: '05' } }), hero(2, { profile: { camp: 'x' } }), hero(3, { profile: { camp: 10 } }), hero(4, { profile: { camp: '05' } }), hero(5, { profile: { camp: 2 } })];
+    expect(optionValues(rows, 'camp')).toEqual(['2', '05', '10', 'x']);
+    expect(filterCatalog(rows, 'heroes', { ...emptyFilters(), camp: optionValues(rows, 'camp')[1] }).map((row) => row.hero_id)).toEqual([1, 4]);
   });
 
   it.each([
@@ -64,6 +71,7 @@ describe('catalog rules', () => {
     const names = new Map([[301, '神射']]);
     expect(skillText('301', names)).toBe('神射 · 301');
     expect(skillText(999, names)).toBe('ID 999');
+    expect(skillText(200, new Map([[200, '']]))).toBe('ID 200');
     expect(skillText(undefined, names)).toBe('—');
   });
 

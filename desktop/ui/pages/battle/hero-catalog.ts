@@ -50,8 +50,9 @@ export function evidenceText(evidence: CatalogSkill['evidence']): string {
 
 export function skillText(id: unknown, names: ReadonlyMap<number, string>): string {
   if (id === undefined || id === null || id === '') return EMPTY_DASH;
+  // A catalog skill without a title is known by its id alone.
   const name = names.get(Number(id));
-  return name !== undefined ? `${name} · ${id}` : `ID ${id}`;
+  return name ? `${name} · ${id}` : `ID ${id}`;
 }
 
 export function attributeCells(profile: HeroProfile | undefined): Array<{ key: string; label: string; base: string; growth: string }> {
@@ -106,14 +107,18 @@ export function filterCatalog(rows: readonly CatalogRow[], tab: CatalogTab, filt
   });
 }
 
-/** The distinct values of one profile field in the list, as numbers ascending. */
+/**
+ * The distinct values of one profile field in the list, kept as the text the filter compares
+ * ("05" stays "05"), in number order; a value that is no number follows the numbers.
+ */
 export function optionValues(rows: readonly CatalogRow[], field: 'quality' | 'camp' | 'soldier_type'): string[] {
-  const values = new Set<number>();
+  const values = new Set<string>();
   for (const row of rows) {
     const value = profileValue(row, field);
-    if (value !== undefined && value !== null && String(value) !== '') values.add(Number(value));
+    if (value !== undefined && value !== null && String(value) !== '') values.add(String(value));
   }
-  return [...values].sort((a, b) => a - b).map(String);
+  const rank = (value: string) => (value.trim() !== '' && Number.isFinite(Number(value)) ? Number(value) : Infinity);
+  return [...values].sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
 }
 
 export function pageOf<T>(rows: readonly T[], page: number, size: number): T[] {

@@ -47,9 +47,11 @@ describe('record texts', () => {
 
   it.each([
     [50, '69.1 138.2'],
-    [null, '0.0 138.2'],
+    [null, null],
+    [0, null],
+    [0.01, null],
     [140, '138.2 138.2'],
-    [-3, '0.0 138.2'],
+    [-3, null],
   ])('a ring of %s%% dashes as %s', (percent, dash) => expect(ringDash(percent)).toBe(dash));
 
   it('states the player battles and the unconfirmed ones in the header, nothing without a summary', () => {

@@ -92,11 +92,15 @@ export const hasBattles = (summary: PersonalBattleSummary) => Boolean(summary.su
 
 export const RING_RADIUS = 22;
 
-/** The gauge's dash pattern: the arc's length for the percent, then a gap of the whole circle. */
-export function ringDash(percent: number | null | undefined): string {
+/**
+ * The gauge's dash pattern: the arc's length for the percent, then a gap of the whole circle.
+ * Nothing for no value or 0 %: the arc's round cap would draw a dot on an arc of no length.
+ */
+export function ringDash(percent: number | null | undefined): string | null {
   const circumference = 2 * Math.PI * RING_RADIUS;
   const share = Math.min(100, Math.max(0, typeof percent === 'number' && Number.isFinite(percent) ? percent : 0));
-  return `${((circumference * share) / 100).toFixed(1)} ${circumference.toFixed(1)}`;
+  const arc = (circumference * share) / 100;
+  return arc.toFixed(1) === '0.0' ? null : `${arc.toFixed(1)} ${circumference.toFixed(1)}`;
 }
 
 /** Where a recent battle leads: the report list searched for the opponent's name. */

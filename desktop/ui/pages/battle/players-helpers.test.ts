@@ -14,7 +14,7 @@ import {
   playerHasReport,
   rankLabel,
   rankTone,
-  replyLineups,
+  headerStats,
   replyTotal,
   snapshotKey,
   sortDirection,
@@ -67,8 +67,14 @@ describe('reply figures', () => {
     expect(replyTotal(reply, players)).toBe(total);
   });
 
-  it.each([[{ lineups: 7 }, 7], [{ lineups: 0 }, 3], [{}, 3]])('the lineup count of %j is %i', (reply, count) => {
-    expect(replyLineups(reply, players)).toBe(count);
+  it.each([
+    [{ lineups: 7, player_total: 50 }, players, '共 50 人 · 7 套阵容'],
+    [{ lineups: 7 }, players, '共 3 人 · 7 套阵容'],
+    [{ lineups: 0, player_total: 50 }, players, '本页 3 人 · 3 套阵容'],
+    [{ player_total: 50 }, players, '本页 3 人 · 3 套阵容'],
+    [{ lineups: 7 }, [], '还没有玩家'],
+  ])('the header of %j counts one scope', (reply, shown, text) => {
+    expect(headerStats(reply, shown)).toBe(text);
   });
 
   it('caches the lineup count on the list', () => {

@@ -101,8 +101,15 @@ export function replyTotal(reply: PlayerSummaryPage, players: readonly PlayerSum
   return Number.isFinite(total) ? total : players.length;
 }
 
-export function replyLineups(reply: PlayerSummaryPage, players: readonly PlayerSummary[]): number {
-  return Number(reply.lineups) || countLineups(players);
+/**
+ * The header's players and lineups, counted over one scope and saying which: every matching
+ * player beside the reply's lineup count of them all, else the page's players beside their own.
+ */
+export function headerStats(reply: PlayerSummaryPage, players: readonly PlayerSummary[]): string {
+  if (players.length === 0) return '还没有玩家';
+  const lineups = Number(reply.lineups);
+  if (lineups > 0) return `共 ${replyTotal(reply, players)} 人 · ${lineups} 套阵容`;
+  return `本页 ${players.length} 人 · ${countLineups(players)} 套阵容`;
 }
 
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value : [value]).filter((entry) => typeof entry === 'string').map((entry) => entry.trim()).filter(Boolean);

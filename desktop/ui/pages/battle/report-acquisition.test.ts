@@ -65,7 +65,7 @@ describe('acquisition texts', () => {
     expect(coverageLines({ coverage: { personal: { covered_through: '2024-05-06T07:08:09Z' } } }, 'personal', ZONE)[0].text).toBe('个人列表：已核对至 2024/05/06 15:08:09');
   });
 
-  it.each([[10, 30], [4000, 3600], [95.4, 95], ['abc', 60], [120, 120]])('clamps the interval %j to %d', (value, expected) => {
+  it.each([[10, 30], [4000, 3600], [95.4, 95], ['abc', 60], [120, 120], [null, 60], ['', 60], [undefined, 60], [0, 30]])('clamps the interval %j to %d', (value, expected) => {
     expect(clampInterval(value)).toBe(expected);
   });
 });

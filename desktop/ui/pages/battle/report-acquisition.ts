@@ -103,6 +103,8 @@ const set = (value: unknown) => value !== undefined && value !== null && value !
 
 
 export function clampInterval(value: unknown): number {
+  // A cleared input gives null (or empty text), which counts as no value, not as 0.
+  if (value === null || value === undefined || value === '') return INTERVAL_RANGE.initial;
   const number = Math.round(Number(value));
   if (!Number.isFinite(number)) return INTERVAL_RANGE.initial;
   return Math.min(INTERVAL_RANGE.max, Math.max(INTERVAL_RANGE.min, number));

@@ -102,14 +102,15 @@ export function sideBadge(report: BattleReport, role: 'atk' | 'def'): { text: st
 }
 
 /**
- * The big result in the middle of a card. A verified draw and an arrow tower's damage are told
- * before the winner: both are results of their own that a winner field also carries.
+ * The big result in the middle of a card, told in the order of the badges either side of it so
+ * the three always agree: a verified draw, then the winner; an arrow tower's damage is named only
+ * when nobody won.
  */
 export function cardResult(report: BattleReport): { text: string; tone: ResultTone } {
   if (isVerifiedDraw(report)) return { text: '平局', tone: 'draw' };
-  if (isArrowTowerDamage(report)) return { text: `${report.event_unit?.display_name || '箭塔'}伤害`, tone: 'special' };
   if (report.winner === 'atk') return { text: battleResultLabel(report), tone: 'win' };
   if (report.winner === 'def') return { text: battleResultLabel(report), tone: 'loss' };
+  if (isArrowTowerDamage(report)) return { text: `${report.event_unit?.display_name || '箭塔'}伤害`, tone: 'special' };
   return { text: 'VS', tone: 'none' };
 }
 

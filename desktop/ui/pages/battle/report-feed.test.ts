@@ -6,6 +6,7 @@ import { createReportFeed, FEED_REFRESH_MS, type ReportFeedState } from './repor
 
 interface Call {
   cursor: string;
+  want: number;
   signal: AbortSignal;
   at: number;
   resolve(page: ReportListPage): void;
@@ -24,7 +25,7 @@ function harness(initial?: Partial<ReportFeedState>) {
   const states: ReportFeedState[] = [];
   // Fake timers stand behind the real clock's functions, so this is the injected clock as shipped.
   const feed = createReportFeed({
-    request: (cursor, signal) => new Promise((resolve, reject) => calls.push({ cursor, signal, at: Date.now() - T0, resolve, reject })),
+    request: (cursor, signal, want) => new Promise((resolve, reject) => calls.push({ cursor, want, signal, at: Date.now() - T0, resolve, reject })),
     publish: (state) => states.push(state),
     clock: realFeedClock,
     initial,
@@ -93,6 +94,22 @@ describe('createReportFeed reads', () => {
     await settle(10_000);
     expect(last()).toMatchObject({ rows: [{ key: 'a' }], note: '', initialized: true });
     expect(calls).toHaveLength(2);
+  });
+
+  it('tries once more after an abort it did not cause, then leaves a request that always aborts', async () => {
+    const { feed, calls, last } = harness();
+    void feed.refresh();
+    calls[0].reject(abortFailure());
+    await settle(FEED_REFRESH_MS);
+    calls[1].reject(abortFailure());
+    await settle(60_000);
+    expect(calls).toHaveLength(2);
+    expect(last()).toMatchObject({ note: '', loading: false });
+    // A later refresh reads again, and is again retried once.
+    void feed.refresh();
+    calls[2].reject(abortFailure());
+    await settle(60_000);
+    expect(calls).toHaveLength(4);
   });
 
   it('does nothing on loadMore without a cursor, and reads from the first page when stale', async () => {
@@ -203,6 +220,65 @@ describe('createReportFeed change notices', () => {
     await settle(5000);
     expect(last()).toMatchObject({ note: '冲突', stale: false });
     expect(calls).toHaveLength(1);
+  });
+});
+
+describe('createReportFeed keeps the pages shown', () => {
+  // Three pages shown: the first read, then two more.
+  async function threePages() {
+    const h = harness();
+    void h.feed.refresh();
+    h.calls[0].resolve(page({ battles: [{ key: 'a' }, { key: 'b' }], next_cursor: 'c1', complete: false, total: 6 }));
+    await settle();
+    void h.feed.loadMore();
+    h.calls[1].resolve(page({ battles: [{ key: 'c' }, { key: 'd' }], next_cursor: 'c2', complete: false, total: 6 }));
+    await settle();
+    void h.feed.loadMore();
+    h.calls[2].resolve(page({ battles: [{ key: 'e' }, { key: 'f' }], next_cursor: 'c3', complete: false, total: 6 }));
+    await settle();
+    return h;
+  }
+  const keys = (state: ReportFeedState) => state.rows.map((row) => row.key);
+
+  it('reads as many rows as were shown after a change, showing the old ones until all have arrived', async () => {
+    const { feed, calls, states, last } = await threePages();
+    feed.invalidate();
+    await settle(FEED_REFRESH_MS);
+    expect(calls[3]).toMatchObject({ cursor: '', want: 6 });
+    calls[3].resolve(page({ battles: [{ key: 'new' }, { key: 'a' }, { key: 'b' }], revision: '2', next_cursor: 'n1', complete: false, total: 7 }));
+    await settle();
+    expect(calls[4]).toMatchObject({ cursor: 'n1', want: 3 });
+    calls[4].resolve(page({ battles: [{ key: 'c' }, { key: 'd' }, { key: 'e' }], revision: '2', next_cursor: 'n2', complete: false, total: 7 }));
+    await settle();
+    const since = states.slice(states.findIndex((state) => state.stale));
+    expect(since.every((state) => state.rows.length >= 6)).toBe(true);
+    expect(last()).toMatchObject({ cursor: 'n2', stale: false, loading: false, total: 7 });
+    expect(keys(last())).toEqual(['new', 'a', 'b', 'c', 'd', 'e']);
+    expect(calls).toHaveLength(5);
+  });
+
+  it.each([
+    ['a page of another revision', (call: Call) => call.resolve(page({ battles: [{ key: 'x' }], revision: '3', next_cursor: '' }))],
+    ['a 409', (call: Call) => call.reject(Object.assign(new Error('战报列表已更新'), { status: 409 }))],
+  ])('starts the reload over, the old rows still shown, after %s in the middle of it', async (_label, answer) => {
+    const { feed, calls, last } = await threePages();
+    feed.invalidate();
+    await settle(FEED_REFRESH_MS);
+    calls[3].resolve(page({ battles: [{ key: 'new' }, { key: 'a' }], revision: '2', next_cursor: 'n1', complete: false }));
+    await settle();
+    answer(calls[4]);
+    await settle();
+    expect(keys(last())).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+    expect(last()).toMatchObject({ note: '', loading: false });
+    await settle(FEED_REFRESH_MS);
+    expect(calls[5]).toMatchObject({ cursor: '', want: 6 });
+  });
+
+  it('reads one page after a reset, whatever was shown before', async () => {
+    const { feed, calls } = await threePages();
+    feed.reset({ rows: [{ key: 'other' }] });
+    void feed.refresh();
+    expect(calls[3]).toMatchObject({ cursor: '', want: 0 });
   });
 });
 

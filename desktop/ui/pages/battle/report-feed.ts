@@ -4,6 +4,9 @@
 // It knows nothing of filters or the request layer: the owner hands in `request` and gets every
 // new state through `publish`.
 //
+// A full read reads as many rows as the list showed, a page after another, and publishes them
+// together: a player reading further down keeps the pages shown while reports keep arriving.
+//
 // Two counters keep late answers out. The read number rises with every read started or abandoned,
 // so only the newest read may publish; the epoch rises with every change notice or reset, so a read
 // can tell that the list changed while it ran. The promises of `refresh` and `loadMore` never fail.
@@ -38,8 +41,11 @@ export function emptyReportFeedState(): ReportFeedState {
 
 
 export interface ReportFeedOptions {
-  /** One page; an empty cursor asks for the first. A failure may carry an HTTP `status`. */
-  request(cursor: string, signal: AbortSignal): Promise<ReportListPage>;
+  /**
+   * One page; an empty cursor asks for the first. `want` is how many more rows the read still
+   * wants (0: a page of the owner's size). A failure may carry an HTTP `status`.
+   */
+  request(cursor: string, signal: AbortSignal, want: number): Promise<ReportListPage>;
   publish(state: ReportFeedState): void;
   initial?: Partial<ReportFeedState>;
   refreshMs?: number;
@@ -78,6 +84,10 @@ export function createReportFeed(options: ReportFeedOptions): ReportFeed {
   let lastFullStart = Number.NEGATIVE_INFINITY;
   let reloadWanted = false;
   let disposed = false;
+  // The rows the last read left shown; a reset shows another list, whose first page is enough.
+  let shownRows = 0;
+  // Set while the read after an abort the feed did not cause is due: it is tried once.
+  let abortRetry = false;
 
   function publish(patch: Partial<ReportFeedState>): void {
     state = { ...state, ...patch };
@@ -109,43 +119,55 @@ export function createReportFeed(options: ReportFeedOptions): ReportFeed {
     const startEpoch = epoch;
     const startRevision = state.revision;
     const cursor = more ? state.cursor : '';
+    const wanted = more ? 0 : shownRows;
+    const retried = abortRetry;
+    abortRetry = false;
     if (!more) lastFullStart = clock.now();
     const controller = new AbortController();
     const superseded = () => disposed || number !== readNumber;
 
+    // The first page, then further pages of the same revision until `wanted` rows are read. A
+    // list changed under the walk (another revision, or 409 for the cursor) gives nothing: a full
+    // read follows, and the rows shown stay until one completes.
+    async function walk(): Promise<(ReportListPage & { battles: BattleReport[] }) | null> {
+      let reply = (await options.request(cursor, controller.signal, wanted)) ?? {};
+      const rows = [...(reply.battles ?? [])];
+      while (rows.length < wanted && textOf(reply.next_cursor) !== '' && !superseded()) {
+        let next: ReportListPage;
+        try {
+          next = (await options.request(textOf(reply.next_cursor), controller.signal, wanted - rows.length)) ?? {};
+        } catch (error) {
+          if (statusOf(error) === 409) return null;
+          throw error;
+        }
+        if (textOf(next.revision) !== textOf(reply.revision)) return null;
+        rows.push(...(next.battles ?? []));
+        reply = next;
+      }
+      return { ...reply, battles: rows };
+    }
+
     async function run(): Promise<void> {
       try {
-        const reply = (await options.request(cursor, controller.signal)) ?? {};
+        const reply = await walk();
         if (superseded()) return;
-        if (more && (epoch !== startEpoch || textOf(reply.revision) !== startRevision)) {
+        if (more && (epoch !== startEpoch || textOf(reply?.revision) !== startRevision)) {
           invalidate();
           return;
         }
-        const stale = epoch !== startEpoch;
-        const nextCursor = stale ? '' : textOf(reply.next_cursor);
-        const indexStatus = reply.index_status ?? null;
-        publish({
-          rows: more ? [...state.rows, ...(reply.battles ?? [])] : (reply.battles ?? []),
-          total: countOf(reply.total),
-          groupCount: countOf(reply.group_count),
-          revision: textOf(reply.revision),
-          cursor: nextCursor,
-          complete: reply.complete === true && nextCursor === '' && !stale && !isReportIndexBusy(indexStatus) && indexStatus?.state !== 'failed',
-          initialized: true,
-          stale,
-          indexStatus,
-          note: textOf(reply.note),
-        });
+        if (reply) land(reply);
+        else reloadWanted = true;
       } catch (error) {
         if (superseded() || controller.signal.aborted) return;
         if (more && statusOf(error) === 409) {
           invalidate();
           return;
         }
-        // Every navigation inside the viewer aborts the page's reads, a switch of the hub's tabs
-        // included: nothing failed, so the list reads once more instead of showing "Aborted".
         if (isAbortError(error)) {
-          if (!more) reloadWanted = true;
+          // Every navigation inside the viewer aborts the page's reads, a switch of the hub's tabs
+          // included: nothing failed, so the list reads once more instead of showing "Aborted",
+          // and only once, so a request that always aborts does not read forever.
+          if (!more && !retried) reloadWanted = abortRetry = true;
         } else {
           publish({ note: errorText(error) });
         }
@@ -155,6 +177,26 @@ export function createReportFeed(options: ReportFeedOptions): ReportFeed {
       publish({ loading: false, loadingMore: false });
       if (reloadWanted) scheduleReload();
       else if (isReportIndexBusy(state.indexStatus) && state.indexStatus?.state !== 'failed') schedule(pollMs);
+    }
+
+    function land(reply: ReportListPage & { battles: BattleReport[] }): void {
+      const stale = epoch !== startEpoch;
+      const nextCursor = stale ? '' : textOf(reply.next_cursor);
+      const indexStatus = reply.index_status ?? null;
+      const rows = more ? [...state.rows, ...reply.battles] : reply.battles;
+      shownRows = rows.length;
+      publish({
+        rows,
+        total: countOf(reply.total),
+        groupCount: countOf(reply.group_count),
+        revision: textOf(reply.revision),
+        cursor: nextCursor,
+        complete: reply.complete === true && nextCursor === '' && !stale && !isReportIndexBusy(indexStatus) && indexStatus?.state !== 'failed',
+        initialized: true,
+        stale,
+        indexStatus,
+        note: textOf(reply.note),
+      });
     }
 
     const read: Read = { more, controller, promise: settled };
@@ -196,6 +238,8 @@ export function createReportFeed(options: ReportFeedOptions): ReportFeed {
     abandon();
     disarm();
     reloadWanted = false;
+    abortRetry = false;
+    shownRows = 0;
     epoch += 1;
     lastFullStart = Number.NEGATIVE_INFINITY;
     state = { ...emptyReportFeedState(), ...initial, cursor: '', complete: false, stale: (initial.rows?.length ?? 0) > 0 };

@@ -58,10 +58,10 @@ describe('groupReports', () => {
     expect(groupReports([row], { q: '', vs: '' })[0].key).toBe(key);
   });
 
-  it('gives a positional key that reads like an identity a key of its own', () => {
-    const rows: BattleReport[] = [{ place: '甲' }, { key: 0, place: '乙' }, { key: 2, place: '丙' }, { place: '丁' }];
+  it('gives a positional key that reads like an identity a key of its own, keeping rows of one identity together', () => {
+    const rows: BattleReport[] = [{ place: '甲' }, { key: 0, place: '乙' }, { key: 2, place: '丙' }, { place: '丁' }, { key: 0, place: '戊' }, { key: 0, place: '己' }];
     const groups = groupReports(rows, { q: '', vs: '' });
-    expect(groups.map((group) => group.rows.map((row) => row.place))).toEqual([['甲'], ['乙'], ['丙'], ['丁']]);
+    expect(groups.map((group) => group.rows.map((row) => row.place))).toEqual([['甲'], ['乙', '戊', '己'], ['丙'], ['丁']]);
     expect(new Set(groups.map((group) => group.key)).size).toBe(4);
   });
 

@@ -92,11 +92,13 @@ function identityKey(row: BattleReport): string | undefined {
 /**
  * One key per row. A row without any identity is keyed by its position; such a key can read like
  * an identity ("single:5" for the sixth row and for a report whose key is 5), so whichever of the
- * two comes second is made unique instead of joining the other's group.
+ * two comes second is made unique instead of joining the other's group. Rows of one identity keep
+ * the one key it was given.
  */
 function groupKeys(rows: readonly BattleReport[]): string[] {
   const identities = new Set<string>();
   const positions = new Set<string>();
+  const given = new Map<string, string>();
   const unique = (key: string) => {
     let candidate = key;
     for (let n = 2; identities.has(candidate) || positions.has(candidate); n += 1) candidate = `${key}#${n}`;
@@ -105,8 +107,12 @@ function groupKeys(rows: readonly BattleReport[]): string[] {
   return rows.map((row, index) => {
     const identity = identityKey(row);
     if (identity !== undefined) {
-      const key = positions.has(identity) ? unique(identity) : identity;
-      identities.add(key);
+      let key = given.get(identity);
+      if (key === undefined) {
+        key = positions.has(identity) ? unique(identity) : identity;
+        given.set(identity, key);
+        identities.add(key);
+      }
       return key;
     }
     const key = unique(`single:${index}`);

@@ -74,6 +74,30 @@ describe('useReportList reads', () => {
     expect(calls[1].path).toBe('/api/reports?view=list&limit=32&q=&vs=&cursor=1.5.9');
   });
 
+  it('reloads the rows shown after a change in pages of up to 200', async () => {
+    const rows = (count: number, from = 0) => Array.from({ length: count }, (_, index) => ({ key: `r${from + index}`, atk: { id: '1' }, def: { id: '2' } }));
+    const { calls, emit, list } = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    calls[0].resolve(listReply({ battles: rows(32), next_cursor: '1.5.9', complete: false, total: 300 }));
+    await vi.advanceTimersByTimeAsync(0);
+    for (let page = 1; page < 8; page += 1) {
+      void list().loadMore();
+      calls[page].resolve(listReply({ battles: rows(32, page * 32), next_cursor: `1.5.${page}`, complete: false, total: 300 }));
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(list().battles.value).toHaveLength(256);
+    emit({ type: 'battle', event: 'stored' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls[8].path).toBe('/api/reports?view=list&limit=200&q=&vs=');
+    calls[8].resolve(listReply({ battles: rows(200), revision: '2', next_cursor: '2.5.1', complete: false, total: 301 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls[9].path).toBe('/api/reports?view=list&limit=56&q=&vs=&cursor=2.5.1');
+    calls[9].resolve(listReply({ battles: rows(56, 200), revision: '2', next_cursor: '2.5.2', complete: false, total: 301 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list().battles.value).toHaveLength(256);
+    expect(list().hasMore.value).toBe(true);
+  });
+
   it('turns every row to the archive player, and reuses the work for a reply served again', async () => {
     const reply = listReply();
     const { calls, list } = setup({ answer: () => reply });

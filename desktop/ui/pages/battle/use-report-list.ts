@@ -21,6 +21,8 @@ import { createReportFeed, emptyReportFeedState, type ReportFeedState } from './
 import { filterReports, groupReports, normalizeSearch, reportSearchText } from './report-groups.ts';
 
 export const REPORT_PAGE_SIZE = 32;
+/** The largest page the data service cuts: a reload of many shown pages asks for this many at a time. */
+export const REPORT_PAGE_MAX = 200;
 export const FILTER_DEBOUNCE_MS = 180;
 export const REPORTS_VIEW = 'reports';
 
@@ -44,8 +46,9 @@ export interface ReportListOptions {
   feedClock?: FeedClock;
 }
 
-export function reportListPath(q: string, vs: string, cursor: string): string {
-  const query = `view=list&limit=${REPORT_PAGE_SIZE}&q=${encodeURIComponent(q)}&vs=${encodeURIComponent(vs)}`;
+export function reportListPath(q: string, vs: string, cursor: string, want = 0): string {
+  const limit = Math.min(REPORT_PAGE_MAX, Math.max(REPORT_PAGE_SIZE, want));
+  const query = `view=list&limit=${limit}&q=${encodeURIComponent(q)}&vs=${encodeURIComponent(vs)}`;
   return `/api/reports?${query}${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`;
 }
 
@@ -89,8 +92,8 @@ export function useReportList(options: ReportListOptions = {}) {
     return kept.rows;
   }
 
-  function request(cursor: string, signal: AbortSignal): Promise<ReportListPage> {
-    const path = reportListPath(normalizeSearch(q.value), vs.value, cursor);
+  function request(cursor: string, signal: AbortSignal, want: number): Promise<ReportListPage> {
+    const path = reportListPath(normalizeSearch(q.value), vs.value, cursor, want);
     return measureAsync(cursor ? 'reports_page_load' : 'reports_load', async () => {
       const reply = (await apiRequest(path, { signal })) as ReportListPage;
       return { ...reply, battles: await orientedReports(reply, signal) };
@@ -164,6 +167,7 @@ export function useReportList(options: ReportListOptions = {}) {
     rows,
     displayGroups,
     loading: computed(() => state.value.loading),
+    initialized: computed(() => state.value.initialized),
     loadingMore: computed(() => state.value.loadingMore),
     note: computed(() => state.value.note),
     total: computed(() => state.value.total),

@@ -51,9 +51,11 @@ describe('the packets page\'s polling', () => {
       return { packets: packets.filter((row) => row.id > after).slice(0, 200) };
     });
     const unsubscribe = vi.fn();
+    let channelOpen = false;
     const feed = createPacketFeed({
       request,
       subscribe: (next) => { listener = next; return unsubscribe; },
+      liveChannelOpen: () => channelOpen,
       measureAsync: (_name, run) => run(),
       setInterval: (run, ms) => setInterval(run, ms),
       clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
@@ -63,6 +65,7 @@ describe('the packets page\'s polling', () => {
       setPackets: (next: PacketRow[]) => { packets = next; },
       setStats: (next: unknown) => { stats = next; },
       emit: (type: string) => listener?.({ type }),
+      openChannel: () => { channelOpen = true; },
     };
   }
 
@@ -125,6 +128,11 @@ describe('the packets page\'s polling', () => {
     await vi.advanceTimersByTimeAsync(PACKET_POLL_MS * 3);
     expect(w.request.mock.calls.length).toBe(calls);
     expect(w.unsubscribe).toHaveBeenCalledTimes(1);
+    // Opened again while the channel is up, it shows it up without an `_open` of its own.
+    w.openChannel();
+    w.feed.open();
+    expect(w.feed.state.liveChannel).toBe(true);
+    w.feed.close();
   });
 
   it('a full reload replaces the rows and takes the largest id; a failed one leaves them', async () => {

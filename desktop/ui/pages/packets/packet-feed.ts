@@ -3,7 +3,7 @@
 // interval and may overlap; the id rule keeps a frame from being appended twice.
 import { reactive } from 'vue';
 import { apiRequest as sharedRequest, type ApiRequestOptions } from '../../data/api-request.ts';
-import { subscribeBusinessEvents, type BusinessListener } from '../../data/business-events.ts';
+import { liveChannelOpen as channelOpen, subscribeBusinessEvents, type BusinessListener } from '../../data/business-events.ts';
 import { measureAsync as measure } from '../../data/metrics.ts';
 import type { SnifferStatus } from '../../frame/capture/capture-verdict.ts';
 import { connectionText, packetFilterQuery, type CaptureGame, type PacketDetail, type PacketFilter, type PacketRow } from './packet-view.ts';
@@ -33,6 +33,8 @@ export interface PacketFeedState extends PacketFilter {
 export interface PacketFeedOptions {
   request?: (path: string, options?: ApiRequestOptions) => Promise<unknown>;
   subscribe?: (listener: BusinessListener) => () => void;
+  /** Whether the live channel is open now; its `_open` reached only the listeners of that moment. */
+  liveChannelOpen?: () => boolean;
   measureAsync?: <T>(name: string, run: () => Promise<T>) => Promise<T>;
   setInterval?: (run: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
@@ -59,6 +61,7 @@ export function appendPackets(rows: readonly PacketRow[], lastId: number, incomi
 export function createPacketFeed(options: PacketFeedOptions = {}) {
   const request = options.request ?? sharedRequest;
   const subscribe = options.subscribe ?? subscribeBusinessEvents;
+  const liveChannelOpen = options.liveChannelOpen ?? channelOpen;
   const measureAsync = options.measureAsync ?? measure;
   const every = options.setInterval ?? ((run, ms) => setInterval(run, ms));
   const cancel = options.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>));
@@ -129,6 +132,7 @@ export function createPacketFeed(options: PacketFeedOptions = {}) {
         if (message.type === '_open') state.liveChannel = true;
         else if (message.type === '_close') state.liveChannel = false;
       });
+      state.liveChannel = liveChannelOpen();
     } catch {
       // Without the page bridge there is no live channel to follow; the chip stays disconnected.
     }
