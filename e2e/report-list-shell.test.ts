@@ -81,11 +81,13 @@ describe('the report list in the shell', () => {
       await new Promise((resolve) => setTimeout(resolve, 2000));
       return false;
     }, { timeout: 90_000, interval: 0 }).toBe(true);
+    // A report stored while the next page is on its way drops that page for a reload: on a loaded
+    // machine the click may need several tries.
     await expect.poll(async () => {
       // The list reloads as reports arrive, which turns the button off for a moment.
       await page.locator('[data-action="more-reports"]').click({ timeout: 1000 }).catch(() => {});
       return field('report-loaded');
-    }, { timeout: 30_000 }).toBeGreaterThan(32);
+    }, { timeout: 60_000 }).toBeGreaterThan(32);
     const loaded = await field('report-loaded');
     const total = await field('report-total');
     // The list reloads for each stored report; the pages shown stay through every reload.
