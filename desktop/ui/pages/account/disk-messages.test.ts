@@ -125,4 +125,23 @@ describe('loadDiskMessages', () => {
     await first;
     expect(disk.state).toMatchObject({ errorCode: 'database_locked', error: '游戏正在使用角色库', messages: [], loading: false });
   });
+
+  it('leaves a newer load\'s messages, and no error, when an older load fails after it', async () => {
+    let fail: (error: unknown) => void = () => {};
+    let calls = 0;
+    const { disk } = world({
+      '/api/game-disk-messages/status': () => ({ ok: true }),
+      '/api/game-disk-messages': () => {
+        calls += 1;
+        if (calls === 1) return new Promise((_resolve, reject) => { fail = reject; });
+        return { ok: true, messages: [{ id: 'newer' }] };
+      },
+    });
+    const first = disk.loadDiskMessages();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await disk.loadDiskMessages();
+    fail(new ApiError('无法读取游戏消息库：disk I/O error', 500, { ok: false, error_code: 'database_unreadable' }));
+    await first;
+    expect(disk.state).toMatchObject({ error: '', errorCode: '', messages: [{ id: 'newer' }], loading: false });
+  });
 });
