@@ -125,8 +125,9 @@ const HARNESS = `(() => {
   };
 
   // A pixel matches when the other picture has a colour within the threshold at the same place or
-  // one device pixel beside it, both ways: antialiased edges of the two paths may fall a pixel apart.
-  function compare(a, b, threshold) {
+  // up to \`reach\` device pixels beside it, both ways: antialiased edges of the two paths may fall a
+  // pixel apart. A reach of 0 compares each pixel with the same pixel only.
+  function compare(a, b, threshold, reach) {
     const one = pictures.get(a).canvas;
     const two = pictures.get(b).canvas;
     if (one.width !== two.width || one.height !== two.height) throw new Error('pictures of different sizes');
@@ -138,8 +139,8 @@ const HARNESS = `(() => {
     const gap = (from, to, i, j) => Math.max(Math.abs(from[i] - to[j]), Math.abs(from[i + 1] - to[j + 1]), Math.abs(from[i + 2] - to[j + 2]));
     const nearest = (from, to, x, y) => {
       let best = 255;
-      for (let dy = -1; dy <= 1; dy += 1) {
-        for (let dx = -1; dx <= 1; dx += 1) {
+      for (let dy = -reach; dy <= reach; dy += 1) {
+        for (let dx = -reach; dx <= reach; dx += 1) {
           const nx = x + dx;
           const ny = y + dy;
           if (nx >= 0 && ny >= 0 && nx < width && ny < height) best = Math.min(best, gap(from, to, 4 * (y * width + x), 4 * (ny * width + nx)));
@@ -223,8 +224,9 @@ export async function openRoutePage(context: BrowserContext): Promise<Page> {
 export const renderRoutes = (page: Page, name: string, mode: DrawMode, strokes: unknown[], options: StageOptions) =>
   page.evaluate<boolean>(`__routes.render(${JSON.stringify(name)}, ${JSON.stringify(mode)}, ${JSON.stringify(strokes)}, ${JSON.stringify(options)})`);
 
-export const comparePictures = (page: Page, a: string, b: string, threshold: number) =>
-  page.evaluate<Difference>(`__routes.compare(${JSON.stringify(a)}, ${JSON.stringify(b)}, ${threshold})`);
+/** `reach` 1 (the default) lets an edge fall a device pixel apart; 0 holds every pixel to its place. */
+export const comparePictures = (page: Page, a: string, b: string, threshold: number, reach = 1) =>
+  page.evaluate<Difference>(`__routes.compare(${JSON.stringify(a)}, ${JSON.stringify(b)}, ${threshold}, ${reach})`);
 
 export const pixelAt = (page: Page, name: string, x: number, y: number) =>
   page.evaluate<number[]>(`__routes.pixelAt(${JSON.stringify(name)}, ${x}, ${y})`);

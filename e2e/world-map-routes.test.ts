@@ -48,6 +48,21 @@ function convergingStrokes(cx = 320, cy = 200) {
   });
 }
 
+/**
+ * Thirty routes apart from one another in a 6 × 5 grid, in two colours and both opacities, so that
+ * one run holds several routes of one style; the last column's routes cross their neighbours'.
+ */
+function disjointStrokes() {
+  return Array.from({ length: 30 }, (_, i) => {
+    const ax = 30 + (i % 6) * 100;
+    const ay = 30 + Math.floor(i / 6) * 75;
+    const angle = i * 0.7;
+    const length = i % 6 === 5 ? 140 : LENGTHS[i % LENGTHS.length];
+    const [line, arrow] = COLOURS[i % 2];
+    return { ax, ay, bx: ax + Math.cos(angle) * length, by: ay + Math.sin(angle) * length * 0.6, line, arrow, alpha: i % 4 === 3 ? 0.42 : 1 };
+  });
+}
+
 const save = async (page: Page, name: string, file = name) => writeFileSync(join(artifacts, `world-map-routes-${file}.png`), await pictureBytes(page, name));
 const FRAME_TIME = 1_767_000_000_123;
 const STAGE: StageOptions = { width: 640, height: 400, tileW: 30, frameTime: FRAME_TIME, ratio: 1 };
@@ -133,16 +148,24 @@ describe('route lines in Chromium', () => {
     });
   });
 
-  // Crossing and converging routes in the order the frame hands them over: the canvas routes are
-  // the plain route-by-route drawing to the pixel, at every tile size the widths and heads change with.
-  it.each([4, 12, 30, 100])('the canvas routes at tileW %i are the plain route-by-route drawing, pixel for pixel', async (tileW) => {
+  // Crossing, converging and disjoint routes in the order the frame hands them over: the canvas
+  // routes are the plain route-by-route drawing, every pixel in its place (no neighbour allowed),
+  // at every tile size the widths and heads change with and at two device pixel ratios.
+  it.each([
+    { tileW: 4, ratio: 1 },
+    { tileW: 12, ratio: 1 },
+    { tileW: 30, ratio: 1 },
+    { tileW: 100, ratio: 1 },
+    { tileW: 12, ratio: 2 },
+    { tileW: 30, ratio: 2 },
+  ])('the canvas routes at tileW $tileW, ratio $ratio, are the plain route-by-route drawing, pixel for pixel', async ({ tileW, ratio }) => {
     const page = await openRoutePage(browser.context);
-    const strokes = [...fixtureStrokes(), ...convergingStrokes()];
-    const options = { ...STAGE, tileW };
+    const strokes = [...fixtureStrokes(), ...convergingStrokes(), ...disjointStrokes()];
+    const options = { ...STAGE, tileW, ratio };
     await renderRoutes(page, 'canvas', 'canvas', strokes, options);
     await renderRoutes(page, 'reference', 'reference', strokes, options);
-    const difference = await comparePictures(page, 'canvas', 'reference', 0);
-    expect(difference.covered).toBeGreaterThan(5000);
+    const difference = await comparePictures(page, 'canvas', 'reference', 0, 0);
+    expect(difference.covered).toBeGreaterThan(5000 * ratio * ratio);
     expect(difference).toMatchObject({ differing: 0, largest: 0 });
     await page.close();
   });
