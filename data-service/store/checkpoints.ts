@@ -43,9 +43,9 @@ const timer = setInterval(() => {
   if (resting > 0) resting -= 1;
   else try {
     // A log past the threshold means the writer outruns the copies, and a copy under way here
-    // would make the writer's own copy give up: stand aside for a while.
+    // would make the writer's own copy give up: stand aside for a second.
     const [result] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (result && result.log > workerData.threshold) resting = 10;
+    if (result && result.log > workerData.threshold) resting = Math.ceil(1000 / workerData.everyMs);
   } catch {
     // A busy archive: the next turn copies what this one left.
   }
