@@ -15,6 +15,7 @@ import type { ServiceLog } from './log.ts';
 import { createArtLibrary } from './art/library.ts';
 import { operationRoutes } from './ops/index.ts';
 import { createServiceServer } from './server.ts';
+import { startCheckpoints } from './store/checkpoints.ts';
 import { closeStore, openStore } from './store/db.ts';
 import { MIGRATIONS } from './store/migrations.ts';
 import { createStoreHealth } from './store/store-health.ts';
@@ -42,6 +43,8 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   let store: ReturnType<typeof openStore>;
   try {
     store = openStore(config.dbPath, MIGRATIONS, log);
+    // A tick's commit never waits for the log to be copied into the database.
+    startCheckpoints(store);
   } catch (error) {
     throw new Error(`无法打开档案数据库 ${config.dbPath}（${errorText(error)}），请检查该文件夹是否存在、可写且磁盘未满`);
   }

@@ -176,8 +176,12 @@ export function keptTallies(db: Store, sourceMsgId?: number): Tallies {
         WHERE scope = ? ORDER BY samples DESC, composition_key LIMIT ?`).all(scope, limit) as Array<Tally & { key: string }>).map((row) => [row.key, tally(row)]),
     sources: (keys) => {
       const found = new Map(keys.map((key) => [key, [] as Array<[number, number]>]));
-      const rows = statement(db, `SELECT composition_key, source, n FROM stat_sources WHERE scope = ? AND composition_key IN (SELECT value FROM json_each(?))
-          ORDER BY composition_key, source`).raw().all(scope, JSON.stringify(keys)) as Array<[string, number, number]>;
+      // In a source's own scope that source is each composition's only one, with all its samples.
+      const rows = (scope === 0
+        ? statement(db, `SELECT composition_key, source, n FROM stat_sources WHERE scope = 0 AND composition_key IN (SELECT value FROM json_each(?))
+            ORDER BY composition_key, source`).raw().all(JSON.stringify(keys))
+        : statement(db, `SELECT composition_key, scope, samples FROM stat_compositions WHERE scope = ? AND composition_key IN (SELECT value FROM json_each(?))
+            ORDER BY composition_key`).raw().all(scope, JSON.stringify(keys))) as Array<[string, number, number]>;
       for (const [key, source, n] of rows) found.get(key)!.push([source, n]);
       return found;
     },

@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { stopCheckpoints } from './checkpoints.ts';
 import { MIGRATIONS, type Migration } from './migrations.ts';
 
 export type Store = Database.Database;
@@ -48,6 +49,7 @@ export function openStore(path: string, migrations: readonly Migration[] = MIGRA
 /** Safe to call twice: every exit path of the service calls it. */
 export function closeStore(db: Store): void {
   if (!db.open) return;
+  stopCheckpoints(db);
   try {
     db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {

@@ -77,6 +77,8 @@ const observe = (r: string, delta: number) => `
     UNION ALL SELECT ${r}.source_msg_id, ${delta} WHERE ${eligible(r)} AND ${r}.source_msg_id BETWEEN 1 AND 999999
     ON CONFLICT (scope) DO UPDATE SET observed = observed + excluded.observed;`;
 
+// Sources are tallied in scope 0 only: in a source's own scope every engagement is of that source,
+// so a composition's one source there counts its samples, which the reader takes from its tally.
 const tallyEngagement = (e: string, sign: '+' | '-') => {
   const seats = [
     [`${e}.atk_key`, `${e}.def_key`, `${e}.outcome = 'atk'`, `${e}.outcome = 'def'`],
@@ -92,8 +94,8 @@ const tallyEngagement = (e: string, sign: '+' | '-') => {
       INSERT INTO stat_pairs (scope, composition_key, opponent_key, samples, wins, losses, draws) VALUES
         ${seats.map(([own, other, win, loss]) => `(${e}.scope, ${own}, ${other}, 1, ${win}, ${loss}, ${draw})`).join(', ')}
         ON CONFLICT (scope, composition_key, opponent_key) DO UPDATE SET samples = samples + 1, wins = wins + excluded.wins, losses = losses + excluded.losses, draws = draws + excluded.draws;
-      INSERT INTO stat_sources (scope, composition_key, source, n) VALUES
-        ${seats.map(([own]) => `(${e}.scope, ${own}, ${e}.source, 1)`).join(', ')}
+      INSERT INTO stat_sources (scope, composition_key, source, n)
+        ${seats.map(([own]) => `SELECT 0, ${own}, ${e}.source, 1 WHERE ${e}.scope = 0`).join(' UNION ALL ')}
         ON CONFLICT (scope, composition_key, source) DO UPDATE SET n = n + 1;`;
   }
   return `
@@ -103,10 +105,10 @@ const tallyEngagement = (e: string, sign: '+' | '-') => {
         WHERE scope = ${e}.scope AND composition_key = ${own};
       UPDATE stat_pairs SET samples = samples - 1, wins = wins - (${win}), losses = losses - (${loss}), draws = draws - (${draw})
         WHERE scope = ${e}.scope AND composition_key = ${own} AND opponent_key = ${other};
-      UPDATE stat_sources SET n = n - 1 WHERE scope = ${e}.scope AND composition_key = ${own} AND source = ${e}.source;`).join('')}
+      UPDATE stat_sources SET n = n - 1 WHERE ${e}.scope = 0 AND scope = 0 AND composition_key = ${own} AND source = ${e}.source;`).join('')}
     DELETE FROM stat_compositions WHERE scope = ${e}.scope AND composition_key IN (${e}.atk_key, ${e}.def_key) AND samples = 0;
     DELETE FROM stat_pairs WHERE scope = ${e}.scope AND composition_key IN (${e}.atk_key, ${e}.def_key) AND opponent_key IN (${e}.atk_key, ${e}.def_key) AND samples = 0;
-    DELETE FROM stat_sources WHERE scope = ${e}.scope AND composition_key IN (${e}.atk_key, ${e}.def_key) AND source = ${e}.source AND n = 0;`;
+    DELETE FROM stat_sources WHERE ${e}.scope = 0 AND scope = 0 AND composition_key IN (${e}.atk_key, ${e}.def_key) AND source = ${e}.source AND n = 0;`;
 };
 
 /**
@@ -257,6 +259,15 @@ const AGGREGATE_TABLES = `
   CREATE TABLE share_tallies (msg_id INTEGER NOT NULL, scope TEXT NOT NULL, total INTEGER NOT NULL, PRIMARY KEY (msg_id, scope));
   ${[REPORT_SEARCH, PLAYER_SEARCH, SHARE_SEARCH].map(substringIndexSql).join('\n')}`;
 
+// A capture stores a chain's reports again as its stages come in, mostly as they were: a rewrite
+// that leaves every column an aggregate reads as it was changes nothing, so it runs no tally.
+const STAT_COLUMNS = ['key', 'ts', 'vs', 'winner', 'winner_basis', 'statistics_pending', 'group_key', 'source_msg_id', 'atk_lineup', 'def_lineup'];
+const OWN_BATTLE_COLUMNS = ['ts', 'vs', 'winner', 'winner_basis', 'statistics_pending', 'atk_id', 'def_id', 'atk_lineup', 'def_lineup', 'atk_union', 'def_union'];
+const CHAIN_COLUMNS = ['ts', 'group_key', 'group_open', 'group_parent', 'group_missing'];
+const changed = (columns: readonly string[]) => `(${columns.map((c) => `OLD.${c}`).join(', ')}) IS NOT (${columns.map((c) => `NEW.${c}`).join(', ')})`;
+/** A report that can be one of the archive's own player's battles: one of its sides is the player. */
+const ownBattle = (r: string) => `EXISTS (SELECT 1 FROM meta WHERE k = 'viewer_player_id' AND v IN (${r}.atk_id, ${r}.def_id))`;
+
 // Made after the stored rows are filled, so filling them fires none of these.
 const AGGREGATE_TRIGGERS = `
   CREATE TRIGGER stat_report_added AFTER INSERT ON reports WHEN ${eligible('NEW')} BEGIN
@@ -267,20 +278,22 @@ const AGGREGATE_TRIGGERS = `
     ${observe('OLD', -1)}
     ${disengage('OLD')}
   END;
-  CREATE TRIGGER stat_report_changed AFTER UPDATE ON reports WHEN (${eligible('OLD')}) OR (${eligible('NEW')}) BEGIN
+  CREATE TRIGGER stat_report_changed AFTER UPDATE ON reports WHEN (${changed(STAT_COLUMNS)}) AND ((${eligible('OLD')}) OR (${eligible('NEW')})) BEGIN
     ${observe('OLD', -1)}
     ${observe('NEW', 1)}
     ${disengage('OLD')}
     ${engage('NEW')}
   END;
-  CREATE TRIGGER my_battle_added AFTER INSERT ON reports BEGIN ${tallyOwnBattles(reportRow('NEW'), 1)} END;
-  CREATE TRIGGER my_battle_removed AFTER DELETE ON reports BEGIN ${untallyOwnBattle('OLD')} END;
-  CREATE TRIGGER my_battle_changed AFTER UPDATE ON reports BEGIN ${untallyOwnBattle('OLD')} ${tallyOwnBattles(reportRow('NEW'), 1)} END;
+  CREATE TRIGGER my_battle_added AFTER INSERT ON reports WHEN ${ownBattle('NEW')} BEGIN ${tallyOwnBattles(reportRow('NEW'), 1)} END;
+  CREATE TRIGGER my_battle_removed AFTER DELETE ON reports WHEN ${ownBattle('OLD')} BEGIN ${untallyOwnBattle('OLD')} END;
+  CREATE TRIGGER my_battle_changed AFTER UPDATE ON reports WHEN (${changed(OWN_BATTLE_COLUMNS)}) AND (${ownBattle('OLD')} OR ${ownBattle('NEW')}) BEGIN
+    ${untallyOwnBattle('OLD')} ${tallyOwnBattles(reportRow('NEW'), 1)}
+  END;
   CREATE TRIGGER report_heroes_named AFTER INSERT ON reports BEGIN ${heroNamesOf(heroesOf('NEW.body'), 'NEW.seq')}; END;
-  CREATE TRIGGER report_heroes_renamed AFTER UPDATE OF body ON reports BEGIN ${heroNamesOf(heroesOf('NEW.body'), 'NEW.seq')}; END;
+  CREATE TRIGGER report_heroes_renamed AFTER UPDATE OF body ON reports WHEN OLD.body IS NOT NEW.body BEGIN ${heroNamesOf(heroesOf('NEW.body'), 'NEW.seq')}; END;
   CREATE TRIGGER report_chain_added AFTER INSERT ON reports WHEN NEW.group_key IS NOT NULL BEGIN ${reopenChain('NEW.group_key')} END;
   CREATE TRIGGER report_chain_removed AFTER DELETE ON reports WHEN OLD.group_key IS NOT NULL BEGIN ${reopenChain('OLD.group_key')} END;
-  CREATE TRIGGER report_chain_changed AFTER UPDATE ON reports WHEN OLD.group_key IS NOT NULL OR NEW.group_key IS NOT NULL BEGIN
+  CREATE TRIGGER report_chain_changed AFTER UPDATE ON reports WHEN (${changed(CHAIN_COLUMNS)}) AND (OLD.group_key IS NOT NULL OR NEW.group_key IS NOT NULL) BEGIN
     ${reopenChain('OLD.group_key')}
     ${reopenChain('NEW.group_key')}
   END;
