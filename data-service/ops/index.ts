@@ -1,6 +1,7 @@
 // Every operation group of the service, in one list: the service builds its routes from it and the
 // operation test checks the shell's table against it. A new operation is its group's row here.
-import type { Route } from '../router.ts';
+import { createReplyCache, keptReply, storeWriteStamp } from '../reply-cache.ts';
+import type { RequestContext, Route } from '../router.ts';
 import { accountRoutes, type AccountOpsDeps } from './account.ts';
 import { acquisitionRoutes } from './acquisition.ts';
 import { battleStatsRoutes } from './battle-stats.ts';
@@ -48,6 +49,29 @@ export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) =
   unreadRoutes,
 ];
 
+/**
+ * The heavy reads whose reply follows from the archive's rows and the query alone, kept as bytes
+ * until the archive is next written; the value names what else a reply follows from. The report
+ * list keeps its pages by the list's own revision (ops/reports.ts). Not here: reads that write
+ * (a battle's protocol moves its analysis on) or show state held in memory (acquisition, health).
+ */
+const KEPT_READS: Readonly<Record<string, (facilities: OperationFacilities, ctx: RequestContext) => string>> = {
+  '/api/battle-stats': () => '',
+  '/api/lineups': () => '',
+  '/api/chat-battle-attachments': () => '',
+  '/api/share-battle-attachments': () => '',
+  '/api/union': () => '',
+  '/api/online': () => '',
+  // Its windows end now, counted in whole seconds.
+  '/api/my-battles': (facilities) => String(Math.floor((facilities.now ?? Date.now)() / 1000)),
+};
+
 export function operationRoutes(facilities: OperationFacilities): Route[] {
-  return OPERATION_GROUPS.flatMap((group) => group(facilities));
+  const routes = OPERATION_GROUPS.flatMap((group) => group(facilities));
+  const stamp = storeWriteStamp(facilities.store);
+  return routes.map((route) => {
+    const extra = route.method === 'GET' ? KEPT_READS[route.path] : undefined;
+    // A cache per read, so paging through one list leaves the others' replies kept.
+    return extra ? { ...route, handler: keptReply(createReplyCache(stamp), route.handler, (ctx) => extra(facilities, ctx)) } : route;
+  });
 }

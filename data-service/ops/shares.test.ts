@@ -1,7 +1,7 @@
 // The shared-battle reads through the service's router: paging newest first, the player search
 // with its wildcards taken literally, the scope, and bad queries refused by name.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { RequestError } from '../http.ts';
+import { PreparedJson, type RequestError } from '../http.ts';
 import { createRouter, type RequestContext } from '../router.ts';
 import { closeStore, openStore } from '../store/db.ts';
 import { seedSampleArchive } from '../store/seed.ts';
@@ -18,7 +18,8 @@ function reader(store: ReturnType<typeof openStore>) {
     const found = match('GET', path);
     if (!found.route) return { ok: false, status: found.status, error: '' };
     try {
-      return { ok: true, page: found.route.handler({ method: 'GET', path, query: new URLSearchParams(query), id: found.id } as RequestContext) as Page };
+      const reply = found.route.handler({ method: 'GET', path, query: new URLSearchParams(query), id: found.id } as RequestContext);
+      return { ok: true, page: (reply instanceof PreparedJson ? JSON.parse(reply.text) : reply) as Page };
     } catch (error) {
       return { ok: false, status: (error as RequestError).status, error: (error as Error).message };
     }
