@@ -1,0 +1,177 @@
+// Archives of a real account's size for the benches, written through the data service's own store
+// functions (of the code tree measured, so its aggregates and indexes are built as its capture
+// would build them): a given number of rows in each list a page reads (battle reports, lineup
+// players, chat shares and forwards, protocol messages), the catalog, and the archive's player.
+// One transaction and each store function's own prepared statements, in chunks, so 100,000 rows
+// take seconds. Each archive is kept in the temporary folder under a digest of the code that wrote
+// it and reused while that code is unchanged; a bench works on a copy.
+import { createHash } from 'node:crypto';
+import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type * as Db from '../data-service/store/db.ts';
+import type * as Reports from '../data-service/store/reports.ts';
+import type * as Lineups from '../data-service/store/lineups.ts';
+import type * as Shares from '../data-service/store/shares.ts';
+import type * as Protocol from '../data-service/store/protocol.ts';
+import type * as Catalog from '../data-service/store/catalog.ts';
+import type * as Random from '../data-service/capture/random.ts';
+import type * as GameData from '../data-service/capture/game-data.ts';
+import type * as SampleReports from '../data-service/sample/reports.ts';
+import type * as SampleLineups from '../data-service/sample/lineups.ts';
+import type * as SampleShares from '../data-service/sample/shares.ts';
+import type * as SampleProtocol from '../data-service/sample/protocol.ts';
+import type * as SampleCatalog from '../data-service/sample/catalog.ts';
+import type * as Pools from '../data-service/sample/pools.ts';
+
+/** Raised when what this module writes changes, so older kept archives are not reused. */
+const LAYOUT = 1;
+/** One chain every 25 minutes: 1,000 reports span about a week, so the last day's and week's records hold the same at every size. */
+const CHAIN_EVERY_S = 1500;
+const CHUNK = 5000;
+/** Battle numbers of the battles a bench stores while it runs, far above any seeded one. */
+const LIVE_BATTLES_FROM = 50_000_000;
+
+/** The store and sample modules of one code tree. */
+export interface StoreCode {
+  db: typeof Db;
+  reports: typeof Reports;
+  lineups: typeof Lineups;
+  shares: typeof Shares;
+  protocol: typeof Protocol;
+  catalog: typeof Catalog;
+  random: typeof Random;
+  gameData: typeof GameData;
+  sampleReports: typeof SampleReports;
+  sampleLineups: typeof SampleLineups;
+  sampleShares: typeof SampleShares;
+  sampleProtocol: typeof SampleProtocol;
+  sampleCatalog: typeof SampleCatalog;
+  pools: typeof Pools;
+}
+
+export async function loadStoreCode(root: string): Promise<StoreCode> {
+  const load = (path: string) => import(pathToFileURL(join(root, 'data-service', path)).href);
+  const [db, reports, lineups, shares, protocol, catalog, random, gameData, sampleReports, sampleLineups, sampleShares, sampleProtocol, sampleCatalog, pools] = await Promise.all(
+    ['store/db.ts', 'store/reports.ts', 'store/lineups.ts', 'store/shares.ts', 'store/protocol.ts', 'store/catalog.ts', 'capture/random.ts', 'capture/game-data.ts',
+      'sample/reports.ts', 'sample/lineups.ts', 'sample/shares.ts', 'sample/protocol.ts', 'sample/catalog.ts', 'sample/pools.ts'].map(load),
+  );
+  return { db, reports, lineups, shares, protocol, catalog, random, gameData, sampleReports, sampleLineups, sampleShares, sampleProtocol, sampleCatalog, pools };
+}
+
+function seed(code: StoreCode, path: string, rows: number, nowS: number): void {
+  const store = code.db.openStore(path);
+  try {
+    const random = code.random.seededRandom(rows);
+    const viewer = code.pools.SAMPLE_VIEWER;
+    store.transaction(() => {
+      code.reports.setViewerPlayerId(store, viewer.id);
+      code.catalog.saveCatalog(store, code.sampleCatalog.sampleCatalog());
+      const generator = code.sampleReports.createReportGenerator(random, viewer);
+      let at = nowS - 600;
+      let reports = 0;
+      let messages = 0;
+      while (reports < rows) {
+        const batch: Reports.ReportRecord[] = [];
+        while (batch.length < CHUNK && reports + batch.length < rows) {
+          batch.push(...generator.chain(at));
+          at -= CHAIN_EVERY_S;
+        }
+        const kept = batch.slice(0, rows - reports);
+        code.reports.saveReports(store, kept);
+        reports += kept.length;
+        // Protocol messages of the newest reports, as many as the list has rows.
+        const battles: Protocol.BattleMessages[] = [];
+        for (const report of kept) {
+          if (messages >= rows) break;
+          for (const battle of code.sampleProtocol.sampleReportProtocol(random, report)) {
+            const room = rows - messages;
+            if (room <= 0) break;
+            battles.push({ ...battle, messages: battle.messages.slice(0, room) });
+            messages += Math.min(room, battle.messages.length);
+          }
+        }
+        if (battles.length) code.protocol.saveProtocolMessages(store, battles);
+      }
+      // One player a row: the lineup list is a list of players.
+      for (let first = 0; first < rows; first += CHUNK) {
+        const batch: Lineups.LineupObservation[] = [];
+        for (let i = first; i < Math.min(rows, first + CHUNK); i += 1) {
+          const seen = code.sampleLineups.capturedLineup(random, (nowS - i * 60) * 1000);
+          batch.push({ ...seen, player_id: String(60_000_000 + i), name: `${seen.name}${i}` });
+        }
+        code.lineups.saveLineupObservations(store, batch);
+      }
+      for (const source of [code.shares.SHARE_SOURCES.forward, code.shares.SHARE_SOURCES.chat]) {
+        let attachments = 0;
+        let received = nowS - 600;
+        while (attachments < rows) {
+          const batch: Shares.ShareObservationInput[] = [];
+          while (batch.length < CHUNK && attachments < rows) {
+            const share = code.sampleShares.sampleShare(random, source, received);
+            received -= 60;
+            batch.push(share);
+            attachments += share.attachments.length;
+          }
+          code.shares.saveShareObservations(store, 'live', batch);
+        }
+      }
+    })();
+  } finally {
+    code.db.closeStore(store);
+  }
+}
+
+function digestOf(root: string): string {
+  const hash = createHash('sha256').update(`layout ${LAYOUT}\n`);
+  for (const dir of ['data-service/store', 'data-service/sample', 'data-service/capture']) {
+    const full = join(root, dir);
+    for (const file of readdirSync(full).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts')).sort()) {
+      hash.update(`${dir}/${file}\n`).update(readFileSync(join(full, file)));
+    }
+  }
+  return hash.digest('hex').slice(0, 16);
+}
+
+const KEPT_DIR = join(tmpdir(), 'kova-scale-archives');
+
+/**
+ * A copy, at `path`, of the archive of `rows` rows a list written by the code under `root`; the
+ * kept original is written first when there is none. Returns the milliseconds seeding took, or
+ * null when a kept archive was copied.
+ */
+export function copyScaleArchive(code: StoreCode, root: string, rows: number, path: string): number | null {
+  mkdirSync(KEPT_DIR, { recursive: true });
+  const kept = join(KEPT_DIR, `${digestOf(root)}-${rows}.sqlite3`);
+  let took: number | null = null;
+  if (!existsSync(kept)) {
+    const partial = `${kept}.${process.pid}.partial`;
+    rmSync(partial, { force: true });
+    const began = performance.now();
+    seed(code, partial, rows, Math.floor(Date.now() / 1000));
+    took = performance.now() - began;
+    renameSync(partial, kept);
+  }
+  copyFileSync(kept, path, constants.COPYFILE_FICLONE);
+  return took;
+}
+
+export const fileMiB = (path: string) => statSync(path).size / 1024 / 1024;
+
+/**
+ * Stores what one capture tick of a busy session brings through `store`: a new battle chain with
+ * its protocol messages, a lineup and a shared battle, so that no list's kept reply holds after it.
+ */
+export function createLiveWriter(code: StoreCode, store: Db.Store, seedValue: number) {
+  const random = code.random.seededRandom(seedValue);
+  const generator = code.sampleReports.createReportGenerator(random, code.pools.SAMPLE_VIEWER, LIVE_BATTLES_FROM + seedValue * 100_000);
+  return (): void => {
+    const nowS = Math.floor(Date.now() / 1000);
+    const chain = generator.chain(nowS);
+    code.reports.saveReports(store, chain);
+    code.protocol.saveProtocolMessages(store, chain.flatMap((report) => code.sampleProtocol.sampleReportProtocol(random, report)), 3);
+    code.lineups.saveLineupObservations(store, [code.sampleLineups.capturedLineup(random, nowS * 1000)]);
+    code.shares.saveShareObservations(store, 'live', [code.sampleShares.sampleShare(random, code.shares.SHARE_SOURCES.forward, nowS)]);
+  };
+}
