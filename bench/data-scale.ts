@@ -19,7 +19,7 @@ import { startServiceProcess, stopChild, type ServiceRun } from '../data-service
 import { revisionTree, treeFromArgs, type CodeTree } from './code-tree.ts';
 import { createVerdicts, percentile, timingLine } from './figures.ts';
 import { timedGet } from './http-load.ts';
-import { copyScaleArchive, createLiveWriter, fileMiB, loadStoreCode, type StoreCode } from './scale-archive.ts';
+import { copyScaleArchive, createLiveWriter, fileMiB, loadStoreCode, scaleReads, type StoreCode } from './scale-archive.ts';
 
 const SIZES = [1_000, 100_000] as const;
 const ROUNDS = Number(process.env.KOVA_BENCH_ROUNDS ?? 21);
@@ -29,32 +29,6 @@ const TICKS = 210;
 const BASELINE_REF = 'main';
 
 const { verdict, failed } = createVerdicts();
-
-/** The reads, with the query each page sends. */
-export function scaleReads(code: StoreCode): Array<[string, string]> {
-  const player = code.pools.SAMPLE_PLAYERS[3]!.name;
-  const lineupPlayer = encodeURIComponent(code.pools.SAMPLE_PLAYERS[2]!.name);
-  const lineups = (q: string, sort: string, dir: string) => `/api/lineups?view=summary&limit=25&offset=0&q=${q}&union=&rank=&source=&sort=${sort}&dir=${dir}`;
-  return [
-    ['report list', '/api/reports?view=list&limit=32&q=&vs='],
-    ['report summary', '/api/reports?view=summary&limit=64'],
-    ['report search, a hit', `/api/reports?view=list&limit=32&q=${encodeURIComponent(player)}&vs=`],
-    ['report search, no match', `/api/reports?view=list&limit=32&q=${encodeURIComponent('不存在的名字')}&vs=`],
-    ['battle statistics', '/api/battle-stats?min_samples=10&winner_policy=wire'],
-    ['battle statistics, min_samples=1', '/api/battle-stats?min_samples=1&winner_policy=wire'],
-    ['my battles, 7 days', '/api/my-battles?days=7'],
-    ['my battles, all time', '/api/my-battles?days=0'],
-    ['lineups by rank', lineups('', 'rank', '-1')],
-    ['lineups by rank, ascending', lineups('', 'rank', '1')],
-    ['lineups by lineup count', lineups('', 'lineups', '-1')],
-    ['lineups by last seen', lineups('', 'last', '-1')],
-    ['lineups, search', lineups(lineupPlayer, 'rank', '-1')],
-    ['shared battles, offset 0', '/api/share-battle-attachments?limit=25&offset=0'],
-    ['shared battles, offset 5000', '/api/share-battle-attachments?limit=25&offset=5000'],
-    ['acquisition state', '/api/report-acquisition'],
-    ['protocol list', '/api/battle-protocol?limit=25&offset=0&view=summary&include_groups=false'],
-  ];
-}
 
 interface Side {
   rows: number;
@@ -122,11 +96,16 @@ async function tickSide(tree: CodeTree, dir: string): Promise<TickSide> {
   const seeded = copyScaleArchive(code, tree.root, 100_000, path);
   if (seeded !== null) console.log(`  ${tree.name}: its 100,000-row archive seeded in ${(seeded / 1000).toFixed(1)} s`);
   const store = code.db.openStore(path);
-  const feed = code.gameData.createGameDataFeed({ store, random: code.random.seededRandom(7), broadcast: () => true, now: () => Date.now() });
+  const random = code.random.seededRandom(7);
+  const feed = code.gameData.createGameDataFeed({ store, random, broadcast: () => true, now: () => Date.now() });
+  const session = code.frames.startSession(random);
   return {
     name: tree.name,
+    // What the capture writes each tick: the frames received, then the game data they carried.
     tick: () => {
+      const frames = Array.from({ length: 8 }, (_, index) => code.frames.nextFrame(session, 'live', Date.now() / 1000 - (8 - index) * 0.02));
       const began = performance.now();
+      code.packets.insertPackets(store, frames);
       feed.tick(null);
       return performance.now() - began;
     },

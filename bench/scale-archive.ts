@@ -1,7 +1,8 @@
 // Archives of a real account's size for the benches, written through the data service's own store
 // functions (of the code tree measured, so its aggregates and indexes are built as its capture
 // would build them): a given number of rows in each list a page reads (battle reports, lineup
-// players, chat shares and forwards, protocol messages), the catalog, and the archive's player.
+// players, chat shares and forwards, protocol messages), the catalog, the alliance roster and the
+// archive's player.
 // One transaction and each store function's own prepared statements, in chunks, so 100,000 rows
 // take seconds. Each archive is kept in the temporary folder under a digest of the code that wrote
 // it and reused while that code is unchanged; a bench works on a copy.
@@ -18,15 +19,19 @@ import type * as Protocol from '../data-service/store/protocol.ts';
 import type * as Catalog from '../data-service/store/catalog.ts';
 import type * as Random from '../data-service/capture/random.ts';
 import type * as GameData from '../data-service/capture/game-data.ts';
+import type * as Frames from '../data-service/capture/frames.ts';
+import type * as Packets from '../data-service/store/packets.ts';
 import type * as SampleReports from '../data-service/sample/reports.ts';
 import type * as SampleLineups from '../data-service/sample/lineups.ts';
 import type * as SampleShares from '../data-service/sample/shares.ts';
 import type * as SampleProtocol from '../data-service/sample/protocol.ts';
 import type * as SampleCatalog from '../data-service/sample/catalog.ts';
 import type * as Pools from '../data-service/sample/pools.ts';
+import type * as Members from '../data-service/store/members.ts';
+import type * as SampleMembers from '../data-service/sample/members.ts';
 
 /** Raised when what this module writes changes, so older kept archives are not reused. */
-const LAYOUT = 1;
+const LAYOUT = 2;
 /** One chain every 25 minutes: 1,000 reports span about a week, so the last day's and week's records hold the same at every size. */
 const CHAIN_EVERY_S = 1500;
 const CHUNK = 5000;
@@ -43,21 +48,25 @@ export interface StoreCode {
   catalog: typeof Catalog;
   random: typeof Random;
   gameData: typeof GameData;
+  frames: typeof Frames;
+  packets: typeof Packets;
   sampleReports: typeof SampleReports;
   sampleLineups: typeof SampleLineups;
   sampleShares: typeof SampleShares;
   sampleProtocol: typeof SampleProtocol;
   sampleCatalog: typeof SampleCatalog;
   pools: typeof Pools;
+  members: typeof Members;
+  sampleMembers: typeof SampleMembers;
 }
 
 export async function loadStoreCode(root: string): Promise<StoreCode> {
   const load = (path: string) => import(pathToFileURL(join(root, 'data-service', path)).href);
-  const [db, reports, lineups, shares, protocol, catalog, random, gameData, sampleReports, sampleLineups, sampleShares, sampleProtocol, sampleCatalog, pools] = await Promise.all(
+  const [db, reports, lineups, shares, protocol, catalog, random, gameData, sampleReports, sampleLineups, sampleShares, sampleProtocol, sampleCatalog, pools, members, sampleMembers, frames, packets] = await Promise.all(
     ['store/db.ts', 'store/reports.ts', 'store/lineups.ts', 'store/shares.ts', 'store/protocol.ts', 'store/catalog.ts', 'capture/random.ts', 'capture/game-data.ts',
-      'sample/reports.ts', 'sample/lineups.ts', 'sample/shares.ts', 'sample/protocol.ts', 'sample/catalog.ts', 'sample/pools.ts'].map(load),
+      'sample/reports.ts', 'sample/lineups.ts', 'sample/shares.ts', 'sample/protocol.ts', 'sample/catalog.ts', 'sample/pools.ts', 'store/members.ts', 'sample/members.ts', 'capture/frames.ts', 'store/packets.ts'].map(load),
   );
-  return { db, reports, lineups, shares, protocol, catalog, random, gameData, sampleReports, sampleLineups, sampleShares, sampleProtocol, sampleCatalog, pools };
+  return { db, reports, lineups, shares, protocol, catalog, random, gameData, sampleReports, sampleLineups, sampleShares, sampleProtocol, sampleCatalog, pools, members, sampleMembers, frames, packets };
 }
 
 function seed(code: StoreCode, path: string, rows: number, nowS: number): void {
@@ -68,6 +77,9 @@ function seed(code: StoreCode, path: string, rows: number, nowS: number): void {
     store.transaction(() => {
       code.reports.setViewerPlayerId(store, viewer.id);
       code.catalog.saveCatalog(store, code.sampleCatalog.sampleCatalog());
+      // The alliance is as large at any archive size: its roster is the one the sample has.
+      code.members.saveMembers(store, code.sampleMembers.sampleMembers(random, nowS - 1800), nowS - 1800);
+      code.members.saveUnionInfo(store, code.sampleMembers.SAMPLE_UNION);
       const generator = code.sampleReports.createReportGenerator(random, viewer);
       let at = nowS - 600;
       let reports = 0;
@@ -174,4 +186,30 @@ export function createLiveWriter(code: StoreCode, store: Db.Store, seedValue: nu
     code.lineups.saveLineupObservations(store, [code.sampleLineups.capturedLineup(random, nowS * 1000)]);
     code.shares.saveShareObservations(store, 'live', [code.sampleShares.sampleShare(random, code.shares.SHARE_SOURCES.forward, nowS)]);
   };
+}
+
+/** The reads, with the query each page sends. */
+export function scaleReads(code: StoreCode): Array<[string, string]> {
+  const player = code.pools.SAMPLE_PLAYERS[3]!.name;
+  const lineupPlayer = encodeURIComponent(code.pools.SAMPLE_PLAYERS[2]!.name);
+  const lineups = (q: string, sort: string, dir: string) => `/api/lineups?view=summary&limit=25&offset=0&q=${q}&union=&rank=&source=&sort=${sort}&dir=${dir}`;
+  return [
+    ['report list', '/api/reports?view=list&limit=32&q=&vs='],
+    ['report summary', '/api/reports?view=summary&limit=64'],
+    ['report search, a hit', `/api/reports?view=list&limit=32&q=${encodeURIComponent(player)}&vs=`],
+    ['report search, no match', `/api/reports?view=list&limit=32&q=${encodeURIComponent('不存在的名字')}&vs=`],
+    ['battle statistics', '/api/battle-stats?min_samples=10&winner_policy=wire'],
+    ['battle statistics, min_samples=1', '/api/battle-stats?min_samples=1&winner_policy=wire'],
+    ['my battles, 7 days', '/api/my-battles?days=7'],
+    ['my battles, all time', '/api/my-battles?days=0'],
+    ['lineups by rank', lineups('', 'rank', '-1')],
+    ['lineups by rank, ascending', lineups('', 'rank', '1')],
+    ['lineups by lineup count', lineups('', 'lineups', '-1')],
+    ['lineups by last seen', lineups('', 'last', '-1')],
+    ['lineups, search', lineups(lineupPlayer, 'rank', '-1')],
+    ['shared battles, offset 0', '/api/share-battle-attachments?limit=25&offset=0'],
+    ['shared battles, offset 5000', '/api/share-battle-attachments?limit=25&offset=5000'],
+    ['acquisition state', '/api/report-acquisition'],
+    ['protocol list', '/api/battle-protocol?limit=25&offset=0&view=summary&include_groups=false'],
+  ];
 }
