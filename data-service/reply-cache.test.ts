@@ -28,47 +28,47 @@ describe('kept replies', () => {
     const url = new URL(target, 'http://127.0.0.1');
     const found = route('GET', url.pathname);
     if (!found.route) throw new Error(`no route ${target}`);
-    return found.route.handler({ method: 'GET', path: url.pathname, query: url.searchParams, id: found.id } as RequestContext) as PreparedJson;
+    return found.route.handler({ method: 'GET', path: url.pathname, query: url.searchParams, id: found.id } as RequestContext) as Promise<PreparedJson>;
   };
   const ids = (reply: PreparedJson) => (JSON.parse(reply.text) as { attachments: Array<{ battle_id: string }> }).attachments.map((row) => row.battle_id);
   const CHAT = '/api/chat-battle-attachments?limit=25&offset=0';
 
-  it('answers the same bytes, tagged from them, until the archive is written', () => {
+  it('answers the same bytes, tagged from them, until the archive is written', async () => {
     saveShareObservations(store, 'live', [share('1')]);
-    const first = get(CHAT);
+    const first = await get(CHAT);
     expect(first).toBeInstanceOf(PreparedJson);
     expect(first.tag).toBe(entityTag(first.bytes));
-    expect(get(CHAT)).toBe(first);
-    expect(get(`${CHAT}&scope=research`)).not.toBe(first);
+    expect(await get(CHAT)).toBe(first);
+    expect(await get(`${CHAT}&scope=research`)).not.toBe(first);
   });
 
   it.each([
     ['this service', () => saveShareObservations(store, 'live', [share(String(Math.random()))])],
     ['another connection to the file', () => saveShareObservations(other, 'live', [share(String(Math.random()))])],
-  ])('makes the reply again after a write by %s', (_name, write) => {
-    const before = get(CHAT);
+  ])('makes the reply again after a write by %s', async (_name, write) => {
+    const before = await get(CHAT);
     write();
-    const after = get(CHAT);
+    const after = await get(CHAT);
     expect(after).not.toBe(before);
-    expect(get(CHAT)).toBe(after);
+    expect(await get(CHAT)).toBe(after);
   });
 
-  it('shows what was written', () => {
+  it('shows what was written', async () => {
     saveShareObservations(other, 'live', [share('newest')]);
-    expect(ids(get(CHAT))[0]).toBe('newest');
+    expect(ids(await get(CHAT))[0]).toBe('newest');
   });
 
-  it('keeps nothing for a refused query, which is refused each time', () => {
-    expect(() => get('/api/chat-battle-attachments?limit=abc')).toThrow();
-    expect(() => get('/api/chat-battle-attachments?limit=abc')).toThrow();
+  it('keeps nothing for a refused query, which is refused each time', async () => {
+    await expect(get('/api/chat-battle-attachments?limit=abc')).rejects.toThrow();
+    await expect(get('/api/chat-battle-attachments?limit=abc')).rejects.toThrow();
   });
 
-  it('keeps the record of the last days for the second it was made in', () => {
-    const first = get('/api/my-battles?days=1');
+  it('keeps the record of the last days for the second it was made in', async () => {
+    const first = await get('/api/my-battles?days=1');
     clock += 400;
-    expect(get('/api/my-battles?days=1')).toBe(first);
+    expect(await get('/api/my-battles?days=1')).toBe(first);
     clock += 1000;
-    expect(get('/api/my-battles?days=1')).not.toBe(first);
+    expect(await get('/api/my-battles?days=1')).not.toBe(first);
   });
 });
 

@@ -73,6 +73,24 @@ describe('createGameScanner', () => {
     expect(scan).toHaveBeenCalledTimes(3);
   });
 
+  it('answers a recent list at once with the last scan, scanning again behind it once that is stale', async () => {
+    let now = 0;
+    let pid = 1;
+    const scan = vi.fn(async () => [{ name: 'kovagame.exe', pid: pid++, started_at: '1' }]);
+    const scanner = createGameScanner({ scan, now: () => now, ttlMs: 1000 });
+    // With nothing scanned yet there is nothing recent: it waits for the first scan.
+    expect((await scanner.list({ recent: true }))[0].pid).toBe(1);
+    now = 500;
+    expect((await scanner.list({ recent: true }))[0].pid).toBe(1);
+    expect(scan).toHaveBeenCalledTimes(1);
+    now = 1500;
+    expect((await scanner.list({ recent: true }))[0].pid).toBe(1);
+    expect(scan).toHaveBeenCalledTimes(2);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await scanner.list({ recent: true }))[0].pid).toBe(2);
+    expect(scan).toHaveBeenCalledTimes(2);
+  });
+
   it('answers an empty list when the scan fails', async () => {
     const scanner = createGameScanner({ scan: async () => Promise.reject(new Error('denied')) });
     expect(await scanner.list()).toEqual([]);

@@ -127,8 +127,14 @@ export async function scanWindows(runner: Runner = realRunner, imageName = GAME_
 }
 
 export interface GameScanner {
-  /** The game clients now running; `fresh` skips the short-lived shared answer, which is the same array each time. */
-  list(options?: { fresh?: boolean }): Promise<GameProcessRow[]>;
+  /**
+   * The game clients now running; `fresh` skips the short-lived shared answer, which is the same
+   * array each time. `recent` takes the last answer even when it is no longer fresh, and scans
+   * again behind it: a scan is a few hundred file reads, each a pass of the event loop, and while
+   * heavy reads take their turns (read-turns.ts) a caller that waited for one would wait for each
+   * of those passes.
+   */
+  list(options?: { fresh?: boolean; recent?: boolean }): Promise<GameProcessRow[]>;
 }
 
 export interface ScannerOptions {
@@ -160,8 +166,11 @@ export function createGameScanner(options: ScannerOptions = {}): GameScanner {
   }
 
   return {
-    list({ fresh = false } = {}) {
-      if (!fresh && cached && now() - cached.at < ttlMs) return Promise.resolve(cached.rows);
+    list({ fresh = false, recent = false } = {}) {
+      if (!fresh && cached && (recent || now() - cached.at < ttlMs)) {
+        if (now() - cached.at >= ttlMs) void refresh();
+        return Promise.resolve(cached.rows);
+      }
       return refresh();
     },
   };

@@ -1,5 +1,6 @@
 // Every operation group of the service, in one list: the service builds its routes from it and the
 // operation test checks the shell's table against it. A new operation is its group's row here.
+import { createReadTurns } from '../read-turns.ts';
 import { createReplyCache, keptReply, storeWriteStamp } from '../reply-cache.ts';
 import type { RequestContext, Route } from '../router.ts';
 import { accountRoutes, type AccountOpsDeps } from './account.ts';
@@ -66,12 +67,24 @@ const KEPT_READS: Readonly<Record<string, (facilities: OperationFacilities, ctx:
   '/api/my-battles': (facilities) => String(Math.floor((facilities.now ?? Date.now)() / 1000)),
 };
 
+/** Reads over lists that grow with the archive: they take turns (read-turns.ts) instead of running where they arrive. */
+const HEAVY_READS: ReadonlySet<string> = new Set([
+  ...Object.keys(KEPT_READS),
+  '/api/reports',
+  '/api/report-acquisition',
+  '/api/battle-protocol',
+  '/api/packets',
+]);
+
 export function operationRoutes(facilities: OperationFacilities): Route[] {
   const routes = OPERATION_GROUPS.flatMap((group) => group(facilities));
   const stamp = storeWriteStamp(facilities.store);
+  const turns = createReadTurns();
   return routes.map((route) => {
-    const extra = route.method === 'GET' ? KEPT_READS[route.path] : undefined;
+    if (route.method !== 'GET') return route;
+    const extra = KEPT_READS[route.path];
     // A cache per read, so paging through one list leaves the others' replies kept.
-    return extra ? { ...route, handler: keptReply(createReplyCache(stamp), route.handler, (ctx) => extra(facilities, ctx)) } : route;
+    const handler = extra ? keptReply(createReplyCache(stamp), route.handler, (ctx) => extra(facilities, ctx)) : route.handler;
+    return HEAVY_READS.has(route.path) ? { ...route, handler: (ctx: RequestContext) => turns(() => handler(ctx)) } : { ...route, handler };
   });
 }
