@@ -7,7 +7,7 @@
 import { realTimers, type Timers } from '../../contract/timers.ts';
 import type { BusinessEvent } from '../events.ts';
 import { RequestError } from '../http.ts';
-import { completeChain, incompleteChains, markCovered, readCoverage, type CoverageScope } from '../store/acquisition.ts';
+import { completeChain, findIncompleteChain, incompleteChains, incompleteChainTally, markCovered, readCoverage, type CoverageScope } from '../store/acquisition.ts';
 import type { Store } from '../store/db.ts';
 import { reportIndexStatus } from '../store/reports.ts';
 
@@ -91,7 +91,7 @@ export function createAcquisition(options: AcquisitionOptions) {
 
   function passSteps(current: Job): Step[] {
     if (current.mode === 'fill') return [{ kind: 'fill', parent: current.parent! }];
-    const fills: Step[] = current.fillChildren ? incompleteChains(store).slice(0, FILL_FIRST).map((chain) => ({ kind: 'fill', parent: chain.parent })) : [];
+    const fills: Step[] = current.fillChildren ? incompleteChains(store, FILL_FIRST).map((chain) => ({ kind: 'fill', parent: chain.parent })) : [];
     const lists = scopesOf(current.scope).flatMap((scope) => Array.from({ length: PASS_REQUESTS }, (_, index): Step => ({ kind: 'list', scope, index: index + 1 })));
     return [...fills, ...lists];
   }
@@ -144,7 +144,7 @@ export function createAcquisition(options: AcquisitionOptions) {
     if (current.mode !== 'fill') markCovered(store, scopesOf(current.scope), at);
     lastSuccess = at;
     if (current.mode !== 'start') {
-      end(incompleteChains(store).length > 0 ? 'partial' : 'completed');
+      end(incompleteChainTally(store).chains > 0 ? 'partial' : 'completed');
       return;
     }
     phase = 'scheduled';
@@ -191,7 +191,7 @@ export function createAcquisition(options: AcquisitionOptions) {
     if (job) throw new RequestError(409, '已有获取任务在运行，请先停止');
     const reason = options.unavailableReason();
     if (reason) throw new RequestError(409, reason);
-    if (next.action === 'fill' && !incompleteChains(store).some((chain) => chain.parent === next.parent)) {
+    if (next.action === 'fill' && !findIncompleteChain(store, next.parent!)) {
       throw new RequestError(404, '没有这组连战，或它已不缺段');
     }
     begin(next);
@@ -200,7 +200,7 @@ export function createAcquisition(options: AcquisitionOptions) {
 
   function state() {
     const reason = options.unavailableReason();
-    const chains = incompleteChains(store);
+    const chains = incompleteChainTally(store);
     const coverage = readCoverage(store);
     const lists = (job?.steps ?? []).filter((step): step is Extract<Step, { kind: 'list' }> => step.kind === 'list');
     const coverageOf = (scope: CoverageScope) => {
@@ -224,8 +224,8 @@ export function createAcquisition(options: AcquisitionOptions) {
       next_request: nextRequest,
       pending_pages: lists.length,
       pending_scans: lists.length > 0 ? new Set(lists.map((step) => step.scope)).size : null,
-      pending_children: chains.length,
-      missing_child_stages: chains.reduce((sum, chain) => sum + Math.max(0, Number(chain.missing) || 0), 0),
+      pending_children: chains.chains,
+      missing_child_stages: chains.missing,
       blocked_children: 0,
       unresolved_children: 0,
       limited: false,

@@ -1,7 +1,7 @@
 // What report acquisition keeps in the archive: how far each list has been verified (so progress
 // outlives a restart while the job itself does not), and the chains whose stages are still missing,
-// read from the stored reports themselves.
-import { readMeta, writeMeta, type Store } from './db.ts';
+// which the store keeps current from the reports' own group fields as they are written.
+import { readMeta, statement, writeMeta, type Store } from './db.ts';
 import { saveReports, type ReportRecord } from './reports.ts';
 
 export const COVERAGE_SCOPES = ['personal', 'union'] as const;
@@ -33,23 +33,24 @@ export interface IncompleteChain {
 }
 
 /** Chains with missing stages, newest first. */
-export function incompleteChains(db: Store): IncompleteChain[] {
-  return db.prepare(`
-    SELECT group_key,
-      CAST(MAX(json_extract(body, '$.group_current_battle_id')) AS TEXT) AS parent,
-      MAX(COALESCE(json_extract(body, '$.group_expected_stages'), 0) - COALESCE(json_extract(body, '$.group_captured_stages'), 0)) AS missing
-    FROM reports
-    WHERE group_key IS NOT NULL AND json_extract(body, '$.group_complete') = 0
-    GROUP BY group_key
-    ORDER BY MAX(ts) DESC, MAX(seq) DESC
-  `).all() as IncompleteChain[];
+export function incompleteChains(db: Store, limit = -1): IncompleteChain[] {
+  return statement(db, 'SELECT group_key, parent, missing FROM report_open_chains ORDER BY last_ts DESC, last_seq DESC LIMIT ?').all(limit) as IncompleteChain[];
+}
+
+/** How many chains lack stages, and the least number of stages they lack together. */
+export function incompleteChainTally(db: Store): { chains: number; missing: number } {
+  return statement(db, 'SELECT chains, missing FROM report_open_tally').get() as { chains: number; missing: number };
+}
+
+export function findIncompleteChain(db: Store, parent: string): IncompleteChain | null {
+  return (statement(db, 'SELECT group_key, parent, missing FROM report_open_chains WHERE parent = ? ORDER BY last_ts DESC, last_seq DESC LIMIT 1').get(parent) as IncompleteChain | undefined) ?? null;
 }
 
 /** Stores the missing stages of the chain named by `parent`; false when no such chain lacks any. */
 export function completeChain(db: Store, parent: string): boolean {
-  const chain = incompleteChains(db).find((entry) => entry.parent === parent);
+  const chain = findIncompleteChain(db, parent);
   if (!chain) return false;
-  const rows = (db.prepare('SELECT body FROM reports WHERE group_key = ?').all(chain.group_key) as Array<{ body: string }>).map((row) => JSON.parse(row.body) as ReportRecord);
+  const rows = (statement(db, 'SELECT body FROM reports WHERE group_key = ?').all(chain.group_key) as Array<{ body: string }>).map((row) => JSON.parse(row.body) as ReportRecord);
   saveReports(db, rows.map((row) => ({ ...row, group_captured_stages: row.group_expected_stages, group_complete: true })));
   return true;
 }

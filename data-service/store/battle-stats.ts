@@ -1,10 +1,11 @@
-// Composition statistics, counted afresh from the stored reports on every read, so a report stored a
-// moment ago is already in them. Only player battles with three distinct heroes on each side and a
-// result the server stated count. The encounters of one chain between the same two compositions
-// are one engagement, decided by its last decisive encounter (draw, draw, win is one win); the same
-// chain against another composition is another engagement.
-import type { Store } from './db.ts';
-import { VERIFIED_DRAW, type ReportRecord } from './reports.ts';
+// Composition statistics. Only player battles with three distinct heroes on each side and a result
+// the server stated count. The encounters of one chain between the same two compositions are one
+// engagement, decided by its last decisive encounter (draw, draw, win is one win); the same chain
+// against another composition is another engagement. Over the whole archive (every source, or one)
+// the tallies are kept current by the store as reports are written, so a read looks them up; a
+// time range that leaves reports out is counted from the reports in it, through the time index.
+import { statement, type Store } from './db.ts';
+import { OUTCOME_SQL } from './outcome.ts';
 
 export interface BattleStatsFilter {
   minSamples: number;
@@ -52,16 +53,16 @@ export interface CompositionStats {
   lineup_observations: number;
   /** Compositions seen, of which at most `COMPOSITIONS_SHOWN` are listed. */
   composition_total: number;
+  /**
+   * The display text (as `names`) of every composition the reply names: the listed ones and each
+   * of their opponents, which may lie outside the listed ones.
+   */
+  composition_names: Record<string, string>;
 }
 
 /** The ranking lists the most played compositions; the matrix is square in the qualifying ones. */
 export const COMPOSITIONS_SHOWN = 500;
 export const OPPONENTS_SHOWN = 5;
-
-/** `decisive` 1 for a winner the server stated, 0 for a verified draw, NULL for anything else. */
-export const OUTCOME_SQL = `CASE
-  WHEN r.winner IN ('atk', 'def') AND r.winner_basis LIKE 'wire%' AND r.winner_basis <> '${VERIFIED_DRAW}' THEN 1
-  WHEN r.winner_basis = '${VERIFIED_DRAW}' THEN 0 END`;
 
 const ENGAGEMENTS_SQL = `
   WITH complete AS (
@@ -105,29 +106,28 @@ function count(tally: Tally, result: 'win' | 'loss' | 'draw', n: number): void {
 
 const resultOf = (outcome: EngagementRow['outcome'], seat: 'atk' | 'def') => (outcome === 'draw' ? 'draw' : outcome === seat ? 'win' : 'loss');
 const rate = (tally: Tally) => (tally.samples > 0 ? tally.wins / tally.samples : 0);
+const byKey = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
-/** Hero names per id, each from the newest report that names it, read newest first until all are found. */
-export function heroNames(db: Store, ids: ReadonlySet<number>): Map<number, string> {
-  const names = new Map<number, string>();
-  if (ids.size === 0) return names;
-  for (const { body } of db.prepare('SELECT body FROM reports ORDER BY seq DESC').iterate() as Iterable<{ body: string }>) {
-    const report = JSON.parse(body) as ReportRecord;
-    for (const hero of [...(report.atk?.heroes ?? []), ...(report.def?.heroes ?? [])]) {
-      const id = Number(hero.id);
-      if (ids.has(id) && !names.has(id) && typeof hero.name === 'string' && hero.name !== '') names.set(id, hero.name);
-    }
-    if (names.size === ids.size) break;
-  }
-  return names;
+/** What a reply is made of, whether looked up in the kept tallies or counted from reports. */
+interface Tallies {
+  /** The most played compositions, most samples first, then by key. */
+  ranked(limit: number): Array<[string, Tally]>;
+  sources(key: string): Array<[number, number]>;
+  /** The composition's most played opponents, most samples first, then by key. */
+  opponents(key: string, limit: number): Array<[string, number]>;
+  pairs(key: string): Array<[string, Tally]>;
+  accepted: number;
+  observed: number;
+  compositions: number;
 }
 
-export function battleStats(db: Store, filter: BattleStatsFilter): CompositionStats {
-  const rows = db.prepare(ENGAGEMENTS_SQL).all({
+/** Counts the reports in a range afresh: the work grows with the reports in the range. */
+export function countedTallies(db: Store, filter: BattleStatsFilter): Tallies {
+  const rows = statement(db, ENGAGEMENTS_SQL).all({
     start: filter.startTs ?? 0,
     end: filter.endTs ?? Number.MAX_SAFE_INTEGER,
     source: filter.sourceMsgId ?? null,
   }) as EngagementRow[];
-
   const tallies = new Map<string, Tally & { sources: Map<number, number>; against: Map<string, Tally> }>();
   const entry = (key: string) => {
     let found = tallies.get(key);
@@ -148,37 +148,83 @@ export function battleStats(db: Store, filter: BattleStatsFilter): CompositionSt
       count(pair, result, row.n);
     }
   }
+  const plain = ({ samples, wins, losses, draws }: Tally): Tally => ({ samples, wins, losses, draws });
+  return {
+    ranked: (limit) => [...tallies.entries()].sort(([a, x], [b, y]) => y.samples - x.samples || byKey(a, b)).slice(0, limit).map(([key, tally]) => [key, plain(tally)]),
+    sources: (key) => [...(tallies.get(key)?.sources ?? [])].sort(([a], [b]) => a - b),
+    opponents: (key, limit) => [...(tallies.get(key)?.against ?? [])].sort(([a, x], [b, y]) => y.samples - x.samples || byKey(a, b)).slice(0, limit).map(([other, pair]) => [other, pair.samples]),
+    pairs: (key) => [...(tallies.get(key)?.against ?? [])].sort(([a], [b]) => byKey(a, b)).map(([other, pair]) => [other, plain(pair)]),
+    accepted,
+    observed: rows[0]?.observed ?? 0,
+    compositions: tallies.size,
+  };
+}
 
-  const ranked = [...tallies.entries()].sort(([a, x], [b, y]) => y.samples - x.samples || (a < b ? -1 : a > b ? 1 : 0));
-  const shown = ranked.slice(0, COMPOSITIONS_SHOWN);
-  const ids = new Set(shown.flatMap(([key]) => key.split('-').map(Number)));
-  const names = heroNames(db, ids);
+/** The tallies the store keeps of every source (scope 0) or of one: each read is an index lookup. */
+export function keptTallies(db: Store, sourceMsgId?: number): Tallies {
+  const scope = sourceMsgId ?? 0;
+  const totals = (statement(db, 'SELECT observed, accepted, compositions FROM stat_totals WHERE scope = ?').get(scope) as
+    { observed: number; accepted: number; compositions: number } | undefined) ?? { observed: 0, accepted: 0, compositions: 0 };
+  const tally = (row: Tally) => ({ samples: row.samples, wins: row.wins, losses: row.losses, draws: row.draws });
+  return {
+    ranked: (limit) => (statement(db, `SELECT composition_key AS key, samples, wins, losses, draws FROM stat_compositions
+        WHERE scope = ? ORDER BY samples DESC, composition_key LIMIT ?`).all(scope, limit) as Array<Tally & { key: string }>).map((row) => [row.key, tally(row)]),
+    sources: (key) => (statement(db, 'SELECT source, n FROM stat_sources WHERE scope = ? AND composition_key = ? ORDER BY source')
+      .raw().all(scope, key) as Array<[number, number]>),
+    opponents: (key, limit) => (statement(db, `SELECT opponent_key, samples FROM stat_pairs WHERE scope = ? AND composition_key = ?
+        ORDER BY samples DESC, opponent_key LIMIT ?`).raw().all(scope, key, limit) as Array<[string, number]>),
+    pairs: (key) => (statement(db, `SELECT opponent_key AS key, samples, wins, losses, draws FROM stat_pairs
+        WHERE scope = ? AND composition_key = ? ORDER BY opponent_key`).all(scope, key) as Array<Tally & { key: string }>).map((row) => [row.key, tally(row)]),
+    accepted: totals.accepted,
+    observed: totals.observed,
+    compositions: totals.compositions,
+  };
+}
+
+/** Hero names per id, each from the newest report that named the hero when it was stored. */
+export function heroNames(db: Store, ids: ReadonlySet<number>): Map<number, string> {
+  const find = statement(db, 'SELECT name FROM report_hero_names WHERE hero_id = ?').pluck();
+  const names = new Map<number, string>();
+  for (const id of ids) {
+    const name = find.get(id) as string | undefined;
+    if (name !== undefined) names.set(id, name);
+  }
+  return names;
+}
+
+/** A range that holds every player battle stored counts the same as no range. */
+function coversEveryReport(db: Store, filter: BattleStatsFilter): boolean {
+  if (filter.startTs === undefined && filter.endTs === undefined) return true;
+  const span = statement(db, "SELECT MIN(ts) AS low, MAX(ts) AS high FROM reports WHERE vs = 'pvp'").get() as { low: number | null; high: number | null };
+  return span.low === null || ((filter.startTs ?? 0) <= span.low && (filter.endTs ?? Number.MAX_SAFE_INTEGER) >= span.high!);
+}
+
+export function battleStats(db: Store, filter: BattleStatsFilter, tallies: Tallies = coversEveryReport(db, filter) ? keptTallies(db, filter.sourceMsgId) : countedTallies(db, filter)): CompositionStats {
+  const shown = tallies.ranked(COMPOSITIONS_SHOWN);
   const qualifying = new Set(shown.filter(([, tally]) => tally.samples >= filter.minSamples).map(([key]) => key));
+  const opponents = new Map(shown.map(([key]) => [key, tallies.opponents(key, OPPONENTS_SHOWN)]));
+  const named = new Set([...shown.map(([key]) => key), ...[...opponents.values()].flat().map(([key]) => key)]);
+  const names = heroNames(db, new Set([...named].flatMap((key) => key.split('-').map(Number))));
+  const heroesOf = (key: string) => key.split('-').map((id) => ({ id: Number(id), name: names.get(Number(id)) ?? '' }));
+  const namesOf = (heroes: HeroRef[]) => heroes.map((hero) => hero.name || `#${hero.id}`).join(' / ');
 
   const compositions: CompositionStat[] = shown.map(([key, tally]) => {
-    const heroes = key.split('-').map((id) => ({ id: Number(id), name: names.get(Number(id)) ?? '' }));
-    const opponents = [...tally.against.entries()]
-      .sort(([a, x], [b, y]) => y.samples - x.samples || (a < b ? -1 : a > b ? 1 : 0))
-      .slice(0, OPPONENTS_SHOWN)
-      .map(([opponent, pair]) => ({ composition_key: opponent, samples: pair.samples }));
+    const heroes = heroesOf(key);
     return {
       composition_key: key,
       heroes,
-      names: heroes.map((hero) => hero.name || `#${hero.id}`).join(' / '),
-      samples: tally.samples,
-      wins: tally.wins,
-      losses: tally.losses,
-      draws: tally.draws,
+      names: namesOf(heroes),
+      ...tally,
       win_rate: rate(tally),
       meets_min_samples: qualifying.has(key),
-      sources: Object.fromEntries([...tally.sources.entries()].sort(([a], [b]) => a - b).map(([source, n]) => [String(source), n])),
-      opponents,
+      sources: Object.fromEntries(tallies.sources(key).map(([source, n]) => [String(source), n])),
+      opponents: opponents.get(key)!.map(([opponent, samples]) => ({ composition_key: opponent, samples })),
     };
   });
 
   const matchups: MatchupStat[] = [];
   for (const key of qualifying) {
-    for (const [opponent, pair] of tallies.get(key)!.against) {
+    for (const [opponent, pair] of tallies.pairs(key)) {
       if (qualifying.has(opponent)) matchups.push({ composition_key: key, opponent_key: opponent, ...pair, win_rate: rate(pair) });
     }
   }
@@ -186,12 +232,13 @@ export function battleStats(db: Store, filter: BattleStatsFilter): CompositionSt
   return {
     compositions,
     matchups,
-    accepted_battles: accepted,
-    lineup_observations: rows[0]?.observed ?? 0,
-    composition_total: tallies.size,
+    composition_names: Object.fromEntries([...named].map((key) => [key, namesOf(heroesOf(key))])),
+    accepted_battles: tallies.accepted,
+    lineup_observations: tallies.observed,
+    composition_total: tallies.compositions,
   };
 }
 
 export function reportCount(db: Store): number {
-  return (db.prepare("SELECT total FROM report_tallies WHERE scope = ''").get() as { total: number } | undefined)?.total ?? 0;
+  return (statement(db, "SELECT total FROM report_tallies WHERE scope = ''").get() as { total: number } | undefined)?.total ?? 0;
 }

@@ -1,9 +1,11 @@
 // Lineups of other players as the map and battle reports showed them. Each observation is kept as
 // served; one summary row per player carries the columns the players page filters and sorts on, and
 // is rebuilt from that player's observations whenever one arrives. Every filter is a bound
-// parameter, the order comes from a fixed table, and a search escapes LIKE's wildcards.
-import type { Store } from './db.ts';
-import { containsPattern } from './like.ts';
+// parameter and the order comes from a fixed table. A page reads its players through the index of
+// its sort order, its totals from tallies the store keeps per alliance, rank and source, and a
+// search only the players whose text holds it.
+import { statement, type Store } from './db.ts';
+import { substringMatch, type SubstringIndex } from './substring-index.ts';
 
 export const UNKNOWN_UNION = '__unknown__';
 export const LINEUP_RANKS = ['满红', '高红', '中红', '低红', '白板', '未知'] as const;
@@ -76,8 +78,10 @@ function searchText(observations: readonly LineupObservation[]): string {
     .toLowerCase();
 }
 
+const PLAYER_SEARCH: SubstringIndex = { table: 'lineup_players', rowid: 'rowid', column: 'search_text' };
+
 function observationsOf(db: Store, playerKey: string, limit = -1): LineupObservation[] {
-  const rows = db.prepare('SELECT body FROM lineup_observations WHERE player_key = ? ORDER BY last_ts DESC, id DESC LIMIT ?').all(playerKey, limit) as Array<{ body: string }>;
+  const rows = statement(db, 'SELECT body FROM lineup_observations WHERE player_key = ? ORDER BY last_ts DESC, id DESC LIMIT ?').all(playerKey, limit) as Array<{ body: string }>;
   return rows.map((row) => JSON.parse(row.body) as LineupObservation);
 }
 
@@ -86,7 +90,7 @@ function refreshPlayer(db: Store, playerKey: string): void {
   const latest = observations[0]!;
   const union = observations.find((lineup) => lineup.union)?.union ?? '';
   const rank = rankOf(observations);
-  db.prepare(`INSERT INTO lineup_players (player_key, player_id, name, union_name, rank, rank_order, lineup_count, last_ts, has_report, search_text)
+  statement(db, `INSERT INTO lineup_players (player_key, player_id, name, union_name, rank, rank_order, lineup_count, last_ts, has_report, search_text)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
       ON CONFLICT (player_key) DO UPDATE SET player_id = excluded.player_id, name = excluded.name, union_name = excluded.union_name, rank = excluded.rank,
         rank_order = excluded.rank_order, lineup_count = excluded.lineup_count, last_ts = excluded.last_ts, has_report = excluded.has_report, search_text = excluded.search_text`)
@@ -135,27 +139,52 @@ function playerRecord(row: PlayerRow, lineups: LineupObservation[]) {
   };
 }
 
-function playerWhere(filter: LineupFilter): { sql: string; params: unknown[] } {
+function playerWhere(filter: LineupFilter): { clauses: string[]; params: Record<string, unknown> } {
   const clauses: string[] = [];
-  const params: unknown[] = [];
-  if (filter.q) { clauses.push("search_text LIKE ? ESCAPE '\\'"); params.push(containsPattern(filter.q.toLowerCase())); }
-  if (filter.union !== undefined) { clauses.push('union_name = ?'); params.push(filter.union === UNKNOWN_UNION ? '' : filter.union); }
-  if (filter.rank) { clauses.push('rank = ?'); params.push(filter.rank); }
-  if (filter.source) { clauses.push('has_report = ?'); params.push(filter.source === 'report' ? 1 : 0); }
-  return { sql: clauses.length ? `WHERE ${clauses.join(' AND ')}` : '', params };
+  const params: Record<string, unknown> = {};
+  if (filter.union !== undefined) { clauses.push('union_name = @union'); params.union = filter.union === UNKNOWN_UNION ? '' : filter.union; }
+  if (filter.rank) { clauses.push('rank = @rank'); params.rank = filter.rank; }
+  if (filter.source) { clauses.push('has_report = @has_report'); params.has_report = filter.source === 'report' ? 1 : 0; }
+  return { clauses, params };
+}
+
+const whereOf = (clauses: readonly string[]) => (clauses.length ? `WHERE ${clauses.join(' AND ')}` : '');
+
+/** The preview observations of every player of a page, in one read. */
+function previewsOf(db: Store, keys: readonly string[]): Map<string, LineupObservation[]> {
+  const rows = statement(db, `SELECT player_key, body FROM (
+      SELECT player_key, body, ROW_NUMBER() OVER (PARTITION BY player_key ORDER BY last_ts DESC, id DESC) AS n
+      FROM lineup_observations WHERE player_key IN (SELECT value FROM json_each(?))) WHERE n <= ?`).all(JSON.stringify(keys), PREVIEW_LINEUPS) as Array<{ player_key: string; body: string }>;
+  const previews = new Map(keys.map((key) => [key, [] as LineupObservation[]]));
+  for (const row of rows) previews.get(row.player_key)!.push(JSON.parse(row.body) as LineupObservation);
+  return previews;
 }
 
 /** One page of players; the key breaks ties so pages never overlap. */
 export function listLineupPlayers(db: Store, filter: LineupFilter) {
-  const where = playerWhere(filter);
+  const { clauses, params } = playerWhere(filter);
   const order = `${SORT_COLUMNS[filter.sort]} ${filter.dir === 1 ? 'ASC' : 'DESC'}, player_key ASC`;
-  const rows = db.prepare(`SELECT * FROM lineup_players ${where.sql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...where.params, filter.limit, filter.offset) as PlayerRow[];
-  const tally = db.prepare(`SELECT COUNT(*) AS players, COALESCE(SUM(lineup_count), 0) AS lineups FROM lineup_players ${where.sql}`).get(...where.params) as { players: number; lineups: number };
-  return { players: rows.map((row) => playerRecord(row, observationsOf(db, row.player_key, PREVIEW_LINEUPS))), total: tally.players, lineups: tally.lineups };
+  let from = 'lineup_players';
+  let totals: { players: number; lineups: number };
+  if (filter.q) {
+    // The search text is lower-cased when it is written, so the wanted text is too.
+    const wanted = filter.q.toLowerCase();
+    const match = substringMatch(PLAYER_SEARCH, wanted);
+    from = `(${match.sql.replace('?', '@match')}) m CROSS JOIN lineup_players ON lineup_players.rowid = m.rowid`;
+    clauses.push('instr(search_text, @q) > 0');
+    Object.assign(params, { match: match.param, q: wanted });
+    totals = statement(db, `SELECT COUNT(*) AS players, COALESCE(SUM(lineup_count), 0) AS lineups FROM ${from} ${whereOf(clauses)}`).get(params) as typeof totals;
+  } else {
+    totals = statement(db, `SELECT COALESCE(SUM(players), 0) AS players, COALESCE(SUM(lineups), 0) AS lineups FROM lineup_tallies ${whereOf(clauses)}`).get(params) as typeof totals;
+  }
+  const rows = statement(db, `SELECT * FROM ${from} ${whereOf(clauses)} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+    .all({ ...params, limit: filter.limit, offset: filter.offset }) as PlayerRow[];
+  const previews = previewsOf(db, rows.map((row) => row.player_key));
+  return { players: rows.map((row) => playerRecord(row, previews.get(row.player_key)!)), total: totals.players, lineups: totals.lineups };
 }
 
 /** The player by its key, else by its game id. */
 export function getLineupPlayer(db: Store, id: string) {
-  const row = db.prepare('SELECT * FROM lineup_players WHERE player_key = ? OR player_id = ? ORDER BY player_key = ? DESC LIMIT 1').get(id, id, id) as PlayerRow | undefined;
+  const row = statement(db, 'SELECT * FROM lineup_players WHERE player_key = ? OR player_id = ? ORDER BY player_key = ? DESC LIMIT 1').get(id, id, id) as PlayerRow | undefined;
   return row ? playerRecord(row, observationsOf(db, row.player_key)) : null;
 }

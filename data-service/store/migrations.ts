@@ -1,11 +1,268 @@
 // The archive's schema, one step per version. A step never changes once released: later domains
 // (reports, map, account data) add their tables as new steps at the end.
+import type Database from 'better-sqlite3';
+import { OUTCOME_SQL } from './outcome.ts';
+import { fillSubstringIndexSql, substringIndexSql, TEXT_POSITIONS_SQL, type SubstringIndex } from './substring-index.ts';
 
 export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** Fills what the step made from the rows already stored, telling its progress as it goes. */
+  build?: (db: Database.Database, progress: (done: number, total: number) => void) => void;
 }
+
+// Aggregates that reads look up instead of counting, kept current by triggers as rows are written,
+// so a read costs the same in an archive of a season as in a new one. This step makes them and
+// fills them from the rows already stored, in batches that report their progress; like every step
+// it is one transaction, so an upgrade cut short runs again whole on the next start.
+const REPORT_SEARCH: SubstringIndex = { table: 'reports', rowid: 'seq', column: 'search_text' };
+const PLAYER_SEARCH: SubstringIndex = { table: 'lineup_players', rowid: 'rowid', column: 'search_text' };
+const SHARE_SEARCH: SubstringIndex = { table: 'share_attachments', rowid: 'id', column: 'player_text' };
+
+// A report counts towards the statistics when it is a player battle with a final result and two
+// complete compositions; its engagement is its chain (or itself) against the same two compositions.
+const eligible = (r: string) => `${r}.vs = 'pvp' AND ${r}.statistics_pending = 0 AND ${r}.atk_lineup IS NOT NULL AND ${r}.def_lineup IS NOT NULL`;
+const groupOf = (r: string) => `COALESCE(${r}.group_key, 'single:' || ${r}.key)`;
+/** The reports of the engagement group `g`: a chain's key, or "single:" and a report's own key. */
+const rowsOfGroup = (g: string) => `(r.group_key = ${g} OR (r.group_key IS NULL AND r.key = substr(${g}, 8) AND substr(${g}, 1, 7) = 'single:'))`;
+
+/**
+ * The engagements of the reports `rows` selects (as `r`), each decided by its last decisive report
+ * (a stated winner before a verified draw): in scope 0 over every source, and again in the scope of
+ * its own source (ids 1 to 999999), where only that source's reports take part.
+ */
+const engagementsOf = (rows: string) => `
+  INSERT INTO stat_engagements (grp, scope, atk_key, def_key, source, outcome)
+  SELECT grp, scope, atk_key, def_key, source, outcome FROM (
+    SELECT *, ROW_NUMBER() OVER (PARTITION BY grp, scope, atk_key, def_key ORDER BY decisive DESC, ts DESC, seq DESC) AS pick FROM (
+      SELECT c.grp, CASE WHEN k.own = 0 THEN 0 ELSE c.source END AS scope, c.atk_key, c.def_key,
+        CASE WHEN k.own = 0 THEN COALESCE(c.source, 0) ELSE c.source END AS source,
+        CASE WHEN c.decisive = 1 THEN c.winner ELSE 'draw' END AS outcome, c.decisive, c.ts, c.seq
+      FROM (SELECT ${groupOf('r')} AS grp, r.seq, r.ts, r.winner, r.source_msg_id AS source, ${OUTCOME_SQL} AS decisive,
+              r.atk_lineup AS atk_key, r.def_lineup AS def_key
+            FROM reports r WHERE ${rows} AND ${eligible('r')}) c
+      JOIN (SELECT 0 AS own UNION ALL SELECT 1) k ON k.own = 0 OR c.source BETWEEN 1 AND 999999
+      WHERE c.decisive IS NOT NULL))
+  WHERE pick = 1`;
+
+const regroup = (g: string) => `
+  DELETE FROM stat_engagements WHERE grp = ${g};
+  ${engagementsOf(rowsOfGroup(g))};`;
+
+/** `observed` counts eligible reports, decided or not, per scope. */
+const observe = (r: string, delta: number) => `
+  INSERT INTO stat_totals (scope, observed)
+    SELECT 0, ${delta} WHERE ${eligible(r)}
+    UNION ALL SELECT ${r}.source_msg_id, ${delta} WHERE ${eligible(r)} AND ${r}.source_msg_id BETWEEN 1 AND 999999
+    ON CONFLICT (scope) DO UPDATE SET observed = observed + excluded.observed;`;
+
+const tallyEngagement = (e: string, sign: '+' | '-') => {
+  const seats = [
+    [`${e}.atk_key`, `${e}.def_key`, `${e}.outcome = 'atk'`, `${e}.outcome = 'def'`],
+    [`${e}.def_key`, `${e}.atk_key`, `${e}.outcome = 'def'`, `${e}.outcome = 'atk'`],
+  ];
+  const draw = `${e}.outcome = 'draw'`;
+  if (sign === '+') {
+    return `
+      INSERT INTO stat_totals (scope, accepted) VALUES (${e}.scope, 1) ON CONFLICT (scope) DO UPDATE SET accepted = accepted + 1;
+      INSERT INTO stat_compositions (scope, composition_key, samples, wins, losses, draws) VALUES
+        ${seats.map(([own, , win, loss]) => `(${e}.scope, ${own}, 1, ${win}, ${loss}, ${draw})`).join(', ')}
+        ON CONFLICT (scope, composition_key) DO UPDATE SET samples = samples + 1, wins = wins + excluded.wins, losses = losses + excluded.losses, draws = draws + excluded.draws;
+      INSERT INTO stat_pairs (scope, composition_key, opponent_key, samples, wins, losses, draws) VALUES
+        ${seats.map(([own, other, win, loss]) => `(${e}.scope, ${own}, ${other}, 1, ${win}, ${loss}, ${draw})`).join(', ')}
+        ON CONFLICT (scope, composition_key, opponent_key) DO UPDATE SET samples = samples + 1, wins = wins + excluded.wins, losses = losses + excluded.losses, draws = draws + excluded.draws;
+      INSERT INTO stat_sources (scope, composition_key, source, n) VALUES
+        ${seats.map(([own]) => `(${e}.scope, ${own}, ${e}.source, 1)`).join(', ')}
+        ON CONFLICT (scope, composition_key, source) DO UPDATE SET n = n + 1;`;
+  }
+  return `
+    UPDATE stat_totals SET accepted = accepted - 1 WHERE scope = ${e}.scope;
+    ${seats.map(([own, other, win, loss]) => `
+      UPDATE stat_compositions SET samples = samples - 1, wins = wins - (${win}), losses = losses - (${loss}), draws = draws - (${draw})
+        WHERE scope = ${e}.scope AND composition_key = ${own};
+      UPDATE stat_pairs SET samples = samples - 1, wins = wins - (${win}), losses = losses - (${loss}), draws = draws - (${draw})
+        WHERE scope = ${e}.scope AND composition_key = ${own} AND opponent_key = ${other};
+      UPDATE stat_sources SET n = n - 1 WHERE scope = ${e}.scope AND composition_key = ${own} AND source = ${e}.source;`).join('')}
+    DELETE FROM stat_compositions WHERE scope = ${e}.scope AND composition_key IN (${e}.atk_key, ${e}.def_key) AND samples = 0;
+    DELETE FROM stat_pairs WHERE scope = ${e}.scope AND composition_key IN (${e}.atk_key, ${e}.def_key) AND opponent_key IN (${e}.atk_key, ${e}.def_key) AND samples = 0;
+    DELETE FROM stat_sources WHERE scope = ${e}.scope AND composition_key IN (${e}.atk_key, ${e}.def_key) AND source = ${e}.source AND n = 0;`;
+};
+
+/**
+ * Hero names from the heroes `from` lists (as `h`, its side `s`) of the report numbered `seq`: a hero
+ * is named by the newest report that names it, the attacker's list before the defender's.
+ */
+const heroNamesOf = (from: string, seq: string) => `
+  INSERT INTO report_hero_names (hero_id, name, seq)
+  SELECT CAST(json_extract(h.value, '$.id') AS INTEGER), json_extract(h.value, '$.name'), ${seq} FROM ${from}
+  WHERE json_type(h.value, '$.name') = 'text' AND json_extract(h.value, '$.name') <> '' AND CAST(json_extract(h.value, '$.id') AS INTEGER) > 0
+  ORDER BY ${seq}, s.side, h.key
+  ON CONFLICT (hero_id) DO UPDATE SET name = excluded.name, seq = excluded.seq WHERE excluded.seq > report_hero_names.seq`;
+const heroesOf = (body: string) => `(SELECT 0 AS side UNION ALL SELECT 1) s,
+  json_each(${body}, CASE s.side WHEN 0 THEN '$.atk.heroes' ELSE '$.def.heroes' END) h`;
+
+/** A chain with stages still missing, from its reports marked incomplete. */
+const reopenChain = (g: string) => `
+  DELETE FROM report_open_chains WHERE group_key = ${g};
+  INSERT INTO report_open_chains (group_key, parent, missing, last_ts, last_seq)
+    SELECT group_key, CAST(MAX(group_parent) AS TEXT), MAX(group_missing), MAX(ts), MAX(seq)
+    FROM reports WHERE group_key = ${g} AND group_open = 1 GROUP BY group_key;`;
+
+/** Players matching a page's filters are counted per alliance, rank and source. */
+const tallyPlayer = (p: string, sign: '+' | '-') => sign === '+'
+  ? `INSERT INTO lineup_tallies (union_name, rank, has_report, players, lineups) VALUES (${p}.union_name, ${p}.rank, ${p}.has_report, 1, ${p}.lineup_count)
+       ON CONFLICT (union_name, rank, has_report) DO UPDATE SET players = players + 1, lineups = lineups + excluded.lineups;`
+  : `UPDATE lineup_tallies SET players = players - 1, lineups = lineups - ${p}.lineup_count WHERE union_name = ${p}.union_name AND rank = ${p}.rank AND has_report = ${p}.has_report;
+     DELETE FROM lineup_tallies WHERE union_name = ${p}.union_name AND rank = ${p}.rank AND has_report = ${p}.has_report AND players = 0;`;
+
+const AGGREGATE_TABLES = `
+  ALTER TABLE reports ADD COLUMN group_open INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE reports ADD COLUMN group_parent;
+  ALTER TABLE reports ADD COLUMN group_missing INTEGER;
+  CREATE TABLE stat_engagements (
+    grp TEXT NOT NULL, scope INTEGER NOT NULL, atk_key TEXT NOT NULL, def_key TEXT NOT NULL,
+    source INTEGER NOT NULL, outcome TEXT NOT NULL, PRIMARY KEY (grp, scope, atk_key, def_key));
+  CREATE TABLE stat_compositions (
+    scope INTEGER NOT NULL, composition_key TEXT NOT NULL, samples INTEGER NOT NULL, wins INTEGER NOT NULL,
+    losses INTEGER NOT NULL, draws INTEGER NOT NULL, PRIMARY KEY (scope, composition_key));
+  CREATE INDEX stat_compositions_rank ON stat_compositions (scope, samples DESC, composition_key);
+  CREATE TABLE stat_pairs (
+    scope INTEGER NOT NULL, composition_key TEXT NOT NULL, opponent_key TEXT NOT NULL, samples INTEGER NOT NULL,
+    wins INTEGER NOT NULL, losses INTEGER NOT NULL, draws INTEGER NOT NULL, PRIMARY KEY (scope, composition_key, opponent_key));
+  CREATE INDEX stat_pairs_rank ON stat_pairs (scope, composition_key, samples DESC, opponent_key);
+  CREATE TABLE stat_sources (
+    scope INTEGER NOT NULL, composition_key TEXT NOT NULL, source INTEGER NOT NULL, n INTEGER NOT NULL,
+    PRIMARY KEY (scope, composition_key, source));
+  CREATE TABLE stat_totals (
+    scope INTEGER PRIMARY KEY, observed INTEGER NOT NULL DEFAULT 0, accepted INTEGER NOT NULL DEFAULT 0, compositions INTEGER NOT NULL DEFAULT 0);
+  CREATE TRIGGER stat_engagement_added AFTER INSERT ON stat_engagements BEGIN ${tallyEngagement('NEW', '+')} END;
+  CREATE TRIGGER stat_engagement_removed AFTER DELETE ON stat_engagements BEGIN ${tallyEngagement('OLD', '-')} END;
+  CREATE TRIGGER stat_composition_added AFTER INSERT ON stat_compositions BEGIN
+    UPDATE stat_totals SET compositions = compositions + 1 WHERE scope = NEW.scope;
+  END;
+  CREATE TRIGGER stat_composition_removed AFTER DELETE ON stat_compositions BEGIN
+    UPDATE stat_totals SET compositions = compositions - 1 WHERE scope = OLD.scope;
+  END;
+  CREATE TABLE report_hero_names (hero_id INTEGER PRIMARY KEY, name TEXT NOT NULL, seq INTEGER NOT NULL);
+  CREATE TABLE report_open_chains (group_key TEXT PRIMARY KEY, parent TEXT, missing, last_ts INTEGER NOT NULL, last_seq INTEGER NOT NULL);
+  CREATE INDEX report_open_chains_order ON report_open_chains (last_ts DESC, last_seq DESC);
+  CREATE INDEX report_open_chains_parent ON report_open_chains (parent);
+  CREATE TABLE report_open_tally (id INTEGER PRIMARY KEY CHECK (id = 1), chains INTEGER NOT NULL, missing NOT NULL);
+  INSERT INTO report_open_tally (id, chains, missing) VALUES (1, 0, 0);
+  CREATE TRIGGER report_chain_opened AFTER INSERT ON report_open_chains BEGIN
+    UPDATE report_open_tally SET chains = chains + 1, missing = missing + MAX(0, IFNULL(NEW.missing + 0, 0));
+  END;
+  CREATE TRIGGER report_chain_closed AFTER DELETE ON report_open_chains BEGIN
+    UPDATE report_open_tally SET chains = chains - 1, missing = missing - MAX(0, IFNULL(OLD.missing + 0, 0));
+  END;
+  CREATE TABLE lineup_tallies (
+    union_name TEXT NOT NULL, rank TEXT NOT NULL, has_report INTEGER NOT NULL, players INTEGER NOT NULL, lineups INTEGER NOT NULL,
+    PRIMARY KEY (union_name, rank, has_report));
+  CREATE INDEX lineup_players_rank_desc ON lineup_players (rank_order DESC, player_key);
+  CREATE INDEX lineup_players_count ON lineup_players (lineup_count, player_key);
+  CREATE INDEX lineup_players_count_desc ON lineup_players (lineup_count DESC, player_key);
+  CREATE INDEX lineup_players_last_desc ON lineup_players (last_ts DESC, player_key);
+  ALTER TABLE share_attachments ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX share_attachments_position ON share_attachments (msg_id, scope, position);
+  CREATE TABLE share_tallies (msg_id INTEGER NOT NULL, scope TEXT NOT NULL, total INTEGER NOT NULL, PRIMARY KEY (msg_id, scope));
+  ${TEXT_POSITIONS_SQL}
+  ${[REPORT_SEARCH, PLAYER_SEARCH, SHARE_SEARCH].map(substringIndexSql).join('\n')}`;
+
+// Made after the stored rows are filled, so filling them fires none of these.
+const AGGREGATE_TRIGGERS = `
+  CREATE TRIGGER stat_report_added AFTER INSERT ON reports WHEN ${eligible('NEW')} BEGIN
+    ${observe('NEW', 1)}
+    ${regroup(groupOf('NEW'))}
+  END;
+  CREATE TRIGGER stat_report_removed AFTER DELETE ON reports WHEN ${eligible('OLD')} BEGIN
+    ${observe('OLD', -1)}
+    ${regroup(groupOf('OLD'))}
+  END;
+  CREATE TRIGGER stat_report_changed AFTER UPDATE ON reports WHEN (${eligible('OLD')}) OR (${eligible('NEW')}) BEGIN
+    ${observe('OLD', -1)}
+    ${observe('NEW', 1)}
+    ${regroup(groupOf('OLD'))}
+    ${regroup(groupOf('NEW'))}
+  END;
+  CREATE TRIGGER report_heroes_named AFTER INSERT ON reports BEGIN ${heroNamesOf(heroesOf('NEW.body'), 'NEW.seq')}; END;
+  CREATE TRIGGER report_heroes_renamed AFTER UPDATE OF body ON reports BEGIN ${heroNamesOf(heroesOf('NEW.body'), 'NEW.seq')}; END;
+  CREATE TRIGGER report_chain_added AFTER INSERT ON reports WHEN NEW.group_key IS NOT NULL BEGIN ${reopenChain('NEW.group_key')} END;
+  CREATE TRIGGER report_chain_removed AFTER DELETE ON reports WHEN OLD.group_key IS NOT NULL BEGIN ${reopenChain('OLD.group_key')} END;
+  CREATE TRIGGER report_chain_changed AFTER UPDATE ON reports WHEN OLD.group_key IS NOT NULL OR NEW.group_key IS NOT NULL BEGIN
+    ${reopenChain('OLD.group_key')}
+    ${reopenChain('NEW.group_key')}
+  END;
+  CREATE TRIGGER lineup_player_added AFTER INSERT ON lineup_players BEGIN ${tallyPlayer('NEW', '+')} END;
+  CREATE TRIGGER lineup_player_removed AFTER DELETE ON lineup_players BEGIN ${tallyPlayer('OLD', '-')} END;
+  CREATE TRIGGER lineup_player_changed AFTER UPDATE ON lineup_players BEGIN ${tallyPlayer('OLD', '-')} ${tallyPlayer('NEW', '+')} END;
+  CREATE TRIGGER share_counted AFTER INSERT ON share_attachments BEGIN
+    INSERT INTO share_tallies (msg_id, scope, total) VALUES (NEW.msg_id, NEW.scope, 1)
+      ON CONFLICT (msg_id, scope) DO UPDATE SET total = total + 1;
+  END;
+  CREATE TRIGGER share_uncounted AFTER DELETE ON share_attachments BEGIN
+    UPDATE share_tallies SET total = total - 1 WHERE msg_id = OLD.msg_id AND scope = OLD.scope;
+  END;`;
+
+/** The three group columns a report carries for the chains, read from its body (`body`). */
+export const GROUP_STATE_SQL = {
+  open: (body: string) => `COALESCE(json_extract(${body}, '$.group_complete') = 0, 0)`,
+  parent: (body: string) => `json_extract(${body}, '$.group_current_battle_id')`,
+  missing: (body: string) => `COALESCE(json_extract(${body}, '$.group_expected_stages'), 0) - COALESCE(json_extract(${body}, '$.group_captured_stages'), 0)`,
+};
+
+const BATCH = 5000;
+
+function buildAggregates(db: Database.Database, progress: (done: number, total: number) => void): void {
+  const span = (table: string, rowid: string) => db.prepare(`SELECT COALESCE(MIN(${rowid}), 1) AS low, COALESCE(MAX(${rowid}), 0) AS high, COUNT(*) AS n FROM ${table}`).get() as { low: number; high: number; n: number };
+  const batches: Array<{ table: string; rowid: string; statements: Database.Statement[] }> = [
+    {
+      table: 'reports',
+      rowid: 'seq',
+      statements: [
+        db.prepare(`UPDATE reports SET group_open = ${GROUP_STATE_SQL.open('body')}, group_parent = ${GROUP_STATE_SQL.parent('body')},
+          group_missing = ${GROUP_STATE_SQL.missing('body')} WHERE group_key IS NOT NULL AND seq BETWEEN @from AND @to`),
+        db.prepare(heroNamesOf(`reports r, ${heroesOf('r.body')}`, 'r.seq').replace('WHERE', 'WHERE r.seq BETWEEN @from AND @to AND')),
+        ...fillSubstringIndexSql(REPORT_SEARCH).map((sql) => db.prepare(sql)),
+      ],
+    },
+    { table: 'lineup_players', rowid: 'rowid', statements: fillSubstringIndexSql(PLAYER_SEARCH).map((sql) => db.prepare(sql)) },
+    { table: 'share_attachments', rowid: 'id', statements: fillSubstringIndexSql(SHARE_SEARCH).map((sql) => db.prepare(sql)) },
+  ];
+  const spans = batches.map((batch) => span(batch.table, batch.rowid));
+  const total = spans.reduce((sum, found) => sum + found.n, 0);
+  let done = 0;
+  progress(0, total);
+  batches.forEach((batch, index) => {
+    const { low, high } = spans[index]!;
+    for (let from = low; from <= high; from += BATCH) {
+      const range = { from, to: Math.min(high, from + BATCH - 1) };
+      for (const step of batch.statements) step.run(range);
+      done += (db.prepare(`SELECT COUNT(*) AS n FROM ${batch.table} WHERE ${batch.rowid} BETWEEN @from AND @to`).get(range) as { n: number }).n;
+      progress(done, total);
+    }
+  });
+  db.exec(`
+    ${engagementsOf('1')};
+    INSERT INTO stat_totals (scope, observed)
+      SELECT scope, COUNT(*) FROM (
+        SELECT 0 AS scope FROM reports r WHERE ${eligible('r')}
+        UNION ALL SELECT r.source_msg_id FROM reports r WHERE ${eligible('r')} AND r.source_msg_id BETWEEN 1 AND 999999)
+      GROUP BY scope
+      ON CONFLICT (scope) DO UPDATE SET observed = excluded.observed;
+    INSERT INTO report_open_chains (group_key, parent, missing, last_ts, last_seq)
+      SELECT group_key, CAST(MAX(group_parent) AS TEXT), MAX(group_missing), MAX(ts), MAX(seq)
+      FROM reports WHERE group_key IS NOT NULL AND group_open = 1 GROUP BY group_key;
+    INSERT INTO lineup_tallies (union_name, rank, has_report, players, lineups)
+      SELECT union_name, rank, has_report, COUNT(*), SUM(lineup_count) FROM lineup_players GROUP BY 1, 2, 3;
+    UPDATE share_attachments AS s SET position = o.position
+      FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY msg_id, scope ORDER BY id) AS position FROM share_attachments) o WHERE o.id = s.id;
+    INSERT INTO share_tallies (msg_id, scope, total) SELECT msg_id, scope, COUNT(*) FROM share_attachments GROUP BY 1, 2;
+    ${AGGREGATE_TRIGGERS}`);
+  progress(total, total);
+}
+
+const READ_AGGREGATES: Migration = { version: 15, name: 'read aggregates', sql: AGGREGATE_TABLES, build: buildAggregates };
 
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -334,4 +591,5 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX share_attachments_order ON share_attachments (msg_id, scope, id DESC);
     `,
   },
+  READ_AGGREGATES,
 ];

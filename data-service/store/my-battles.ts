@@ -2,7 +2,7 @@
 // player's role fought on exactly one side, seen from that side. A result counts only when the
 // server stated it; anything else (a result inferred from troops, a report still awaiting its
 // statistics) is "unknown" and stays out of the win rate.
-import { OUTCOME_SQL } from './battle-stats.ts';
+import { OUTCOME_SQL } from './outcome.ts';
 import type { Store } from './db.ts';
 import { viewerPlayerId, type ReportRecord, type ReportSide } from './reports.ts';
 

@@ -3,7 +3,7 @@
 // one battle's messages moves its analysis on, so newly captured battles settle after a few reads.
 // Only the latest `PROTOCOL_WINDOW` messages of a selection are offered.
 import { createHash } from 'node:crypto';
-import type { Store } from './db.ts';
+import { statement, type Store } from './db.ts';
 
 export const PROTOCOL_WINDOW = 1000;
 export const REPLAY_MESSAGE = 1017;
@@ -153,9 +153,10 @@ export interface ProtocolSummaryQuery {
 export function protocolSummaryPage(db: Store, query: ProtocolSummaryQuery) {
   const where = query.battleId ? 'WHERE battle_id = ?' : '';
   const params = query.battleId ? [query.battleId] : [];
-  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM protocol_messages ${where}`).get(...params) as { n: number };
+  // Counted no further than the window and one beyond, which is all the reply tells.
+  const { n } = statement(db, `SELECT COUNT(*) AS n FROM (SELECT 1 FROM protocol_messages ${where} LIMIT ${PROTOCOL_WINDOW + 1})`).get(...params) as { n: number };
   const offered = Math.min(n, PROTOCOL_WINDOW);
-  const rows = db.prepare(`SELECT * FROM (SELECT * FROM protocol_messages ${where} ORDER BY id DESC LIMIT ?) ORDER BY id ASC LIMIT ? OFFSET ?`)
+  const rows = statement(db, `SELECT * FROM (SELECT * FROM protocol_messages ${where} ORDER BY id DESC LIMIT ?) ORDER BY id ASC LIMIT ? OFFSET ?`)
     .all(...params, PROTOCOL_WINDOW, query.limit, query.offset) as Row[];
   const pending = pendingBattles(db, [...new Set(rows.map((row) => row.battle_id)).add(query.battleId ?? '')].filter(Boolean));
   let streams: ProtocolStreamRecord[] = [];

@@ -2,11 +2,12 @@
 // columns that filters, paging and later statistics need. Every change raises the list revision,
 // and cursors carry the revision they were cut from, so a reader paging through a list that has
 // changed is told so instead of getting skipped or doubled rows.
-import { readMeta, writeMeta, type Store } from './db.ts';
+import { readMeta, statement, writeMeta, type Store } from './db.ts';
+import { GROUP_STATE_SQL } from './migrations.ts';
+import { substringMatch, type SubstringIndex } from './substring-index.ts';
 
+export { VERIFIED_DRAW } from './outcome.ts';
 export const REPORT_VS = ['pvp', 'npc'] as const;
-/** The `winner_basis` of a battle that ended with no army winning, checked on the wire. */
-export const VERIFIED_DRAW = 'wire_no_win_army_draw_verified';
 export type ReportVs = (typeof REPORT_VS)[number];
 
 export interface ReportHero {
@@ -140,14 +141,16 @@ export function setViewerPlayerId(db: Store, id: string): void {
 export function saveReports(db: Store, records: readonly ReportRecord[]): number {
   const upsert = db.prepare(
     `INSERT INTO reports (key, battle_id, ts, vs, winner, atk_id, def_id, group_key, statistics_pending, lineup_pending, search_text, body,
-       source_msg_id, winner_basis, atk_union, def_union, atk_lineup, def_lineup)
+       source_msg_id, winner_basis, atk_union, def_union, atk_lineup, def_lineup, group_open, group_parent, group_missing)
      VALUES (@key, @battle_id, @ts, @vs, @winner, @atk_id, @def_id, @group_key, @statistics_pending, @lineup_pending, @search_text, @body,
-       @source_msg_id, @winner_basis, @atk_union, @def_union, @atk_lineup, @def_lineup)
+       @source_msg_id, @winner_basis, @atk_union, @def_union, @atk_lineup, @def_lineup,
+       ${GROUP_STATE_SQL.open('@body')}, ${GROUP_STATE_SQL.parent('@body')}, ${GROUP_STATE_SQL.missing('@body')})
      ON CONFLICT (key) DO UPDATE SET battle_id = excluded.battle_id, ts = excluded.ts, vs = excluded.vs, winner = excluded.winner,
        atk_id = excluded.atk_id, def_id = excluded.def_id, group_key = excluded.group_key, statistics_pending = excluded.statistics_pending,
        lineup_pending = excluded.lineup_pending, search_text = excluded.search_text, body = excluded.body,
        source_msg_id = excluded.source_msg_id, winner_basis = excluded.winner_basis, atk_union = excluded.atk_union,
-       def_union = excluded.def_union, atk_lineup = excluded.atk_lineup, def_lineup = excluded.def_lineup`,
+       def_union = excluded.def_union, atk_lineup = excluded.atk_lineup, def_lineup = excluded.def_lineup,
+       group_open = excluded.group_open, group_parent = excluded.group_parent, group_missing = excluded.group_missing`,
   );
   return db.transaction(() => {
     const viewer = viewerPlayerId(db);
@@ -184,14 +187,36 @@ interface Counts {
   groups: number;
 }
 
+const REPORT_SEARCH: SubstringIndex = { table: 'reports', rowid: 'seq', column: 'search_text' };
+
 // Counts of a text search, per store, for the revision they were taken at: the pages after the
 // first of one search reuse them, and a new revision forgets them all.
 const SEARCH_COUNTS_KEPT = 64;
 const searchCounts = new WeakMap<Store, { revision: number; counts: Map<string, Counts> }>();
 
-function countMatching(db: Store, filter: ReportFilter, where: string, params: Record<string, unknown>): Counts {
+/**
+ * The rows of a page, and of a search's counts, come from the search index when there is a text:
+ * only the reports that hold it are read (the `instr` test keeps the exact case-sensitive substring
+ * rule), so a search that finds nothing reads nothing.
+ */
+function matchingRows(filter: ReportFilter): { from: string; where: string[]; params: Record<string, unknown> } {
+  const where: string[] = [];
+  const params: Record<string, unknown> = {};
+  if (filter.vs) {
+    where.push('r.vs = @vs');
+    params.vs = filter.vs;
+  }
+  if (!filter.q) return { from: 'reports r', where, params };
+  const match = substringMatch(REPORT_SEARCH, filter.q);
+  where.push('instr(r.search_text, @q) > 0');
+  params.q = filter.q;
+  params.match = match.param;
+  return { from: `(${match.sql.replace('?', '@match')}) m CROSS JOIN reports r ON r.seq = m.rowid`, where, params };
+}
+
+function countMatching(db: Store, filter: ReportFilter): Counts {
   if (!filter.q) {
-    const row = db.prepare('SELECT total, groups FROM report_tallies WHERE scope = ?').get(filter.vs ?? '') as Counts | undefined;
+    const row = statement(db, 'SELECT total, groups FROM report_tallies WHERE scope = ?').get(filter.vs ?? '') as Counts | undefined;
     return row ?? { total: 0, groups: 0 };
   }
   const revision = reportRevision(db);
@@ -203,37 +228,24 @@ function countMatching(db: Store, filter: ReportFilter, where: string, params: R
   const key = `${filter.vs ?? ''}\u0000${filter.q}`;
   const known = kept.counts.get(key);
   if (known) return known;
-  const counts = db
-    .prepare(`SELECT COUNT(*) AS total, COUNT(DISTINCT COALESCE(group_key, 'single:' || key)) AS groups FROM reports ${where}`)
-    .get(params) as Counts;
+  const rows = matchingRows(filter);
+  const counts = statement(db, `SELECT COUNT(*) AS total, COUNT(DISTINCT COALESCE(r.group_key, 'single:' || r.key)) AS groups
+      FROM ${rows.from} WHERE ${rows.where.join(' AND ')}`).get(rows.params) as Counts;
   kept.counts.set(key, counts);
   if (kept.counts.size > SEARCH_COUNTS_KEPT) kept.counts.delete(kept.counts.keys().next().value!);
   return counts;
 }
 
 export function listReports(db: Store, filter: ReportFilter): ReportPage {
-  const where: string[] = [];
-  const params: Record<string, unknown> = {};
-  if (filter.vs) {
-    where.push('vs = @vs');
-    params.vs = filter.vs;
-  }
-  if (filter.q) {
-    // instr() is case-sensitive, unlike LIKE, which matches the viewer's own filter.
-    where.push('instr(search_text, @q) > 0');
-    params.q = filter.q;
-  }
-  const counts = countMatching(db, filter, where.length ? `WHERE ${where.join(' AND ')}` : '', params);
-
-  const paging = [...where];
+  const counts = countMatching(db, filter);
+  const rows = matchingRows(filter);
   if (filter.after) {
-    paging.push('(ts < @after_ts OR (ts = @after_ts AND seq < @after_seq))');
-    params.after_ts = filter.after.ts;
-    params.after_seq = filter.after.seq;
+    rows.where.push('(r.ts < @after_ts OR (r.ts = @after_ts AND r.seq < @after_seq))');
+    rows.params.after_ts = filter.after.ts;
+    rows.params.after_seq = filter.after.seq;
   }
-  const found = db
-    .prepare(`SELECT seq, ts, body FROM reports ${paging.length ? `WHERE ${paging.join(' AND ')}` : ''} ORDER BY ts DESC, seq DESC LIMIT @take`)
-    .all({ ...params, take: filter.limit + 1 }) as Array<{ seq: number; ts: number; body: string }>;
+  const found = statement(db, `SELECT r.seq, r.ts, r.body FROM ${rows.from} ${rows.where.length ? `WHERE ${rows.where.join(' AND ')}` : ''}
+      ORDER BY r.ts DESC, r.seq DESC LIMIT @take`).all({ ...rows.params, take: filter.limit + 1 }) as Array<{ seq: number; ts: number; body: string }>;
   const page = found.slice(0, filter.limit);
   const last = page.at(-1);
   return {

@@ -1,8 +1,10 @@
 // Battles that players shared in chat (message 1003) or forwarded one by one (1028), as the capture
 // decoded their attachments: one row per attachment, newest first within its source. Every filter
-// is a bound parameter; the player search finds a party's name or alliance, its wildcards literal.
-import type { Store } from './db.ts';
-import { containsPattern } from './like.ts';
+// is a bound parameter; the player search finds a party's name or alliance through the search
+// index. Each row carries its place within its source and scope, and the store counts the rows of
+// each, so a page at any offset is one step down an index and the total a lookup.
+import { statement, type Store } from './db.ts';
+import { substringMatch, type SubstringIndex } from './substring-index.ts';
 
 export const SHARE_SOURCES = { chat: 1003, forward: 1028 } as const;
 export type ShareSource = (typeof SHARE_SOURCES)[keyof typeof SHARE_SOURCES];
@@ -50,12 +52,15 @@ export interface ShareFilter {
   offset: number;
 }
 
+const SHARE_SEARCH: SubstringIndex = { table: 'share_attachments', rowid: 'id', column: 'player_text' };
+
 const playerText = (sides: readonly ShareParty[]) => sides.flatMap((side) => [side.avatar_name, side.union_name]).join('\n').toLowerCase();
 
 /** Stores the observations in order; an observation's id is its first attachment's row id. */
 export function saveShareObservations(db: Store, scope: ShareScope, observations: readonly ShareObservationInput[]): void {
   const next = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM share_attachments');
-  const insert = db.prepare('INSERT INTO share_attachments (id, msg_id, scope, received_at, player_text, body) VALUES (?, ?, ?, ?, ?, ?)');
+  const insert = db.prepare(`INSERT INTO share_attachments (id, msg_id, scope, received_at, player_text, body, position)
+    VALUES (@id, @msg_id, @scope, @received_at, @player_text, @body, 1 + COALESCE((SELECT total FROM share_tallies WHERE msg_id = @msg_id AND scope = @scope), 0))`);
   db.transaction(() => {
     for (const observation of observations) {
       const first = (next.get() as { id: number }).id;
@@ -69,18 +74,27 @@ export function saveShareObservations(db: Store, scope: ShareScope, observations
           source: { msg_id: observation.msg_id, received_at: observation.received_at },
           sides: attachment.sides,
         };
-        insert.run(id, observation.msg_id, scope, observation.received_at, playerText(attachment.sides), JSON.stringify(record));
+        insert.run({ id, msg_id: observation.msg_id, scope, received_at: observation.received_at, player_text: playerText(attachment.sides), body: JSON.stringify(record) });
       });
     }
   })();
 }
 
 export function listShareAttachments(db: Store, filter: ShareFilter): { attachments: ShareAttachment[]; total: number } {
-  const clauses = ['msg_id = ?', 'scope = ?'];
-  const params: unknown[] = [filter.msgId, filter.scope];
-  if (filter.player) { clauses.push("player_text LIKE ? ESCAPE '\\'"); params.push(containsPattern(filter.player.toLowerCase())); }
-  const where = clauses.join(' AND ');
-  const rows = db.prepare(`SELECT body FROM share_attachments WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...params, filter.limit, filter.offset) as Array<{ body: string }>;
-  const { total } = db.prepare(`SELECT COUNT(*) AS total FROM share_attachments WHERE ${where}`).get(...params) as { total: number };
-  return { attachments: rows.map((row) => JSON.parse(row.body) as ShareAttachment), total };
+  const bodies = (rows: unknown[]) => (rows as Array<{ body: string }>).map((row) => JSON.parse(row.body) as ShareAttachment);
+  if (filter.player) {
+    const wanted = filter.player.toLowerCase();
+    const match = substringMatch(SHARE_SEARCH, wanted);
+    const from = `(${match.sql.replace('?', '@match')}) m CROSS JOIN share_attachments s ON s.id = m.rowid
+      WHERE s.msg_id = @msg AND s.scope = @scope AND instr(s.player_text, @wanted) > 0`;
+    const params = { match: match.param, msg: filter.msgId, scope: filter.scope, wanted };
+    const rows = statement(db, `SELECT s.body FROM ${from} ORDER BY s.id DESC LIMIT @limit OFFSET @offset`).all({ ...params, limit: filter.limit, offset: filter.offset });
+    const { total } = statement(db, `SELECT COUNT(*) AS total FROM ${from}`).get(params) as { total: number };
+    return { attachments: bodies(rows), total };
+  }
+  const total = (statement(db, 'SELECT total FROM share_tallies WHERE msg_id = ? AND scope = ?').pluck().get(filter.msgId, filter.scope) as number | undefined) ?? 0;
+  // Places run 1..total in the order received, so the newest first page at an offset starts at total - offset.
+  const rows = statement(db, `SELECT body FROM share_attachments WHERE msg_id = ? AND scope = ? AND position <= ?
+      ORDER BY position DESC LIMIT ?`).all(filter.msgId, filter.scope, total - filter.offset, filter.limit);
+  return { attachments: bodies(rows), total };
 }

@@ -13,10 +13,13 @@ import { seedSampleArchive } from './seed.ts';
 const dir = mkdtempSync(join(tmpdir(), 'kova-store-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Every table of the archive, blobs as hex, so any seeded domain that drifts changes the hash. */
+/**
+ * Every ordinary table of the archive, blobs as hex, so any seeded domain that drifts changes the
+ * hash (search indexes are virtual tables built from those rows).
+ */
 function contentHash(db: Store): string {
   const hash = createHash('sha256');
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[];
+  const tables = db.prepare("SELECT name FROM pragma_table_list WHERE schema = 'main' AND type = 'table' AND wr = 0 AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
   for (const { name } of tables) {
     const rows = db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all() as Record<string, unknown>[];
     hash.update(name).update(JSON.stringify(rows.map((row) => Object.values(row).map((value) => (Buffer.isBuffer(value) ? value.toString('hex') : value)))));

@@ -1,0 +1,221 @@
+// Every aggregate the store keeps current as rows are written equals the same figure counted from
+// the rows themselves: on the sample archive, on the sample archive upgraded from before the
+// aggregates existed, and on small archives built by seeded random runs of inserts, rewrites and
+// deletes. The counted forms are the plain queries a reader would write over the whole table.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { pick, randomInt, seededRandom, type Random } from '../capture/random.ts';
+import { incompleteChains, incompleteChainTally } from './acquisition.ts';
+import { battleStats, countedTallies, keptTallies, type BattleStatsFilter } from './battle-stats.ts';
+import { closeStore, migrate, openStore, writeMeta, type Store } from './db.ts';
+import { listLineupPlayers, saveLineupObservations, type LineupFilter, type LineupObservation } from './lineups.ts';
+import { MIGRATIONS } from './migrations.ts';
+import { listReports, reportRevision, saveReports, VERIFIED_DRAW, type ReportRecord } from './reports.ts';
+import { seedSampleArchive } from './seed.ts';
+import { listShareAttachments, saveShareObservations } from './shares.ts';
+
+const opened: Store[] = [];
+afterEach(() => opened.splice(0).forEach(closeStore));
+const open = (migrations = MIGRATIONS) => {
+  const db = openStore(':memory:', migrations);
+  opened.push(db);
+  return db;
+};
+
+const SOURCES = [undefined, 1001, 1004, 1006, 1007];
+
+function expectStatsCounted(db: Store): void {
+  for (const sourceMsgId of SOURCES) {
+    const filter: BattleStatsFilter = { minSamples: 1, sourceMsgId };
+    expect(battleStats(db, filter, keptTallies(db, sourceMsgId)), `source ${sourceMsgId}`).toEqual(battleStats(db, filter, countedTallies(db, filter)));
+  }
+  // Nothing the tallies hold is left over at zero.
+  const empty = db.prepare('SELECT (SELECT COUNT(*) FROM stat_compositions WHERE samples <= 0) + (SELECT COUNT(*) FROM stat_pairs WHERE samples <= 0) + (SELECT COUNT(*) FROM stat_sources WHERE n <= 0) AS n').get() as { n: number };
+  expect(empty.n).toBe(0);
+}
+
+/** The chains still lacking stages, as the reports' bodies tell them. */
+function countedChains(db: Store) {
+  return db.prepare(`
+    SELECT group_key, CAST(MAX(json_extract(body, '$.group_current_battle_id')) AS TEXT) AS parent,
+      MAX(COALESCE(json_extract(body, '$.group_expected_stages'), 0) - COALESCE(json_extract(body, '$.group_captured_stages'), 0)) AS missing
+    FROM reports WHERE group_key IS NOT NULL AND json_extract(body, '$.group_complete') = 0
+    GROUP BY group_key ORDER BY MAX(ts) DESC, MAX(seq) DESC`).all() as Array<{ group_key: string; parent: string; missing: number }>;
+}
+
+function expectChainsCounted(db: Store): void {
+  const chains = countedChains(db);
+  expect(incompleteChains(db)).toEqual(chains);
+  expect(incompleteChainTally(db)).toEqual({ chains: chains.length, missing: chains.reduce((sum, chain) => sum + Math.max(0, Number(chain.missing) || 0), 0) });
+}
+
+function expectSearchCounted(db: Store, texts: readonly string[]): void {
+  for (const q of texts) {
+    for (const vs of [undefined, 'pvp', 'npc'] as const) {
+      const rows = db.prepare(`SELECT key, COALESCE(group_key, 'single:' || key) AS grp FROM reports WHERE instr(search_text, ?) > 0 AND (? IS NULL OR vs = ?) ORDER BY ts DESC, seq DESC`)
+        .all(q, vs ?? null, vs ?? null) as Array<{ key: string; grp: string }>;
+      const page = listReports(db, { q, vs, limit: 100_000 });
+      expect({ q, vs, keys: page.rows.map((row) => row.key), total: page.total, groups: page.groupCount })
+        .toEqual({ q, vs, keys: rows.map((row) => row.key), total: rows.length, groups: new Set(rows.map((row) => row.grp)).size });
+    }
+  }
+}
+
+function expectLineupsCounted(db: Store, texts: readonly string[]): void {
+  const filters: Array<Partial<LineupFilter>> = [{}, { union: '__unknown__' }, { rank: '未知' }, { source: 'report' }, { source: 'map' }, ...texts.map((q) => ({ q }))];
+  for (const extra of filters) {
+    const filter: LineupFilter = { sort: 'rank', dir: -1, limit: 1000, offset: 0, ...extra };
+    const wanted = filter.q?.toLowerCase();
+    const rows = db.prepare(`SELECT player_key, lineup_count FROM lineup_players
+        WHERE (@q IS NULL OR instr(search_text, @q) > 0) AND (@union IS NULL OR union_name = @union) AND (@rank IS NULL OR rank = @rank)
+          AND (@report IS NULL OR has_report = @report)
+        ORDER BY rank_order DESC, player_key`)
+      .all({ q: wanted ?? null, union: filter.union === undefined ? null : '', rank: filter.rank ?? null, report: filter.source === undefined ? null : Number(filter.source === 'report') }) as Array<{ player_key: string; lineup_count: number }>;
+    const page = listLineupPlayers(db, filter);
+    expect({ extra, keys: page.players.map((player) => player.key), total: page.total, lineups: page.lineups })
+      .toEqual({ extra, keys: rows.map((row) => row.player_key), total: rows.length, lineups: rows.reduce((sum, row) => sum + row.lineup_count, 0) });
+  }
+}
+
+function expectSharesCounted(db: Store): void {
+  for (const msgId of [1003, 1028] as const) {
+    const ids = (db.prepare("SELECT id FROM share_attachments WHERE msg_id = ? AND scope = 'live' ORDER BY id DESC").pluck().all(msgId) as number[]);
+    for (const offset of [0, 1, 7, ids.length - 1, ids.length + 3]) {
+      const page = listShareAttachments(db, { msgId, scope: 'live', limit: 5, offset });
+      expect({ msgId, offset, ids: page.attachments.map((row) => row.attachment_row_id), total: page.total }).toEqual({ msgId, offset, ids: ids.slice(offset, offset + 5), total: ids.length });
+    }
+  }
+}
+
+const SAMPLE_TEXTS = ['同', '同盟', '同盟成员', 'zzz', '1', '"', 'a', 'A'];
+
+const dir = mkdtempSync(join(tmpdir(), 'kova-aggregates-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** An archive as written before the aggregates existed, holding the rows of `source`. */
+function olderArchiveOf(source: Store): Store {
+  const path = join(dir, `source-${opened.length}.sqlite3`);
+  source.prepare('VACUUM INTO ?').run(path);
+  const older = open(MIGRATIONS.filter((step) => step.version < 15));
+  older.prepare('ATTACH ? AS source').run(path);
+  const tables = older.prepare("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT IN ('report_groups', 'report_tallies')").pluck().all() as string[];
+  for (const table of tables) {
+    // The list's tallies follow from the reports through their own triggers.
+    const columns = (older.prepare(`SELECT name FROM pragma_table_info('${table}', 'main')`).pluck().all() as string[]).map((name) => `"${name}"`).join(', ');
+    older.exec(`INSERT INTO main."${table}" (${columns}) SELECT ${columns} FROM source."${table}"`);
+  }
+  older.exec('DETACH source');
+  return older;
+}
+
+describe('the aggregates of the sample archive', () => {
+  const NOW = 1_800_000_000_000;
+
+  it('equal their counts from the stored rows, in a new archive and in one upgraded in place', () => {
+    const fresh = open();
+    seedSampleArchive(fresh, NOW);
+    const before = olderArchiveOf(fresh);
+    const progress: Array<Record<string, unknown>> = [];
+    migrate(before, MIGRATIONS, (event, fields) => {
+      if (event === 'archive_upgrade') progress.push(fields);
+    });
+    for (const db of [fresh, before]) {
+      expectStatsCounted(db);
+      expectChainsCounted(db);
+      expectSearchCounted(db, SAMPLE_TEXTS);
+      expectLineupsCounted(db, ['玩', '同盟', 'zz']);
+      expectSharesCounted(db);
+    }
+    // The upgrade told how far it had come, up to every row it read.
+    expect(progress.at(-1)).toMatchObject({ version: 15, step: 'read aggregates' });
+    expect(progress.at(-1)!.done).toBe(progress.at(-1)!.total);
+    expect(Number(progress.at(-1)!.total)).toBeGreaterThan(2000);
+    // Built from the same rows, the upgraded archive reads as the new one does.
+    expect(battleStats(before, { minSamples: 10 })).toEqual(battleStats(fresh, { minSamples: 10 }));
+  }, 60_000);
+});
+
+// Small pools, so that random reports meet: the same compositions, chains and texts come back.
+const HEROES = [[1, 2, 3], [4, 5, 6], [1, 5, 9], [7, 8, 9], [1, 2]];
+const TEXT_PARTS = ['aB', 'ab', '同盟', '盟', '"q"', ' x', '%_', 'Ab同'];
+
+function randomReport(random: Random, key: string, ts: number): ReportRecord {
+  const group = random() < 0.6 ? pick(random, ['g1', 'g2', 'g3', 'single:r1']) : undefined;
+  const draw = random() < 0.2;
+  const expected = randomInt(random, 1, 4);
+  return {
+    key,
+    battle_id: String(randomInt(random, 1, 6)),
+    ts,
+    vs: random() < 0.85 ? 'pvp' : 'npc',
+    winner: draw ? '' : pick(random, ['atk', 'def', 'atk', '']),
+    winner_basis: draw ? VERIFIED_DRAW : pick(random, ['wire_result', 'wire_result', 'troops']),
+    source_msg_id: pick(random, [1001, 1004, 1006, null, 0]),
+    statistics_pending: random() < 0.1,
+    search_text: Array.from({ length: randomInt(random, 0, 3) }, () => pick(random, TEXT_PARTS)).join(''),
+    atk: { id: pick(random, ['1', '2']), name: 'A', heroes: pick(random, HEROES).map((id) => ({ id, name: pick(random, [`h${id}`, '', `H${id}`]) })) },
+    def: { id: pick(random, ['2', '3']), name: 'D', heroes: pick(random, HEROES).map((id) => ({ id, name: `h${id}` })) },
+    ...(group ? {
+      group_key: group,
+      group_complete: random() < 0.5 ? false : pick(random, [true, undefined]),
+      group_current_battle_id: pick(random, ['b1', 'b2', 7]),
+      group_expected_stages: expected,
+      group_captured_stages: randomInt(random, 0, expected),
+    } : {}),
+  };
+}
+
+function randomLineup(random: Random, ts: number): LineupObservation {
+  const player = randomInt(random, 1, 6);
+  const ids = pick(random, HEROES.slice(0, 4));
+  return {
+    player_id: `p${player}`,
+    name: `玩家${player}`,
+    union: pick(random, ['', '', '同盟A', '同盟B']),
+    hero_ids: ids,
+    heroes: ids.map((id) => ({ id, name: `H${id}`, star: pick(random, [undefined, 0, 2, 5]) })),
+    sources: [pick(random, ['map', 'report'])],
+    count: 1,
+    last_ts: new Date(ts * 1000).toISOString(),
+  };
+}
+
+describe('the aggregates of archives built by random writes', () => {
+  it('equal their counts from the stored rows after every write', () => {
+    for (let run = 0; run < 40; run += 1) {
+      const random = seededRandom(9000 + run);
+      const db = open();
+      let serial = 0;
+      for (let step = 0; step < 30; step += 1) {
+        const keys = (db.prepare('SELECT key FROM reports').pluck().all() as string[]);
+        const roll = random();
+        if (roll < 0.5 || keys.length === 0) {
+          const batch = Array.from({ length: randomInt(random, 1, 3) }, () => randomReport(random, `r${(serial += 1)}`, 1000 + randomInt(random, 0, 50)));
+          saveReports(db, batch);
+        } else if (roll < 0.7) {
+          saveReports(db, [randomReport(random, pick(random, keys), 1000 + randomInt(random, 0, 50))]);
+        } else if (roll < 0.9) {
+          // The store has no delete of its own; a writer that deletes raises the list's revision as a save does.
+          db.prepare('DELETE FROM reports WHERE key = ?').run(pick(random, keys));
+          writeMeta(db, 'report_revision', String(reportRevision(db) + 1));
+        } else {
+          saveLineupObservations(db, [randomLineup(random, 1000 + step)]);
+          saveShareObservations(db, 'live', [{ msg_id: pick(random, [1003, 1028] as const), received_at: String(step), attachments: [{ battle_id: String(step), sides: [] }] }]);
+        }
+        const context = `run ${run}, step ${step}`;
+        try {
+          expectStatsCounted(db);
+          expectChainsCounted(db);
+          expectSearchCounted(db, ['a', 'B', 'aB', '盟', '同盟', '"q"', 'b同', '%_', 'Ab同盟']);
+          expectLineupsCounted(db, ['玩', '玩家1', 'h']);
+          expectSharesCounted(db);
+        } catch (error) {
+          console.error(`after ${context}`);
+          throw error;
+        }
+      }
+    }
+  }, 120_000);
+});
