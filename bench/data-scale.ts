@@ -1,6 +1,7 @@
 // Every page's read at a real account's size, in one run:
 // 1. cold reads over HTTP from the built data service, an archive of 100,000 rows in each list
-//    beside one of 1,000 (both written through the service's own store functions): the report
+//    beside one of 1,000 (both written through the service's own store functions, main's when the
+//    code measured writes too slowly to fill them, then upgraded in place by the code measured): the report
 //    list, its summary, search (a hit and no match), battle statistics (default and
 //    min_samples=1), my battles, lineups (with search and every sort key), shared battles (offset
 //    0 and 5000), the acquisition state and the protocol list. Cold: before each round a new
@@ -19,7 +20,7 @@ import { startServiceProcess, stopChild, type ServiceRun } from '../data-service
 import { revisionTree, treeFromArgs, type CodeTree } from './code-tree.ts';
 import { createVerdicts, percentile, timingLine } from './figures.ts';
 import { timedGet } from './http-load.ts';
-import { copyScaleArchive, createLiveWriter, fileMiB, loadStoreCode, scaleReads, type StoreCode } from './scale-archive.ts';
+import { archiveText, copyScaleArchive, createLiveWriter, fileMiB, loadStoreCode, scaleReads, type ArchiveWriter, type StoreCode } from './scale-archive.ts';
 
 const SIZES = [1_000, 100_000] as const;
 const ROUNDS = Number(process.env.KOVA_BENCH_ROUNDS ?? 21);
@@ -30,6 +31,13 @@ const BASELINE_REF = 'main';
 
 const { verdict, failed } = createVerdicts();
 
+let baseline: Promise<ArchiveWriter> | null = null;
+/** Main's store code, which writes the rows of an archive that the code measured then upgrades. */
+function baselineWriter(): Promise<ArchiveWriter> {
+  baseline ??= revisionTree(BASELINE_REF).then(async (tree) => ({ code: await loadStoreCode(tree.root), root: tree.root }));
+  return baseline;
+}
+
 interface Side {
   rows: number;
   service: ServiceRun;
@@ -39,8 +47,8 @@ interface Side {
 
 async function openSide(tree: CodeTree, code: StoreCode, rows: number, dir: string): Promise<Side> {
   const path = join(dir, `archive-${rows}.sqlite3`);
-  const seeded = copyScaleArchive(code, tree.root, rows, path);
-  console.log(`  ${rows.toLocaleString('en')} rows a list: ${fileMiB(path).toFixed(0)} MiB${seeded === null ? ', kept from an earlier run' : `, seeded in ${(seeded / 1000).toFixed(1)} s`}`);
+  const archive = copyScaleArchive({ code, root: tree.root }, rows, path, await baselineWriter());
+  console.log(`  ${rows.toLocaleString('en')} rows a list: ${fileMiB(path).toFixed(0)} MiB, ${archiveText(archive, BASELINE_REF)}`);
   const service = await startServiceProcess(
     { KOVA_CLIENT_ID: 'client-00000000000000b1', KOVA_DB_PATH: path, KOVA_DISABLE_SNIFFER: '1', KOVA_GAME_SIM_DIR: join(dir, 'sim') },
     undefined,
@@ -93,8 +101,8 @@ interface TickSide {
 async function tickSide(tree: CodeTree, dir: string): Promise<TickSide> {
   const code = await loadStoreCode(tree.root);
   const path = join(dir, `tick-${tree.name.replace(/[^A-Za-z0-9]+/g, '-')}.sqlite3`);
-  const seeded = copyScaleArchive(code, tree.root, 100_000, path);
-  if (seeded !== null) console.log(`  ${tree.name}: its 100,000-row archive seeded in ${(seeded / 1000).toFixed(1)} s`);
+  const archive = copyScaleArchive({ code, root: tree.root }, 100_000, path, await baselineWriter());
+  if (archive.seededMs !== null || archive.upgradedMs !== null) console.log(`  ${tree.name}: its 100,000-row archive ${archiveText(archive, BASELINE_REF)}`);
   const store = code.db.openStore(path);
   const random = code.random.seededRandom(7);
   const feed = code.gameData.createGameDataFeed({ store, random, broadcast: () => true, now: () => Date.now() });

@@ -15,10 +15,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServiceProcess, stopChild } from '../data-service/service-process.ts';
 import { startBareServer } from './bare-server.ts';
-import { treeFromArgs } from './code-tree.ts';
+import { revisionTree, treeFromArgs } from './code-tree.ts';
 import { createVerdicts, percentile, timingLine } from './figures.ts';
 import { saturate, timedGet, type Load } from './http-load.ts';
-import { copyScaleArchive, loadStoreCode, scaleReads, type StoreCode } from './scale-archive.ts';
+import { archiveText, copyScaleArchive, loadStoreCode, scaleReads, type StoreCode } from './scale-archive.ts';
 
 const LOAD: Load = { clients: 4, connections: 8, ms: 2000 };
 const ROUNDS = Number(process.env.KOVA_BENCH_ROUNDS ?? 3);
@@ -74,7 +74,9 @@ const words = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const code = await loadStoreCode(tree.root);
 const dir = mkdtempSync(join(tmpdir(), 'kova-bench-health-load-'));
 const path = join(dir, 'archive.sqlite3');
-copyScaleArchive(code, tree.root, 100_000, path);
+const main = await revisionTree('main');
+const archive = copyScaleArchive({ code, root: tree.root }, 100_000, path, { code: await loadStoreCode(main.root), root: main.root });
+console.log(`archive of 100,000 rows a list: ${archiveText(archive, 'main')}`);
 const service = await startServiceProcess({ KOVA_CLIENT_ID: 'client-00000000000000b2', KOVA_DB_PATH: path, KOVA_DISABLE_SNIFFER: '1', KOVA_GAME_SIM_DIR: join(dir, 'sim') }, undefined, tree.serviceEntry);
 const get = async (target: string) => {
   const reply = await timedGet(service.port, target, service.token);

@@ -4,7 +4,8 @@
 // players, chat shares and forwards, protocol messages), the catalog, the alliance roster and the
 // archive's player.
 // One transaction and each store function's own prepared statements, in chunks, so 100,000 rows
-// take seconds. Each archive is kept in the temporary folder under a digest of the code that wrote
+// take seconds. Code that writes too slowly for that can take its rows from main's code and
+// upgrade them in place, as a user's archive would be. Each archive is kept in the temporary folder under a digest of the code that wrote
 // it and reused while that code is unchanged; a bench works on a copy.
 import { createHash } from 'node:crypto';
 import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -148,25 +149,66 @@ function digestOf(root: string): string {
 
 const KEPT_DIR = join(tmpdir(), 'kova-scale-archives');
 
-/**
- * A copy, at `path`, of the archive of `rows` rows a list written by the code under `root`; the
- * kept original is written first when there is none. Returns the milliseconds seeding took, or
- * null when a kept archive was copied.
- */
-export function copyScaleArchive(code: StoreCode, root: string, rows: number, path: string): number | null {
+/** Code that writes an archive: the store modules of a code tree and the tree's root. */
+export interface ArchiveWriter {
+  code: StoreCode;
+  root: string;
+}
+
+export interface ScaleArchive {
+  /** Milliseconds the rows took to write, or null when a kept archive was copied. */
+  seededMs: number | null;
+  /** Milliseconds the measured code's schema steps took to upgrade the rows written by `rowsFrom`, or null. */
+  upgradedMs: number | null;
+}
+
+function keptArchive(writer: ArchiveWriter, rows: number, make: (partial: string) => void): { path: string; made: boolean } {
   mkdirSync(KEPT_DIR, { recursive: true });
-  const kept = join(KEPT_DIR, `${digestOf(root)}-${rows}.sqlite3`);
-  let took: number | null = null;
-  if (!existsSync(kept)) {
-    const partial = `${kept}.${process.pid}.partial`;
-    rmSync(partial, { force: true });
+  const path = join(KEPT_DIR, `${digestOf(writer.root)}-${rows}.sqlite3`);
+  if (existsSync(path)) return { path, made: false };
+  const partial = `${path}.${process.pid}.partial`;
+  rmSync(partial, { force: true });
+  make(partial);
+  renameSync(partial, path);
+  return { path, made: true };
+}
+
+/**
+ * A copy, at `path`, of the archive of `rows` rows a list for the code `writer`; the kept original
+ * is written first when there is none. With `rowsFrom` (another tree's code, main's) the rows are
+ * written by that code and `writer` opens them, so its schema steps upgrade them in place as they
+ * would a user's archive: for code whose writes are too slow to fill 100,000 rows in a bench.
+ */
+export function copyScaleArchive(writer: ArchiveWriter, rows: number, path: string, rowsFrom?: ArchiveWriter): ScaleArchive {
+  const figures: ScaleArchive = { seededMs: null, upgradedMs: null };
+  const { path: kept } = keptArchive(writer, rows, (partial) => {
+    if (rowsFrom && digestOf(rowsFrom.root) !== digestOf(writer.root)) {
+      const source = keptArchive(rowsFrom, rows, (into) => {
+        const began = performance.now();
+        seed(rowsFrom.code, into, rows, Math.floor(Date.now() / 1000));
+        figures.seededMs = performance.now() - began;
+      });
+      copyFileSync(source.path, partial, constants.COPYFILE_FICLONE);
+      const began = performance.now();
+      writer.code.db.closeStore(writer.code.db.openStore(partial));
+      figures.upgradedMs = performance.now() - began;
+      return;
+    }
     const began = performance.now();
-    seed(code, partial, rows, Math.floor(Date.now() / 1000));
-    took = performance.now() - began;
-    renameSync(partial, kept);
-  }
+    seed(writer.code, partial, rows, Math.floor(Date.now() / 1000));
+    figures.seededMs = performance.now() - began;
+  });
   copyFileSync(kept, path, constants.COPYFILE_FICLONE);
-  return took;
+  return figures;
+}
+
+/** How an archive came to be, for a bench's output. */
+export function archiveText(archive: ScaleArchive, rowsFrom?: string): string {
+  if (archive.seededMs === null && archive.upgradedMs === null) return 'kept from an earlier run';
+  const parts: string[] = [];
+  if (archive.seededMs !== null) parts.push(`seeded${rowsFrom && archive.upgradedMs !== null ? ` by ${rowsFrom}` : ''} in ${(archive.seededMs / 1000).toFixed(1)} s`);
+  if (archive.upgradedMs !== null) parts.push(`upgraded in place in ${(archive.upgradedMs / 1000).toFixed(1)} s`);
+  return parts.join(', ');
 }
 
 export const fileMiB = (path: string) => statSync(path).size / 1024 / 1024;
