@@ -63,12 +63,14 @@ describe('kept replies', () => {
     await expect(get('/api/chat-battle-attachments?limit=abc')).rejects.toThrow();
   });
 
-  it('keeps the record of the last days for the second it was made in', async () => {
+  it('keeps the record of the last days for the second it was made in, and of all time until a write', async () => {
     const first = await get('/api/my-battles?days=1');
     clock += 400;
     expect(await get('/api/my-battles?days=1')).toBe(first);
+    const allTime = await get('/api/my-battles?days=0');
     clock += 1000;
     expect(await get('/api/my-battles?days=1')).not.toBe(first);
+    expect(await get('/api/my-battles?days=0')).toBe(allTime);
   });
 });
 

@@ -63,8 +63,8 @@ const KEPT_READS: Readonly<Record<string, (facilities: OperationFacilities, ctx:
   '/api/share-battle-attachments': () => '',
   '/api/union': () => '',
   '/api/online': () => '',
-  // Its windows end now, counted in whole seconds.
-  '/api/my-battles': (facilities) => String(Math.floor((facilities.now ?? Date.now)() / 1000)),
+  // The last day's and week's windows end now, counted in whole seconds; all time has no window.
+  '/api/my-battles': (facilities, ctx) => (ctx.query.get('days') === '0' ? '' : String(Math.floor((facilities.now ?? Date.now)() / 1000))),
 };
 
 /** Reads over lists that grow with the archive: they take turns (read-turns.ts) instead of running where they arrive. */
