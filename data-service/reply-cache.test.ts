@@ -10,6 +10,7 @@ import { operationRoutes, type OperationFacilities } from './ops/index.ts';
 import { createReplyCache, storeWriteStamp } from './reply-cache.ts';
 import { createRouter, type RequestContext } from './router.ts';
 import { closeStore, openStore } from './store/db.ts';
+import { saveProtocolMessages } from './store/protocol.ts';
 import { saveShareObservations } from './store/shares.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'kova-reply-cache-'));
@@ -56,6 +57,15 @@ describe('kept replies', () => {
   it('shows what was written', async () => {
     saveShareObservations(other, 'live', [share('newest')]);
     expect(ids(await get(CHAT))[0]).toBe('newest');
+  });
+
+  it("keeps the whole protocol list but never a battle's own, whose every read moves its analysis on", async () => {
+    const message = { message_id: 1003, category: 'detail_request', direction: 'C2S' as const, received_at: 1, parsed: { source_label: '战报详情请求', decoded: { value: {}, opaque_paths: [] } } };
+    saveProtocolMessages(store, [{ battleId: '77', messages: [message] }], 2);
+    const list = '/api/battle-protocol?limit=25&offset=0&view=summary';
+    expect(await get(list)).toBe(await get(list));
+    const pending = async () => ((await get(`${list}&battle_id=77`)) as unknown as { analysis_pending: boolean }).analysis_pending;
+    expect([await pending(), await pending(), await pending()]).toEqual([true, true, false]);
   });
 
   it('keeps nothing for a refused query, which is refused each time', async () => {

@@ -54,8 +54,12 @@ export function storeWriteStamp(store: Store): () => string {
 /**
  * A read whose reply follows from the archive and its query alone, answered from `cache` for the
  * same path and query (and `extra`, for a reply that also follows from something else, such as
- * the clock). A refused query is never kept: it throws before anything is.
+ * the clock; null when this request is not to be kept). A refused query is never kept: it throws
+ * before anything is.
  */
-export function keptReply(cache: ReplyCache, handler: Handler, extra: (ctx: RequestContext) => string = () => ''): Handler {
-  return (ctx) => cache(`${ctx.path}?${ctx.query.toString()}\u0000${ctx.id ?? ''}\u0000${extra(ctx)}`, () => handler(ctx));
+export function keptReply(cache: ReplyCache, handler: Handler, extra: (ctx: RequestContext) => string | null = () => ''): Handler {
+  return (ctx) => {
+    const also = extra(ctx);
+    return also === null ? handler(ctx) : cache(`${ctx.path}?${ctx.query.toString()}\u0000${ctx.id ?? ''}\u0000${also}`, () => handler(ctx));
+  };
 }

@@ -52,11 +52,11 @@ export const OPERATION_GROUPS: ReadonlyArray<(facilities: OperationFacilities) =
 
 /**
  * The heavy reads whose reply follows from the archive's rows and the query alone, kept as bytes
- * until the archive is next written; the value names what else a reply follows from. The report
- * list keeps its pages by the list's own revision (ops/reports.ts). Not here: reads that write
- * (a battle's protocol moves its analysis on) or show state held in memory (acquisition, health).
+ * until the archive is next written; the value names what else a reply follows from, or is null
+ * for a request that is not kept. The report list keeps its pages by the list's own revision
+ * (ops/reports.ts). Not here: state held in memory (acquisition, health).
  */
-const KEPT_READS: Readonly<Record<string, (facilities: OperationFacilities, ctx: RequestContext) => string>> = {
+const KEPT_READS: Readonly<Record<string, (facilities: OperationFacilities, ctx: RequestContext) => string | null>> = {
   '/api/battle-stats': () => '',
   '/api/lineups': () => '',
   '/api/chat-battle-attachments': () => '',
@@ -65,6 +65,8 @@ const KEPT_READS: Readonly<Record<string, (facilities: OperationFacilities, ctx:
   '/api/online': () => '',
   // The last day's and week's windows end now, counted in whole seconds; all time has no window.
   '/api/my-battles': (facilities, ctx) => (ctx.query.get('days') === '0' ? '' : String(Math.floor((facilities.now ?? Date.now)() / 1000))),
+  // A read of one battle's messages moves its analysis on: a write, never kept.
+  '/api/battle-protocol': (_facilities, ctx) => ((ctx.query.get('battle_id') ?? '').trim() === '' ? '' : null),
 };
 
 /** Reads over lists that grow with the archive: they take turns (read-turns.ts) instead of running where they arrive. */
@@ -72,7 +74,6 @@ const HEAVY_READS: ReadonlySet<string> = new Set([
   ...Object.keys(KEPT_READS),
   '/api/reports',
   '/api/report-acquisition',
-  '/api/battle-protocol',
   '/api/packets',
 ]);
 
