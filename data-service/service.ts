@@ -16,6 +16,7 @@ import { createArtLibrary } from './art/library.ts';
 import { operationRoutes } from './ops/index.ts';
 import { createServiceServer } from './server.ts';
 import { closeStore, openStore } from './store/db.ts';
+import { MIGRATIONS } from './store/migrations.ts';
 import { createStoreHealth } from './store/store-health.ts';
 import { seedSampleArchive } from './store/seed.ts';
 
@@ -40,7 +41,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   const now = options.now ?? Date.now;
   let store: ReturnType<typeof openStore>;
   try {
-    store = openStore(config.dbPath);
+    store = openStore(config.dbPath, MIGRATIONS, log);
   } catch (error) {
     throw new Error(`无法打开档案数据库 ${config.dbPath}（${errorText(error)}），请检查该文件夹是否存在、可写且磁盘未满`);
   }

@@ -12,7 +12,8 @@ import { battleStats, countedTallies, keptTallies, type BattleStatsFilter } from
 import { closeStore, migrate, openStore, writeMeta, type Store } from './db.ts';
 import { listLineupPlayers, saveLineupObservations, type LineupFilter, type LineupObservation } from './lineups.ts';
 import { MIGRATIONS } from './migrations.ts';
-import { listReports, reportRevision, saveReports, VERIFIED_DRAW, type ReportRecord } from './reports.ts';
+import { countedLists, keptLists, myBattles } from './my-battles.ts';
+import { listReports, reportRevision, saveReports, setViewerPlayerId, VERIFIED_DRAW, viewerPlayerId, type ReportRecord } from './reports.ts';
 import { seedSampleArchive } from './seed.ts';
 import { listShareAttachments, saveShareObservations } from './shares.ts';
 
@@ -43,6 +44,11 @@ function countedChains(db: Store) {
       MAX(COALESCE(json_extract(body, '$.group_expected_stages'), 0) - COALESCE(json_extract(body, '$.group_captured_stages'), 0)) AS missing
     FROM reports WHERE group_key IS NOT NULL AND json_extract(body, '$.group_complete') = 0
     GROUP BY group_key ORDER BY MAX(ts) DESC, MAX(seq) DESC`).all() as Array<{ group_key: string; parent: string; missing: number }>;
+}
+
+function expectOwnBattlesCounted(db: Store): void {
+  const self = viewerPlayerId(db);
+  expect(myBattles(db, 0, 0, keptLists(db, self))).toEqual(myBattles(db, 0, 0, countedLists(db, self, 0)));
 }
 
 function expectChainsCounted(db: Store): void {
@@ -123,6 +129,7 @@ describe('the aggregates of the sample archive', () => {
     });
     for (const db of [fresh, before]) {
       expectStatsCounted(db);
+      expectOwnBattlesCounted(db);
       expectChainsCounted(db);
       expectSearchCounted(db, SAMPLE_TEXTS);
       expectLineupsCounted(db, ['玩', '同盟', 'zz']);
@@ -187,6 +194,7 @@ describe('the aggregates of archives built by random writes', () => {
     for (let run = 0; run < 40; run += 1) {
       const random = seededRandom(9000 + run);
       const db = open();
+      setViewerPlayerId(db, '2');
       let serial = 0;
       for (let step = 0; step < 30; step += 1) {
         const keys = (db.prepare('SELECT key FROM reports').pluck().all() as string[]);
@@ -207,6 +215,7 @@ describe('the aggregates of archives built by random writes', () => {
         const context = `run ${run}, step ${step}`;
         try {
           expectStatsCounted(db);
+          expectOwnBattlesCounted(db);
           expectChainsCounted(db);
           expectSearchCounted(db, ['a', 'B', 'aB', '盟', '同盟', '"q"', 'b同', '%_', 'Ab同盟']);
           expectLineupsCounted(db, ['玩', '玩家1', 'h']);

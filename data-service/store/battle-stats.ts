@@ -112,10 +112,12 @@ const byKey = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 interface Tallies {
   /** The most played compositions, most samples first, then by key. */
   ranked(limit: number): Array<[string, Tally]>;
-  sources(key: string): Array<[number, number]>;
+  /** Samples per report source of each of the compositions, sources in order. */
+  sources(keys: readonly string[]): Map<string, Array<[number, number]>>;
   /** The composition's most played opponents, most samples first, then by key. */
   opponents(key: string, limit: number): Array<[string, number]>;
-  pairs(key: string): Array<[string, Tally]>;
+  /** Each composition's tallies against each other one of them, opponents by key. */
+  pairsAmong(keys: readonly string[]): Map<string, Array<[string, Tally]>>;
   accepted: number;
   observed: number;
   compositions: number;
@@ -151,9 +153,12 @@ export function countedTallies(db: Store, filter: BattleStatsFilter): Tallies {
   const plain = ({ samples, wins, losses, draws }: Tally): Tally => ({ samples, wins, losses, draws });
   return {
     ranked: (limit) => [...tallies.entries()].sort(([a, x], [b, y]) => y.samples - x.samples || byKey(a, b)).slice(0, limit).map(([key, tally]) => [key, plain(tally)]),
-    sources: (key) => [...(tallies.get(key)?.sources ?? [])].sort(([a], [b]) => a - b),
+    sources: (keys) => new Map(keys.map((key) => [key, [...(tallies.get(key)?.sources ?? [])].sort(([a], [b]) => a - b)])),
     opponents: (key, limit) => [...(tallies.get(key)?.against ?? [])].sort(([a, x], [b, y]) => y.samples - x.samples || byKey(a, b)).slice(0, limit).map(([other, pair]) => [other, pair.samples]),
-    pairs: (key) => [...(tallies.get(key)?.against ?? [])].sort(([a], [b]) => byKey(a, b)).map(([other, pair]) => [other, plain(pair)]),
+    pairsAmong: (keys) => {
+      const among = new Set(keys);
+      return new Map(keys.map((key) => [key, [...(tallies.get(key)?.against ?? [])].filter(([other]) => among.has(other)).sort(([a], [b]) => byKey(a, b)).map(([other, pair]) => [other, plain(pair)])]));
+    },
     accepted,
     observed: rows[0]?.observed ?? 0,
     compositions: tallies.size,
@@ -169,12 +174,25 @@ export function keptTallies(db: Store, sourceMsgId?: number): Tallies {
   return {
     ranked: (limit) => (statement(db, `SELECT composition_key AS key, samples, wins, losses, draws FROM stat_compositions
         WHERE scope = ? ORDER BY samples DESC, composition_key LIMIT ?`).all(scope, limit) as Array<Tally & { key: string }>).map((row) => [row.key, tally(row)]),
-    sources: (key) => (statement(db, 'SELECT source, n FROM stat_sources WHERE scope = ? AND composition_key = ? ORDER BY source')
-      .raw().all(scope, key) as Array<[number, number]>),
+    sources: (keys) => {
+      const found = new Map(keys.map((key) => [key, [] as Array<[number, number]>]));
+      const rows = statement(db, `SELECT composition_key, source, n FROM stat_sources WHERE scope = ? AND composition_key IN (SELECT value FROM json_each(?))
+          ORDER BY composition_key, source`).raw().all(scope, JSON.stringify(keys)) as Array<[string, number, number]>;
+      for (const [key, source, n] of rows) found.get(key)!.push([source, n]);
+      return found;
+    },
     opponents: (key, limit) => (statement(db, `SELECT opponent_key, samples FROM stat_pairs WHERE scope = ? AND composition_key = ?
         ORDER BY samples DESC, opponent_key LIMIT ?`).raw().all(scope, key, limit) as Array<[string, number]>),
-    pairs: (key) => (statement(db, `SELECT opponent_key AS key, samples, wins, losses, draws FROM stat_pairs
-        WHERE scope = ? AND composition_key = ? ORDER BY opponent_key`).all(scope, key) as Array<Tally & { key: string }>).map((row) => [row.key, tally(row)]),
+    pairsAmong: (keys) => {
+      const found = new Map(keys.map((key) => [key, [] as Array<[string, Tally]>]));
+      const list = JSON.stringify(keys);
+      // Each composition's pairs are one range of the key; the opponents are only a filter on it.
+      const rows = statement(db, `SELECT composition_key AS own, opponent_key AS key, samples, wins, losses, draws FROM stat_pairs
+          WHERE scope = ? AND composition_key IN (SELECT value FROM json_each(?)) AND +opponent_key IN (SELECT value FROM json_each(?))
+          ORDER BY composition_key, opponent_key`).all(scope, list, list) as Array<Tally & { own: string; key: string }>;
+      for (const row of rows) found.get(row.own)!.push([row.key, tally(row)]);
+      return found;
+    },
     accepted: totals.accepted,
     observed: totals.observed,
     compositions: totals.compositions,
@@ -203,6 +221,7 @@ export function battleStats(db: Store, filter: BattleStatsFilter, tallies: Talli
   const shown = tallies.ranked(COMPOSITIONS_SHOWN);
   const qualifying = new Set(shown.filter(([, tally]) => tally.samples >= filter.minSamples).map(([key]) => key));
   const opponents = new Map(shown.map(([key]) => [key, tallies.opponents(key, OPPONENTS_SHOWN)]));
+  const sources = tallies.sources(shown.map(([key]) => key));
   const named = new Set([...shown.map(([key]) => key), ...[...opponents.values()].flat().map(([key]) => key)]);
   const names = heroNames(db, new Set([...named].flatMap((key) => key.split('-').map(Number))));
   const heroesOf = (key: string) => key.split('-').map((id) => ({ id: Number(id), name: names.get(Number(id)) ?? '' }));
@@ -217,16 +236,14 @@ export function battleStats(db: Store, filter: BattleStatsFilter, tallies: Talli
       ...tally,
       win_rate: rate(tally),
       meets_min_samples: qualifying.has(key),
-      sources: Object.fromEntries(tallies.sources(key).map(([source, n]) => [String(source), n])),
+      sources: Object.fromEntries(sources.get(key)!.map(([source, n]) => [String(source), n])),
       opponents: opponents.get(key)!.map(([opponent, samples]) => ({ composition_key: opponent, samples })),
     };
   });
 
   const matchups: MatchupStat[] = [];
-  for (const key of qualifying) {
-    for (const [opponent, pair] of tallies.pairs(key)) {
-      if (qualifying.has(opponent)) matchups.push({ composition_key: key, opponent_key: opponent, ...pair, win_rate: rate(pair) });
-    }
+  for (const [key, pairs] of tallies.pairsAmong([...qualifying])) {
+    for (const [opponent, pair] of pairs) matchups.push({ composition_key: key, opponent_key: opponent, ...pair, win_rate: rate(pair) });
   }
 
   return {

@@ -169,7 +169,8 @@ export function listLineupPlayers(db: Store, filter: LineupFilter) {
   if (filter.q) {
     // The search text is lower-cased when it is written, so the wanted text is too.
     const wanted = filter.q.toLowerCase();
-    const match = substringMatch(PLAYER_SEARCH, wanted);
+    const match = substringMatch(db, PLAYER_SEARCH, wanted);
+    if (!match) return { players: [], total: 0, lineups: 0 };
     from = `(${match.sql.replace('?', '@match')}) m CROSS JOIN lineup_players ON lineup_players.rowid = m.rowid`;
     clauses.push('instr(search_text, @q) > 0');
     Object.assign(params, { match: match.param, q: wanted });

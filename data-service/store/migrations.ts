@@ -1,8 +1,8 @@
 // The archive's schema, one step per version. A step never changes once released: later domains
 // (reports, map, account data) add their tables as new steps at the end.
 import type Database from 'better-sqlite3';
-import { OUTCOME_SQL } from './outcome.ts';
-import { fillSubstringIndexSql, substringIndexSql, TEXT_POSITIONS_SQL, type SubstringIndex } from './substring-index.ts';
+import { OUTCOME_SQL, outcomeOf } from './outcome.ts';
+import { fillSubstringIndexSql, substringIndexSql, type SubstringIndex } from './substring-index.ts';
 
 export interface Migration {
   version: number;
@@ -25,30 +25,50 @@ const SHARE_SEARCH: SubstringIndex = { table: 'share_attachments', rowid: 'id', 
 const eligible = (r: string) => `${r}.vs = 'pvp' AND ${r}.statistics_pending = 0 AND ${r}.atk_lineup IS NOT NULL AND ${r}.def_lineup IS NOT NULL`;
 const groupOf = (r: string) => `COALESCE(${r}.group_key, 'single:' || ${r}.key)`;
 /** The reports of the engagement group `g`: a chain's key, or "single:" and a report's own key. */
-const rowsOfGroup = (g: string) => `(r.group_key = ${g} OR (r.group_key IS NULL AND r.key = substr(${g}, 8) AND substr(${g}, 1, 7) = 'single:'))`;
+// Read from the numbers of the reports of group `g` between compositions `atk` and `def`, each half
+// through its own index: the planner never walks an index of the whole table for them.
+const reportsOfPair = (g: string, atk: string, def: string) => `(SELECT seq FROM reports WHERE group_key = ${g}
+  UNION ALL SELECT seq FROM reports WHERE group_key IS NULL AND key = substr(${g}, 8) AND substr(${g}, 1, 7) = 'single:') g
+  CROSS JOIN reports r ON r.seq = g.seq AND r.atk_lineup = ${atk} AND r.def_lineup = ${def}`;
 
 /**
- * The engagements of the reports `rows` selects (as `r`), each decided by its last decisive report
- * (a stated winner before a verified draw): in scope 0 over every source, and again in the scope of
- * its own source (ids 1 to 999999), where only that source's reports take part.
+ * The engagements of the reports `from` reads (as `r`), each decided by its last decisive report
+ * (a stated winner before a verified draw), which it names (`decisive`, `ts`, `seq`): in scope 0
+ * over every source, and again in the scope of its own source (ids 1 to 999999), where only that
+ * source's reports take part.
  */
-const engagementsOf = (rows: string) => `
-  INSERT INTO stat_engagements (grp, scope, atk_key, def_key, source, outcome)
-  SELECT grp, scope, atk_key, def_key, source, outcome FROM (
+const engagementsOf = (from: string) => `
+  SELECT grp, scope, atk_key, def_key, source, outcome, decisive, ts, seq FROM (
     SELECT *, ROW_NUMBER() OVER (PARTITION BY grp, scope, atk_key, def_key ORDER BY decisive DESC, ts DESC, seq DESC) AS pick FROM (
       SELECT c.grp, CASE WHEN k.own = 0 THEN 0 ELSE c.source END AS scope, c.atk_key, c.def_key,
         CASE WHEN k.own = 0 THEN COALESCE(c.source, 0) ELSE c.source END AS source,
         CASE WHEN c.decisive = 1 THEN c.winner ELSE 'draw' END AS outcome, c.decisive, c.ts, c.seq
       FROM (SELECT ${groupOf('r')} AS grp, r.seq, r.ts, r.winner, r.source_msg_id AS source, ${OUTCOME_SQL} AS decisive,
               r.atk_lineup AS atk_key, r.def_lineup AS def_key
-            FROM reports r WHERE ${rows} AND ${eligible('r')}) c
+            FROM ${from} WHERE ${eligible('r')}) c
       JOIN (SELECT 0 AS own UNION ALL SELECT 1) k ON k.own = 0 OR c.source BETWEEN 1 AND 999999
       WHERE c.decisive IS NOT NULL))
   WHERE pick = 1`;
 
-const regroup = (g: string) => `
-  DELETE FROM stat_engagements WHERE grp = ${g};
-  ${engagementsOf(rowsOfGroup(g))};`;
+const ENGAGEMENT_COLUMNS = 'grp, scope, atk_key, def_key, source, outcome, decisive, ts, seq';
+
+/** A report written: it decides its engagement when it comes after the one that decided it so far. */
+const engage = (r: string) => `
+  INSERT INTO stat_engagements (${ENGAGEMENT_COLUMNS})
+    SELECT ${groupOf(r)}, s.scope, ${r}.atk_lineup, ${r}.def_lineup, CASE WHEN s.scope = 0 THEN COALESCE(${r}.source_msg_id, 0) ELSE ${r}.source_msg_id END,
+      CASE WHEN x.decisive = 1 THEN ${r}.winner ELSE 'draw' END, x.decisive, ${r}.ts, ${r}.seq
+    FROM (SELECT ${outcomeOf(r)} AS decisive) x,
+      (SELECT 0 AS scope UNION ALL SELECT ${r}.source_msg_id WHERE ${r}.source_msg_id BETWEEN 1 AND 999999) s
+    WHERE x.decisive IS NOT NULL AND ${eligible(r)}
+    ON CONFLICT (grp, scope, atk_key, def_key) DO UPDATE SET source = excluded.source, outcome = excluded.outcome,
+      decisive = excluded.decisive, ts = excluded.ts, seq = excluded.seq
+    WHERE (excluded.decisive, excluded.ts, excluded.seq) > (stat_engagements.decisive, stat_engagements.ts, stat_engagements.seq);`;
+
+/** A report gone: an engagement it decided is decided afresh by the reports left in it. */
+const disengage = (r: string) => `
+  DELETE FROM stat_engagements WHERE grp = ${groupOf(r)} AND atk_key = ${r}.atk_lineup AND def_key = ${r}.def_lineup AND seq = ${r}.seq;
+  INSERT INTO stat_engagements (${ENGAGEMENT_COLUMNS}) ${engagementsOf(reportsOfPair(groupOf(r), `${r}.atk_lineup`, `${r}.def_lineup`))}
+    ON CONFLICT (grp, scope, atk_key, def_key) DO NOTHING;`;
 
 /** `observed` counts eligible reports, decided or not, per scope. */
 const observe = (r: string, delta: number) => `
@@ -116,28 +136,89 @@ const tallyPlayer = (p: string, sign: '+' | '-') => sign === '+'
   : `UPDATE lineup_tallies SET players = players - 1, lineups = lineups - ${p}.lineup_count WHERE union_name = ${p}.union_name AND rank = ${p}.rank AND has_report = ${p}.has_report;
      DELETE FROM lineup_tallies WHERE union_name = ${p}.union_name AND rank = ${p}.rank AND has_report = ${p}.has_report AND players = 0;`;
 
+/**
+ * The archive's own player's battles among the reports `from` reads (as `r`), one row for each
+ * tally a battle counts in (`dimension`, `key`) with its outcome: the player's side is the one
+ * whose id is the viewer's, and a battle counts when exactly one side is the player.
+ */
+const ownBattleTallies = (from: string) => `
+  SELECT dimension, key, outcome, ts, seq FROM (
+    SELECT CASE WHEN k.d IN ('vs', 'role') THEN 'summary' ELSE k.d END AS dimension,
+      CASE k.d WHEN 'vs' THEN o.vs WHEN 'role' THEN CASE WHEN o.vs = 'pvp' THEN o.role END WHEN 'day' THEN o.day
+        ELSE CASE WHEN o.vs = 'pvp' THEN CASE k.d WHEN 'own' THEN o.own_key WHEN 'threat' THEN o.opp_key WHEN 'opponent' THEN o.opp_id ELSE o.opp_union END END
+      END AS key, o.outcome, o.ts, o.seq
+    FROM (
+      SELECT r.ts, r.seq, r.vs, date(r.ts, 'unixepoch', 'localtime') AS day,
+        CASE WHEN r.atk_id = m.viewer THEN 'attack' ELSE 'defend' END AS role,
+        CASE WHEN r.statistics_pending = 1 OR ${outcomeOf('r')} IS NULL THEN 'unknown' WHEN ${outcomeOf('r')} = 0 THEN 'draws'
+          WHEN (r.winner = 'atk') = (r.atk_id = m.viewer) THEN 'wins' ELSE 'losses' END AS outcome,
+        CASE WHEN r.atk_id = m.viewer THEN r.atk_lineup ELSE r.def_lineup END AS own_key,
+        CASE WHEN r.atk_id = m.viewer THEN r.def_lineup ELSE r.atk_lineup END AS opp_key,
+        CASE WHEN r.atk_id = m.viewer THEN r.def_id ELSE r.atk_id END AS opp_id,
+        CASE WHEN r.atk_id = m.viewer THEN r.def_union ELSE r.atk_union END AS opp_union
+      FROM (SELECT v AS viewer FROM meta WHERE k = 'viewer_player_id' AND v NOT IN ('', '0')) m, ${from}
+      WHERE (r.atk_id = m.viewer OR r.def_id = m.viewer) AND r.atk_id <> r.def_id) o,
+      (SELECT 'vs' AS d UNION ALL SELECT 'role' UNION ALL SELECT 'day' UNION ALL SELECT 'own' UNION ALL SELECT 'threat'
+        UNION ALL SELECT 'opponent' UNION ALL SELECT 'union') k)
+  WHERE key IS NOT NULL AND key <> ''`;
+
+/** The trigger's report `r` (NEW or OLD) as a table `r` of the columns the own battles read. */
+const reportRow = (r: string) => `(SELECT ${['seq', 'ts', 'vs', 'winner', 'winner_basis', 'statistics_pending', 'atk_id', 'def_id', 'atk_lineup', 'def_lineup', 'atk_union', 'def_union']
+  .map((column) => `${r}.${column} AS ${column}`).join(', ')}) r`;
+
+/** The win rate of the stated results, 1 while none is stated (how threats are ranked among equal losses). */
+const rateOf = (wins: string, stated: string) => `CASE WHEN (${stated}) > 0 THEN (${wins}) * 1.0 / (${stated}) ELSE 1 END`;
+
+/** Adds (`sign` 1) or takes away (-1) the own battles `from` reads; each tally names its newest battle. */
+const tallyOwnBattles = (from: string, sign: 1 | -1) => `
+  INSERT INTO my_tallies (dimension, key, battles, wins, losses, draws, unknown, rate, newest_ts, newest_seq)
+    SELECT dimension, key, ${sign}, ${sign} * (outcome = 'wins'), ${sign} * (outcome = 'losses'), ${sign} * (outcome = 'draws'),
+      ${sign} * (outcome = 'unknown'), ${rateOf("outcome = 'wins'", "outcome IN ('wins', 'losses', 'draws')")}, ts, seq
+    FROM (${ownBattleTallies(from)}) WHERE true
+    ON CONFLICT (dimension, key) DO UPDATE SET battles = battles + excluded.battles, wins = wins + excluded.wins,
+      losses = losses + excluded.losses, draws = draws + excluded.draws, unknown = unknown + excluded.unknown,
+      rate = ${rateOf('wins + excluded.wins', 'wins + excluded.wins + losses + excluded.losses + draws + excluded.draws')}
+      ${sign === 1 ? `, newest_ts = CASE WHEN (excluded.newest_ts, excluded.newest_seq) > (newest_ts, newest_seq) THEN excluded.newest_ts ELSE newest_ts END,
+      newest_seq = CASE WHEN (excluded.newest_ts, excluded.newest_seq) > (newest_ts, newest_seq) THEN excluded.newest_seq ELSE newest_seq END` : ''};`;
+
+/** A battle gone: its tallies lose it, and those it was the newest of name their newest again. */
+const untallyOwnBattle = (r: string) => `
+  ${tallyOwnBattles(reportRow(r), -1)}
+  DELETE FROM my_tallies WHERE battles = 0;
+  UPDATE my_tallies SET (newest_ts, newest_seq) = (
+    SELECT ts, seq FROM (${ownBattleTallies('reports r')}) t WHERE t.dimension = my_tallies.dimension AND t.key = my_tallies.key
+    ORDER BY ts DESC, seq DESC LIMIT 1) WHERE newest_seq = ${r}.seq;`;
+
+/** The own battles' tallies counted afresh, for a new viewer. */
+export const OWN_BATTLES_RECOUNT_SQL = `DELETE FROM my_tallies; ${tallyOwnBattles('reports r', 1)}`;
+
 const AGGREGATE_TABLES = `
   ALTER TABLE reports ADD COLUMN group_open INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE reports ADD COLUMN group_parent;
   ALTER TABLE reports ADD COLUMN group_missing INTEGER;
   CREATE TABLE stat_engagements (
     grp TEXT NOT NULL, scope INTEGER NOT NULL, atk_key TEXT NOT NULL, def_key TEXT NOT NULL,
-    source INTEGER NOT NULL, outcome TEXT NOT NULL, PRIMARY KEY (grp, scope, atk_key, def_key));
+    source INTEGER NOT NULL, outcome TEXT NOT NULL, decisive INTEGER NOT NULL, ts INTEGER NOT NULL, seq INTEGER NOT NULL,
+    PRIMARY KEY (grp, scope, atk_key, def_key)) WITHOUT ROWID;
   CREATE TABLE stat_compositions (
     scope INTEGER NOT NULL, composition_key TEXT NOT NULL, samples INTEGER NOT NULL, wins INTEGER NOT NULL,
-    losses INTEGER NOT NULL, draws INTEGER NOT NULL, PRIMARY KEY (scope, composition_key));
+    losses INTEGER NOT NULL, draws INTEGER NOT NULL, PRIMARY KEY (scope, composition_key)) WITHOUT ROWID;
   CREATE INDEX stat_compositions_rank ON stat_compositions (scope, samples DESC, composition_key);
   CREATE TABLE stat_pairs (
     scope INTEGER NOT NULL, composition_key TEXT NOT NULL, opponent_key TEXT NOT NULL, samples INTEGER NOT NULL,
-    wins INTEGER NOT NULL, losses INTEGER NOT NULL, draws INTEGER NOT NULL, PRIMARY KEY (scope, composition_key, opponent_key));
+    wins INTEGER NOT NULL, losses INTEGER NOT NULL, draws INTEGER NOT NULL, PRIMARY KEY (scope, composition_key, opponent_key)) WITHOUT ROWID;
   CREATE INDEX stat_pairs_rank ON stat_pairs (scope, composition_key, samples DESC, opponent_key);
   CREATE TABLE stat_sources (
     scope INTEGER NOT NULL, composition_key TEXT NOT NULL, source INTEGER NOT NULL, n INTEGER NOT NULL,
-    PRIMARY KEY (scope, composition_key, source));
+    PRIMARY KEY (scope, composition_key, source)) WITHOUT ROWID;
   CREATE TABLE stat_totals (
     scope INTEGER PRIMARY KEY, observed INTEGER NOT NULL DEFAULT 0, accepted INTEGER NOT NULL DEFAULT 0, compositions INTEGER NOT NULL DEFAULT 0);
   CREATE TRIGGER stat_engagement_added AFTER INSERT ON stat_engagements BEGIN ${tallyEngagement('NEW', '+')} END;
   CREATE TRIGGER stat_engagement_removed AFTER DELETE ON stat_engagements BEGIN ${tallyEngagement('OLD', '-')} END;
+  CREATE TRIGGER stat_engagement_decided AFTER UPDATE ON stat_engagements WHEN OLD.source IS NOT NEW.source OR OLD.outcome IS NOT NEW.outcome BEGIN
+    ${tallyEngagement('OLD', '-')}
+    ${tallyEngagement('NEW', '+')}
+  END;
   CREATE TRIGGER stat_composition_added AFTER INSERT ON stat_compositions BEGIN
     UPDATE stat_totals SET compositions = compositions + 1 WHERE scope = NEW.scope;
   END;
@@ -156,6 +237,13 @@ const AGGREGATE_TABLES = `
   CREATE TRIGGER report_chain_closed AFTER DELETE ON report_open_chains BEGIN
     UPDATE report_open_tally SET chains = chains - 1, missing = missing - MAX(0, IFNULL(OLD.missing + 0, 0));
   END;
+  CREATE TABLE my_tallies (
+    dimension TEXT NOT NULL, key TEXT NOT NULL, battles INTEGER NOT NULL, wins INTEGER NOT NULL, losses INTEGER NOT NULL,
+    draws INTEGER NOT NULL, unknown INTEGER NOT NULL, rate REAL NOT NULL, newest_ts INTEGER NOT NULL, newest_seq INTEGER NOT NULL,
+    PRIMARY KEY (dimension, key)) WITHOUT ROWID;
+  CREATE INDEX my_tallies_battles ON my_tallies (dimension, battles DESC, newest_ts DESC, newest_seq DESC);
+  CREATE INDEX my_tallies_threats ON my_tallies (dimension, losses DESC, rate, newest_ts DESC, newest_seq DESC);
+  CREATE INDEX my_tallies_newest ON my_tallies (newest_seq);
   CREATE TABLE lineup_tallies (
     union_name TEXT NOT NULL, rank TEXT NOT NULL, has_report INTEGER NOT NULL, players INTEGER NOT NULL, lineups INTEGER NOT NULL,
     PRIMARY KEY (union_name, rank, has_report));
@@ -166,25 +254,27 @@ const AGGREGATE_TABLES = `
   ALTER TABLE share_attachments ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX share_attachments_position ON share_attachments (msg_id, scope, position);
   CREATE TABLE share_tallies (msg_id INTEGER NOT NULL, scope TEXT NOT NULL, total INTEGER NOT NULL, PRIMARY KEY (msg_id, scope));
-  ${TEXT_POSITIONS_SQL}
   ${[REPORT_SEARCH, PLAYER_SEARCH, SHARE_SEARCH].map(substringIndexSql).join('\n')}`;
 
 // Made after the stored rows are filled, so filling them fires none of these.
 const AGGREGATE_TRIGGERS = `
   CREATE TRIGGER stat_report_added AFTER INSERT ON reports WHEN ${eligible('NEW')} BEGIN
     ${observe('NEW', 1)}
-    ${regroup(groupOf('NEW'))}
+    ${engage('NEW')}
   END;
   CREATE TRIGGER stat_report_removed AFTER DELETE ON reports WHEN ${eligible('OLD')} BEGIN
     ${observe('OLD', -1)}
-    ${regroup(groupOf('OLD'))}
+    ${disengage('OLD')}
   END;
   CREATE TRIGGER stat_report_changed AFTER UPDATE ON reports WHEN (${eligible('OLD')}) OR (${eligible('NEW')}) BEGIN
     ${observe('OLD', -1)}
     ${observe('NEW', 1)}
-    ${regroup(groupOf('OLD'))}
-    ${regroup(groupOf('NEW'))}
+    ${disengage('OLD')}
+    ${engage('NEW')}
   END;
+  CREATE TRIGGER my_battle_added AFTER INSERT ON reports BEGIN ${tallyOwnBattles(reportRow('NEW'), 1)} END;
+  CREATE TRIGGER my_battle_removed AFTER DELETE ON reports BEGIN ${untallyOwnBattle('OLD')} END;
+  CREATE TRIGGER my_battle_changed AFTER UPDATE ON reports BEGIN ${untallyOwnBattle('OLD')} ${tallyOwnBattles(reportRow('NEW'), 1)} END;
   CREATE TRIGGER report_heroes_named AFTER INSERT ON reports BEGIN ${heroNamesOf(heroesOf('NEW.body'), 'NEW.seq')}; END;
   CREATE TRIGGER report_heroes_renamed AFTER UPDATE OF body ON reports BEGIN ${heroNamesOf(heroesOf('NEW.body'), 'NEW.seq')}; END;
   CREATE TRIGGER report_chain_added AFTER INSERT ON reports WHEN NEW.group_key IS NOT NULL BEGIN ${reopenChain('NEW.group_key')} END;
@@ -223,11 +313,11 @@ function buildAggregates(db: Database.Database, progress: (done: number, total: 
         db.prepare(`UPDATE reports SET group_open = ${GROUP_STATE_SQL.open('body')}, group_parent = ${GROUP_STATE_SQL.parent('body')},
           group_missing = ${GROUP_STATE_SQL.missing('body')} WHERE group_key IS NOT NULL AND seq BETWEEN @from AND @to`),
         db.prepare(heroNamesOf(`reports r, ${heroesOf('r.body')}`, 'r.seq').replace('WHERE', 'WHERE r.seq BETWEEN @from AND @to AND')),
-        ...fillSubstringIndexSql(REPORT_SEARCH).map((sql) => db.prepare(sql)),
+        db.prepare(fillSubstringIndexSql(REPORT_SEARCH)),
       ],
     },
-    { table: 'lineup_players', rowid: 'rowid', statements: fillSubstringIndexSql(PLAYER_SEARCH).map((sql) => db.prepare(sql)) },
-    { table: 'share_attachments', rowid: 'id', statements: fillSubstringIndexSql(SHARE_SEARCH).map((sql) => db.prepare(sql)) },
+    { table: 'lineup_players', rowid: 'rowid', statements: [db.prepare(fillSubstringIndexSql(PLAYER_SEARCH))] },
+    { table: 'share_attachments', rowid: 'id', statements: [db.prepare(fillSubstringIndexSql(SHARE_SEARCH))] },
   ];
   const spans = batches.map((batch) => span(batch.table, batch.rowid));
   const total = spans.reduce((sum, found) => sum + found.n, 0);
@@ -243,7 +333,7 @@ function buildAggregates(db: Database.Database, progress: (done: number, total: 
     }
   });
   db.exec(`
-    ${engagementsOf('1')};
+    INSERT INTO stat_engagements (${ENGAGEMENT_COLUMNS}) ${engagementsOf('reports r')};
     INSERT INTO stat_totals (scope, observed)
       SELECT scope, COUNT(*) FROM (
         SELECT 0 AS scope FROM reports r WHERE ${eligible('r')}
@@ -258,6 +348,7 @@ function buildAggregates(db: Database.Database, progress: (done: number, total: 
     UPDATE share_attachments AS s SET position = o.position
       FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY msg_id, scope ORDER BY id) AS position FROM share_attachments) o WHERE o.id = s.id;
     INSERT INTO share_tallies (msg_id, scope, total) SELECT msg_id, scope, COUNT(*) FROM share_attachments GROUP BY 1, 2;
+    ${OWN_BATTLES_RECOUNT_SQL}
     ${AGGREGATE_TRIGGERS}`);
   progress(total, total);
 }

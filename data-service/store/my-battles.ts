@@ -1,9 +1,11 @@
-// The archive's own player's record, read afresh from the stored reports: every battle in which the
-// player's role fought on exactly one side, seen from that side. A result counts only when the
-// server stated it; anything else (a result inferred from troops, a report still awaiting its
-// statistics) is "unknown" and stays out of the win rate.
+// The archive's own player's record: every battle in which the player's role fought on exactly one
+// side, seen from that side. A result counts only when the server stated it; anything else (a
+// result inferred from troops, a report still awaiting its statistics) is "unknown" and stays out
+// of the win rate. The last day or week is read from the player's battles in it, through the
+// indexes of each side's id; all time comes from tallies the store keeps current as reports are
+// written, and only the battles the reply names are read.
 import { OUTCOME_SQL } from './outcome.ts';
-import type { Store } from './db.ts';
+import { statement, type Store } from './db.ts';
 import { viewerPlayerId, type ReportRecord, type ReportSide } from './reports.ts';
 
 export const MY_BATTLE_DAYS = ['1', '7', '0'] as const;
@@ -55,7 +57,7 @@ interface OwnBattle {
 }
 
 // Newest first; the player's seat decides which side is "own". Days are the data service's local days.
-const OWN_BATTLES_SQL = `
+const ownBattlesSql = (from: string, where: string) => `
   SELECT seq, key, ts, vs, role, day, own_key, opp_key, opp_id, opp_union,
     CASE WHEN statistics_pending = 1 OR decisive IS NULL THEN 'unknown' WHEN decisive = 0 THEN 'draws'
       WHEN (winner = 'atk') = (role = 'attack') THEN 'wins' ELSE 'losses' END AS outcome
@@ -67,10 +69,19 @@ const OWN_BATTLES_SQL = `
       CASE WHEN r.atk_id = @self THEN r.def_lineup ELSE r.atk_lineup END AS opp_key,
       CASE WHEN r.atk_id = @self THEN r.def_id ELSE r.atk_id END AS opp_id,
       CASE WHEN r.atk_id = @self THEN r.def_union ELSE r.atk_union END AS opp_union
-    FROM reports r
-    WHERE (r.atk_id = @self OR r.def_id = @self) AND r.atk_id <> r.def_id AND r.ts >= @since
+    FROM ${from}
+    WHERE (r.atk_id = @self OR r.def_id = @self) AND r.atk_id <> r.def_id AND ${where}
   )
   ORDER BY ts DESC, seq DESC`;
+
+const OWN_BATTLES_SQL = ownBattlesSql('reports r', 'r.ts >= @since');
+// Read from the named numbers, never through the index of every battle of the player.
+const OWN_BATTLES_NAMED_SQL = ownBattlesSql('(SELECT value AS seq FROM json_each(@seqs)) n CROSS JOIN reports r ON r.seq = n.seq', '1');
+// The newest of each side's index, so the newest battles are found without reading the others.
+const NEWEST_OWN_SQL = `SELECT seq FROM (
+    SELECT * FROM (SELECT seq, ts FROM reports WHERE atk_id = @self AND def_id <> @self ORDER BY ts DESC, seq DESC LIMIT @n)
+    UNION ALL SELECT * FROM (SELECT seq, ts FROM reports WHERE def_id = @self AND atk_id <> @self ORDER BY ts DESC, seq DESC LIMIT @n))
+  ORDER BY ts DESC, seq DESC LIMIT @n`;
 
 interface Sides {
   own: ReportSide;
@@ -82,7 +93,7 @@ function sidesOf(db: Store, battles: readonly OwnBattle[]): Map<number, Sides> {
   const sides = new Map<number, Sides>();
   if (battles.length === 0) return sides;
   const roles = new Map(battles.map((battle) => [battle.seq, battle.role]));
-  const rows = db.prepare('SELECT seq, body FROM reports WHERE seq IN (SELECT value FROM json_each(?))').all(JSON.stringify([...roles.keys()])) as Array<{ seq: number; body: string }>;
+  const rows = statement(db, 'SELECT seq, body FROM reports WHERE seq IN (SELECT value FROM json_each(?))').all(JSON.stringify([...roles.keys()])) as Array<{ seq: number; body: string }>;
   for (const row of rows) {
     const report = JSON.parse(row.body) as ReportRecord;
     sides.set(row.seq, roles.get(row.seq) === 'attack' ? { own: report.atk, opponent: report.def } : { own: report.def, opponent: report.atk });
@@ -121,12 +132,22 @@ function tallyBy<T extends object>(rows: readonly OwnBattle[], keyOf: (row: OwnB
 
 const byBattles = <T extends ResultTally>(rows: T[]) => [...rows].sort((a, b) => b.battles - a.battles);
 
-export function myBattles(db: Store, days: number, nowSeconds: number): PersonalBattleSummary {
-  const self = viewerPlayerId(db);
-  const selfKnown = self !== '' && self !== '0';
-  const rows = selfKnown
-    ? (db.prepare(OWN_BATTLES_SQL).all({ self, since: days > 0 ? nowSeconds - days * 86_400 : 0 }) as OwnBattle[])
-    : [];
+type Entry<T> = T & ResultTally & { newest: OwnBattle };
+type Lists = {
+  summary: PersonalBattleSummary['summary'];
+  threats: Array<Entry<{ composition_key: string }>>;
+  lineups: Array<Entry<{ composition_key: string }>>;
+  opponents: Array<Entry<{ union: string; last_ts: number }>>;
+  unions: Array<Entry<{ union: string }>>;
+  daily: Array<Entry<{ date: string }>>;
+  recent: OwnBattle[];
+};
+
+const byThreat = (a: ResultTally, b: ResultTally) => b.losses - a.losses || (a.win_rate ?? 1) - (b.win_rate ?? 1);
+
+/** The lists of a window of days, counted from the player's battles in it. */
+export function countedLists(db: Store, self: string, since: number): Lists {
+  const rows = statement(db, OWN_BATTLES_SQL).all({ self, since }) as OwnBattle[];
   const pvp = rows.filter((row) => row.vs === 'pvp');
   const summary = { pvp: emptyTally(), attack: emptyTally(), defend: emptyTally(), npc: emptyTally() };
   for (const row of rows) {
@@ -137,14 +158,71 @@ export function myBattles(db: Store, days: number, nowSeconds: number): Personal
     }
   }
   Object.values(summary).forEach(finish);
+  return {
+    summary,
+    threats: tallyBy(pvp, (row) => row.opp_key, (row) => ({ composition_key: row.opp_key! })).filter((threat) => threat.losses > 0).sort(byThreat).slice(0, LIST_SHOWN),
+    lineups: byBattles(tallyBy(pvp, (row) => row.own_key, (row) => ({ composition_key: row.own_key! }))).slice(0, LIST_SHOWN),
+    opponents: byBattles(tallyBy(pvp, (row) => row.opp_id, (row) => ({ union: row.opp_union, last_ts: row.ts }))).slice(0, LIST_SHOWN),
+    unions: byBattles(tallyBy(pvp, (row) => row.opp_union, (row) => ({ union: row.opp_union }))).slice(0, LIST_SHOWN),
+    daily: tallyBy(rows, (row) => row.day, (row) => ({ date: row.day })).reverse(),
+    recent: rows.slice(0, RECENT_SHOWN),
+  };
+}
 
-  const threats = tallyBy(pvp, (row) => row.opp_key, (row) => ({ composition_key: row.opp_key! }))
-    .filter((threat) => threat.losses > 0)
-    .sort((a, b) => b.losses - a.losses || (a.win_rate ?? 1) - (b.win_rate ?? 1))
-    .slice(0, LIST_SHOWN);
-  const lineups = byBattles(tallyBy(pvp, (row) => row.own_key, (row) => ({ composition_key: row.own_key! }))).slice(0, LIST_SHOWN);
-  const opponents = byBattles(tallyBy(pvp, (row) => row.opp_id, (row) => ({ union: row.opp_union, last_ts: row.ts }))).slice(0, LIST_SHOWN);
-  const recent = rows.slice(0, RECENT_SHOWN);
+interface TallyRow extends ResultTally {
+  key: string;
+  newest_seq: number;
+}
+
+const TALLY_COLUMNS = 'key, battles, wins, losses, draws, unknown, newest_seq';
+const BY_BATTLES = 'ORDER BY battles DESC, newest_ts DESC, newest_seq DESC';
+// Most losses first, then the lowest win rate, then the newest, as the window's threats are ordered.
+const BY_THREAT = 'ORDER BY losses DESC, rate, newest_ts DESC, newest_seq DESC';
+
+/** All time, from the kept tallies: only the battles the lists name are read. */
+export function keptLists(db: Store, self: string): Lists {
+  const tallies = (dimension: string, order: string, limit = -1) =>
+    statement(db, `SELECT ${TALLY_COLUMNS} FROM my_tallies WHERE dimension = ? ${order} LIMIT ?`).all(dimension, limit) as TallyRow[];
+  const summaryRows = new Map(tallies('summary', '').map((row) => [row.key, row]));
+  const tallyOf = (row: TallyRow | undefined): ResultTally => finish(row ? { battles: row.battles, wins: row.wins, losses: row.losses, draws: row.draws, unknown: row.unknown } : emptyTally());
+  const lists = {
+    threats: statement(db, `SELECT ${TALLY_COLUMNS} FROM my_tallies WHERE dimension = 'threat' AND losses > 0 ${BY_THREAT} LIMIT ?`).all(LIST_SHOWN) as TallyRow[],
+    lineups: tallies('own', BY_BATTLES, LIST_SHOWN), opponents: tallies('opponent', BY_BATTLES, LIST_SHOWN),
+    unions: tallies('union', BY_BATTLES, LIST_SHOWN), daily: tallies('day', 'ORDER BY key'),
+  };
+  const recentSeqs = statement(db, NEWEST_OWN_SQL).pluck().all({ self, n: RECENT_SHOWN }) as number[];
+  const seqs = [...new Set([...recentSeqs, ...Object.values(lists).flat().map((row) => row.newest_seq)])];
+  const battles = new Map((statement(db, OWN_BATTLES_NAMED_SQL).all({ self, seqs: JSON.stringify(seqs) }) as OwnBattle[]).map((row) => [row.seq, row]));
+  const entry = <T extends object>(row: TallyRow, start: (newest: OwnBattle) => T): Entry<T> => {
+    const newest = battles.get(row.newest_seq)!;
+    return { ...start(newest), ...tallyOf(row), newest };
+  };
+  return {
+    summary: { pvp: tallyOf(summaryRows.get('pvp')), attack: tallyOf(summaryRows.get('attack')), defend: tallyOf(summaryRows.get('defend')), npc: tallyOf(summaryRows.get('npc')) },
+    threats: lists.threats.map((row) => entry(row, () => ({ composition_key: row.key }))),
+    lineups: lists.lineups.map((row) => entry(row, () => ({ composition_key: row.key }))),
+    opponents: lists.opponents.map((row) => entry(row, (newest) => ({ union: newest.opp_union, last_ts: newest.ts }))),
+    unions: lists.unions.map((row) => entry(row, () => ({ union: row.key }))),
+    daily: lists.daily.map((row) => entry(row, () => ({ date: row.key }))),
+    recent: recentSeqs.map((seq) => battles.get(seq)!),
+  };
+}
+
+const selfOf = (db: Store) => {
+  const self = viewerPlayerId(db);
+  return { self, known: self !== '' && self !== '0' };
+};
+
+/** The lists of a window of days (0 for all time) as the service reads them. */
+function listsOf(db: Store, days: number, nowSeconds: number): Lists {
+  const { self, known } = selfOf(db);
+  if (!known) return countedLists(db, self, Number.MAX_SAFE_INTEGER);
+  return days > 0 ? countedLists(db, self, nowSeconds - days * 86_400) : keptLists(db, self);
+}
+
+export function myBattles(db: Store, days: number, nowSeconds: number, lists = listsOf(db, days, nowSeconds)): PersonalBattleSummary {
+  const selfKnown = selfOf(db).known;
+  const { summary, threats, lineups, opponents, recent } = lists;
   const sides = sidesOf(db, [...recent, ...[...threats, ...lineups, ...opponents].map((entry) => entry.newest)]);
   const plain = <T extends { newest: OwnBattle }>({ newest: _newest, ...rest }: T) => rest;
 
@@ -160,8 +238,8 @@ export function myBattles(db: Store, days: number, nowSeconds: number): Personal
     })),
     my_lineups: lineups.map((lineup) => ({ ...plain(lineup), names: heroNamesOf(sides.get(lineup.newest.seq)?.own) })),
     opponents: opponents.map((opponent) => ({ ...plain(opponent), name: textOf(sides.get(opponent.newest.seq)?.opponent.name) })),
-    unions: byBattles(tallyBy(pvp, (row) => row.opp_union, (row) => ({ union: row.opp_union }))).slice(0, LIST_SHOWN).map(plain),
-    daily: tallyBy(rows, (row) => row.day, (row) => ({ date: row.day })).reverse().map(plain),
+    unions: lists.unions.map(plain),
+    daily: lists.daily.map(plain),
     recent: recent.map((row) => {
       const opponent = sides.get(row.seq)?.opponent;
       return {

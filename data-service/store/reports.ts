@@ -3,7 +3,7 @@
 // and cursors carry the revision they were cut from, so a reader paging through a list that has
 // changed is told so instead of getting skipped or doubled rows.
 import { readMeta, statement, writeMeta, type Store } from './db.ts';
-import { GROUP_STATE_SQL } from './migrations.ts';
+import { GROUP_STATE_SQL, OWN_BATTLES_RECOUNT_SQL } from './migrations.ts';
 import { substringMatch, type SubstringIndex } from './substring-index.ts';
 
 export { VERIFIED_DRAW } from './outcome.ts';
@@ -133,13 +133,19 @@ export function viewerPlayerId(db: Store): string {
   return readMeta(db, VIEWER_KEY) ?? '';
 }
 
+/** A new viewer sees other battles as its own: the own-battle tallies are counted afresh for it. */
 export function setViewerPlayerId(db: Store, id: string): void {
-  writeMeta(db, VIEWER_KEY, id);
+  db.transaction(() => {
+    if (readMeta(db, VIEWER_KEY) === id) return;
+    writeMeta(db, VIEWER_KEY, id);
+    db.exec(OWN_BATTLES_RECOUNT_SQL);
+  })();
 }
 
 /** Stores new reports and replaces re-captured ones (same key); returns the new revision. */
 export function saveReports(db: Store, records: readonly ReportRecord[]): number {
-  const upsert = db.prepare(
+  // Prepared once per store: preparing it compiles every trigger that keeps the aggregates.
+  const upsert = statement(db, 
     `INSERT INTO reports (key, battle_id, ts, vs, winner, atk_id, def_id, group_key, statistics_pending, lineup_pending, search_text, body,
        source_msg_id, winner_basis, atk_union, def_union, atk_lineup, def_lineup, group_open, group_parent, group_missing)
      VALUES (@key, @battle_id, @ts, @vs, @winner, @atk_id, @def_id, @group_key, @statistics_pending, @lineup_pending, @search_text, @body,
@@ -199,7 +205,7 @@ const searchCounts = new WeakMap<Store, { revision: number; counts: Map<string, 
  * only the reports that hold it are read (the `instr` test keeps the exact case-sensitive substring
  * rule), so a search that finds nothing reads nothing.
  */
-function matchingRows(filter: ReportFilter): { from: string; where: string[]; params: Record<string, unknown> } {
+function matchingRows(db: Store, filter: ReportFilter): { from: string; where: string[]; params: Record<string, unknown> } | null {
   const where: string[] = [];
   const params: Record<string, unknown> = {};
   if (filter.vs) {
@@ -207,7 +213,8 @@ function matchingRows(filter: ReportFilter): { from: string; where: string[]; pa
     params.vs = filter.vs;
   }
   if (!filter.q) return { from: 'reports r', where, params };
-  const match = substringMatch(REPORT_SEARCH, filter.q);
+  const match = substringMatch(db, REPORT_SEARCH, filter.q);
+  if (!match) return null;
   where.push('instr(r.search_text, @q) > 0');
   params.q = filter.q;
   params.match = match.param;
@@ -228,8 +235,8 @@ function countMatching(db: Store, filter: ReportFilter): Counts {
   const key = `${filter.vs ?? ''}\u0000${filter.q}`;
   const known = kept.counts.get(key);
   if (known) return known;
-  const rows = matchingRows(filter);
-  const counts = statement(db, `SELECT COUNT(*) AS total, COUNT(DISTINCT COALESCE(r.group_key, 'single:' || r.key)) AS groups
+  const rows = matchingRows(db, filter);
+  const counts = !rows ? { total: 0, groups: 0 } : statement(db, `SELECT COUNT(*) AS total, COUNT(DISTINCT COALESCE(r.group_key, 'single:' || r.key)) AS groups
       FROM ${rows.from} WHERE ${rows.where.join(' AND ')}`).get(rows.params) as Counts;
   kept.counts.set(key, counts);
   if (kept.counts.size > SEARCH_COUNTS_KEPT) kept.counts.delete(kept.counts.keys().next().value!);
@@ -238,7 +245,8 @@ function countMatching(db: Store, filter: ReportFilter): Counts {
 
 export function listReports(db: Store, filter: ReportFilter): ReportPage {
   const counts = countMatching(db, filter);
-  const rows = matchingRows(filter);
+  const rows = matchingRows(db, filter);
+  if (!rows) return { rows: [], total: 0, groupCount: 0, next: null };
   if (filter.after) {
     rows.where.push('(r.ts < @after_ts OR (r.ts = @after_ts AND r.seq < @after_seq))');
     rows.params.after_ts = filter.after.ts;

@@ -84,7 +84,8 @@ export function listShareAttachments(db: Store, filter: ShareFilter): { attachme
   const bodies = (rows: unknown[]) => (rows as Array<{ body: string }>).map((row) => JSON.parse(row.body) as ShareAttachment);
   if (filter.player) {
     const wanted = filter.player.toLowerCase();
-    const match = substringMatch(SHARE_SEARCH, wanted);
+    const match = substringMatch(db, SHARE_SEARCH, wanted);
+    if (!match) return { attachments: [], total: 0 };
     const from = `(${match.sql.replace('?', '@match')}) m CROSS JOIN share_attachments s ON s.id = m.rowid
       WHERE s.msg_id = @msg AND s.scope = @scope AND instr(s.player_text, @wanted) > 0`;
     const params = { match: match.param, msg: filter.msgId, scope: filter.scope, wanted };

@@ -1,13 +1,11 @@
-// Finding a text anywhere in a column without reading every row. Two full-text tables follow the
-// column through triggers: one of trigrams (SQLite's trigram tokenizer, case kept), which answers a
-// search of three characters or more as a phrase, exactly as a substring test would; and one of
-// every single character and every pair of neighbouring characters of the text, each written as
-// the hex of its UTF-8 bytes so that any character, punctuation and blanks included, is a token of
-// its own and keeps its case. A search of one or two characters is one token of that second table.
-// Either way a search reads only the rows that hold the text, never the whole table.
+// Finding a text anywhere in a column without reading every row. A full-text table of the column's
+// trigrams (SQLite's trigram tokenizer, case kept) follows the column through triggers; each text
+// is indexed with two marks after it, so that every character of it starts a trigram. A search of
+// three characters or more is a phrase of that table, exactly as a substring test would find it;
+// one of one or two characters is every trigram that starts with it, looked up in order in the
+// table's term list. Either way a search reads only the rows that hold the text, never the table.
 
-/** Positions 1..n, for splitting a text into its characters inside a trigger. */
-export const TEXT_POSITIONS = 65_536;
+import type Database from 'better-sqlite3';
 
 export interface SubstringIndex {
   /** The table whose column is indexed. */
@@ -17,58 +15,45 @@ export interface SubstringIndex {
   column: string;
 }
 
+/** Follows every indexed text; no searched text holds it, so it never makes a false match. */
+const END_MARKS = "char(1, 1)";
+
 const textTable = (index: SubstringIndex) => `${index.table}_text`;
-const gramTable = (index: SubstringIndex) => `${index.table}_grams`;
+const termTable = (index: SubstringIndex) => `${index.table}_text_terms`;
 
-const gramsOf = (value: string) => `(SELECT group_concat(t, ' ') FROM (
-    SELECT 'g' || hex(substr(${value}, n, 1)) AS t FROM text_positions WHERE n <= length(${value})
-    UNION SELECT 'g' || hex(substr(${value}, n, 2)) FROM text_positions WHERE n < length(${value})))`;
-
-/** The positions table, made once for every index. */
-export const TEXT_POSITIONS_SQL = `
-  CREATE TABLE text_positions (n INTEGER PRIMARY KEY);
-  WITH RECURSIVE p(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM p WHERE n < ${TEXT_POSITIONS}) INSERT INTO text_positions (n) SELECT n FROM p;`;
-
-/** The two tables and the triggers that keep them current; rows already stored are added by `fillSubstringIndex`. */
+/** The tables and the triggers that keep them current; rows already stored are added by `fillSubstringIndexSql`. */
 export function substringIndexSql(index: SubstringIndex): string {
   const { table, rowid, column } = index;
   const text = textTable(index);
-  const grams = gramTable(index);
+  const add = `INSERT INTO ${text} (rowid, ${column}) VALUES (NEW.${rowid}, NEW.${column} || ${END_MARKS});`;
+  const remove = `DELETE FROM ${text} WHERE rowid = OLD.${rowid};`;
   return `
-    CREATE VIRTUAL TABLE ${text} USING fts5(${column}, content='${table}', content_rowid='${rowid}', tokenize='trigram case_sensitive 1');
-    CREATE VIRTUAL TABLE ${grams} USING fts5(grams, content='', contentless_delete=1, detail='none', tokenize='ascii');
-    CREATE TRIGGER ${table}_text_added AFTER INSERT ON ${table} BEGIN
-      INSERT INTO ${text} (rowid, ${column}) VALUES (NEW.${rowid}, NEW.${column});
-      INSERT INTO ${grams} (rowid, grams) VALUES (NEW.${rowid}, ${gramsOf(`NEW.${column}`)});
-    END;
-    CREATE TRIGGER ${table}_text_removed AFTER DELETE ON ${table} BEGIN
-      INSERT INTO ${text} (${text}, rowid, ${column}) VALUES ('delete', OLD.${rowid}, OLD.${column});
-      DELETE FROM ${grams} WHERE rowid = OLD.${rowid};
-    END;
-    CREATE TRIGGER ${table}_text_changed AFTER UPDATE OF ${column} ON ${table} WHEN OLD.${column} IS NOT NEW.${column} BEGIN
-      INSERT INTO ${text} (${text}, rowid, ${column}) VALUES ('delete', OLD.${rowid}, OLD.${column});
-      INSERT INTO ${text} (rowid, ${column}) VALUES (NEW.${rowid}, NEW.${column});
-      DELETE FROM ${grams} WHERE rowid = OLD.${rowid};
-      INSERT INTO ${grams} (rowid, grams) VALUES (NEW.${rowid}, ${gramsOf(`NEW.${column}`)});
-    END;`;
+    CREATE VIRTUAL TABLE ${text} USING fts5(${column}, content='', contentless_delete=1, tokenize='trigram case_sensitive 1');
+    CREATE VIRTUAL TABLE ${termTable(index)} USING fts5vocab(${text}, 'row');
+    CREATE TRIGGER ${table}_text_added AFTER INSERT ON ${table} BEGIN ${add} END;
+    CREATE TRIGGER ${table}_text_removed AFTER DELETE ON ${table} BEGIN ${remove} END;
+    CREATE TRIGGER ${table}_text_changed AFTER UPDATE OF ${column} ON ${table} WHEN OLD.${column} IS NOT NEW.${column} BEGIN ${remove} ${add} END;`;
 }
 
-/** The statements that add the stored rows with rowids in [@from, @to] to both tables. */
-export function fillSubstringIndexSql(index: SubstringIndex): string[] {
+/** The statement that adds the stored rows with rowids in [@from, @to]. */
+export function fillSubstringIndexSql(index: SubstringIndex): string {
   const { table, rowid, column } = index;
-  return [
-    `INSERT INTO ${textTable(index)} (rowid, ${column}) SELECT ${rowid}, ${column} FROM ${table} WHERE ${rowid} BETWEEN @from AND @to`,
-    `INSERT INTO ${gramTable(index)} (rowid, grams) SELECT ${rowid}, ${gramsOf(column)} FROM ${table} WHERE ${rowid} BETWEEN @from AND @to`,
-  ];
+  return `INSERT INTO ${textTable(index)} (rowid, ${column}) SELECT ${rowid}, ${column} || ${END_MARKS} FROM ${table} WHERE ${rowid} BETWEEN @from AND @to`;
 }
+
+const phrase = (text: string) => `"${text.replaceAll('"', '""')}"`;
 
 /**
- * A query of the rowids whose column holds `wanted`, with its one bound value. An empty text
- * holds nothing to search for, so callers leave the filter out instead.
+ * A query of the rowids whose column may hold `wanted`, with its one bound value; the caller keeps
+ * its own exact test beside it. Null when no row can hold it (a short text no trigram starts with).
+ * An empty text holds nothing to search for, so callers leave the filter out instead.
  */
-export function substringMatch(index: SubstringIndex, wanted: string): { sql: string; param: string } {
-  if ([...wanted].length >= 3) {
-    return { sql: `SELECT rowid FROM ${textTable(index)} WHERE ${textTable(index)} MATCH ?`, param: `"${wanted.replaceAll('"', '""')}"` };
-  }
-  return { sql: `SELECT rowid FROM ${gramTable(index)} WHERE ${gramTable(index)} MATCH ?`, param: `g${Buffer.from(wanted, 'utf8').toString('hex')}` };
+export function substringMatch(db: Database.Database, index: SubstringIndex, wanted: string): { sql: string; param: string } | null {
+  const sql = `SELECT rowid FROM ${textTable(index)} WHERE ${textTable(index)} MATCH ?`;
+  const chars = [...wanted];
+  if (chars.length >= 3) return { sql, param: phrase(wanted) };
+  const next = String.fromCodePoint(chars.at(-1)!.codePointAt(0)! + 1);
+  // The term list is kept in order, so the trigrams that start with the text are one range of it.
+  const terms = db.prepare(`SELECT term FROM ${termTable(index)} WHERE term >= ? AND term < ?`).pluck().all(wanted, chars.slice(0, -1).join('') + next) as string[];
+  return terms.length ? { sql, param: terms.map(phrase).join(' OR ') } : null;
 }
