@@ -184,10 +184,11 @@ const tallyOwnBattles = (from: string, sign: 1 | -1) => `
 /** A battle gone: its tallies lose it, and those it was the newest of name their newest again. */
 const untallyOwnBattle = (r: string) => `
   ${tallyOwnBattles(reportRow(r), -1)}
-  DELETE FROM my_tallies WHERE battles = 0;
+  DELETE FROM my_tallies WHERE (dimension, key) IN (SELECT dimension, key FROM (${ownBattleTallies(reportRow(r))})) AND battles = 0;
   UPDATE my_tallies SET (newest_ts, newest_seq) = (
     SELECT ts, seq FROM (${ownBattleTallies('reports r')}) t WHERE t.dimension = my_tallies.dimension AND t.key = my_tallies.key
-    ORDER BY ts DESC, seq DESC LIMIT 1) WHERE newest_seq = ${r}.seq;`;
+    ORDER BY ts DESC, seq DESC LIMIT 1)
+  WHERE (dimension, key) IN (SELECT dimension, key FROM (${ownBattleTallies(reportRow(r))})) AND newest_seq = ${r}.seq;`;
 
 /** The own battles' tallies counted afresh, for a new viewer. */
 export const OWN_BATTLES_RECOUNT_SQL = `DELETE FROM my_tallies; ${tallyOwnBattles('reports r', 1)}`;
@@ -241,9 +242,9 @@ const AGGREGATE_TABLES = `
     dimension TEXT NOT NULL, key TEXT NOT NULL, battles INTEGER NOT NULL, wins INTEGER NOT NULL, losses INTEGER NOT NULL,
     draws INTEGER NOT NULL, unknown INTEGER NOT NULL, rate REAL NOT NULL, newest_ts INTEGER NOT NULL, newest_seq INTEGER NOT NULL,
     PRIMARY KEY (dimension, key)) WITHOUT ROWID;
-  CREATE INDEX my_tallies_battles ON my_tallies (dimension, battles DESC, newest_ts DESC, newest_seq DESC);
-  CREATE INDEX my_tallies_threats ON my_tallies (dimension, losses DESC, rate, newest_ts DESC, newest_seq DESC);
-  CREATE INDEX my_tallies_newest ON my_tallies (newest_seq);
+  ${['own', 'opponent', 'union'].map((dimension) => `CREATE INDEX my_tallies_${dimension} ON my_tallies (battles DESC, newest_ts DESC, newest_seq DESC)
+    WHERE dimension = '${dimension}';`).join('\n')}
+  CREATE INDEX my_tallies_threat ON my_tallies (losses DESC, rate, newest_ts DESC, newest_seq DESC) WHERE dimension = 'threat';
   CREATE TABLE lineup_tallies (
     union_name TEXT NOT NULL, rank TEXT NOT NULL, has_report INTEGER NOT NULL, players INTEGER NOT NULL, lineups INTEGER NOT NULL,
     PRIMARY KEY (union_name, rank, has_report));

@@ -181,12 +181,16 @@ const BY_THREAT = 'ORDER BY losses DESC, rate, newest_ts DESC, newest_seq DESC';
 
 /** All time, from the kept tallies: only the battles the lists name are read. */
 export function keptLists(db: Store, self: string): Lists {
-  const tallies = (dimension: string, order: string, limit = -1) =>
-    statement(db, `SELECT ${TALLY_COLUMNS} FROM my_tallies WHERE dimension = ? ${order} LIMIT ?`).all(dimension, limit) as TallyRow[];
+  // The dimension is written into the query, so that a ranked list reads its own partial index in order.
+  const tallies = (dimension: 'summary' | 'own' | 'opponent' | 'union' | 'day', order: string, limit = -1) => {
+    const from = order === BY_BATTLES ? `my_tallies INDEXED BY my_tallies_${dimension}` : 'my_tallies';
+    return statement(db, `SELECT ${TALLY_COLUMNS} FROM ${from} WHERE dimension = '${dimension}' ${order} LIMIT ?`).all(limit) as TallyRow[];
+  };
   const summaryRows = new Map(tallies('summary', '').map((row) => [row.key, row]));
   const tallyOf = (row: TallyRow | undefined): ResultTally => finish(row ? { battles: row.battles, wins: row.wins, losses: row.losses, draws: row.draws, unknown: row.unknown } : emptyTally());
   const lists = {
-    threats: statement(db, `SELECT ${TALLY_COLUMNS} FROM my_tallies WHERE dimension = 'threat' AND losses > 0 ${BY_THREAT} LIMIT ?`).all(LIST_SHOWN) as TallyRow[],
+    threats: statement(db, `SELECT ${TALLY_COLUMNS} FROM my_tallies INDEXED BY my_tallies_threat WHERE dimension = 'threat' AND losses > 0 ${BY_THREAT} LIMIT ?`)
+      .all(LIST_SHOWN) as TallyRow[],
     lineups: tallies('own', BY_BATTLES, LIST_SHOWN), opponents: tallies('opponent', BY_BATTLES, LIST_SHOWN),
     unions: tallies('union', BY_BATTLES, LIST_SHOWN), daily: tallies('day', 'ORDER BY key'),
   };
