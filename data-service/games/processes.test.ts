@@ -58,6 +58,17 @@ describe('parseWindowsList', () => {
   });
 });
 
+describe.runIf(process.platform === 'linux')('the scan of the real /proc', () => {
+  it('is done before the event loop takes another pass, so queued reads never wait behind it', async () => {
+    const order: string[] = [];
+    setImmediate(() => order.push('next pass'));
+    const scan = scanLinux().then(() => order.push('scanned'));
+    await scan;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['scanned', 'next pass']);
+  });
+});
+
 describe('createGameScanner', () => {
   it('shares one scan while it is fresh and scans again when asked for a fresh list', async () => {
     let now = 0;
@@ -71,24 +82,6 @@ describe('createGameScanner', () => {
     now = 3000;
     await scanner.list();
     expect(scan).toHaveBeenCalledTimes(3);
-  });
-
-  it('answers a recent list at once with the last scan, scanning again behind it once that is stale', async () => {
-    let now = 0;
-    let pid = 1;
-    const scan = vi.fn(async () => [{ name: 'kovagame.exe', pid: pid++, started_at: '1' }]);
-    const scanner = createGameScanner({ scan, now: () => now, ttlMs: 1000 });
-    // With nothing scanned yet there is nothing recent: it waits for the first scan.
-    expect((await scanner.list({ recent: true }))[0].pid).toBe(1);
-    now = 500;
-    expect((await scanner.list({ recent: true }))[0].pid).toBe(1);
-    expect(scan).toHaveBeenCalledTimes(1);
-    now = 1500;
-    expect((await scanner.list({ recent: true }))[0].pid).toBe(1);
-    expect(scan).toHaveBeenCalledTimes(2);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect((await scanner.list({ recent: true }))[0].pid).toBe(2);
-    expect(scan).toHaveBeenCalledTimes(2);
   });
 
   it('answers an empty list when the scan fails', async () => {

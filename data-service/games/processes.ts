@@ -2,7 +2,7 @@
 // time (100 ns ticks since 1601) in decimal text: on Linux from the process table, on Windows from
 // the system's process list. Health asks often, so one scan serves everyone for a short while.
 import { spawn } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { GAME_IMAGE_NAME } from '../../contract/game-client.ts';
 
@@ -33,9 +33,15 @@ const USER_HZ = 100n;
 /** Linux keeps only this many characters of a process name. */
 const COMM_LENGTH = 15;
 
+/**
+ * /proc is made by the kernel as it is read, so a read never waits for a disk: it is read at once.
+ * Read through the thread pool instead, every file would be several passes of the event loop, and
+ * while heavy reads take their turns (read-turns.ts) a health probe waiting for a scan of a few
+ * hundred processes would wait for hundreds of turns.
+ */
 export const realProcFs: ProcFs = {
-  readdir: (path) => readdir(path),
-  readFile: (path) => readFile(path, 'utf8'),
+  readdir: async (path) => readdirSync(path),
+  readFile: async (path) => readFileSync(path, 'utf8'),
 };
 
 export function filetimeFromBoot(bootSeconds: bigint, startTicks: bigint): string {
@@ -127,14 +133,8 @@ export async function scanWindows(runner: Runner = realRunner, imageName = GAME_
 }
 
 export interface GameScanner {
-  /**
-   * The game clients now running; `fresh` skips the short-lived shared answer, which is the same
-   * array each time. `recent` takes the last answer even when it is no longer fresh, and scans
-   * again behind it: a scan is a few hundred file reads, each a pass of the event loop, and while
-   * heavy reads take their turns (read-turns.ts) a caller that waited for one would wait for each
-   * of those passes.
-   */
-  list(options?: { fresh?: boolean; recent?: boolean }): Promise<GameProcessRow[]>;
+  /** The game clients now running; `fresh` skips the short-lived shared answer, which is the same array each time. */
+  list(options?: { fresh?: boolean }): Promise<GameProcessRow[]>;
 }
 
 export interface ScannerOptions {
@@ -166,11 +166,8 @@ export function createGameScanner(options: ScannerOptions = {}): GameScanner {
   }
 
   return {
-    list({ fresh = false, recent = false } = {}) {
-      if (!fresh && cached && (recent || now() - cached.at < ttlMs)) {
-        if (now() - cached.at >= ttlMs) void refresh();
-        return Promise.resolve(cached.rows);
-      }
+    list({ fresh = false } = {}) {
+      if (!fresh && cached && now() - cached.at < ttlMs) return Promise.resolve(cached.rows);
       return refresh();
     },
   };

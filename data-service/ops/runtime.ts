@@ -36,14 +36,12 @@ export function bodyObject(body: unknown): Record<string, unknown> {
  * and its pages ask for it far more often than anything in it changes; its parts are values that
  * their owners replace rather than alter, so a part that is the same object is the same content.
  * A reader that does not show the game processes asks without them: its reply has no `game` and
- * waits for no process scan (tens of milliseconds over /proc, a PowerShell run on Windows). One
- * that shows them gets the last scan, refreshed behind it once it is a second old, so a probe
- * never waits for a scan after the first.
+ * waits for no process scan (tens of milliseconds over /proc, a PowerShell run on Windows).
  */
 export function createHealthReply(deps: RuntimeDeps): (withProcesses?: boolean) => Promise<PreparedJson> {
   const kept = new Map<boolean, { parts: readonly unknown[]; reply: PreparedJson }>();
   return async (withProcesses = true) => {
-    const processes = withProcesses ? await deps.scanner.list({ recent: true }) : null;
+    const processes = withProcesses ? await deps.scanner.list() : null;
     const { capture } = deps;
     const next = [capture.sniffer(), capture.profileIdentity(), processes, capture.initialization(), deps.storeHealth.condition()] as const;
     const last = kept.get(withProcesses);
