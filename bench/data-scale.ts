@@ -1,7 +1,7 @@
 // Every page's read at a real account's size, in one run:
 // 1. cold reads over HTTP from the built data service, an archive of 100,000 rows in each list
-//    beside one of 1,000 (both written through the service's own store functions, main's when the
-//    code measured writes too slowly to fill them, then upgraded in place by the code measured): the report
+//    beside one of 1,000 (both written through the service's own store functions: main's, then
+//    upgraded in place by the code measured when its store differs, as a user's archive is): the report
 //    list, its summary, search (a hit and no match), battle statistics (default and
 //    min_samples=1), my battles, lineups (with search and every sort key), shared battles (offset
 //    0 and 5000), the acquisition state and the protocol list. Cold: before each round a new
