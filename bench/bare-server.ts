@@ -1,5 +1,6 @@
 // The baseline of the throughput benches: a bare Node HTTP server in a child process that answers
-// each path with the same bytes the data service sent for it, and nothing more.
+// each path with the same bytes the data service sent for it, and nothing more: each body is
+// encoded once, as the simplest server that means to be fast would keep it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,8 +18,8 @@ export async function startBareServer(bodies: Record<string, string>): Promise<B
   const dir = mkdtempSync(join(tmpdir(), 'kova-bench-bare-'));
   const file = join(dir, 'bodies.json');
   writeFileSync(file, JSON.stringify(bodies));
-  const code = `const bodies = JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'));
-require('node:http').createServer((req, res) => { const body = bodies[req.url] ?? ''; res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) }); res.end(body); })
+  const code = `const bodies = Object.fromEntries(Object.entries(JSON.parse(require('node:fs').readFileSync(${JSON.stringify(file)}, 'utf8'))).map(([path, body]) => [path, Buffer.from(body)]));
+require('node:http').createServer((req, res) => { const body = bodies[req.url]; res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body ? body.byteLength : 0 }); res.end(body); })
   .listen(0, '127.0.0.1', function () { console.log(JSON.stringify({ event: 'service_listening', port: this.address().port })); });`;
   const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';

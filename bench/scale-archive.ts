@@ -4,8 +4,9 @@
 // players, chat shares and forwards, protocol messages), the catalog, the alliance roster and the
 // archive's player.
 // One transaction and each store function's own prepared statements, in chunks, so 100,000 rows
-// take seconds. Code that writes too slowly for that can take its rows from main's code and
-// upgrade them in place, as a user's archive would be. Each archive is kept in the temporary folder under a digest of the code that wrote
+// take seconds. The benches take the rows from main's code and let the code measured upgrade them
+// in place, as a user's archive would be (the store's first aggregates wrote too slowly to fill
+// 100,000 rows at all). Each archive is kept in the temporary folder under a digest of the code that wrote
 // it and reused while that code is unchanged; a bench works on a copy.
 import { createHash } from 'node:crypto';
 import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -177,7 +178,7 @@ function keptArchive(writer: ArchiveWriter, rows: number, make: (partial: string
  * A copy, at `path`, of the archive of `rows` rows a list for the code `writer`; the kept original
  * is written first when there is none. With `rowsFrom` (another tree's code, main's) the rows are
  * written by that code and `writer` opens them, so its schema steps upgrade them in place as they
- * would a user's archive: for code whose writes are too slow to fill 100,000 rows in a bench.
+ * would a user's archive.
  */
 export function copyScaleArchive(writer: ArchiveWriter, rows: number, path: string, rowsFrom?: ArchiveWriter): ScaleArchive {
   const figures: ScaleArchive = { seededMs: null, upgradedMs: null };

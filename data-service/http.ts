@@ -52,15 +52,26 @@ export function checkQuery(query: URLSearchParams): void {
   if (count > MAX_QUERY_PARAMS) throw new RequestError(400, '查询参数过多');
 }
 
-export function entityTag(body: string): string {
+export function entityTag(body: string | Uint8Array): string {
   return `"${createHash('sha256').update(body).digest('hex')}"`;
 }
 
-/** A reply serialised and tagged once, for a handler that answers the same reply many times. */
+/**
+ * A reply encoded and tagged once, for a handler that answers the same reply many times: it is
+ * kept as the bytes that go on the wire, so a send writes them as they are instead of encoding a
+ * string again (for a page of kilobytes that encoding was most of the send).
+ */
 export class PreparedJson {
+  readonly bytes: Buffer;
   readonly tag: string;
-  constructor(readonly text: string) {
-    this.tag = entityTag(text);
+  constructor(text: string) {
+    this.bytes = Buffer.from(text, 'utf8');
+    this.tag = entityTag(this.bytes);
+  }
+
+  /** The body as text, for readers in process. */
+  get text(): string {
+    return this.bytes.toString('utf8');
   }
 }
 
@@ -69,21 +80,22 @@ export function prepareJson(value: unknown): PreparedJson {
 }
 
 export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {
-  const prepared = value instanceof PreparedJson ? value : null;
-  const body = prepared ? prepared.text : JSON.stringify(value ?? null);
+  // A reply made for this request alone is encoded once too: its tag and its length come from the
+  // same bytes that are sent.
+  const body = value instanceof PreparedJson ? value.bytes : Buffer.from(JSON.stringify(value ?? null), 'utf8');
   const headers: Record<string, string | number> = {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
   };
   if (req.method === 'GET' && status >= 200 && status < 300) {
-    const tag = prepared ? prepared.tag : entityTag(body);
+    const tag = value instanceof PreparedJson ? value.tag : entityTag(body);
     headers.ETag = tag;
     if (req.headers['if-none-match'] === tag) {
       res.writeHead(304, headers).end();
       return;
     }
   }
-  headers['Content-Length'] = Buffer.byteLength(body);
+  headers['Content-Length'] = body.byteLength;
   res.writeHead(status, headers).end(body);
 }
 

@@ -58,6 +58,17 @@ describe('parseWindowsList', () => {
   });
 });
 
+describe.runIf(process.platform === 'linux')('the scan of the real /proc', () => {
+  it('is done before the event loop takes another pass, so queued reads never wait behind it', async () => {
+    const order: string[] = [];
+    setImmediate(() => order.push('next pass'));
+    const scan = scanLinux().then(() => order.push('scanned'));
+    await scan;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['scanned', 'next pass']);
+  });
+});
+
 describe('createGameScanner', () => {
   it('shares one scan while it is fresh and scans again when asked for a fresh list', async () => {
     let now = 0;

@@ -2,7 +2,7 @@
 // time (100 ns ticks since 1601) in decimal text: on Linux from the process table, on Windows from
 // the system's process list. Health asks often, so one scan serves everyone for a short while.
 import { spawn } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { GAME_IMAGE_NAME } from '../../contract/game-client.ts';
 
@@ -33,9 +33,15 @@ const USER_HZ = 100n;
 /** Linux keeps only this many characters of a process name. */
 const COMM_LENGTH = 15;
 
+/**
+ * /proc is made by the kernel as it is read, so a read never waits for a disk: it is read at once.
+ * Read through the thread pool instead, every file would be several passes of the event loop, and
+ * while heavy reads take their turns (read-turns.ts) a health probe waiting for a scan of a few
+ * hundred processes would wait for hundreds of turns.
+ */
 export const realProcFs: ProcFs = {
-  readdir: (path) => readdir(path),
-  readFile: (path) => readFile(path, 'utf8'),
+  readdir: async (path) => readdirSync(path),
+  readFile: async (path) => readFileSync(path, 'utf8'),
 };
 
 export function filetimeFromBoot(bootSeconds: bigint, startTicks: bigint): string {

@@ -4,9 +4,9 @@
 // rows. A page is the same bytes until the list changes, so each one is built, serialised and
 // tagged once per revision and then answered from memory. The summary is the list with each row
 // cut to what a list of recent reports shows: a few hundred bytes instead of kilobytes of lineups.
-import { prepareJson, RequestError, type PreparedJson } from '../http.ts';
+import { RequestError, type PreparedJson } from '../http.ts';
+import { createReplyCache } from '../reply-cache.ts';
 import type { Route } from '../router.ts';
-import { createFifoCache } from '../../contract/fifo-cache.ts';
 import type { Store } from '../store/db.ts';
 import {
   decodeCursor,
@@ -84,22 +84,11 @@ function lineupView(store: Store, query: URLSearchParams) {
 
 /** List pages answered from memory while the revision and the viewer's id stay the same. */
 export function createListPages(store: Store, kept = LIST_PAGES_KEPT) {
-  let stamp = '';
-  const pages = createFifoCache<string, PreparedJson>(kept);
+  const pages = createReplyCache(() => `${reportRevision(store)}\u0000${viewerPlayerId(store)}`, kept);
   return (query: URLSearchParams): PreparedJson => {
-    const now = `${reportRevision(store)}\u0000${viewerPlayerId(store)}`;
-    if (now !== stamp) {
-      pages.clear();
-      stamp = now;
-    }
     const view = oneOf(query, 'view', LIST_VIEWS) ?? 'list';
     const key = [view, ...['q', 'vs', 'limit', 'cursor'].map((name) => query.get(name) ?? '')].join('\u0000');
-    let page = pages.get(key);
-    if (!page) {
-      page = prepareJson(listView(store, query, view));
-      pages.set(key, page);
-    }
-    return page;
+    return pages(key, () => listView(store, query, view));
   };
 }
 

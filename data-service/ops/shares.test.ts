@@ -1,7 +1,7 @@
 // The shared-battle reads through the service's router: paging newest first, the player search
 // with its wildcards taken literally, the scope, and bad queries refused by name.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { RequestError } from '../http.ts';
+import { PreparedJson, type RequestError } from '../http.ts';
 import { createRouter, type RequestContext } from '../router.ts';
 import { closeStore, openStore } from '../store/db.ts';
 import { seedSampleArchive } from '../store/seed.ts';
@@ -14,11 +14,12 @@ type Read = { ok: true; page: Page } | { ok: false; status: number; error: strin
 
 function reader(store: ReturnType<typeof openStore>) {
   const match = createRouter(operationRoutes({ store } as unknown as OperationFacilities));
-  return (path: string, query: Record<string, string> = {}): Read => {
+  return async (path: string, query: Record<string, string> = {}): Promise<Read> => {
     const found = match('GET', path);
     if (!found.route) return { ok: false, status: found.status, error: '' };
     try {
-      return { ok: true, page: found.route.handler({ method: 'GET', path, query: new URLSearchParams(query), id: found.id } as RequestContext) as Page };
+      const reply = await found.route.handler({ method: 'GET', path, query: new URLSearchParams(query), id: found.id } as RequestContext);
+      return { ok: true, page: (reply instanceof PreparedJson ? JSON.parse(reply.text) : reply) as Page };
     } catch (error) {
       return { ok: false, status: (error as RequestError).status, error: (error as Error).message };
     }
@@ -46,14 +47,14 @@ describe('shared battles over a small archive', () => {
   const read = reader(store);
   const ids = (result: Read) => (result.ok ? result.page.attachments.map((row) => row.battle_id) : result);
 
-  it('serves each source apart, newest first, with its parties, heroes and where each attachment sits in its message', () => {
-    const chat = read(CHAT, { limit: '25', offset: '0', scope: 'live' });
+  it('serves each source apart, newest first, with its parties, heroes and where each attachment sits in its message', async () => {
+    const chat = await read(CHAT, { limit: '25', offset: '0', scope: 'live' });
     expect(ids(chat)).toEqual(['4', '2', '1']);
     expect(chat.ok && chat.page).toMatchObject({ ok: true, scope: 'live', total: 3 });
     const [, second, first] = (chat as { page: Page }).page.attachments;
     expect([first, second].map((row) => [row.attachment_row_id, row.observation_id, row.attachment_index])).toEqual([[1, 1, 0], [2, 1, 1]]);
     expect(first).toMatchObject({ source: { msg_id: 1003, received_at: '2026-12-01T08:00:00.000Z' }, sides: [{ avatar_name: '百分之100%', heroes: [{ hero_name: '曹操' }] }, { party_index: 1 }] });
-    expect(ids(read(FORWARD, { scope: 'live' }))).toEqual(['3']);
+    expect(ids(await read(FORWARD, { scope: 'live' }))).toEqual(['3']);
   });
 
   it.each([
@@ -70,8 +71,8 @@ describe('shared battles over a small archive', () => {
     ['blanks as no search', { player: '   ' }, ['4', '2', '1'], 3],
     ['the research scope', { scope: 'research' }, ['5'], 1],
     ['no scope as live', {}, ['4', '2', '1'], 3],
-  ])('finds %s', (_label, query, expected, total) => {
-    const result = read(CHAT, query);
+  ])('finds %s', async (_label, query, expected, total) => {
+    const result = await read(CHAT, query);
     expect(ids(result)).toEqual(expected);
     expect(result.ok && result.page.total).toBe(total);
   });
@@ -83,8 +84,8 @@ describe('shared battles over a small archive', () => {
     ['offset', { offset: '99999999' }],
     ['scope', { scope: 'all' }],
     ['player', { player: '名'.repeat(201) }],
-  ])('refuses a bad %s with 400 naming it', (name, query) => {
-    expect(read(FORWARD, query)).toEqual({ ok: false, status: 400, error: `查询参数 ${name} 无效` });
+  ])('refuses a bad %s with 400 naming it', async (name, query) => {
+    expect(await read(FORWARD, query)).toEqual({ ok: false, status: 400, error: `查询参数 ${name} 无效` });
   });
 
   it('answers 405 to a write', () => {
@@ -99,11 +100,11 @@ describe('shared battles of the sample archive', () => {
   afterAll(() => closeStore(store));
   const read = reader(store);
 
-  it.each([[CHAT, SAMPLE_SHARES.chat], [FORWARD, SAMPLE_SHARES.forward]])('%s pages through every attachment once, all received before the archive began', (path, messages) => {
+  it.each([[CHAT, SAMPLE_SHARES.chat], [FORWARD, SAMPLE_SHARES.forward]])('%s pages through every attachment once, all received before the archive began', async (path, messages) => {
     const seen: ShareAttachment[] = [];
     let total = 0;
     for (let offset = 0; ; offset += 25) {
-      const result = read(path, { limit: '25', offset: String(offset), scope: 'live' });
+      const result = await read(path, { limit: '25', offset: String(offset), scope: 'live' });
       if (!result.ok) throw new Error(`status ${result.status}`);
       total = result.page.total;
       seen.push(...result.page.attachments);
