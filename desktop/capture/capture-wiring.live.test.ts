@@ -198,7 +198,9 @@ describe('automatic capture with the real data service', () => {
     for (let i = 0; i < 4; i += 1) await s.wiring.autoBindTick();
     const elevations = s.logs.filter((line) => line.includes('"identity_elevation_requested"') && line.includes(`"game_pid":${pid}`));
     expect(elevations).toHaveLength(1);
-    expect(s.logs).toContain(`管理员识别失败（PID ${pid}）：管理员识别不可用：缺少 PowerShell 或采集后台。`);
+    // The reason is the machine's, logged once for the first game that meets it: on a machine
+    // running other tests' simulated games that may be one of theirs.
+    expect(s.logs.filter((line) => /^管理员识别失败（PID \d+）：管理员识别不可用：缺少 PowerShell 或采集后台。$/.test(line))).toHaveLength(1);
     expect(boundTo(s, pid)).toBeUndefined();
   }, 90000);
 
