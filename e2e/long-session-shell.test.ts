@@ -54,9 +54,11 @@ async function walk(): Promise<Census> {
     await page.mouse.move(1100, 30, { steps: 4 });
     await page.waitForTimeout(250);
   }
-  await shell.goTo('/');
+  // Counted on a page that shows nothing of the capture, so what the game stores meanwhile does
+  // not change the count.
+  await shell.goTo('/remote');
   await page.mouse.move(700, 600);
-  await page.waitForSelector('[data-page="Overview"] .page-header__side > .el-button--primary:not(.is-loading)');
+  await page.waitForSelector('[data-page="RemoteDashboard"]');
   // Toasts and tooltips close on their own clock; what is still there after it stays.
   await page.waitForTimeout(3500);
   return (await page.evaluate(CENSUS)) as Census;
@@ -69,7 +71,7 @@ describe('the viewer left open', () => {
     for (const census of later) {
       expect(census.outside).toEqual(first.outside);
       expect(census.head).toBe(first.head);
-      // The home page's lists follow what the game captures meanwhile, a row or two at most.
+      // The frame's banners and chips follow the capture, a few elements at most.
       expect(Math.abs(census.app - first.app)).toBeLessThanOrEqual(40);
     }
   }, 300_000);
