@@ -14,7 +14,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { pageMemory } from './process-memory.ts';
 import { resolveOperation } from '../contract/operations.ts';
 import { BUILT_SERVICE_ENTRY, sampleArchiveEnv, startServiceProcess, stopChild, type ServiceRun } from '../data-service/service-process.ts';
 import { launchChromium, serveBuiltPages, type Browser } from '../e2e/built-pages.ts';
@@ -105,13 +106,6 @@ interface Open {
   heapMiB: number;
 }
 
-async function memory(cdp: CDPSession): Promise<{ heapMiB: number; domNodes: number }> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return { heapMiB: usedSize / 2 ** 20, domNodes: metrics.find((metric) => metric.name === 'Nodes')?.value ?? 0 };
-}
-
 async function openOnce(browser: Browser, bridge: string, service: ServiceRun, target: ListPage): Promise<Open> {
   const page = await browser.context.newPage();
   await page.setViewportSize({ width: 1320, height: 900 });
@@ -132,7 +126,7 @@ async function openOnce(browser: Browser, bridge: string, service: ServiceRun, t
     const documentNodes = (await page.evaluate("document.querySelectorAll('*').length")) as number;
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const { heapMiB, domNodes } = await memory(cdp);
+    const { heapMiB, domNodes } = await pageMemory(cdp);
     await cdp.detach();
     return { ...shown, mountTask: longest(longTasks.filter((task) => task.start < firstReply)), replyTask: longest(longTasks.filter((task) => task.start >= firstReply)), documentNodes, domNodes, heapMiB };
   } finally {

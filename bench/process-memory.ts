@@ -1,7 +1,7 @@
 // Memory as the benches weigh it: a process's resident memory as Linux reports it, the browser's
 // renderer and GPU processes under this one, and a page's JS heap.
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { descendantsOf, readProcTable } from '../desktop/base/process-table.ts';
 
 export function rssBytes(pid: number): number {
@@ -30,4 +30,12 @@ export async function heapUsed(page: Page): Promise<number> {
   } finally {
     await session.detach();
   }
+}
+
+/** A page's JS heap after a collection, and its DOM node count (detached nodes included). */
+export async function pageMemory(cdp: CDPSession): Promise<{ heapMiB: number; domNodes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return { heapMiB: usedSize / 2 ** 20, domNodes: metrics.find((metric) => metric.name === 'Nodes')?.value ?? 0 };
 }

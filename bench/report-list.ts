@@ -6,9 +6,7 @@
 //    bare Node server sending the same bytes for the same paths: at least 0.3x its throughput,
 //    with /api/health answering within the shell's 2.5 s probe limit all along.
 //   npm run bench:reports [-- part…]
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seededRandom } from '../data-service/capture/random.ts';
@@ -20,6 +18,7 @@ import { startServiceProcess, stopChild } from '../data-service/service-process.
 import { closeStore, openStore, type Store } from '../data-service/store/db.ts';
 import { listRow, saveReports, setViewerPlayerId, type ReportRecord } from '../data-service/store/reports.ts';
 import { startBareServer, type BareServer } from './bare-server.ts';
+import { saturate, timedGet } from './http-load.ts';
 import { createVerdicts, percentile, timingLine } from './figures.ts';
 import { orientBattle, type BattleReport } from '../desktop/ui/pages/battle/records.ts';
 import { filterReports, groupReports, reportSearchText } from '../desktop/ui/pages/battle/report-groups.ts';
@@ -155,43 +154,6 @@ const CONNECTIONS_PER_CLIENT = 8;
 const SECONDS = 3;
 const ROUNDS = 3;
 
-/** A load client: keep-alive connections cycling through the paths, for a fixed time; prints its count. */
-const CLIENT_CODE = `const http = require('node:http');
-const [port, token, seconds, connections, paths] = [Number(process.argv[1]), process.argv[2], Number(process.argv[3]), Number(process.argv[4]), JSON.parse(process.argv[5])];
-const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
-const until = Date.now() + seconds * 1000;
-let done = 0, failed = 0, next = 0;
-const one = () => new Promise((resolve) => {
-  const req = http.request({ host: '127.0.0.1', port, path: paths[next++ % paths.length], agent, headers: { 'X-KOVA-Local-Token': token } }, (res) => {
-    res.resume();
-    res.on('end', () => { if (res.statusCode === 200) done += 1; else failed += 1; resolve(); });
-  });
-  req.on('error', () => { failed += 1; resolve(); });
-  req.end();
-});
-Promise.all(Array.from({ length: connections }, async () => { while (Date.now() < until) await one(); }))
-  .then(() => { console.log(JSON.stringify({ done, failed })); agent.destroy(); });`;
-
-function runClient(port: number, token: string, paths: string[]): Promise<{ done: number; failed: number }> {
-  const child = spawn(process.execPath, ['-e', CLIENT_CODE, String(port), token, String(SECONDS), String(CONNECTIONS_PER_CLIENT), JSON.stringify(paths)], { stdio: ['ignore', 'pipe', 'inherit'] });
-  let text = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-  return new Promise((resolve, reject) => child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(text)) : reject(new Error(`load client exited ${code}`)))));
-}
-
-function timedGet(port: number, path: string, token: string): Promise<number> {
-  const began = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers: { 'X-KOVA-Local-Token': token } }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - began) : reject(new Error(`HTTP ${res.statusCode}`))));
-    });
-    req.setTimeout(HEALTH_LIMIT_MS * 2, () => req.destroy(new Error('health timed out')));
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 async function underLoad(): Promise<void> {
   console.log(`3. list pages from ${CLIENTS} client processes × ${CONNECTIONS_PER_CLIENT} connections, ${SECONDS} s each, best of ${ROUNDS}`);
   const dataDir = mkdtempSync(join(tmpdir(), 'kova-bench-reports-'));
@@ -218,24 +180,21 @@ async function underLoad(): Promise<void> {
     ];
     const best = new Map<string, number>();
     const health: number[] = [];
+    const load = { clients: CLIENTS, connections: CONNECTIONS_PER_CLIENT, ms: SECONDS * 1000 };
+    const probeHealth = async (running: () => boolean) => {
+      while (running()) {
+        const reply = await timedGet(service.port, '/api/health', service.token, HEALTH_LIMIT_MS * 2);
+        if (reply.status !== 200) throw new Error(`health answered HTTP ${reply.status}`);
+        health.push(reply.ms);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
     for (let round = 0; round <= ROUNDS; round += 1) {
       for (const target of targets) {
-        let probing = target.name === 'data service';
-        const probe = (async () => {
-          while (probing) {
-            health.push(await timedGet(service.port, '/api/health', service.token));
-            await new Promise((resolve) => setTimeout(resolve, 100));
-          }
-        })();
-        const began = performance.now();
-        const results = await Promise.all(Array.from({ length: CLIENTS }, () => runClient(target.port, target.token, paths)));
-        const seconds = (performance.now() - began) / 1000;
-        probing = false;
-        await probe;
-        const done = results.reduce((sum, result) => sum + result.done, 0);
-        if (results.some((result) => result.failed > 0)) throw new Error(`${target.name}: failed requests`);
+        const result = await saturate(target.port, target.token, paths, load, target.name === 'data service' ? probeHealth : undefined);
+        if (result.failed > 0) throw new Error(`${target.name}: failed requests`);
         // Round 0 warms both up.
-        if (round > 0) best.set(target.name, Math.max(best.get(target.name) ?? 0, done / seconds));
+        if (round > 0) best.set(target.name, Math.max(best.get(target.name) ?? 0, result.rps));
       }
     }
     const size = Object.values(bodies).reduce((sum, body) => sum + Buffer.byteLength(body), 0) / paths.length;

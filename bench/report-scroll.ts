@@ -13,7 +13,8 @@
 // generator the data service's archive is seeded with, all at once in one reply. Warm where a
 // user is cold: the built files come from memory and there are no hero portraits (the art status
 // lists none, so avatars show their initials), so the page decodes no images while it scrolls.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { pageMemory } from './process-memory.ts';
 import { seededRandom } from '../data-service/capture/random.ts';
 import { SAMPLE_VIEWER } from '../data-service/sample/pools.ts';
 import { createReportGenerator } from '../data-service/sample/reports.ts';
@@ -99,13 +100,6 @@ interface Run {
   domNodes: number;
 }
 
-async function heap(cdp: CDPSession): Promise<{ heapMiB: number; domNodes: number }> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return { heapMiB: usedSize / 2 ** 20, domNodes: metrics.find((metric) => metric.name === 'Nodes')?.value ?? 0 };
-}
-
 async function runOnce(browser: Browser, bridge: string, replies: string, count: number, lazy: boolean): Promise<Run> {
   const page: Page = await browser.context.newPage();
   try {
@@ -128,7 +122,7 @@ async function runOnce(browser: Browser, bridge: string, replies: string, count:
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const result = (await page.evaluate(SCROLL)) as Omit<Run, 'loadMs' | 'heapMiB' | 'domNodes'>;
-    const memory = await heap(cdp);
+    const memory = await pageMemory(cdp);
     await cdp.detach();
     // The first interval spans the wait before the first step. The page's clock reads in steps of
     // 0.1 ms, so an interval is rounded to that: 16.7000000001 is a frame on time.
@@ -146,7 +140,7 @@ async function replyHeapMiB(browser: Browser, replies: string): Promise<number> 
     await page.goto('data:text/html,<p>rows</p>');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const { heapMiB } = await heap(cdp);
+    const { heapMiB } = await pageMemory(cdp);
     await cdp.detach();
     return heapMiB;
   } finally {
