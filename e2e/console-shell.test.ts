@@ -137,7 +137,9 @@ beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'kova-console-e2e-'));
   home = makeHome();
   // No automatic-binding tick: it would start the default worker again right after a stop.
-  env = { KOVA_SMOKE_DIR: join(tmpdir(), 'kova-smoke-marker'), KOVA_HOME: home };
+  // The default archive in the test's own folder, not the checkout's development archive that
+  // shells of other test files open at the same time.
+  env = { KOVA_SMOKE_DIR: join(tmpdir(), 'kova-smoke-marker'), KOVA_HOME: home, KOVA_DB_PATH: join(userData, 'default', 'kova.sqlite3') };
   pinnedPort = await freePort();
   run = await startChromiumShell(userData, env);
   await until(() => status().phase === 'running');

@@ -40,7 +40,8 @@ async function openFirstStage(): Promise<void> {
       return;
     }
     throw new Error('no report with stages among the chain cards shown');
-  }, { timeout: 30_000, interval: 250 });
+    // A list reloading for every stored battle can take a while to hold still on a loaded machine.
+  }, { timeout: 60_000, interval: 250 });
 }
 
 beforeAll(async () => {
@@ -110,5 +111,5 @@ describe('report acquisition in the shell', () => {
     expect((await page.locator('[data-field="protocol-stream"]').allInnerTexts()).some((line) => line.includes('待分析'))).toBe(false);
     expect(await replay.innerText()).toContain('项事件数据；事件类型含义仍待核验。');
     await page.screenshot({ path: join(artifacts, 'protocol-drawer.png') });
-  });
+  }, 120_000);
 });

@@ -32,7 +32,9 @@ function launch(env: NodeJS.ProcessEnv, userData = mkdtempSync(join(tmpdir(), 'k
   if (!folders.includes(userData)) folders.push(userData);
   const child = spawn(process.execPath, [MAIN, `--user-data-dir=${userData}`], {
     cwd: root,
-    env: { ...process.env, KOVA_HEADLESS: '1', ...env },
+    // The default archive in the run's own folder: test files run side by side, and shells of
+    // other files would otherwise seed and open the checkout's development archive at once.
+    env: { ...process.env, KOVA_HEADLESS: '1', KOVA_DB_PATH: join(userData, 'default', 'kova.sqlite3'), ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   launched.push(child);
