@@ -4,7 +4,7 @@
 // Screenshots are kept under e2e/artifacts/.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
 import { openShellPage, root, untilGameBound, type ShellPageRun } from './shell-harness.ts';
 
@@ -22,26 +22,40 @@ const workerState = async () =>
 
 /**
  * The protocol drawer of the first stage the list holds: a report of stages is a chain card, opened
- * first. Cards are found by their group, not their place, and every step checks its own state first,
- * so a list that reloads under the clicks (a late pass of the stopped fetching stores a battle) is
- * walked again instead of clicking a card that moved.
+ * first. The walk runs in the page, a frame between its steps, because the list reloads for every
+ * battle the game stores: from outside, each step's round trip gave a reload time to replace the
+ * card under the next click on a loaded machine. A card replaced meanwhile is walked again.
  */
-async function openFirstStage(): Promise<void> {
-  await vi.waitFor(async () => {
-    const groups = await page.locator('[data-component="BattleReportGroup"]').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-group') ?? ''));
-    for (const group of groups) {
-      const chain = page.locator(`[data-component="BattleReportGroup"][data-group=${JSON.stringify(group)}]`);
-      const toggle = chain.locator('[data-action="toggle-detail"]');
-      if ((await toggle.getAttribute('aria-expanded', { timeout: 2000 })) !== 'true') await toggle.click({ timeout: 2000 });
-      const stages = chain.locator('.battle-card__stages').first();
-      if ((await stages.count()) === 0) continue;
-      if (!(await stages.evaluate((details: { open?: boolean }) => details.open === true, undefined, { timeout: 2000 }))) await stages.locator('summary').click({ timeout: 2000 });
-      await stages.locator('[data-action="show-protocol"]').first().click({ timeout: 2000 });
-      return;
+const OPEN_FIRST_STAGE = `(async () => {
+  const deadline = performance.now() + 50000;
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  while (performance.now() < deadline) {
+    for (const card of document.querySelectorAll('[data-component="BattleReportGroup"]')) {
+      const toggle = card.querySelector('[data-action="toggle-detail"]');
+      if (toggle && toggle.getAttribute('aria-expanded') !== 'true') {
+        toggle.click();
+        await frame();
+        await frame();
+      }
+      const stages = card.isConnected ? card.querySelector('.battle-card__stages') : null;
+      if (!stages) continue;
+      if (!stages.open) {
+        stages.querySelector('summary').click();
+        await frame();
+      }
+      const show = stages.querySelector('[data-action="show-protocol"]');
+      if (show && show.isConnected) {
+        show.click();
+        return true;
+      }
     }
-    throw new Error('no report with stages among the chain cards shown');
-    // A list reloading for every stored battle can take a while to hold still on a loaded machine.
-  }, { timeout: 60_000, interval: 250 });
+    await frame();
+  }
+  return false;
+})()`;
+
+async function openFirstStage(): Promise<void> {
+  expect(await page.evaluate(OPEN_FIRST_STAGE), 'a report with stages among the chain cards shown').toBe(true);
 }
 
 beforeAll(async () => {
