@@ -6,10 +6,12 @@ describe('createFifoCache', () => {
     ['keeps what fits', 3, [['a', 1], ['b', 2]], ['a', 'b']],
     ['lets the first put in go when full', 2, [['a', 1], ['b', 2], ['c', 3]], ['b', 'c']],
     ['keeps a known key in its place when it is set again', 2, [['a', 1], ['b', 2], ['a', 9], ['c', 3]], ['b', 'c']],
+    ['moves a key taken out and put back to the end of the line', 2, [['a', 1], ['b', 2], ['a', -1], ['a', 1], ['c', 3]], ['a', 'c']],
     ['holds nothing with no room', 0, [['a', 1]], []],
   ])('%s', (_, limit, writes, kept) => {
     const cache = createFifoCache<string, number>(limit);
-    for (const [key, value] of writes) cache.set(key, value);
+    // A value of -1 stands for taking its key out.
+    for (const [key, value] of writes) if (value < 0) cache.delete(key); else cache.set(key, value);
     expect(['a', 'b', 'c'].filter((key) => cache.has(key))).toEqual(kept);
     expect(cache.size).toBe(kept.length);
   });

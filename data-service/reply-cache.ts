@@ -3,6 +3,7 @@
 // archive changes, and a reply made again is the same rows read, the same JSON written and the same
 // digest taken; a kept one is its bytes written out. Each cache holds the replies of one stamp: a
 // new stamp forgets them all, so nothing kept outlives the data it shows.
+import { createFifoCache } from '../contract/fifo-cache.ts';
 import { prepareJson, type PreparedJson } from './http.ts';
 import type { Handler, RequestContext } from './router.ts';
 import type { Store } from './store/db.ts';
@@ -14,21 +15,16 @@ export type ReplyCache = (key: string, build: () => unknown) => PreparedJson;
 
 export function createReplyCache(stamp: () => string, kept = REPLIES_KEPT): ReplyCache {
   let current = '';
-  const replies = new Map<string, PreparedJson>();
+  const replies = createFifoCache<string, PreparedJson>(kept);
   return (key, build) => {
     const now = stamp();
     if (now !== current) {
       replies.clear();
       current = now;
     }
-    let reply = replies.get(key);
-    if (reply) {
-      // Last used goes last, so the one dropped is the one least recently asked for.
-      replies.delete(key);
-    } else {
-      reply = prepareJson(build());
-      if (replies.size >= kept) replies.delete(replies.keys().next().value!);
-    }
+    const reply = replies.get(key) ?? prepareJson(build());
+    // Put back last, so the one dropped is the one least recently asked for.
+    replies.delete(key);
     replies.set(key, reply);
     return reply;
   };
