@@ -58,15 +58,17 @@ export function closeStore(db: Store): void {
 }
 
 export function readMeta(db: Store, key: string): string | null {
-  const row = db.prepare('SELECT v FROM meta WHERE k = ?').get(key) as { v: string } | undefined;
+  const row = statement(db, 'SELECT v FROM meta WHERE k = ?').get(key) as { v: string } | undefined;
   return row ? row.v : null;
 }
 
 export function writeMeta(db: Store, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v').run(key, value);
+  statement(db, 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v').run(key, value);
 }
 
-// One prepared statement per text and store: a read that runs on every request parses its SQL once.
+// One prepared statement per text and store: a read that runs on every request, and a write that
+// runs on every capture tick (whose preparing compiles the triggers that keep the aggregates),
+// parses its SQL once.
 const statements = new WeakMap<Store, Map<string, Database.Statement>>();
 
 export function statement(db: Store, sql: string): Database.Statement {
