@@ -36,6 +36,10 @@ export function openStore(path: string, migrations: readonly Migration[] = MIGRA
   const db = new Database(path, { timeout: 5000 });
   try {
     db.pragma('journal_mode = WAL');
+    // A commit is in the log once it returns, so it outlives the worker killed or crashing; only a
+    // power cut or a system crash can lose the last commits before a checkpoint, never the file's
+    // consistency. The commit itself never waits for the disk (only a checkpoint does), so turning
+    // the syncs off would save a tick nothing and leave the file at a power cut's mercy.
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     migrate(db, migrations, log);
