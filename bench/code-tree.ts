@@ -34,7 +34,14 @@ export async function revisionTree(ref: string): Promise<CodeTree> {
   const root = join(tmpdir(), `kova-tree-${commit.slice(0, 12)}`);
   const serviceEntry = join(root, BUILT_SERVICE_ENTRY);
   const name = `${ref} (${commit.slice(0, 9)})`;
-  if (existsSync(join(root, '.ready'))) return { name, root, serviceEntry };
+  if (existsSync(join(root, '.ready'))) {
+    // A tree written out by a checkout that is gone since links to modules no longer there.
+    if (!existsSync(join(root, 'node_modules'))) {
+      rmSync(join(root, 'node_modules'), { force: true });
+      symlinkSync(join(PROJECT_ROOT, 'node_modules'), join(root, 'node_modules'), 'dir');
+    }
+    return { name, root, serviceEntry };
+  }
   rmSync(root, { recursive: true, force: true });
   mkdirSync(root, { recursive: true });
   const unpack = spawnSync('sh', ['-c', 'git archive "$1" | tar -x -C "$2"', 'sh', commit, root], { cwd: PROJECT_ROOT, encoding: 'utf8' });

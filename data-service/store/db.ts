@@ -36,6 +36,10 @@ export function openStore(path: string, migrations: readonly Migration[] = MIGRA
   const db = new Database(path, { timeout: 5000 });
   try {
     db.pragma('journal_mode = WAL');
+    // A commit is in the log once it returns, so it outlives the worker killed or crashing; only a
+    // power cut or a system crash can lose the last commits before a checkpoint, never the file's
+    // consistency. The commit itself never waits for the disk (only a checkpoint does), so turning
+    // the syncs off would save a tick nothing and leave the file at a power cut's mercy.
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     migrate(db, migrations, log);
@@ -58,15 +62,17 @@ export function closeStore(db: Store): void {
 }
 
 export function readMeta(db: Store, key: string): string | null {
-  const row = db.prepare('SELECT v FROM meta WHERE k = ?').get(key) as { v: string } | undefined;
+  const row = statement(db, 'SELECT v FROM meta WHERE k = ?').get(key) as { v: string } | undefined;
   return row ? row.v : null;
 }
 
 export function writeMeta(db: Store, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v').run(key, value);
+  statement(db, 'INSERT INTO meta (k, v) VALUES (?, ?) ON CONFLICT (k) DO UPDATE SET v = excluded.v').run(key, value);
 }
 
-// One prepared statement per text and store: a read that runs on every request parses its SQL once.
+// One prepared statement per text and store: a read that runs on every request, and a write that
+// runs on every capture tick (whose preparing compiles the triggers that keep the aggregates),
+// parses its SQL once.
 const statements = new WeakMap<Store, Map<string, Database.Statement>>();
 
 export function statement(db: Store, sql: string): Database.Statement {

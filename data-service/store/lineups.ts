@@ -99,7 +99,7 @@ function refreshPlayer(db: Store, playerKey: string): void {
 }
 
 export function saveLineupObservations(db: Store, observations: readonly LineupObservation[]): void {
-  const insert = db.prepare('INSERT INTO lineup_observations (player_key, composition_key, last_ts, has_report, body) VALUES (?, ?, ?, ?, ?)');
+  const insert = statement(db, 'INSERT INTO lineup_observations (player_key, composition_key, last_ts, has_report, body) VALUES (?, ?, ?, ?, ?)');
   db.transaction(() => {
     const touched = new Set<string>();
     for (const lineup of observations) {

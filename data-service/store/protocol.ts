@@ -74,9 +74,9 @@ export interface BattleMessages {
 
 /** Stores battles' messages; the analysis of each then takes `analysisReads` reads of them. */
 export function saveProtocolMessages(db: Store, battles: readonly BattleMessages[], analysisReads = 0): void {
-  const insert = db.prepare(`INSERT INTO protocol_messages (battle_id, message_id, category, direction, page, declared_total, digest, received_at, summary, body)
+  const insert = statement(db, `INSERT INTO protocol_messages (battle_id, message_id, category, direction, page, declared_total, digest, received_at, summary, body)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const analysis = db.prepare('INSERT INTO protocol_analysis (battle_id, reads_left) VALUES (?, ?) ON CONFLICT (battle_id) DO UPDATE SET reads_left = excluded.reads_left');
+  const analysis = statement(db, 'INSERT INTO protocol_analysis (battle_id, reads_left) VALUES (?, ?) ON CONFLICT (battle_id) DO UPDATE SET reads_left = excluded.reads_left');
   db.transaction(() => {
     for (const { battleId, messages } of battles) {
       for (const message of messages) {

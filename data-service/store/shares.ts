@@ -58,8 +58,8 @@ const playerText = (sides: readonly ShareParty[]) => sides.flatMap((side) => [si
 
 /** Stores the observations in order; an observation's id is its first attachment's row id. */
 export function saveShareObservations(db: Store, scope: ShareScope, observations: readonly ShareObservationInput[]): void {
-  const next = db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM share_attachments');
-  const insert = db.prepare(`INSERT INTO share_attachments (id, msg_id, scope, received_at, player_text, body, position)
+  const next = statement(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM share_attachments');
+  const insert = statement(db, `INSERT INTO share_attachments (id, msg_id, scope, received_at, player_text, body, position)
     VALUES (@id, @msg_id, @scope, @received_at, @player_text, @body, 1 + COALESCE((SELECT total FROM share_tallies WHERE msg_id = @msg_id AND scope = @scope), 0))`);
   db.transaction(() => {
     for (const observation of observations) {
