@@ -135,10 +135,12 @@ describe('the aggregates of the sample archive', () => {
       expectLineupsCounted(db, ['玩', '同盟', 'zz']);
       expectSharesCounted(db);
     }
-    // The upgrade told how far it had come, up to every row it read.
-    expect(progress.at(-1)).toMatchObject({ version: 15, step: 'read aggregates' });
-    expect(progress.at(-1)!.done).toBe(progress.at(-1)!.total);
-    expect(Number(progress.at(-1)!.total)).toBeGreaterThan(2000);
+    // Each step that filled what it made told how far it had come, up to every row it read.
+    for (const version of [15, 16]) {
+      const last = progress.filter((entry) => entry.version === version).at(-1)!;
+      expect(last.done).toBe(last.total);
+      expect(Number(last.total)).toBeGreaterThan(2000);
+    }
     // Built from the same rows, the upgraded archive reads as the new one does.
     expect(battleStats(before, { minSamples: 10 })).toEqual(battleStats(fresh, { minSamples: 10 }));
   }, 60_000);

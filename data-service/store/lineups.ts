@@ -5,6 +5,8 @@
 // its sort order, its totals from tallies the store keeps per alliance, rank and source, and a
 // search only the players whose text holds it.
 import { statement, type Store } from './db.ts';
+import { PLAYER_COUNTED } from './migrations.ts';
+import { createSearchCounts, type CountedRow, type RowChanges } from './search-counts.ts';
 import { substringMatch, type SubstringIndex } from './substring-index.ts';
 
 export const UNKNOWN_UNION = '__unknown__';
@@ -148,6 +150,22 @@ function playerWhere(filter: LineupFilter): { clauses: string[]; params: Record<
   return { clauses, params };
 }
 
+interface Totals {
+  players: number;
+  lineups: number;
+}
+
+// A search's totals are kept per text and filters, brought up to date from the players written since.
+const searchTotals = createSearchCounts<Totals>(PLAYER_COUNTED);
+type CountedPlayer = CountedRow & { search_text: string; union_name: string; rank: string; has_report: number; lineup_count: number };
+
+/** Totals moved by the players changed since they were taken: out go those that matched then, in those that match now. */
+function movedTotals(totals: Totals, changes: RowChanges, holds: (row: CountedPlayer) => boolean): Totals {
+  const add = (sum: Totals, rows: CountedRow[], sign: 1 | -1) => (rows as CountedPlayer[]).filter(holds)
+    .reduce((next, row) => ({ players: next.players + sign, lineups: next.lineups + sign * row.lineup_count }), sum);
+  return add(add(totals, [...changes.before.values()], -1), changes.after, 1);
+}
+
 const whereOf = (clauses: readonly string[]) => (clauses.length ? `WHERE ${clauses.join(' AND ')}` : '');
 
 /** The preview observations of every player of a page, in one read. */
@@ -165,7 +183,7 @@ export function listLineupPlayers(db: Store, filter: LineupFilter) {
   const { clauses, params } = playerWhere(filter);
   const order = `${SORT_COLUMNS[filter.sort]} ${filter.dir === 1 ? 'ASC' : 'DESC'}, player_key ASC`;
   let from = 'lineup_players';
-  let totals: { players: number; lineups: number };
+  let totals: Totals;
   if (filter.q) {
     // The search text is lower-cased when it is written, so the wanted text is too.
     const wanted = filter.q.toLowerCase();
@@ -174,7 +192,11 @@ export function listLineupPlayers(db: Store, filter: LineupFilter) {
     from = `(${match.sql.replace('?', '@match')}) m CROSS JOIN lineup_players ON lineup_players.rowid = m.rowid`;
     clauses.push('instr(search_text, @q) > 0');
     Object.assign(params, { match: match.param, q: wanted });
-    totals = statement(db, `SELECT COUNT(*) AS players, COALESCE(SUM(lineup_count), 0) AS lineups FROM ${from} ${whereOf(clauses)}`).get(params) as typeof totals;
+    const holds = (row: CountedPlayer) => row.search_text.includes(wanted) && (params.union === undefined || row.union_name === params.union)
+      && (params.rank === undefined || row.rank === params.rank) && (params.has_report === undefined || row.has_report === params.has_report);
+    totals = searchTotals(db, JSON.stringify([wanted, params.union ?? null, params.rank ?? null, params.has_report ?? null]),
+      () => statement(db, `SELECT COUNT(*) AS players, COALESCE(SUM(lineup_count), 0) AS lineups FROM ${from} ${whereOf(clauses)}`).get(params) as Totals,
+      (kept, changes) => movedTotals(kept, changes, holds));
   } else {
     totals = statement(db, `SELECT COALESCE(SUM(players), 0) AS players, COALESCE(SUM(lineups), 0) AS lineups FROM lineup_tallies ${whereOf(clauses)}`).get(params) as typeof totals;
   }
