@@ -256,3 +256,18 @@ export function scaleReads(code: StoreCode): Array<[string, string]> {
     ['protocol list', '/api/battle-protocol?limit=25&offset=0&view=summary&include_groups=false'],
   ];
 }
+
+/**
+ * Reads whose query is new each round: a search's first ask, which no kept count answers (a name
+ * of the sample's pool not asked before; the pool holds 28, so for at most 27 rounds), and a share
+ * page deep in the list that both sizes fill (at 1,000 rows offset 5,000 is past the end).
+ */
+export function roundReads(code: StoreCode): Array<[string, (round: number) => string]> {
+  const names = code.pools.SAMPLE_PLAYERS.filter((_, index) => index !== 2 && index !== 3).map((player) => encodeURIComponent(player.name));
+  const fresh = (round: number) => names[round % names.length]!;
+  return [
+    ['report search, a hit, first ask', (round) => `/api/reports?view=list&limit=32&q=${fresh(round)}&vs=`],
+    ['lineups, search, first ask', (round) => `/api/lineups?view=summary&limit=25&offset=0&q=${fresh(round)}&union=&rank=&source=&sort=rank&dir=-1`],
+    ['shared battles, offset 950', () => '/api/share-battle-attachments?limit=25&offset=950'],
+  ];
+}
