@@ -85,12 +85,17 @@ function expectLineupsCounted(db: Store, texts: readonly string[]): void {
   }
 }
 
-function expectSharesCounted(db: Store): void {
+function expectSharesCounted(db: Store, players: readonly string[] = []): void {
   for (const msgId of [1003, 1028] as const) {
     const ids = (db.prepare("SELECT id FROM share_attachments WHERE msg_id = ? AND scope = 'live' ORDER BY id DESC").pluck().all(msgId) as number[]);
     for (const offset of [0, 1, 7, ids.length - 1, ids.length + 3]) {
       const page = listShareAttachments(db, { msgId, scope: 'live', limit: 5, offset });
       expect({ msgId, offset, ids: page.attachments.map((row) => row.attachment_row_id), total: page.total }).toEqual({ msgId, offset, ids: ids.slice(offset, offset + 5), total: ids.length });
+    }
+    for (const player of players) {
+      const found = (db.prepare("SELECT id FROM share_attachments WHERE msg_id = ? AND scope = 'live' AND instr(player_text, ?) > 0 ORDER BY id DESC").pluck().all(msgId, player) as number[]);
+      const page = listShareAttachments(db, { msgId, scope: 'live', player, limit: 1000, offset: 0 });
+      expect({ msgId, player, ids: page.attachments.map((row) => row.attachment_row_id), total: page.total }).toEqual({ msgId, player, ids: found, total: found.length });
     }
   }
 }
@@ -199,20 +204,26 @@ describe('the aggregates of archives built by random writes', () => {
       setViewerPlayerId(db, '2');
       let serial = 0;
       for (let step = 0; step < 30; step += 1) {
-        const keys = (db.prepare('SELECT key FROM reports').pluck().all() as string[]);
-        const roll = random();
-        if (roll < 0.5 || keys.length === 0) {
-          const batch = Array.from({ length: randomInt(random, 1, 3) }, () => randomReport(random, `r${(serial += 1)}`, 1000 + randomInt(random, 0, 50)));
-          saveReports(db, batch);
-        } else if (roll < 0.7) {
-          saveReports(db, [randomReport(random, pick(random, keys), 1000 + randomInt(random, 0, 50))]);
-        } else if (roll < 0.9) {
-          // The store has no delete of its own; a writer that deletes raises the list's revision as a save does.
-          db.prepare('DELETE FROM reports WHERE key = ?').run(pick(random, keys));
-          writeMeta(db, 'report_revision', String(reportRevision(db) + 1));
-        } else {
-          saveLineupObservations(db, [randomLineup(random, 1000 + step)]);
-          saveShareObservations(db, 'live', [{ msg_id: pick(random, [1003, 1028] as const), received_at: String(step), attachments: [{ battle_id: String(step), sides: [] }] }]);
+        // One to three writes between two reads, so that a kept count may follow several changes of one row.
+        for (let write = randomInt(random, 1, 3); write > 0; write -= 1) {
+          const keys = (db.prepare('SELECT key FROM reports').pluck().all() as string[]);
+          const roll = random();
+          if (roll < 0.5 || keys.length === 0) {
+            const batch = Array.from({ length: randomInt(random, 1, 3) }, () => randomReport(random, `r${(serial += 1)}`, 1000 + randomInt(random, 0, 50)));
+            saveReports(db, batch);
+          } else if (roll < 0.7) {
+            saveReports(db, [randomReport(random, pick(random, keys), 1000 + randomInt(random, 0, 50))]);
+          } else if (roll < 0.85) {
+            // The store has no delete of its own; a writer that deletes raises the list's revision as a save does.
+            db.prepare('DELETE FROM reports WHERE key = ?').run(pick(random, keys));
+            writeMeta(db, 'report_revision', String(reportRevision(db) + 1));
+          } else if (roll < 0.95) {
+            saveLineupObservations(db, [randomLineup(random, 1000 + step)]);
+            const sides = [{ party_index: 0, avatar_name: pick(random, ['甲', '乙甲', 'Zed']), union_name: pick(random, ['', '同盟']), remaining_troop: 0, troop_max: 0, heroes: [] }];
+            saveShareObservations(db, 'live', [{ msg_id: pick(random, [1003, 1028] as const), received_at: String(step), attachments: [{ battle_id: String(step), sides }] }]);
+          } else {
+            db.prepare('DELETE FROM lineup_players WHERE player_key = ?').run(pick(random, ['p1', 'p2', 'p3']));
+          }
         }
         const context = `run ${run}, step ${step}`;
         try {
@@ -221,7 +232,7 @@ describe('the aggregates of archives built by random writes', () => {
           expectChainsCounted(db);
           expectSearchCounted(db, ['a', 'B', 'aB', '盟', '同盟', '"q"', 'b同', '%_', 'Ab同盟']);
           expectLineupsCounted(db, ['玩', '玩家1', 'h']);
-          expectSharesCounted(db);
+          expectSharesCounted(db, ['甲', '乙甲', '同盟', 'zed']);
         } catch (error) {
           console.error(`after ${context}`);
           throw error;

@@ -58,6 +58,9 @@ function changesSince(db: Store, table: SearchedTable, mark: Mark, now: Mark): R
     const logged = statement(db, `SELECT row, ${columns} FROM ${logTable(table)} WHERE id > ? ORDER BY id`).all(mark.change) as CountedRow[];
     for (const entry of logged) if (entry.row <= mark.row && !before.has(entry.row)) before.set(entry.row, entry);
   }
+  // A row is added above the highest rowid there is, so while the highest row at the mark stands,
+  // every row added since lies above it; once it has gone, a row added may fill a gap below it.
+  if (before.has(mark.row)) return null;
   const read = `SELECT ${table.rowid} AS row, ${columns} FROM ${table.table}`;
   const after = [
     ...(before.size ? statement(db, `${read} WHERE ${table.rowid} IN (SELECT value FROM json_each(?))`).all(JSON.stringify([...before.keys()])) : []),
