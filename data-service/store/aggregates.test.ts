@@ -69,19 +69,25 @@ function expectSearchCounted(db: Store, texts: readonly string[]): void {
   }
 }
 
+const SORT_COLUMNS = { rank: 'rank_order', lineups: 'lineup_count', last: 'last_ts' } as const;
+
 function expectLineupsCounted(db: Store, texts: readonly string[]): void {
-  const filters: Array<Partial<LineupFilter>> = [{}, { union: '__unknown__' }, { rank: '未知' }, { source: 'report' }, { source: 'map' }, ...texts.map((q) => ({ q }))];
+  const filters: Array<Partial<LineupFilter>> = [{}, { union: '__unknown__' }, { rank: '未知' }, { source: 'report' }, { source: 'map' }, ...texts.map((q) => ({ q })),
+    // First pages of a search that its matches overflow, in every order, and with a filter beside the text.
+    ...texts.flatMap((q) => (['rank', 'lineups', 'last'] as const).flatMap((sort) => [1, -1].map((dir) => ({ q, sort, dir: dir as 1 | -1, limit: 2 })))),
+    ...texts.map((q) => ({ q, source: 'report' as const, limit: 1 }))];
   for (const extra of filters) {
     const filter: LineupFilter = { sort: 'rank', dir: -1, limit: 1000, offset: 0, ...extra };
     const wanted = filter.q?.toLowerCase();
-    const rows = db.prepare(`SELECT player_key, lineup_count FROM lineup_players
-        WHERE (@q IS NULL OR instr(search_text, @q) > 0) AND (@union IS NULL OR union_name = @union) AND (@rank IS NULL OR rank = @rank)
-          AND (@report IS NULL OR has_report = @report)
-        ORDER BY rank_order DESC, player_key`)
-      .all({ q: wanted ?? null, union: filter.union === undefined ? null : '', rank: filter.rank ?? null, report: filter.source === undefined ? null : Number(filter.source === 'report') }) as Array<{ player_key: string; lineup_count: number }>;
+    const where = `WHERE (@q IS NULL OR instr(search_text, @q) > 0) AND (@union IS NULL OR union_name = @union) AND (@rank IS NULL OR rank = @rank)
+      AND (@report IS NULL OR has_report = @report)`;
+    const params = { q: wanted ?? null, union: filter.union === undefined ? null : '', rank: filter.rank ?? null, report: filter.source === undefined ? null : Number(filter.source === 'report') };
+    const rows = db.prepare(`SELECT player_key AS key, name, union_name AS "union", rank, lineup_count, last_ts FROM lineup_players ${where}
+        ORDER BY ${SORT_COLUMNS[filter.sort]} ${filter.dir === 1 ? 'ASC' : 'DESC'}, player_key LIMIT ?`).all(params, filter.limit);
+    const totals = db.prepare(`SELECT COUNT(*) AS total, COALESCE(SUM(lineup_count), 0) AS lineups FROM lineup_players ${where}`).get(params);
     const page = listLineupPlayers(db, filter);
-    expect({ extra, keys: page.players.map((player) => player.key), total: page.total, lineups: page.lineups })
-      .toEqual({ extra, keys: rows.map((row) => row.player_key), total: rows.length, lineups: rows.reduce((sum, row) => sum + row.lineup_count, 0) });
+    expect({ extra, players: page.players.map(({ key, name, union, rank, lineup_count, last_ts }) => ({ key, name, union, rank, lineup_count, last_ts })), total: page.total, lineups: page.lineups })
+      .toEqual({ extra, players: rows, ...totals as object });
   }
 }
 

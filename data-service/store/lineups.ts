@@ -178,12 +178,42 @@ function previewsOf(db: Store, keys: readonly string[]): Map<string, LineupObser
   return previews;
 }
 
+type PageRow = PlayerRow & { row: number };
+
+// A search's first page is kept too, per text, filters, order and size, for the same reason as its
+// totals: its order is one of six, while the text index numbers players in one, so it is sorted
+// from every match.
+const firstPages = createSearchCounts<PageRow[]>(PLAYER_COUNTED);
+
+/** SQLite's order of two values of one column: numbers by value, texts by their UTF-8 bytes. */
+const compareValues = (a: unknown, b: unknown) => (typeof a === 'number' && typeof b === 'number' ? a - b : Buffer.compare(Buffer.from(String(a)), Buffer.from(String(b))));
+
+/**
+ * A kept first page moved by the players changed since: those changed leave it, those that match
+ * now come in by the page's order. Players it never held all sort after its last one, so the page
+ * is known when it held every match or when enough players sort before its old last one; else null.
+ */
+function movedFirstPage(db: Store, page: PageRow[], changes: RowChanges, holds: (row: CountedPlayer) => boolean, filter: LineupFilter): PageRow[] | null {
+  const column = SORT_COLUMNS[filter.sort] as keyof PlayerRow;
+  const order = (a: PageRow, b: PageRow) => filter.dir * compareValues(a[column], b[column]) || compareValues(a.player_key, b.player_key);
+  const changed = new Set([...changes.before.keys(), ...changes.after.map((row) => row.row)]);
+  const entering = (changes.after as CountedPlayer[]).filter(holds).map((row) => row.row);
+  const merged = [
+    ...page.filter((row) => !changed.has(row.row)),
+    ...(entering.length ? statement(db, 'SELECT rowid AS row, * FROM lineup_players WHERE rowid IN (SELECT value FROM json_each(?))').all(JSON.stringify(entering)) as PageRow[] : []),
+  ].sort(order);
+  const last = page.at(-1);
+  const known = page.length < filter.limit || !last ? merged : merged.filter((row) => order(row, last) <= 0);
+  return known.length >= filter.limit || page.length < filter.limit ? known.slice(0, filter.limit) : null;
+}
+
 /** One page of players; the key breaks ties so pages never overlap. */
 export function listLineupPlayers(db: Store, filter: LineupFilter) {
   const { clauses, params } = playerWhere(filter);
   const order = `${SORT_COLUMNS[filter.sort]} ${filter.dir === 1 ? 'ASC' : 'DESC'}, player_key ASC`;
   let from = 'lineup_players';
   let totals: Totals;
+  let kept: ((read: () => PageRow[]) => PageRow[]) | null = null;
   if (filter.q) {
     // The search text is lower-cased when it is written, so the wanted text is too.
     const wanted = filter.q.toLowerCase();
@@ -194,14 +224,19 @@ export function listLineupPlayers(db: Store, filter: LineupFilter) {
     Object.assign(params, { match: match.param, q: wanted });
     const holds = (row: CountedPlayer) => row.search_text.includes(wanted) && (params.union === undefined || row.union_name === params.union)
       && (params.rank === undefined || row.rank === params.rank) && (params.has_report === undefined || row.has_report === params.has_report);
-    totals = searchTotals(db, JSON.stringify([wanted, params.union ?? null, params.rank ?? null, params.has_report ?? null]),
+    const search = [wanted, params.union ?? null, params.rank ?? null, params.has_report ?? null];
+    totals = searchTotals(db, JSON.stringify(search),
       () => statement(db, `SELECT COUNT(*) AS players, COALESCE(SUM(lineup_count), 0) AS lineups FROM ${from} ${whereOf(clauses)}`).get(params) as Totals,
-      (kept, changes) => movedTotals(kept, changes, holds));
+      (counts, changes) => movedTotals(counts, changes, holds));
+    if (filter.offset === 0) {
+      kept = (read) => firstPages(db, JSON.stringify([...search, filter.sort, filter.dir, filter.limit]), read, (page, changes) => movedFirstPage(db, page, changes, holds, filter));
+    }
   } else {
     totals = statement(db, `SELECT COALESCE(SUM(players), 0) AS players, COALESCE(SUM(lineups), 0) AS lineups FROM lineup_tallies ${whereOf(clauses)}`).get(params) as typeof totals;
   }
-  const rows = statement(db, `SELECT * FROM ${from} ${whereOf(clauses)} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-    .all({ ...params, limit: filter.limit, offset: filter.offset }) as PlayerRow[];
+  const read = () => statement(db, `SELECT lineup_players.rowid AS row, lineup_players.* FROM ${from} ${whereOf(clauses)} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+    .all({ ...params, limit: filter.limit, offset: filter.offset }) as PageRow[];
+  const rows = kept ? kept(read) : read();
   const previews = previewsOf(db, rows.map((row) => row.player_key));
   return { players: rows.map((row) => playerRecord(row, previews.get(row.player_key)!)), total: totals.players, lineups: totals.lineups };
 }

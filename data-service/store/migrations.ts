@@ -402,7 +402,12 @@ export const listPlaceSql = (ts: string, seq: string) => `((${ts} << ${ORDER_SEQ
 
 // What the searches' kept counts read of a row (store/search-counts.ts).
 export const REPORT_COUNTED: SearchedTable = { table: 'reports', rowid: 'seq', columns: ['key', 'vs', 'group_key', 'search_text'] };
-export const PLAYER_COUNTED: SearchedTable = { table: 'lineup_players', rowid: 'rowid', columns: ['search_text', 'union_name', 'rank', 'has_report', 'lineup_count'] };
+// A player search keeps its first page as well (store/lineups.ts), so every column a page shows is logged.
+export const PLAYER_COUNTED: SearchedTable = {
+  table: 'lineup_players',
+  rowid: 'rowid',
+  columns: ['player_key', 'player_id', 'name', 'union_name', 'rank', 'rank_order', 'lineup_count', 'last_ts', 'has_report', 'search_text'],
+};
 export const SHARE_COUNTED: SearchedTable = { table: 'share_attachments', rowid: 'id', columns: ['msg_id', 'scope', 'player_text'] };
 
 const SEARCH_ORDER_AND_CHANGES: Migration = {

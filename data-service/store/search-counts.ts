@@ -72,9 +72,9 @@ function changesSince(db: Store, table: SearchedTable, mark: Mark, now: Mark): R
 export interface SearchCounts<C> {
   /**
    * The counts of the search `key`: kept ones brought up to date by `moved` (given the counts and
-   * what changed since they were taken), else `fresh()`, counted from scratch.
+   * what changed since they were taken; null when they cannot be), else `fresh()`, counted from scratch.
    */
-  (db: Store, key: string, fresh: () => C, moved: (counts: C, changes: RowChanges) => C): C;
+  (db: Store, key: string, fresh: () => C, moved: (counts: C, changes: RowChanges) => C | null): C;
 }
 
 export function createSearchCounts<C>(table: SearchedTable, kept = COUNTS_KEPT): SearchCounts<C> {
@@ -88,7 +88,7 @@ export function createSearchCounts<C>(table: SearchedTable, kept = COUNTS_KEPT):
       const now = markOf(db, table);
       if (found && found.mark.row === now.row && found.mark.change === now.change) return found;
       const changes = found ? changesSince(db, table, found.mark, now) : null;
-      return { mark: now, counts: changes ? moved(found!.counts, changes) : fresh() };
+      return { mark: now, counts: (changes && moved(found!.counts, changes)) ?? fresh() };
     })();
     // Put back last, so the search dropped is the one least recently asked for.
     searches.delete(key);
