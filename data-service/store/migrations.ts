@@ -397,8 +397,12 @@ export const REPORT_LIST_SEARCH: SubstringIndex = {
     columns: ['ts'],
   },
 };
-/** The list's place of the report at (`ts`, `seq`), as the index numbers it. */
-export const listPlaceSql = (ts: string, seq: string) => `((${ts} << ${ORDER_SEQ_BITS}) + ${seq})`;
+/**
+ * The list's place of the report at (`ts`, `seq`), as the index numbers it, from bound values: a
+ * number from JavaScript is bound as a real, and a sum with a real would be a real too, rounded at
+ * these sizes, so both halves are joined as integers.
+ */
+export const listPlaceSql = (ts: string, seq: string) => `((${ts} << ${ORDER_SEQ_BITS}) | ${seq})`;
 
 // What the searches' kept counts read of a row (store/search-counts.ts).
 export const REPORT_COUNTED: SearchedTable = { table: 'reports', rowid: 'seq', columns: ['key', 'vs', 'group_key', 'search_text'] };

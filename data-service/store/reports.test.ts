@@ -53,8 +53,8 @@ describe('listReports', () => {
   });
 
   it.each([
-    ['times the search index orders', [1010, 1003, 1010, 5, 0]],
-    ['times before 1970 and after 2106 beside them', [1010, -7, 4_294_967_296 + 3, 0, 9_000_000_000, 4_294_967_295]],
+    ['times the search index orders', [1_798_207_672, 1_798_207_600, 1_798_207_672, 5, 0, 1_798_207_673]],
+    ['times before 1970 and after 2106 beside them', [1_798_207_672, -7, 4_294_967_296 + 3, 0, 9_000_000_000, 4_294_967_295]],
   ])('pages through a search newest first with %s', (_label, times) => {
     saveReports(db, times.map((ts, n) => report(10 + n, { ts, search_text: `第${n}场 寻踪` })));
     const wanted = (db.prepare("SELECT key FROM reports WHERE instr(search_text, '寻踪') > 0 ORDER BY ts DESC, seq DESC").pluck().all() as string[]);
