@@ -5,8 +5,9 @@
 // its table stood when it was taken (its highest rowid and the last entry of its change log) and
 // is brought up to date from what was written since: rows above that rowid are new, and a row
 // rewritten or deleted since left the columns it had in the log that triggers keep
-// (search-changes.ts). Only those rows are read. A count whose changes are too many, or no longer
-// all in the log, is counted afresh, and so is a search asked for the first time.
+// (search-changes.ts). Only those rows are read. A count whose changes are too many, no longer all
+// in the log, or took away the newest row it saw, is counted afresh, and so is a search asked for
+// the first time.
 import { createFifoCache, type FifoCache } from '../../contract/fifo-cache.ts';
 import { statement, type Store } from './db.ts';
 import { changeLogTable as logTable, type SearchedTable } from './search-changes.ts';
@@ -44,7 +45,7 @@ function markOf(db: Store, table: SearchedTable): Mark {
       (SELECT COALESCE(MAX(id), 0) FROM ${logTable(table)}) AS change`).get() as Mark;
 }
 
-/** What changed since `mark`, or null when the log no longer holds all of it or it is too much to read. */
+/** What changed since `mark`, or null when the log no longer holds all of it, it is too much to read, or it cannot be told apart. */
 function changesSince(db: Store, table: SearchedTable, mark: Mark, now: Mark): RowChanges | null {
   const columns = table.columns.join(', ');
   if (now.change > mark.change) {
