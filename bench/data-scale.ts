@@ -1,10 +1,11 @@
 // Every page's read at a real account's size, in one run:
 // 1. cold reads over HTTP from the built data service, an archive of 100,000 rows in each list
 //    beside one of 1,000 (both written through the service's own store functions: main's, then
-//    upgraded in place by the code measured when its store differs, as a user's archive is): the report
-//    list, its summary, search (a hit and no match), battle statistics (default and
-//    min_samples=1), my battles, lineups (with search and every sort key), shared battles (offset
-//    0 and 5000), the acquisition state and the protocol list. Cold: before each round a new
+//    upgraded in place by the code measured when its store differs, as a user's archive is): the
+//    report list, its summary, search (a hit, no match, and a hit on a text asked for the first
+//    time), battle statistics (default and min_samples=1), my battles, lineups (with search, a
+//    first-asked search and every sort key), shared battles (offset 0, 5000, and 950, which both
+//    sizes fill), the acquisition state and the protocol list. Cold: before each round a new
 //    battle (with its messages, a lineup and a share) is stored through another connection to the
 //    file, as a capture would, so no kept reply and no reply cache answers the round's first read
 //    of a path. The two archives alternate read by read. Goal: at 100,000 rows at most 1.5x the
@@ -20,7 +21,7 @@ import { startServiceProcess, stopChild, type ServiceRun } from '../data-service
 import { revisionTree, treeFromArgs, type CodeTree } from './code-tree.ts';
 import { createVerdicts, percentile, timingLine } from './figures.ts';
 import { timedGet } from './http-load.ts';
-import { archiveText, copyScaleArchive, createLiveWriter, fileMiB, loadStoreCode, scaleReads, type ArchiveWriter, type StoreCode } from './scale-archive.ts';
+import { archiveText, copyScaleArchive, createLiveWriter, fileMiB, loadStoreCode, roundReads, scaleReads, type ArchiveWriter, type StoreCode } from './scale-archive.ts';
 
 const SIZES = [1_000, 100_000] as const;
 const ROUNDS = Number(process.env.KOVA_BENCH_ROUNDS ?? 21);
@@ -64,13 +65,13 @@ async function coldReads(tree: CodeTree, code: StoreCode): Promise<void> {
   const sides: Side[] = [];
   try {
     for (const rows of SIZES) sides.push(await openSide(tree, code, rows, dir));
-    const reads = scaleReads(code);
+    const reads: Array<[string, (round: number) => string]> = [...scaleReads(code).map(([name, path]): [string, () => string] => [name, () => path]), ...roundReads(code)];
     const timings = new Map(reads.map(([name]) => [name, new Map(sides.map((side) => [side.rows, [] as number[]]))]));
     for (let round = 0; round <= ROUNDS; round += 1) {
       for (const side of sides) side.write();
       for (const [index, [name, path]] of reads.entries()) {
         for (const side of (round + index) % 2 ? sides : [...sides].reverse()) {
-          const reply = await timedGet(side.service.port, path, side.service.token);
+          const reply = await timedGet(side.service.port, path(round), side.service.token);
           if (reply.status !== 200) throw new Error(`${name} at ${side.rows} rows: HTTP ${reply.status} ${reply.body.toString('utf8').slice(0, 200)}`);
           // Round 0 warms the services' statements and SQLite's pages.
           if (round > 0) timings.get(name)!.get(side.rows)!.push(reply.ms);

@@ -256,3 +256,25 @@ export function scaleReads(code: StoreCode): Array<[string, string]> {
     ['protocol list', '/api/battle-protocol?limit=25&offset=0&view=summary&include_groups=false'],
   ];
 }
+
+/**
+ * Reads beside the pages' own: a search's first ask, which no kept count answers (a name of the
+ * sample's pool not asked before; the pool holds 28, so for at most 27 rounds); pages that both
+ * sizes fill (at 1,000 rows the searched name is in fewer reports than a page of 32 holds, and
+ * offset 5,000 of the shares is past the end); statistics over the last day, which are counted
+ * from the reports in it (as many at both sizes).
+ */
+export function roundReads(code: StoreCode): Array<[string, (round: number) => string]> {
+  const names = code.pools.SAMPLE_PLAYERS.filter((_, index) => index !== 2 && index !== 3).map((player) => encodeURIComponent(player.name));
+  const fresh = (round: number) => names[round % names.length]!;
+  return [
+    ['report search, a hit, first ask', (round) => `/api/reports?view=list&limit=32&q=${fresh(round)}&vs=`],
+    ['lineups, search, first ask', (round) => `/api/lineups?view=summary&limit=25&offset=0&q=${fresh(round)}&union=&rank=&source=&sort=rank&dir=-1`],
+    ['report search, a hit, 16 a page', () => `/api/reports?view=list&limit=16&q=${encodeURIComponent(code.pools.SAMPLE_PLAYERS[3]!.name)}&vs=`],
+    ['shared battles, offset 950', () => '/api/share-battle-attachments?limit=25&offset=950'],
+    ['battle statistics, last day', () => {
+      const now = Math.floor(Date.now() / 1000);
+      return `/api/battle-stats?min_samples=1&winner_policy=wire&start_ts=${now - 86_400}&end_ts=${now}`;
+    }],
+  ];
+}

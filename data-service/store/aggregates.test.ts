@@ -69,28 +69,39 @@ function expectSearchCounted(db: Store, texts: readonly string[]): void {
   }
 }
 
+const SORT_COLUMNS = { rank: 'rank_order', lineups: 'lineup_count', last: 'last_ts' } as const;
+
 function expectLineupsCounted(db: Store, texts: readonly string[]): void {
-  const filters: Array<Partial<LineupFilter>> = [{}, { union: '__unknown__' }, { rank: '未知' }, { source: 'report' }, { source: 'map' }, ...texts.map((q) => ({ q }))];
+  const filters: Array<Partial<LineupFilter>> = [{}, { union: '__unknown__' }, { rank: '未知' }, { source: 'report' }, { source: 'map' }, ...texts.map((q) => ({ q })),
+    // First pages of a search that its matches overflow, in every order, and with a filter beside the text.
+    ...texts.flatMap((q) => (['rank', 'lineups', 'last'] as const).flatMap((sort) => [1, -1].map((dir) => ({ q, sort, dir: dir as 1 | -1, limit: 2 })))),
+    ...texts.map((q) => ({ q, source: 'report' as const, limit: 1 }))];
   for (const extra of filters) {
     const filter: LineupFilter = { sort: 'rank', dir: -1, limit: 1000, offset: 0, ...extra };
     const wanted = filter.q?.toLowerCase();
-    const rows = db.prepare(`SELECT player_key, lineup_count FROM lineup_players
-        WHERE (@q IS NULL OR instr(search_text, @q) > 0) AND (@union IS NULL OR union_name = @union) AND (@rank IS NULL OR rank = @rank)
-          AND (@report IS NULL OR has_report = @report)
-        ORDER BY rank_order DESC, player_key`)
-      .all({ q: wanted ?? null, union: filter.union === undefined ? null : '', rank: filter.rank ?? null, report: filter.source === undefined ? null : Number(filter.source === 'report') }) as Array<{ player_key: string; lineup_count: number }>;
+    const where = `WHERE (@q IS NULL OR instr(search_text, @q) > 0) AND (@union IS NULL OR union_name = @union) AND (@rank IS NULL OR rank = @rank)
+      AND (@report IS NULL OR has_report = @report)`;
+    const params = { q: wanted ?? null, union: filter.union === undefined ? null : '', rank: filter.rank ?? null, report: filter.source === undefined ? null : Number(filter.source === 'report') };
+    const rows = db.prepare(`SELECT player_key AS key, name, union_name AS "union", rank, lineup_count, last_ts FROM lineup_players ${where}
+        ORDER BY ${SORT_COLUMNS[filter.sort]} ${filter.dir === 1 ? 'ASC' : 'DESC'}, player_key LIMIT ?`).all(params, filter.limit);
+    const totals = db.prepare(`SELECT COUNT(*) AS total, COALESCE(SUM(lineup_count), 0) AS lineups FROM lineup_players ${where}`).get(params);
     const page = listLineupPlayers(db, filter);
-    expect({ extra, keys: page.players.map((player) => player.key), total: page.total, lineups: page.lineups })
-      .toEqual({ extra, keys: rows.map((row) => row.player_key), total: rows.length, lineups: rows.reduce((sum, row) => sum + row.lineup_count, 0) });
+    expect({ extra, players: page.players.map(({ key, name, union, rank, lineup_count, last_ts }) => ({ key, name, union, rank, lineup_count, last_ts })), total: page.total, lineups: page.lineups })
+      .toEqual({ extra, players: rows, ...totals as object });
   }
 }
 
-function expectSharesCounted(db: Store): void {
+function expectSharesCounted(db: Store, players: readonly string[] = []): void {
   for (const msgId of [1003, 1028] as const) {
     const ids = (db.prepare("SELECT id FROM share_attachments WHERE msg_id = ? AND scope = 'live' ORDER BY id DESC").pluck().all(msgId) as number[]);
     for (const offset of [0, 1, 7, ids.length - 1, ids.length + 3]) {
       const page = listShareAttachments(db, { msgId, scope: 'live', limit: 5, offset });
       expect({ msgId, offset, ids: page.attachments.map((row) => row.attachment_row_id), total: page.total }).toEqual({ msgId, offset, ids: ids.slice(offset, offset + 5), total: ids.length });
+    }
+    for (const player of players) {
+      const found = (db.prepare("SELECT id FROM share_attachments WHERE msg_id = ? AND scope = 'live' AND instr(player_text, ?) > 0 ORDER BY id DESC").pluck().all(msgId, player) as number[]);
+      const page = listShareAttachments(db, { msgId, scope: 'live', player, limit: 1000, offset: 0 });
+      expect({ msgId, player, ids: page.attachments.map((row) => row.attachment_row_id), total: page.total }).toEqual({ msgId, player, ids: found, total: found.length });
     }
   }
 }
@@ -135,10 +146,12 @@ describe('the aggregates of the sample archive', () => {
       expectLineupsCounted(db, ['玩', '同盟', 'zz']);
       expectSharesCounted(db);
     }
-    // The upgrade told how far it had come, up to every row it read.
-    expect(progress.at(-1)).toMatchObject({ version: 15, step: 'read aggregates' });
-    expect(progress.at(-1)!.done).toBe(progress.at(-1)!.total);
-    expect(Number(progress.at(-1)!.total)).toBeGreaterThan(2000);
+    // Each step that filled what it made told how far it had come, up to every row it read.
+    for (const version of [15, 16]) {
+      const last = progress.filter((entry) => entry.version === version).at(-1)!;
+      expect(last.done).toBe(last.total);
+      expect(Number(last.total)).toBeGreaterThan(2000);
+    }
     // Built from the same rows, the upgraded archive reads as the new one does.
     expect(battleStats(before, { minSamples: 10 })).toEqual(battleStats(fresh, { minSamples: 10 }));
   }, 60_000);
@@ -197,20 +210,26 @@ describe('the aggregates of archives built by random writes', () => {
       setViewerPlayerId(db, '2');
       let serial = 0;
       for (let step = 0; step < 30; step += 1) {
-        const keys = (db.prepare('SELECT key FROM reports').pluck().all() as string[]);
-        const roll = random();
-        if (roll < 0.5 || keys.length === 0) {
-          const batch = Array.from({ length: randomInt(random, 1, 3) }, () => randomReport(random, `r${(serial += 1)}`, 1000 + randomInt(random, 0, 50)));
-          saveReports(db, batch);
-        } else if (roll < 0.7) {
-          saveReports(db, [randomReport(random, pick(random, keys), 1000 + randomInt(random, 0, 50))]);
-        } else if (roll < 0.9) {
-          // The store has no delete of its own; a writer that deletes raises the list's revision as a save does.
-          db.prepare('DELETE FROM reports WHERE key = ?').run(pick(random, keys));
-          writeMeta(db, 'report_revision', String(reportRevision(db) + 1));
-        } else {
-          saveLineupObservations(db, [randomLineup(random, 1000 + step)]);
-          saveShareObservations(db, 'live', [{ msg_id: pick(random, [1003, 1028] as const), received_at: String(step), attachments: [{ battle_id: String(step), sides: [] }] }]);
+        // One to three writes between two reads, so that a kept count may follow several changes of one row.
+        for (let write = randomInt(random, 1, 3); write > 0; write -= 1) {
+          const keys = (db.prepare('SELECT key FROM reports').pluck().all() as string[]);
+          const roll = random();
+          if (roll < 0.5 || keys.length === 0) {
+            const batch = Array.from({ length: randomInt(random, 1, 3) }, () => randomReport(random, `r${(serial += 1)}`, 1000 + randomInt(random, 0, 50)));
+            saveReports(db, batch);
+          } else if (roll < 0.7) {
+            saveReports(db, [randomReport(random, pick(random, keys), 1000 + randomInt(random, 0, 50))]);
+          } else if (roll < 0.85) {
+            // The store has no delete of its own; a writer that deletes raises the list's revision as a save does.
+            db.prepare('DELETE FROM reports WHERE key = ?').run(pick(random, keys));
+            writeMeta(db, 'report_revision', String(reportRevision(db) + 1));
+          } else if (roll < 0.95) {
+            saveLineupObservations(db, [randomLineup(random, 1000 + step)]);
+            const sides = [{ party_index: 0, avatar_name: pick(random, ['甲', '乙甲', 'Zed']), union_name: pick(random, ['', '同盟']), remaining_troop: 0, troop_max: 0, heroes: [] }];
+            saveShareObservations(db, 'live', [{ msg_id: pick(random, [1003, 1028] as const), received_at: String(step), attachments: [{ battle_id: String(step), sides }] }]);
+          } else {
+            db.prepare('DELETE FROM lineup_players WHERE player_key = ?').run(pick(random, ['p1', 'p2', 'p3']));
+          }
         }
         const context = `run ${run}, step ${step}`;
         try {
@@ -219,7 +238,7 @@ describe('the aggregates of archives built by random writes', () => {
           expectChainsCounted(db);
           expectSearchCounted(db, ['a', 'B', 'aB', '盟', '同盟', '"q"', 'b同', '%_', 'Ab同盟']);
           expectLineupsCounted(db, ['玩', '玩家1', 'h']);
-          expectSharesCounted(db);
+          expectSharesCounted(db, ['甲', '乙甲', '同盟', 'zed']);
         } catch (error) {
           console.error(`after ${context}`);
           throw error;

@@ -217,7 +217,8 @@ export function heroNames(db: Store, ids: ReadonlySet<number>): Map<number, stri
 /** A range that holds every player battle stored counts the same as no range. */
 function coversEveryReport(db: Store, filter: BattleStatsFilter): boolean {
   if (filter.startTs === undefined && filter.endTs === undefined) return true;
-  const span = statement(db, "SELECT MIN(ts) AS low, MAX(ts) AS high FROM reports WHERE vs = 'pvp'").get() as { low: number | null; high: number | null };
+  // Each end on its own, so each is one step into the index: both in one query read the whole range.
+  const span = statement(db, "SELECT (SELECT MIN(ts) FROM reports WHERE vs = 'pvp') AS low, (SELECT MAX(ts) FROM reports WHERE vs = 'pvp') AS high").get() as { low: number | null; high: number | null };
   return span.low === null || ((filter.startTs ?? 0) <= span.low && (filter.endTs ?? Number.MAX_SAFE_INTEGER) >= span.high!);
 }
 

@@ -5,6 +5,8 @@
 // its sort order, its totals from tallies the store keeps per alliance, rank and source, and a
 // search only the players whose text holds it.
 import { statement, type Store } from './db.ts';
+import { PLAYER_COUNTED } from './migrations.ts';
+import { createSearchCounts, type CountedRow, type RowChanges } from './search-counts.ts';
 import { substringMatch, type SubstringIndex } from './substring-index.ts';
 
 export const UNKNOWN_UNION = '__unknown__';
@@ -148,6 +150,22 @@ function playerWhere(filter: LineupFilter): { clauses: string[]; params: Record<
   return { clauses, params };
 }
 
+interface Totals {
+  players: number;
+  lineups: number;
+}
+
+// A search's totals are kept per text and filters, brought up to date from the players written since.
+const searchTotals = createSearchCounts<Totals>(PLAYER_COUNTED);
+type CountedPlayer = CountedRow & { search_text: string; union_name: string; rank: string; has_report: number; lineup_count: number };
+
+/** Totals moved by the players changed since they were taken: out go those that matched then, in those that match now. */
+function movedTotals(totals: Totals, changes: RowChanges, holds: (row: CountedPlayer) => boolean): Totals {
+  const add = (sum: Totals, rows: CountedRow[], sign: 1 | -1) => (rows as CountedPlayer[]).filter(holds)
+    .reduce((next, row) => ({ players: next.players + sign, lineups: next.lineups + sign * row.lineup_count }), sum);
+  return add(add(totals, [...changes.before.values()], -1), changes.after, 1);
+}
+
 const whereOf = (clauses: readonly string[]) => (clauses.length ? `WHERE ${clauses.join(' AND ')}` : '');
 
 /** The preview observations of every player of a page, in one read. */
@@ -160,12 +178,42 @@ function previewsOf(db: Store, keys: readonly string[]): Map<string, LineupObser
   return previews;
 }
 
+type PageRow = PlayerRow & { row: number };
+
+// A search's first page is kept too, per text, filters, order and size, for the same reason as its
+// totals: its order is one of six, while the text index numbers players in one, so it is sorted
+// from every match.
+const firstPages = createSearchCounts<PageRow[]>(PLAYER_COUNTED);
+
+/** SQLite's order of two values of one column: numbers by value, texts by their UTF-8 bytes. */
+const compareValues = (a: unknown, b: unknown) => (typeof a === 'number' && typeof b === 'number' ? a - b : Buffer.compare(Buffer.from(String(a)), Buffer.from(String(b))));
+
+/**
+ * A kept first page moved by the players changed since: those changed leave it, those that match
+ * now come in by the page's order. Players it never held all sort after its last one, so the page
+ * is known when it held every match or when enough players sort before its old last one; else null.
+ */
+function movedFirstPage(db: Store, page: PageRow[], changes: RowChanges, holds: (row: CountedPlayer) => boolean, filter: LineupFilter): PageRow[] | null {
+  const column = SORT_COLUMNS[filter.sort] as keyof PlayerRow;
+  const order = (a: PageRow, b: PageRow) => filter.dir * compareValues(a[column], b[column]) || compareValues(a.player_key, b.player_key);
+  const changed = new Set([...changes.before.keys(), ...changes.after.map((row) => row.row)]);
+  const entering = (changes.after as CountedPlayer[]).filter(holds).map((row) => row.row);
+  const merged = [
+    ...page.filter((row) => !changed.has(row.row)),
+    ...(entering.length ? statement(db, 'SELECT rowid AS row, * FROM lineup_players WHERE rowid IN (SELECT value FROM json_each(?))').all(JSON.stringify(entering)) as PageRow[] : []),
+  ].sort(order);
+  const last = page.at(-1);
+  const known = page.length < filter.limit || !last ? merged : merged.filter((row) => order(row, last) <= 0);
+  return known.length >= filter.limit || page.length < filter.limit ? known.slice(0, filter.limit) : null;
+}
+
 /** One page of players; the key breaks ties so pages never overlap. */
 export function listLineupPlayers(db: Store, filter: LineupFilter) {
   const { clauses, params } = playerWhere(filter);
   const order = `${SORT_COLUMNS[filter.sort]} ${filter.dir === 1 ? 'ASC' : 'DESC'}, player_key ASC`;
   let from = 'lineup_players';
-  let totals: { players: number; lineups: number };
+  let totals: Totals;
+  let kept: ((read: () => PageRow[]) => PageRow[]) | null = null;
   if (filter.q) {
     // The search text is lower-cased when it is written, so the wanted text is too.
     const wanted = filter.q.toLowerCase();
@@ -174,12 +222,21 @@ export function listLineupPlayers(db: Store, filter: LineupFilter) {
     from = `(${match.sql.replace('?', '@match')}) m CROSS JOIN lineup_players ON lineup_players.rowid = m.rowid`;
     clauses.push('instr(search_text, @q) > 0');
     Object.assign(params, { match: match.param, q: wanted });
-    totals = statement(db, `SELECT COUNT(*) AS players, COALESCE(SUM(lineup_count), 0) AS lineups FROM ${from} ${whereOf(clauses)}`).get(params) as typeof totals;
+    const holds = (row: CountedPlayer) => row.search_text.includes(wanted) && (params.union === undefined || row.union_name === params.union)
+      && (params.rank === undefined || row.rank === params.rank) && (params.has_report === undefined || row.has_report === params.has_report);
+    const search = [wanted, params.union ?? null, params.rank ?? null, params.has_report ?? null];
+    totals = searchTotals(db, JSON.stringify(search),
+      () => statement(db, `SELECT COUNT(*) AS players, COALESCE(SUM(lineup_count), 0) AS lineups FROM ${from} ${whereOf(clauses)}`).get(params) as Totals,
+      (counts, changes) => movedTotals(counts, changes, holds));
+    if (filter.offset === 0) {
+      kept = (read) => firstPages(db, JSON.stringify([...search, filter.sort, filter.dir, filter.limit]), read, (page, changes) => movedFirstPage(db, page, changes, holds, filter));
+    }
   } else {
     totals = statement(db, `SELECT COALESCE(SUM(players), 0) AS players, COALESCE(SUM(lineups), 0) AS lineups FROM lineup_tallies ${whereOf(clauses)}`).get(params) as typeof totals;
   }
-  const rows = statement(db, `SELECT * FROM ${from} ${whereOf(clauses)} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-    .all({ ...params, limit: filter.limit, offset: filter.offset }) as PlayerRow[];
+  const read = () => statement(db, `SELECT lineup_players.rowid AS row, lineup_players.* FROM ${from} ${whereOf(clauses)} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+    .all({ ...params, limit: filter.limit, offset: filter.offset }) as PageRow[];
+  const rows = kept ? kept(read) : read();
   const previews = previewsOf(db, rows.map((row) => row.player_key));
   return { players: rows.map((row) => playerRecord(row, previews.get(row.player_key)!)), total: totals.players, lineups: totals.lineups };
 }

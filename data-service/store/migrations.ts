@@ -2,6 +2,7 @@
 // (reports, map, account data) add their tables as new steps at the end.
 import type Database from 'better-sqlite3';
 import { OUTCOME_SQL, outcomeOf } from './outcome.ts';
+import { changeLogSql, type SearchedTable } from './search-changes.ts';
 import { fillSubstringIndexSql, substringIndexSql, type SubstringIndex } from './substring-index.ts';
 
 export interface Migration {
@@ -317,22 +318,15 @@ export const GROUP_STATE_SQL = {
 
 const BATCH = 5000;
 
-function buildAggregates(db: Database.Database, progress: (done: number, total: number) => void): void {
+interface Batches {
+  table: string;
+  rowid: string;
+  statements: Database.Statement[];
+}
+
+/** Runs each statement over the stored rows of its table, a range of rowids at a time, telling the rows done; returns them all. */
+function fillInBatches(db: Database.Database, batches: readonly Batches[], progress: (done: number, total: number) => void): number {
   const span = (table: string, rowid: string) => db.prepare(`SELECT COALESCE(MIN(${rowid}), 1) AS low, COALESCE(MAX(${rowid}), 0) AS high, COUNT(*) AS n FROM ${table}`).get() as { low: number; high: number; n: number };
-  const batches: Array<{ table: string; rowid: string; statements: Database.Statement[] }> = [
-    {
-      table: 'reports',
-      rowid: 'seq',
-      statements: [
-        db.prepare(`UPDATE reports SET group_open = ${GROUP_STATE_SQL.open('body')}, group_parent = ${GROUP_STATE_SQL.parent('body')},
-          group_missing = ${GROUP_STATE_SQL.missing('body')} WHERE group_key IS NOT NULL AND seq BETWEEN @from AND @to`),
-        db.prepare(heroNamesOf(`reports r, ${heroesOf('r.body')}`, 'r.seq').replace('WHERE', 'WHERE r.seq BETWEEN @from AND @to AND')),
-        db.prepare(fillSubstringIndexSql(REPORT_SEARCH)),
-      ],
-    },
-    { table: 'lineup_players', rowid: 'rowid', statements: [db.prepare(fillSubstringIndexSql(PLAYER_SEARCH))] },
-    { table: 'share_attachments', rowid: 'id', statements: [db.prepare(fillSubstringIndexSql(SHARE_SEARCH))] },
-  ];
   const spans = batches.map((batch) => span(batch.table, batch.rowid));
   const total = spans.reduce((sum, found) => sum + found.n, 0);
   let done = 0;
@@ -346,6 +340,24 @@ function buildAggregates(db: Database.Database, progress: (done: number, total: 
       progress(done, total);
     }
   });
+  return total;
+}
+
+function buildAggregates(db: Database.Database, progress: (done: number, total: number) => void): void {
+  const total = fillInBatches(db, [
+    {
+      table: 'reports',
+      rowid: 'seq',
+      statements: [
+        db.prepare(`UPDATE reports SET group_open = ${GROUP_STATE_SQL.open('body')}, group_parent = ${GROUP_STATE_SQL.parent('body')},
+          group_missing = ${GROUP_STATE_SQL.missing('body')} WHERE group_key IS NOT NULL AND seq BETWEEN @from AND @to`),
+        db.prepare(heroNamesOf(`reports r, ${heroesOf('r.body')}`, 'r.seq').replace('WHERE', 'WHERE r.seq BETWEEN @from AND @to AND')),
+        db.prepare(fillSubstringIndexSql(REPORT_SEARCH)),
+      ],
+    },
+    { table: 'lineup_players', rowid: 'rowid', statements: [db.prepare(fillSubstringIndexSql(PLAYER_SEARCH))] },
+    { table: 'share_attachments', rowid: 'id', statements: [db.prepare(fillSubstringIndexSql(SHARE_SEARCH))] },
+  ], progress);
   db.exec(`
     INSERT INTO stat_engagements (${ENGAGEMENT_COLUMNS}) ${engagementsOf('reports r')};
     INSERT INTO stat_totals (scope, observed)
@@ -368,6 +380,53 @@ function buildAggregates(db: Database.Database, progress: (done: number, total: 
 }
 
 const READ_AGGREGATES: Migration = { version: 15, name: 'read aggregates', sql: AGGREGATE_TABLES, build: buildAggregates };
+
+// The report list's search index numbers each report by its place in the list (its time, then its
+// number), so a search reads its matches newest first from the index and stops after a page instead
+// of sorting them all. Times outside [0, ORDER_TS_MAX] share the ends of the order; the list reads
+// such an archive's matches by sorting them (store/reports.ts).
+export const ORDER_TS_MAX = 4_294_967_295;
+const ORDER_SEQ_BITS = 31;
+export const REPORT_LIST_SEARCH: SubstringIndex = {
+  table: 'reports',
+  rowid: 'seq',
+  column: 'search_text',
+  key: {
+    of: (row) => `((MIN(MAX(${row}.ts, 0), ${ORDER_TS_MAX}) << ${ORDER_SEQ_BITS}) + ${row}.seq)`,
+    row: (key) => `(${key} & ${2 ** ORDER_SEQ_BITS - 1})`,
+    columns: ['ts'],
+  },
+};
+/**
+ * The list's place of the report at (`ts`, `seq`), as the index numbers it, from bound values: a
+ * number from JavaScript is bound as a real, and a sum with a real would be a real too, rounded at
+ * these sizes, so both halves are joined as integers.
+ */
+export const listPlaceSql = (ts: string, seq: string) => `((${ts} << ${ORDER_SEQ_BITS}) | ${seq})`;
+
+// What the searches' kept counts read of a row (store/search-counts.ts).
+export const REPORT_COUNTED: SearchedTable = { table: 'reports', rowid: 'seq', columns: ['key', 'vs', 'group_key', 'search_text'] };
+// A player search keeps its first page as well (store/lineups.ts), so every column a page shows is logged.
+export const PLAYER_COUNTED: SearchedTable = {
+  table: 'lineup_players',
+  rowid: 'rowid',
+  columns: ['player_key', 'player_id', 'name', 'union_name', 'rank', 'rank_order', 'lineup_count', 'last_ts', 'has_report', 'search_text'],
+};
+export const SHARE_COUNTED: SearchedTable = { table: 'share_attachments', rowid: 'id', columns: ['msg_id', 'scope', 'player_text'] };
+
+const SEARCH_ORDER_AND_CHANGES: Migration = {
+  version: 16,
+  name: 'search order and changes',
+  sql: `
+    DROP TRIGGER reports_text_added;
+    DROP TRIGGER reports_text_removed;
+    DROP TRIGGER reports_text_changed;
+    DROP TABLE reports_text_terms;
+    DROP TABLE reports_text;
+    ${substringIndexSql(REPORT_LIST_SEARCH)}
+    ${[REPORT_COUNTED, PLAYER_COUNTED, SHARE_COUNTED].map(changeLogSql).join('\n')}`,
+  build: (db, progress) => void fillInBatches(db, [{ table: 'reports', rowid: 'seq', statements: [db.prepare(fillSubstringIndexSql(REPORT_LIST_SEARCH))] }], progress),
+};
 
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -697,4 +756,5 @@ export const MIGRATIONS: readonly Migration[] = [
     `,
   },
   READ_AGGREGATES,
+  SEARCH_ORDER_AND_CHANGES,
 ];

@@ -133,15 +133,19 @@ function tallyBy<T extends object>(rows: readonly OwnBattle[], keyOf: (row: OwnB
 const byBattles = <T extends ResultTally>(rows: T[]) => [...rows].sort((a, b) => b.battles - a.battles);
 
 type Entry<T> = T & ResultTally & { newest: OwnBattle };
+// The lists whose rows show something of their newest battle carry it; alliances and days show only their tallies.
 type Lists = {
   summary: PersonalBattleSummary['summary'];
   threats: Array<Entry<{ composition_key: string }>>;
   lineups: Array<Entry<{ composition_key: string }>>;
   opponents: Array<Entry<{ union: string; last_ts: number }>>;
-  unions: Array<Entry<{ union: string }>>;
-  daily: Array<Entry<{ date: string }>>;
+  unions: Array<{ union: string } & ResultTally>;
+  daily: Array<{ date: string } & ResultTally>;
   recent: OwnBattle[];
 };
+
+/** An entry without the battle it was found by, as the reply carries it. */
+const plain = <T extends { newest: OwnBattle }>({ newest: _newest, ...rest }: T) => rest;
 
 const byThreat = (a: ResultTally, b: ResultTally) => b.losses - a.losses || (a.win_rate ?? 1) - (b.win_rate ?? 1);
 
@@ -163,8 +167,8 @@ export function countedLists(db: Store, self: string, since: number): Lists {
     threats: tallyBy(pvp, (row) => row.opp_key, (row) => ({ composition_key: row.opp_key! })).filter((threat) => threat.losses > 0).sort(byThreat).slice(0, LIST_SHOWN),
     lineups: byBattles(tallyBy(pvp, (row) => row.own_key, (row) => ({ composition_key: row.own_key! }))).slice(0, LIST_SHOWN),
     opponents: byBattles(tallyBy(pvp, (row) => row.opp_id, (row) => ({ union: row.opp_union, last_ts: row.ts }))).slice(0, LIST_SHOWN),
-    unions: byBattles(tallyBy(pvp, (row) => row.opp_union, (row) => ({ union: row.opp_union }))).slice(0, LIST_SHOWN),
-    daily: tallyBy(rows, (row) => row.day, (row) => ({ date: row.day })).reverse(),
+    unions: byBattles(tallyBy(pvp, (row) => row.opp_union, (row) => ({ union: row.opp_union }))).slice(0, LIST_SHOWN).map(plain),
+    daily: tallyBy(rows, (row) => row.day, (row) => ({ date: row.day })).reverse().map(plain),
     recent: rows.slice(0, RECENT_SHOWN),
   };
 }
@@ -179,7 +183,7 @@ const BY_BATTLES = 'ORDER BY battles DESC, newest_ts DESC, newest_seq DESC';
 // Most losses first, then the lowest win rate, then the newest, as the window's threats are ordered.
 const BY_THREAT = 'ORDER BY losses DESC, rate, newest_ts DESC, newest_seq DESC';
 
-/** All time, from the kept tallies: only the battles the lists name are read. */
+/** All time, from the kept tallies: only the battles the lists show something of are read, never one a day. */
 export function keptLists(db: Store, self: string): Lists {
   // The dimension is written into the query, so that a ranked list reads its own partial index in order.
   const tallies = (dimension: 'summary' | 'own' | 'opponent' | 'union' | 'day', order: string, limit = -1) => {
@@ -195,7 +199,7 @@ export function keptLists(db: Store, self: string): Lists {
     unions: tallies('union', BY_BATTLES, LIST_SHOWN), daily: tallies('day', 'ORDER BY key'),
   };
   const recentSeqs = statement(db, NEWEST_OWN_SQL).pluck().all({ self, n: RECENT_SHOWN }) as number[];
-  const seqs = [...new Set([...recentSeqs, ...Object.values(lists).flat().map((row) => row.newest_seq)])];
+  const seqs = [...new Set([...recentSeqs, ...[...lists.threats, ...lists.lineups, ...lists.opponents].map((row) => row.newest_seq)])];
   const battles = new Map((statement(db, OWN_BATTLES_NAMED_SQL).all({ self, seqs: JSON.stringify(seqs) }) as OwnBattle[]).map((row) => [row.seq, row]));
   const entry = <T extends object>(row: TallyRow, start: (newest: OwnBattle) => T): Entry<T> => {
     const newest = battles.get(row.newest_seq)!;
@@ -206,8 +210,8 @@ export function keptLists(db: Store, self: string): Lists {
     threats: lists.threats.map((row) => entry(row, () => ({ composition_key: row.key }))),
     lineups: lists.lineups.map((row) => entry(row, () => ({ composition_key: row.key }))),
     opponents: lists.opponents.map((row) => entry(row, (newest) => ({ union: newest.opp_union, last_ts: newest.ts }))),
-    unions: lists.unions.map((row) => entry(row, () => ({ union: row.key }))),
-    daily: lists.daily.map((row) => entry(row, () => ({ date: row.key }))),
+    unions: lists.unions.map((row) => ({ union: row.key, ...tallyOf(row) })),
+    daily: lists.daily.map((row) => ({ date: row.key, ...tallyOf(row) })),
     recent: recentSeqs.map((seq) => battles.get(seq)!),
   };
 }
@@ -228,7 +232,6 @@ export function myBattles(db: Store, days: number, nowSeconds: number, lists = l
   const selfKnown = selfOf(db).known;
   const { summary, threats, lineups, opponents, recent } = lists;
   const sides = sidesOf(db, [...recent, ...[...threats, ...lineups, ...opponents].map((entry) => entry.newest)]);
-  const plain = <T extends { newest: OwnBattle }>({ newest: _newest, ...rest }: T) => rest;
 
   return {
     self_known: selfKnown,
@@ -242,8 +245,8 @@ export function myBattles(db: Store, days: number, nowSeconds: number, lists = l
     })),
     my_lineups: lineups.map((lineup) => ({ ...plain(lineup), names: heroNamesOf(sides.get(lineup.newest.seq)?.own) })),
     opponents: opponents.map((opponent) => ({ ...plain(opponent), name: textOf(sides.get(opponent.newest.seq)?.opponent.name) })),
-    unions: lists.unions.map(plain),
-    daily: lists.daily.map(plain),
+    unions: lists.unions,
+    daily: lists.daily,
     recent: recent.map((row) => {
       const opponent = sides.get(row.seq)?.opponent;
       return {

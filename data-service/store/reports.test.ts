@@ -52,6 +52,24 @@ describe('listReports', () => {
     expect(seen).toEqual(keys({ limit: 10 }));
   });
 
+  it.each([
+    ['times the search index orders', [1_798_207_672, 1_798_207_600, 1_798_207_672, 5, 0, 1_798_207_673]],
+    ['times before 1970 and after 2106 beside them', [1_798_207_672, -7, 4_294_967_296 + 3, 0, 9_000_000_000, 4_294_967_295]],
+  ])('pages through a search newest first with %s', (_label, times) => {
+    saveReports(db, times.map((ts, n) => report(10 + n, { ts, search_text: `第${n}场 寻踪` })));
+    const wanted = (db.prepare("SELECT key FROM reports WHERE instr(search_text, '寻踪') > 0 ORDER BY ts DESC, seq DESC").pluck().all() as string[]);
+    for (const q of ['寻踪', '踪']) {
+      const seen: string[] = [];
+      let page = listReports(db, { limit: 2, q });
+      seen.push(...page.rows.map((row) => row.key));
+      while (page.next) {
+        page = listReports(db, { limit: 2, q, after: page.next });
+        seen.push(...page.rows.map((row) => row.key));
+      }
+      expect({ q, seen, total: page.total }).toEqual({ q, seen: wanted, total: times.length });
+    }
+  });
+
   it('leaves the lineups of a pending row to the lineup view', () => {
     const row = listReports(db, { limit: 10 }).rows.find((entry) => entry.key === 'r-6')!;
     expect(row.atk).not.toHaveProperty('heroes');

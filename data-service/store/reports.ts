@@ -3,9 +3,9 @@
 // and cursors carry the revision they were cut from, so a reader paging through a list that has
 // changed is told so instead of getting skipped or doubled rows.
 import { readMeta, statement, writeMeta, type Store } from './db.ts';
-import { createFifoCache, type FifoCache } from '../../contract/fifo-cache.ts';
-import { GROUP_STATE_SQL, OWN_BATTLES_RECOUNT_SQL } from './migrations.ts';
-import { substringMatch, type SubstringIndex } from './substring-index.ts';
+import { GROUP_STATE_SQL, listPlaceSql, ORDER_TS_MAX, OWN_BATTLES_RECOUNT_SQL, REPORT_COUNTED, REPORT_LIST_SEARCH } from './migrations.ts';
+import { createSearchCounts, type CountedRow, type RowChanges } from './search-counts.ts';
+import { substringMatch, textTable } from './substring-index.ts';
 
 export { VERIFIED_DRAW } from './outcome.ts';
 export const REPORT_VS = ['pvp', 'npc'] as const;
@@ -194,32 +194,65 @@ interface Counts {
   groups: number;
 }
 
-const REPORT_SEARCH: SubstringIndex = { table: 'reports', rowid: 'seq', column: 'search_text' };
+// A search's counts are kept per text and kind, brought up to date from the reports written since.
+const searchCounts = createSearchCounts<Counts>(REPORT_COUNTED);
+const searchIndex = textTable(REPORT_LIST_SEARCH);
 
-// Counts of a text search, per store, for the revision they were taken at: the pages after the
-// first of one search reuse them, and a new revision forgets them all.
-const SEARCH_COUNTS_KEPT = 64;
-const searchCounts = new WeakMap<Store, { revision: number; counts: FifoCache<string, Counts> }>();
+/** Whether every report's time lies where the search index's order tells reports apart. */
+function searchIndexOrders(db: Store): boolean {
+  const span = statement(db, 'SELECT (SELECT MIN(ts) FROM reports) AS low, (SELECT MAX(ts) FROM reports) AS high').get() as { low: number | null; high: number | null };
+  return span.low === null || (span.low >= 0 && span.high! <= ORDER_TS_MAX);
+}
 
 /**
  * The rows of a page, and of a search's counts, come from the search index when there is a text:
  * only the reports that hold it are read (the `instr` test keeps the exact case-sensitive substring
- * rule), so a search that finds nothing reads nothing.
+ * rule), so a search that finds nothing reads nothing. `place` is the index's number of a row,
+ * which runs in list order.
  */
-function matchingRows(db: Store, filter: ReportFilter): { from: string; where: string[]; params: Record<string, unknown> } | null {
+function matchingRows(db: Store, filter: ReportFilter): { from: string; where: string[]; params: Record<string, unknown>; place: string | null } | null {
   const where: string[] = [];
   const params: Record<string, unknown> = {};
   if (filter.vs) {
     where.push('r.vs = @vs');
     params.vs = filter.vs;
   }
-  if (!filter.q) return { from: 'reports r', where, params };
-  const match = substringMatch(db, REPORT_SEARCH, filter.q);
+  if (!filter.q) return { from: 'reports r', where, params, place: null };
+  const match = substringMatch(db, REPORT_LIST_SEARCH, filter.q);
   if (!match) return null;
-  where.push('instr(r.search_text, @q) > 0');
+  where.push(`${searchIndex} MATCH @match`, 'instr(r.search_text, @q) > 0');
   params.q = filter.q;
   params.match = match.param;
-  return { from: `(${match.sql.replace('?', '@match')}) m CROSS JOIN reports r ON r.seq = m.rowid`, where, params };
+  return { from: `${searchIndex} m CROSS JOIN reports r ON r.seq = ${REPORT_LIST_SEARCH.key!.row('m.rowid')}`, where, params, place: 'm.rowid' };
+}
+
+type CountedReport = CountedRow & { key: string; vs: string; group_key: string | null; search_text: string };
+const groupOf = (row: CountedReport) => row.group_key ?? `single:${row.key}`;
+
+/** The stored reports of the group `group` (a chain's key, or "single:" and a report's key), as counts read them. */
+function reportsOfGroup(db: Store, group: string): CountedReport[] {
+  return statement(db, `SELECT seq AS row, key, vs, group_key, search_text FROM reports WHERE group_key = @group
+      UNION ALL SELECT seq AS row, key, vs, group_key, search_text FROM reports WHERE group_key IS NULL AND key = @single`)
+    .all({ group, single: group.startsWith('single:') ? group.slice('single:'.length) : null }) as CountedReport[];
+}
+
+/**
+ * A search's counts moved by the reports changed since they were taken: each report that held the
+ * text then or holds it now moves the total, and its group counts when some report of it holds the
+ * text, which only that group's reports tell, as they are now and as they were then.
+ */
+function movedCounts(db: Store, filter: ReportFilter, counts: Counts, changes: RowChanges): Counts {
+  const holds = (row: CountedReport) => (!filter.vs || row.vs === filter.vs) && row.search_text.includes(filter.q!);
+  const before = [...changes.before.values()] as CountedReport[];
+  const left = before.filter(holds);
+  const entered = (changes.after as CountedReport[]).filter(holds);
+  let groups = counts.groups;
+  for (const group of new Set([...left, ...entered].map(groupOf))) {
+    const now = reportsOfGroup(db, group);
+    const then = [...now.filter((row) => row.row <= changes.mark.row && !changes.before.has(row.row)), ...before.filter((row) => groupOf(row) === group)];
+    groups += Number(now.some(holds)) - Number(then.some(holds));
+  }
+  return { total: counts.total + entered.length - left.length, groups };
 }
 
 function countMatching(db: Store, filter: ReportFilter): Counts {
@@ -227,33 +260,27 @@ function countMatching(db: Store, filter: ReportFilter): Counts {
     const row = statement(db, 'SELECT total, groups FROM report_tallies WHERE scope = ?').get(filter.vs ?? '') as Counts | undefined;
     return row ?? { total: 0, groups: 0 };
   }
-  const revision = reportRevision(db);
-  let kept = searchCounts.get(db);
-  if (!kept || kept.revision !== revision) {
-    kept = { revision, counts: createFifoCache(SEARCH_COUNTS_KEPT) };
-    searchCounts.set(db, kept);
-  }
-  const key = `${filter.vs ?? ''}\u0000${filter.q}`;
-  const known = kept.counts.get(key);
-  if (known) return known;
-  const rows = matchingRows(db, filter);
-  const counts = !rows ? { total: 0, groups: 0 } : statement(db, `SELECT COUNT(*) AS total, COUNT(DISTINCT COALESCE(r.group_key, 'single:' || r.key)) AS groups
-      FROM ${rows.from} WHERE ${rows.where.join(' AND ')}`).get(rows.params) as Counts;
-  kept.counts.set(key, counts);
-  return counts;
+  const counted = (): Counts => {
+    const rows = matchingRows(db, filter);
+    return !rows ? { total: 0, groups: 0 } : statement(db, `SELECT COUNT(*) AS total, COUNT(DISTINCT COALESCE(r.group_key, 'single:' || r.key)) AS groups
+        FROM ${rows.from} WHERE ${rows.where.join(' AND ')}`).get(rows.params) as Counts;
+  };
+  return searchCounts(db, `${filter.vs ?? ''}\u0000${filter.q}`, counted, (counts, changes) => movedCounts(db, filter, counts, changes));
 }
 
 export function listReports(db: Store, filter: ReportFilter): ReportPage {
   const counts = countMatching(db, filter);
   const rows = matchingRows(db, filter);
   if (!rows) return { rows: [], total: 0, groupCount: 0, next: null };
+  // A search reads its matches in the index's order and stops after the page, when that order is the list's.
+  const place = rows.place !== null && searchIndexOrders(db) ? rows.place : null;
   if (filter.after) {
-    rows.where.push('(r.ts < @after_ts OR (r.ts = @after_ts AND r.seq < @after_seq))');
+    rows.where.push(place ? `${place} < ${listPlaceSql('@after_ts', '@after_seq')}` : '(r.ts < @after_ts OR (r.ts = @after_ts AND r.seq < @after_seq))');
     rows.params.after_ts = filter.after.ts;
     rows.params.after_seq = filter.after.seq;
   }
   const found = statement(db, `SELECT r.seq, r.ts, r.body FROM ${rows.from} ${rows.where.length ? `WHERE ${rows.where.join(' AND ')}` : ''}
-      ORDER BY r.ts DESC, r.seq DESC LIMIT @take`).all({ ...rows.params, take: filter.limit + 1 }) as Array<{ seq: number; ts: number; body: string }>;
+      ORDER BY ${place ? `${place} DESC` : 'r.ts DESC, r.seq DESC'} LIMIT @take`).all({ ...rows.params, take: filter.limit + 1 }) as Array<{ seq: number; ts: number; body: string }>;
   const page = found.slice(0, filter.limit);
   const last = page.at(-1);
   return {

@@ -4,6 +4,8 @@
 // index. Each row carries its place within its source and scope, and the store counts the rows of
 // each, so a page at any offset is one step down an index and the total a lookup.
 import { statement, type Store } from './db.ts';
+import { SHARE_COUNTED } from './migrations.ts';
+import { createSearchCounts, type CountedRow } from './search-counts.ts';
 import { substringMatch, type SubstringIndex } from './substring-index.ts';
 
 export const SHARE_SOURCES = { chat: 1003, forward: 1028 } as const;
@@ -54,6 +56,10 @@ export interface ShareFilter {
 
 const SHARE_SEARCH: SubstringIndex = { table: 'share_attachments', rowid: 'id', column: 'player_text' };
 
+// A player search's total is kept per source, scope and text, brought up to date from the attachments written since.
+const searchTotals = createSearchCounts<number>(SHARE_COUNTED);
+type CountedShare = CountedRow & { msg_id: number; scope: string; player_text: string };
+
 const playerText = (sides: readonly ShareParty[]) => sides.flatMap((side) => [side.avatar_name, side.union_name]).join('\n').toLowerCase();
 
 /** Stores the observations in order; an observation's id is its first attachment's row id. */
@@ -90,7 +96,10 @@ export function listShareAttachments(db: Store, filter: ShareFilter): { attachme
       WHERE s.msg_id = @msg AND s.scope = @scope AND instr(s.player_text, @wanted) > 0`;
     const params = { match: match.param, msg: filter.msgId, scope: filter.scope, wanted };
     const rows = statement(db, `SELECT s.body FROM ${from} ORDER BY s.id DESC LIMIT @limit OFFSET @offset`).all({ ...params, limit: filter.limit, offset: filter.offset });
-    const { total } = statement(db, `SELECT COUNT(*) AS total FROM ${from}`).get(params) as { total: number };
+    const holds = (row: CountedRow) => (row as CountedShare).msg_id === filter.msgId && row.scope === filter.scope && (row as CountedShare).player_text.includes(wanted);
+    const total = searchTotals(db, JSON.stringify([filter.msgId, filter.scope, wanted]),
+      () => statement(db, `SELECT COUNT(*) FROM ${from}`).pluck().get(params) as number,
+      (kept, { before, after }) => kept + after.filter(holds).length - [...before.values()].filter(holds).length);
     return { attachments: bodies(rows), total };
   }
   const total = (statement(db, 'SELECT total FROM share_tallies WHERE msg_id = ? AND scope = ?').pluck().get(filter.msgId, filter.scope) as number | undefined) ?? 0;

@@ -4,6 +4,8 @@
 // three characters or more is a phrase of that table, exactly as a substring test would find it;
 // one of one or two characters is every trigram that starts with it, looked up in order in the
 // table's term list. Either way a search reads only the rows that hold the text, never the table.
+// An index may number its rows by a key of its own instead of the rowid (the report list's order),
+// so that a search reads the rows that hold the text in that order and stops after a page.
 
 import type Database from 'better-sqlite3';
 
@@ -13,32 +15,40 @@ export interface SubstringIndex {
   /** Its rowid column (`rowid` for a table without an integer key of its own). */
   rowid: string;
   column: string;
+  /**
+   * The number the index gives a row, when it is not the rowid: `of` makes it from a row (`NEW`,
+   * `OLD` or the table's name) out of the row's `columns`, and `row` gives the rowid back from it.
+   */
+  key?: { of: (row: string) => string; row: (key: string) => string; columns: readonly string[] };
 }
 
 /** Follows every indexed text; no searched text holds it, so it never makes a false match. */
 const END_MARKS = "char(1, 1)";
 
-const textTable = (index: SubstringIndex) => `${index.table}_text`;
+export const textTable = (index: SubstringIndex) => `${index.table}_text`;
+const keyOf = (index: SubstringIndex, row: string) => (index.key ? index.key.of(row) : `${row}.${index.rowid}`);
 const termTable = (index: SubstringIndex) => `${index.table}_text_terms`;
 
 /** The tables and the triggers that keep them current; rows already stored are added by `fillSubstringIndexSql`. */
 export function substringIndexSql(index: SubstringIndex): string {
   const { table, rowid, column } = index;
   const text = textTable(index);
-  const add = `INSERT INTO ${text} (rowid, ${column}) VALUES (NEW.${rowid}, NEW.${column} || ${END_MARKS});`;
-  const remove = `DELETE FROM ${text} WHERE rowid = OLD.${rowid};`;
+  const add = `INSERT INTO ${text} (rowid, ${column}) VALUES (${keyOf(index, 'NEW')}, NEW.${column} || ${END_MARKS});`;
+  const remove = `DELETE FROM ${text} WHERE rowid = ${keyOf(index, 'OLD')};`;
+  const read = [column, ...(index.key?.columns ?? [])];
+  const changed = `(${read.map((c) => `OLD.${c}`).join(', ')}) IS NOT (${read.map((c) => `NEW.${c}`).join(', ')})`;
   return `
     CREATE VIRTUAL TABLE ${text} USING fts5(${column}, content='', contentless_delete=1, tokenize='trigram case_sensitive 1');
     CREATE VIRTUAL TABLE ${termTable(index)} USING fts5vocab(${text}, 'row');
     CREATE TRIGGER ${table}_text_added AFTER INSERT ON ${table} BEGIN ${add} END;
     CREATE TRIGGER ${table}_text_removed AFTER DELETE ON ${table} BEGIN ${remove} END;
-    CREATE TRIGGER ${table}_text_changed AFTER UPDATE OF ${column} ON ${table} WHEN OLD.${column} IS NOT NEW.${column} BEGIN ${remove} ${add} END;`;
+    CREATE TRIGGER ${table}_text_changed AFTER UPDATE OF ${read.join(', ')} ON ${table} WHEN ${changed} BEGIN ${remove} ${add} END;`;
 }
 
 /** The statement that adds the stored rows with rowids in [@from, @to]. */
 export function fillSubstringIndexSql(index: SubstringIndex): string {
   const { table, rowid, column } = index;
-  return `INSERT INTO ${textTable(index)} (rowid, ${column}) SELECT ${rowid}, ${column} || ${END_MARKS} FROM ${table} WHERE ${rowid} BETWEEN @from AND @to`;
+  return `INSERT INTO ${textTable(index)} (rowid, ${column}) SELECT ${keyOf(index, table)}, ${column} || ${END_MARKS} FROM ${table} WHERE ${rowid} BETWEEN @from AND @to`;
 }
 
 const phrase = (text: string) => `"${text.replaceAll('"', '""')}"`;

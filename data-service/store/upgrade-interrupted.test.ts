@@ -82,7 +82,7 @@ describe('an upgrade cut short', () => {
     const db = openStore(path, MIGRATIONS, (event, fields) => progress.push({ event, ...fields }));
     try {
       expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.at(-1)!.version);
-      expect(progress.at(-1)).toMatchObject({ event: 'archive_upgraded', version: 15 });
+      expect(progress.filter((entry) => entry.event === 'archive_upgraded').map((entry) => entry.version)).toEqual([15, 16]);
       expect(db.prepare('SELECT COUNT(*) FROM reports').pluck().get()).toBe(REPORTS);
       expect(battleStats(db, { minSamples: 1 })).toEqual(battleStats(db, { minSamples: 1 }, countedTallies(db, { minSamples: 1 })));
       expect(incompleteChainTally(db)).toEqual({ chains: REPORTS / 40, missing: REPORTS / 40 });
