@@ -8,9 +8,9 @@
 // origin of the application's own through request interception (page-files).
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { errorText } from '../../contract/error-text.ts';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorText } from '../../contract/error-text.ts';
 import { dropped, initialBrowserState, transition, type BrowserEvent, type BrowserState } from './browser-lifecycle.ts';
 import { openBrowserSession, type BrowserSession } from './browser-session.ts';
 import { openDevToolsLink, type DevToolsLink } from './cdp/devtools-link.ts';
@@ -26,7 +26,7 @@ import { pageUrlOf, servedPath, type PageRoots } from './page-files.ts';
 import type {
   AppEvents, Bounds, DesktopRuntime, Display, MenuRole, ProcessMetric, RtIcon, RtTray, RtWindow, WindowOptions,
 } from './runtime.ts';
-import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+import { acquireInstanceLock } from './single-instance.ts';
 import { createAppWindow, type AppWindow } from './window/app-window.ts';
 import type { Opener, TargetClaims } from './window/opening.ts';
 import type { IntervalTimers } from '../../contract/timers.ts';
@@ -440,7 +440,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     async close() {
       quitting = true;
-      // A launch still on its way ends its session once it answers into the closed state.
+      // A closed runtime no longer answers for its user-data folder, so a later launch (in this
+      // process too) becomes the first instance instead of handing over to nobody. A launch still
+      // on its way ends its session once it answers into the closed state.
       await dispatch({ type: 'close' });
       for (const internals of [...windows.values()]) internals.finish();
     },
