@@ -52,7 +52,7 @@ const runtime = createChromiumRuntime({
 try {
   runtime.handle(CHANNELS.clients, () => ({ active_id: 'default', revision: 1 }));
   runtime.handle(CHANNELS.selectTarget, (_call, value) => value);
-  await runtime.whenReady();
+  await runtime.whenWindowsReady();
   const window = runtime.createWindow({ width: 800, height: 600 });
   await window.loadFile(join(pages, 'index.html'));
   const page = await (await connectTestDriver(runtime)).page(window);

@@ -126,7 +126,7 @@ const calls = ({ rounds, operation, kind, url, side }: { rounds: number; operati
 const call = (page: { evaluate(script: string): Promise<unknown> }) => page.evaluate('globalThis.__call()') as Promise<number>;
 
 async function openRoadPage() {
-  await runtime.whenReady();
+  await runtime.whenWindowsReady();
   const window = runtime.createWindow({ width: 800, height: 600 });
   await window.loadFile(join(pages, 'index.html'));
   const page = await (await connectTestDriver(runtime)).page(window);

@@ -14,12 +14,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import { descendantsOf, readProcTable } from '../desktop/base/process-table.ts';
 import { BROWSER_SETTING } from '../desktop/platform/browser-finder.ts';
 import { browserArguments } from '../desktop/platform/cdp/browser-process.ts';
+import { pageUrlOf } from '../desktop/platform/page-files.ts';
 import { chromiumPath } from '../e2e/built-pages.ts';
 import { endSurvivors, launchBuiltShell, MAIN, root } from './built-shell.ts';
 import { median, p95, ratios, row } from './stats.ts';
@@ -28,6 +29,8 @@ const VIEWER = join(root, 'desktop', 'dist', 'index.html');
 // The service as the shell launches it in this checkout, on the same default archive: seeded by the
 // first launch, so every timed launch opens an archive that is already there, as a user's does.
 const SERVICE = join(root, 'dist', 'KOVATremlix.exe');
+// The shell shows its pages at an origin of its own; the baseline reads the file itself.
+const SHELL_VIEWER = pageUrlOf(VIEWER, { folders: [dirname(VIEWER)], files: [] }) ?? '';
 const CONTENT = '[data-page="Overview"] .page-header__side > .el-button--primary:not(.is-loading)';
 const rounds = Number(process.argv[2] ?? 7);
 const GOAL = 1.3;
@@ -49,14 +52,14 @@ async function debuggingPort(profile: string, deadline: number): Promise<number>
 }
 
 /** Polls the viewer's page through the browser's debugging port until the content mark is there. */
-async function contentShown(profile: string, started: number): Promise<number> {
+async function contentShown(profile: string, started: number, viewer: string): Promise<number> {
   const deadline = started + LIMIT_MS;
   const port = await debuggingPort(profile, deadline);
   let address = '';
   while (!address) {
     if (Date.now() > deadline) throw new Error('the viewer never opened');
     const targets = await fetch(`http://127.0.0.1:${port}/json/list`).then((reply) => reply.json() as Promise<Array<{ type: string; url: string; webSocketDebuggerUrl: string }>>).catch(() => []);
-    address = targets.find((target) => target.type === 'page' && target.url.startsWith(pathToFileURL(VIEWER).href))?.webSocketDebuggerUrl ?? '';
+    address = targets.find((target) => target.type === 'page' && target.url.startsWith(viewer))?.webSocketDebuggerUrl ?? '';
     if (!address) await pause(5);
   }
   const socket = new WebSocket(address, { perMessageDeflate: false });
@@ -89,7 +92,7 @@ async function shellLaunch(wrapper: string): Promise<number> {
   const started = Date.now();
   const shell = launchBuiltShell({ KOVA_SMOKE_DIR: join(tmpdir(), 'kova-smoke-marker'), [BROWSER_SETTING]: wrapper });
   try {
-    return await contentShown(join(shell.userData, 'browser-profile'), started);
+    return await contentShown(join(shell.userData, 'browser-profile'), started, SHELL_VIEWER);
   } finally {
     await shell.stop();
   }
@@ -208,7 +211,7 @@ async function bareLaunch(): Promise<number> {
     '--input-type=module', '-e', BARE, chromiumPath(), JSON.stringify(args), join(root, 'desktop', 'dist'), pathToFileURL(VIEWER).href, SERVICE, scratch, join(root, 'contract', 'operations.json'),
   ], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
   try {
-    return await contentShown(profile, started);
+    return await contentShown(profile, started, pathToFileURL(VIEWER).href);
   } finally {
     const tree = child.pid === undefined ? [] : descendantsOf(await readProcTable(), child.pid);
     child.kill('SIGKILL');

@@ -190,7 +190,7 @@ async function main() {
       for (const channel of [CHANNELS.subscribeBusiness, CHANNELS.unsubscribeBusiness, CHANNELS.ackBusiness, CHANNELS.rendererMetrics]) runtime.handle(channel, () => undefined);
       runtime.handle(CHANNELS.updates, () => ({ phase: 'idle' }));
       try {
-        await runtime.whenReady();
+        await runtime.whenWindowsReady();
         const window = runtime.createWindow({ width: 1280, height: 800 });
         const page = await (await connectTestDriver(runtime)).page(window);
         await page.addInitScript(watchMarks(side.marks));

@@ -9,6 +9,8 @@ export const WORKER_PROTOCOL = 1;
 export const HEALTH_PATH = '/api/health';
 export const SHUTDOWN_PATH = '/api/runtime/shutdown';
 export const DEFAULT_ARCHIVE_ID = 'default';
+/** The event of the line a worker writes on its standard output once it accepts connections. */
+export const LISTENING_EVENT = 'service_listening';
 
 export interface WorkerSignature {
   desktop_worker_protocol: typeof WORKER_PROTOCOL;

@@ -1,6 +1,6 @@
 // One worker: its archive store, capture source, event socket and loopback server, started
 // together and stopped together (the store is closed on every way out).
-import { DEFAULT_ARCHIVE_ID } from '../contract/worker-protocol.ts';
+import { DEFAULT_ARCHIVE_ID, LISTENING_EVENT } from '../contract/worker-protocol.ts';
 import { errorText } from '../contract/error-text.ts';
 import type { AddressInfo } from 'node:net';
 import { createCapture } from './capture/capture.ts';
@@ -135,7 +135,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
-  log('service_listening', { host: config.host, port, client_id: config.clientId, profile: config.profile, version: options.version, capture: !config.snifferDisabled && config.targetGame !== null });
+  log(LISTENING_EVENT, { host: config.host, port, client_id: config.clientId, profile: config.profile, version: options.version, capture: !config.snifferDisabled && config.targetGame !== null });
   capture.start();
   return { port, stop };
 }

@@ -5,8 +5,8 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestGame, type TestGame } from '../desktop/testing/test-data-service.ts';
-import { openShellPage, root, untilGameBound, type ShellPageRun } from './shell-harness.ts';
+import type { TestGame } from '../desktop/testing/test-data-service.ts';
+import { openShellPage, root, type ShellPageRun } from './shell-harness.ts';
 
 const artifacts = join(root, 'e2e', 'artifacts');
 let shell: ShellPageRun;
@@ -62,8 +62,8 @@ beforeAll(async () => {
   shell = await openShellPage('kova-acquisition-');
   ({ page } = shell);
   await shell.page.waitForSelector('[data-page="Overview"]');
-  game = await startTestGame(join(shell.base, 'sim'));
-  await untilGameBound(shell.run, game.pid);
+  // Bound as a user would: allowing the capture-permission repair the viewer offers once capture runs.
+  game = await shell.bindTestGame();
   await page.waitForSelector('[data-page="Overview"]');
 }, 120_000);
 

@@ -47,6 +47,11 @@ describe('the report list in the shell', () => {
 
   it('switches with the archive when the game is bound, and follows what its capture stores', async () => {
     game = await startTestGame(join(base, 'sim'));
+    // Allowed as a user would: the viewer offers the capture-permission repair once capture runs,
+    // and its dialog would stand in front of everything after.
+    const prompt = page.getByRole('dialog', { name: '修复抓包权限' });
+    await prompt.waitFor({ timeout: 30_000 });
+    await prompt.getByRole('button', { name: '允许' }).click();
     await untilGameBound(run, game.pid);
     // The switch loads the viewer afresh, on its home page.
     await page.waitForSelector('[data-page="Overview"]');

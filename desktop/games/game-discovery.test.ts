@@ -78,6 +78,24 @@ describe('discovery worker', () => {
     expect(fallback.probeHealth).toHaveBeenCalledTimes(21);
   });
 
+  it('shares one wait for the default worker among the discoveries that come meanwhile', async () => {
+    const fallback = fakeWorker({ phase: 'stopped', startsAs: 'starting' });
+    const discovery = discoveryOver([['default', fallback]]);
+    const first = discovery.discoverGames();
+    await vi.advanceTimersByTimeAsync(3000);
+    const second = discovery.discoverGames();
+    await vi.advanceTimersByTimeAsync(5400);
+    expect(await Promise.all([first, second])).toEqual([[], []]);
+    expect(fallback.start).toHaveBeenCalledTimes(1);
+    // One wait's refreshes, and each discovery's own one after it.
+    expect(fallback.probeHealth).toHaveBeenCalledTimes(22);
+    // Once it is over, the next discovery waits afresh.
+    const third = discovery.discoverGames();
+    await vi.advanceTimersByTimeAsync(8400);
+    expect(await third).toEqual([]);
+    expect(fallback.probeHealth).toHaveBeenCalledTimes(43);
+  });
+
   it('does not start a default worker that is already starting', async () => {
     const fallback = fakeWorker({ phase: 'starting', onRefresh: (worker) => worker.set({ phase: 'error' }) });
     expect(await discoveryOver([['default', fallback]]).discoverGames()).toEqual([]);

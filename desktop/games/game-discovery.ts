@@ -59,13 +59,28 @@ export function createGameDiscovery(options: GameDiscoveryOptions): GameDiscover
     return handle;
   }
 
+  // The wait for the default worker on its way: discoveries that come meanwhile (a page's archive
+  // call answers without waiting, so the selector's next poll may come while it runs) share it
+  // rather than each probing the worker on a timer of its own.
+  let waiting: { handle: WorkerManager; settled: Promise<WorkerManager> } | null = null;
+
   async function ensureDiscoveryWorker(): Promise<WorkerManager | null> {
     for (const handle of workers().values()) if (handle.status.phase === 'running') return handle;
     const fallback = workers().get(DEFAULT_ARCHIVE_ID);
     if (!fallback) return null;
-    // A start request on a starting handle is ignored, so concurrent discoveries start it once.
-    if (fallback.status.phase !== 'running' && fallback.status.phase !== 'starting') await fallback.start({ reason: 'discover' });
-    return waitForWorker(fallback);
+    if (waiting?.handle === fallback) return waiting.settled;
+    const settled = (async () => {
+      // A start request on a starting handle is ignored, so concurrent discoveries start it once.
+      if (fallback.status.phase !== 'running' && fallback.status.phase !== 'starting') await fallback.start({ reason: 'discover' });
+      return waitForWorker(fallback);
+    })();
+    const own = { handle: fallback, settled };
+    waiting = own;
+    const release = () => {
+      if (waiting === own) waiting = null;
+    };
+    settled.then(release, release);
+    return settled;
   }
 
   async function discoverGames(): Promise<GameProcess[]> {

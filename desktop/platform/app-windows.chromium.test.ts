@@ -46,7 +46,7 @@ describe.each([
       exitProcess: () => {},
       warn: () => {},
     });
-    await runtime.whenReady();
+    await runtime.whenWindowsReady();
     // Windows open from one another, as the shell's do: one stays open until the last test.
     anchor = await open();
   }, 60_000);

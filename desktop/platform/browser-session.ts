@@ -1,8 +1,7 @@
 // One run of the browser as a resource: the process with the exit hook that ends it with this
-// process, the DevTools connection and its target claims, the ticker that looks after the windows,
-// and whatever the runtime hands over to be held as long as the browser runs (the instance lock).
-// `dispose` closes the browser (ending it when it does not close within its grace) and releases
-// everything the session registered, last first; nothing of it is left to clean up by hand.
+// process, the DevTools connection and its target claims, and the ticker that looks after the
+// windows. `dispose` stops the ticker and closes the browser (ending it when it does not close
+// within its grace); nothing of it is left to clean up by hand.
 import { mkdirSync } from 'node:fs';
 import { errorText } from '../../contract/error-text.ts';
 import type { IntervalTimers } from '../../contract/timers.ts';
@@ -44,8 +43,6 @@ export interface BrowserSession {
   isOpen(): boolean;
   /** Runs `tick` every `ms` until the session is disposed. */
   tickEvery(ms: number, tick: () => void): void;
-  /** Keeps `release` to run at disposal. */
-  hold(release: () => unknown): void;
   dispose(): Promise<void>;
 }
 
@@ -102,7 +99,6 @@ export async function openBrowserSession(options: BrowserSessionOptions): Promis
     await started.exited;
   }
 
-  const held: Array<() => unknown> = [];
   let ticker: unknown = null;
   let disposed: Promise<void> | null = null;
   return {
@@ -114,9 +110,6 @@ export async function openBrowserSession(options: BrowserSessionOptions): Promis
       if (ticker !== null) timers.clearInterval(ticker);
       ticker = timers.setInterval(tick, ms);
     },
-    hold(release) {
-      held.push(release);
-    },
     dispose() {
       disposed ??= (async () => {
         // The ticker stops first, so nothing asks a closing browser.
@@ -124,7 +117,6 @@ export async function openBrowserSession(options: BrowserSessionOptions): Promis
         ticker = null;
         await endBrowser();
         process.off('exit', started.kill);
-        for (const release of held.splice(0).reverse()) await release();
       })();
       return disposed;
     },

@@ -94,7 +94,7 @@ beforeAll(async () => {
     });
   }
   runtime.on('before-quit', (event) => { if (holdQuit) event.preventDefault(); });
-  await runtime.whenReady();
+  await runtime.whenWindowsReady();
   driver = await connectTestDriver(runtime);
 }, 60_000);
 

@@ -10,6 +10,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { errorText } from '../../contract/error-text.ts';
+import { dropped, initialBrowserState, transition, type BrowserEvent, type BrowserState } from './browser-lifecycle.ts';
 import { openBrowserSession, type BrowserSession } from './browser-session.ts';
 import { openDevToolsLink, type DevToolsLink } from './cdp/devtools-link.ts';
 import type { CdpConnection, CdpSession } from './cdp/session.ts';
@@ -24,7 +26,7 @@ import { pageUrlOf, servedPath, type PageRoots } from './page-files.ts';
 import type {
   AppEvents, Bounds, DesktopRuntime, Display, MenuRole, ProcessMetric, RtIcon, RtTray, RtWindow, WindowOptions,
 } from './runtime.ts';
-import { acquireInstanceLock, type InstanceLock } from './single-instance.ts';
+import { acquireInstanceLock } from './single-instance.ts';
 import { createAppWindow, type AppWindow } from './window/app-window.ts';
 import type { Opener, TargetClaims } from './window/opening.ts';
 import type { IntervalTimers } from '../../contract/timers.ts';
@@ -118,12 +120,6 @@ interface Attached {
   targetInfo: { targetId: string; type: string; openerId?: string };
 }
 
-type BrowserState =
-  | { phase: 'idle'; lock: InstanceLock | null }
-  | { phase: 'launching'; lock: InstanceLock | null; ready: Promise<void> }
-  | { phase: 'open'; ready: Promise<void>; session: BrowserSession }
-  | { phase: 'closed' };
-
 export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): ChromiumRuntime {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -145,9 +141,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   let userDataPath = options.userDataPath ?? defaultUserData(appName, env, platform);
   let roots: PageRoots = options.pageRoots ?? { folders: [], files: [] };
-  // The browser: not asked for yet (holding the instance lock once taken), starting, running as a
-  // session that holds the lock, or closed for good.
-  let browser: BrowserState = { phase: 'idle', lock: null };
+  // The browser: not asked for yet, starting, running, failed to start, or closed for good; each
+  // phase but the last holding the instance lock once taken (browser-lifecycle).
+  let browser: BrowserState<BrowserSession> = initialBrowserState();
+  // Settles once windows can open: the browser answered, or it did not start.
+  let windowsReady: Promise<void> | null = null;
   let browserVersion = '';
   // The empty application window the browser opens at launch: the first windows' opener, and what
   // tells the displays until a window exists.
@@ -232,11 +230,20 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     return null;
   };
 
-  const launch = async (): Promise<void> => {
+  /** Moves the browser on, then releases what the step let go of: sessions first, then locks. */
+  const dispatch = async (event: BrowserEvent<BrowserSession>): Promise<void> => {
+    const before = browser;
+    browser = transition(before, event);
+    const { sessions, locks } = dropped(before, event, browser);
+    for (const session of sessions) await session.dispose();
+    for (const lock of locks) await lock.release();
+  };
+
+  const openSessionNow = (): Promise<BrowserSession> => {
     // Files left by a run that ended before its pages had read them are of no use to anyone.
     rmSync(transferFolder(), { recursive: true, force: true });
     mkdirSync(transferFolder(), { recursive: true, mode: 0o700 });
-    const session = await openBrowserSession({
+    return openBrowserSession({
       executablePath: options.executablePath,
       env,
       platform,
@@ -260,17 +267,21 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         for (const internals of [...windows.values()]) internals.finish();
       },
     });
-    if (browser.phase !== 'launching') {
-      // Closed while the browser started.
-      await session.dispose();
-      return;
+  };
+
+  /** Starts the browser; settles once it answers (and windows can open) or has failed to start. */
+  const launch = async (): Promise<void> => {
+    let session: BrowserSession;
+    try {
+      session = await openSessionNow();
+    } catch (error) {
+      await dispatch({ type: 'launch failed', error: errorText(error) });
+      throw error;
     }
-    // A closed runtime no longer answers for its user-data folder, so a later launch (in this
-    // process too) becomes the first instance instead of handing over to nobody.
-    const { lock } = browser;
-    if (lock) session.hold(() => lock.release());
+    await dispatch({ type: 'answered', session });
+    // Closed while the browser started: the step above has ended it.
+    if (browser.phase !== 'open') throw new Error('The runtime is closed');
     browserVersion = session.version;
-    browser = { phase: 'open', ready: browser.ready, session };
     if (launcher) await refreshDisplays(launcher.session);
     session.tickEvery(options.tickMs ?? 500, () => {
       for (const internals of windows.values()) {
@@ -285,7 +296,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const createWindow = (windowOptions: WindowOptions): RtWindow => {
     const session = openSession();
-    if (!session) throw new Error('The runtime is not ready');
+    if (!session) throw new Error('Windows open once the browser has answered (whenWindowsReady)');
     const { cdp } = session;
     const id = nextWindowId++;
     const internals: AppWindow = createAppWindow(windowOptions, {
@@ -352,18 +363,23 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
         platform,
         onSecondInstance: (launch) => app.emit('second-instance', launch),
       });
-      if (browser.phase === 'idle' || browser.phase === 'launching') browser.lock = lock;
-      else if (browser.phase === 'open') browser.session.hold(() => lock?.release());
-      else await lock?.release();
+      await dispatch({ type: 'lock taken', lock });
       return lock !== null;
     },
     whenReady() {
       if (browser.phase === 'closed') return Promise.reject(new Error('The runtime is closed'));
-      if (browser.phase !== 'idle') return browser.ready;
-      // The launch looks at the state only once the browser answers, by when this is set.
-      const ready = launch();
-      browser = { phase: 'launching', lock: browser.lock, ready };
-      return ready;
+      if (browser.phase === 'idle') {
+        void dispatch({ type: 'launch' });
+        windowsReady = launch();
+        // Whoever waits for the windows hears the failure; the launch itself must not surface.
+        windowsReady.catch(() => {});
+      }
+      return Promise.resolve();
+    },
+    whenWindowsReady() {
+      if (browser.phase === 'closed') return Promise.reject(new Error('The runtime is closed'));
+      if (!windowsReady) void runtime.whenReady();
+      return windowsReady ?? Promise.reject(new Error('The runtime is closed'));
     },
     on: app.on,
     quit() {
@@ -424,11 +440,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     async close() {
       quitting = true;
-      const closing = browser;
-      browser = { phase: 'closed' };
-      if (closing.phase === 'open') await closing.session.dispose();
-      // A launch still on its way disposes its session once it finds the runtime closed.
-      else if (closing.phase === 'idle' || closing.phase === 'launching') await closing.lock?.release();
+      // A closed runtime no longer answers for its user-data folder, so a later launch (in this
+      // process too) becomes the first instance instead of handing over to nobody. A launch still
+      // on its way ends its session once it answers into the closed state.
+      await dispatch({ type: 'close' });
       for (const internals of [...windows.values()]) internals.finish();
     },
   };

@@ -30,7 +30,7 @@ beforeAll(async () => {
     warn: () => {},
   });
   runtime.handle(CHANNELS.clients, () => ({ active_id: 'default', revision: 1 }));
-  await runtime.whenReady();
+  await runtime.whenWindowsReady();
 }, 60_000);
 
 afterAll(async () => {

@@ -100,6 +100,8 @@ export interface MemoryRuntime extends DesktopRuntime {
   windowForPage(pageId: number): MemoryWindow | null;
   /** An error stands for a lock that cannot be taken at all (an unusable user-data folder). */
   lock: 'granted' | 'denied' | Error;
+  /** What `whenWindowsReady` answers: a browser that answers at once, unless a test holds or fails it. */
+  windowsReady: Promise<void>;
   readonly opened: string[];
   readonly revealed: string[];
   failOpenExternal: Error | null;
@@ -411,6 +413,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions = {}): MemoryR
       return runtime.lock === 'granted';
     },
     whenReady: async () => {},
+    windowsReady: Promise.resolve(),
+    whenWindowsReady: () => runtime.windowsReady,
     on: app.on,
     quitRequests: 0,
     quit() {

@@ -35,7 +35,7 @@ beforeAll(async () => {
   });
   runtime.handle(CHANNELS.clients, () => ({ active_id: 'default', revision: 1, clients: [], games: [], game_identities: {}, error: null }));
   runtime.handle(CHANNELS.status, () => ({ phase: 'running', url: 'http://127.0.0.1:1', port: 1, health: null, error: null, notices: [] }));
-  await runtime.whenReady();
+  await runtime.whenWindowsReady();
   driver = await connectTestDriver(runtime);
   window = runtime.createWindow({ width: 1320, height: 880 });
   window.page.on('did-fail-load', ({ url, errorDescription }) => failedLoads.push(`${url} ${errorDescription}`));

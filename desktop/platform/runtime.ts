@@ -182,6 +182,7 @@ export interface DesktopRuntime {
   readonly isPackaged: boolean;
   readonly platform: NodeJS.Platform;
   appVersion(): string;
+  /** The browser's version is known once windows are ready. */
   runtimeVersions(): RuntimeVersions;
   getUserDataPath(): string;
   /** Works before the runtime is ready; later calls change nothing the runtime already uses. */
@@ -191,7 +192,13 @@ export interface DesktopRuntime {
 
   /** True for the first instance; a later launch hands its arguments to the first and gets false. */
   requestSingleInstanceLock(): Promise<boolean>;
+  /**
+   * The runtime is ready for everything but windows: the browser starts meanwhile, so the shell's
+   * own work need not wait for it. Rejects once the runtime is closed.
+   */
   whenReady(): Promise<void>;
+  /** Windows can open (and `runtimeVersions` names the browser); rejects with why the browser did not start. */
+  whenWindowsReady(): Promise<void>;
   on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): Remover;
   /** Asks every before-quit listener; unless one holds the quit, closes everything and exits 0. */
   quit(): void;

@@ -248,7 +248,17 @@ describe('archive channels', () => {
     await expect(kit.invoke(CHANNELS.clients)).resolves.toMatchObject({ error: null });
   });
 
+  it('clients answers at once while no worker runs, the discovery going on behind it', async () => {
+    let found = (_games: typeof GAME_A[]) => {};
+    kit.deps.discoverGames = vi.fn(() => new Promise<typeof GAME_A[]>((resolve) => { found = resolve; }));
+    await expect(kit.invoke(CHANNELS.clients)).resolves.toMatchObject({ active_id: 'default', games: [], game_identities: {}, error: null });
+    expect(kit.deps.discoverGames).toHaveBeenCalledTimes(1);
+    found([GAME_A]);
+    await vi.waitFor(() => expect(kit.deps.identities.identify).toHaveBeenCalledWith(GAME_A));
+  });
+
   it('clients starts identification of an unbound game and lists known entries', async () => {
+    kit.world.handle('default')!.set({ phase: 'running' });
     kit.world.games.push(GAME_A);
     kit.entries['1:1'] = { status: 'failed', identity: null, checked_at: 0 };
     const first = await kit.invoke(CHANNELS.clients) as { games: unknown[]; game_identities: object };
@@ -261,6 +271,7 @@ describe('archive channels', () => {
   });
 
   it('clients never fails when discovery does', async () => {
+    kit.world.handle('default')!.set({ phase: 'running' });
     kit.deps.discoverGames = async () => { throw new Error('发现失败'); };
     await expect(kit.invoke(CHANNELS.clients)).resolves.toMatchObject({ active_id: 'default', games: [], error: '发现失败' });
   });

@@ -203,8 +203,25 @@ export interface ClientsReply extends ClientsSnapshot {
   error: string | null;
 }
 
-/** Never fails: a failing step gives the snapshot with empty lists and its message. */
-export async function clientsReply(deps: Pick<ChannelDeps, 'registry' | 'discoverGames' | 'identities' | 'logApp' | 'status'>): Promise<ClientsReply> {
+type ClientsDeps = Pick<ChannelDeps, 'registry' | 'discoverGames' | 'identities' | 'logApp' | 'status'>;
+
+const anyRunning = (registry: ClientRegistry) => [...registry.workers.values()].some((handle) => handle.status.phase === 'running');
+
+/**
+ * Never fails: a failing step gives the snapshot with empty lists and its message. While no worker
+ * runs (the default one still starting) discovery would wait for it, and every page's first call
+ * is this one, for its archive context: the reply is then what is known, no games yet, and the
+ * discovery goes on behind it. The worker's start is broadcast as a status change, on which the
+ * archive selector reads again and gets the games.
+ */
+export async function clientsReply(deps: ClientsDeps): Promise<ClientsReply> {
+  const running = anyRunning(deps.registry);
+  const discovered = discoveredClients(deps);
+  if (running) return discovered;
+  return { ...deps.registry.snapshot(), games: [], game_identities: {}, error: deps.status().error ?? null };
+}
+
+async function discoveredClients(deps: ClientsDeps): Promise<ClientsReply> {
   const { registry, identities, logApp } = deps;
   try {
     const games = await deps.discoverGames();
@@ -220,8 +237,7 @@ export async function clientsReply(deps: Pick<ChannelDeps, 'registry' | 'discove
         identities.identify(game).catch((error: unknown) => logApp(`识别游戏身份失败（PID ${game.pid}）：${errorText(error)}`));
       }
     }
-    const anyRunning = [...registry.workers.values()].some((handle) => handle.status.phase === 'running');
-    const error = games.length > 0 || anyRunning ? null : deps.status().error ?? null;
+    const error = games.length > 0 || anyRunning(registry) ? null : deps.status().error ?? null;
     return { ...registry.snapshot(), games, game_identities: gameIdentities, error };
   } catch (error) {
     return { ...registry.snapshot(), games: [], game_identities: {}, error: errorText(error) };

@@ -1,8 +1,9 @@
 // The start-up sequence in its fixed order, once the runtime is ready: log store and settings,
-// menu, archive registry with its worker handles, updater, automatic capture, the leftover workers
-// of an earlier run, the default worker's first start, the stored archive, automatic binding, the
-// development server, the channel handlers, tray, launch targets, autoStart and the main window.
-// Any step that throws ends the sequence there; the caller reports it.
+// menu, archive registry with its worker handles, automatic capture, the leftover workers of an
+// earlier run and the default worker's first start, all while the browser starts; then, once it
+// answers, the start line, the updater, the stored archive, automatic binding, the development
+// server, the channel handlers, tray, launch targets, autoStart and the main window. Any step that
+// throws ends the sequence there; the caller reports it.
 import { buildAppMenu, createTray, type MenuActions } from './app-menu.ts';
 import type { BackendEvents } from '../roads/backend-events.ts';
 import type { RequestRoad } from '../roads/request-road.ts';
@@ -93,13 +94,9 @@ export async function runStartUp(context: StartupContext): Promise<void> {
   const loaded = loadSettings({ filePath: paths.settings });
   state.settings = loaded.settings;
   store.setLimit(state.settings.logLines);
+  // The settings line tells what was loaded, not the target the first start then picked.
+  const { settings } = loaded;
   runtime.setApplicationMenu(buildAppMenu(menuActions));
-  const versions = runtime.runtimeVersions();
-  const { settings } = state;
-  logApp(`KOVA 桌面外壳启动：应用 ${runtime.appVersion()}，${versions.runtimeName} ${versions.runtimeVersion}，${versions.engineName} ${versions.engineVersion}，userData=${paths.root}`);
-  logApp(`设置：目标=${settings.targetId ?? '未指定'}，端口=${describePort(settings.port)}，autoStart=${settings.autoStart}，stopOnExit=${settings.stopOnExit}，logLines=${settings.logLines}`);
-  if (loaded.error) logApp(loaded.error);
-  if (!targets.resolvePwsh()) logApp(`提权回退不可用：PATH 上找不到 ${PWSH_CANDIDATES.join(' / ')}`);
 
   const root = paths.root;
   const capture = createCaptureWiring({
@@ -139,6 +136,23 @@ export async function runStartUp(context: StartupContext): Promise<void> {
   await clients.initialize();
   logApp(json({ event: 'startup_stage', stage: 'archives_ready', count: clients.records.length }));
 
+  capture.createAutomaticCapture();
+  // Workers a killed shell left behind would keep capturing beside this run's own, into the same
+  // databases: they are recognised by this run's launch targets and stopped first.
+  await targets.ensureTargets();
+  await clients.stopLeftoverWorkers('启动');
+  void clients.workers.get(DEFAULT_ID)?.start({ reason: 'discover' });
+
+  // Everything above runs while the browser starts; from here on the browser is needed, and its
+  // version is known for the start line. A browser that did not start ends the start-up here, and
+  // the quit that follows stops the worker just started.
+  await runtime.whenWindowsReady();
+  const versions = runtime.runtimeVersions();
+  logApp(`KOVA 桌面外壳启动：应用 ${runtime.appVersion()}，${versions.runtimeName} ${versions.runtimeVersion}，${versions.engineName} ${versions.engineVersion}，userData=${paths.root}`);
+  logApp(`设置：目标=${settings.targetId ?? '未指定'}，端口=${describePort(settings.port)}，autoStart=${settings.autoStart}，stopOnExit=${settings.stopOnExit}，logLines=${settings.logLines}`);
+  if (loaded.error) logApp(loaded.error);
+  if (!targets.resolvePwsh()) logApp(`提权回退不可用：PATH 上找不到 ${PWSH_CANDIDATES.join(' / ')}`);
+
   const defaultConnection = () => runningConnection(clients, DEFAULT_ID);
   const updates = updatePaths(root);
   const setQuitting = (on: boolean) => { state.quitting = on; };
@@ -162,12 +176,6 @@ export async function runStartUp(context: StartupContext): Promise<void> {
   state.updater = updater;
   state.updateTick = context.timers.setInterval(() => void updater.automatic().catch((error: unknown) => logApp(`[update] ${errorText(error)}`)), UPDATE_TICK_MS);
 
-  capture.createAutomaticCapture();
-  // Workers a killed shell left behind would keep capturing beside this run's own, into the same
-  // databases: they are recognised by this run's launch targets and stopped first.
-  await targets.ensureTargets();
-  await clients.stopLeftoverWorkers('启动');
-  void clients.workers.get(DEFAULT_ID)?.start({ reason: 'discover' });
   if (runtime.isPackaged && clients.activeId !== DEFAULT_ID) await clients.select(DEFAULT_ID);
   if (clients.activeId !== DEFAULT_ID) {
     // A stored archive that cannot be opened must not cost the user the whole application.

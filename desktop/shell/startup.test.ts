@@ -188,3 +188,53 @@ describe('start-up', () => {
     expect(logText()).toContain('应用退出：先停止由本应用拉起的服务（phase=error');
   });
 });
+
+// The default worker starts while the browser starts; each row is an order of the two and what
+// the run comes to. The worker is a real process of the project's launcher (one that never answers
+// its health), so a row can tell whether it was stopped.
+describe('start-up while the browser starts', () => {
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  type Browser = 'answers' | 'fails';
+  it.each<[string, { launcher: boolean; browser: Browser }, { exitCode: number | null; windows: number; log: string[]; workerAlive: boolean | null }]>([
+    ['the browser answers after the worker was started', { launcher: true, browser: 'answers' },
+      { exitCode: null, windows: 1, log: ['"stage":"window_created"'], workerAlive: true }],
+    ['a browser that does not start stops the worker and says why', { launcher: true, browser: 'fails' },
+      { exitCode: 1, windows: 0, log: ['{"event":"startup_failed","error":"The browser did not start: exit code 1"}', '应用退出：先停止由本应用拉起的服务（phase=starting'], workerAlive: false }],
+    ['a worker that cannot start leaves the window to open', { launcher: false, browser: 'answers' },
+      { exitCode: null, windows: 1, log: ['启动失败：未找到可用的服务目标', '"stage":"window_created"'], workerAlive: null }],
+    ['a worker that cannot start, and a browser that does not either', { launcher: false, browser: 'fails' },
+      { exitCode: 1, windows: 0, log: ['启动失败：未找到可用的服务目标', '"error":"The browser did not start: exit code 1"'], workerAlive: null }],
+  ])('%s', async (_name, setup, expected) => {
+    if (setup.launcher) {
+      mkdirSync(join(dir, 'project', 'dist'), { recursive: true });
+      writeFileSync(join(dir, 'project', 'dist', 'KOVATremlix.exe'), '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    }
+    let answer = () => {};
+    let fail = (_error: Error) => {};
+    runtime.windowsReady = new Promise<void>((resolve, reject) => { answer = resolve; fail = reject; });
+    const shell = start();
+    // The worker's first start is over (launched, or failed) before the browser has answered.
+    const worker = () => shell.state().registry?.workers.get('default')?.status;
+    while (!(worker()?.spawnedPid || worker()?.phase === 'error')) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(runtime.allWindows()).toEqual([]);
+    const pid = worker()?.spawnedPid ?? null;
+    if (setup.browser === 'answers') answer();
+    else fail(new Error('The browser did not start: exit code 1'));
+    expect(await shell.ready).toBe(expected.exitCode === null);
+    expect(runtime.exitCode).toBe(expected.exitCode);
+    expect(runtime.allWindows()).toHaveLength(expected.windows);
+    await shell.state().logStore!.flushed();
+    const text = logText();
+    for (const line of expected.log) expect(text).toContain(line);
+    if (expected.exitCode === 1) expect(stderr.join('')).toContain('KOVA startup failed: The browser did not start: exit code 1\n');
+    expect(pid === null ? null : alive(pid)).toBe(expected.workerAlive);
+    if (pid !== null && alive(pid)) process.kill(pid, 'SIGKILL');
+  });
+});

@@ -201,6 +201,21 @@ describe('start', () => {
     expect(r.logs.at(-1)).toBe('服务已就绪：PID 5000001，版本 9.9.9');
   });
 
+  it.each<[string, string, 'running' | 'starting']>([
+    ['its listening line', '{"event":"service_listening","port":41001}\n', 'running'],
+    ['its listening line inside a chunk of lines', 'booting\n{"event":"service_listening","port":41001}\nready\n', 'running'],
+    ['some other line', '{"event":"store_opened"}\n', 'starting'],
+  ])('a worker is probed at once on %s, not at the next poll', async (_, output, phase) => {
+    const r = rig();
+    await r.manager.start();
+    const child = r.answerHealthy();
+    const before = r.healthCalls();
+    child.stdout.write(output);
+    await advance(10);
+    expect(r.manager.status.phase).toBe(phase);
+    expect(r.healthCalls() - before).toBe(phase === 'running' ? 1 : 0);
+  });
+
   it.each<[string, Parameters<typeof rig>[0], (r: ReturnType<typeof rig>) => void, string]>([
     ['no target', { currentTarget: () => null }, () => {}, NO_TARGET_ERROR],
     ['an unavailable target', { currentTarget: () => ({ ...target, available: false, reason: 'PATH 上找不到 python' }) }, () => {}, '目标不可用：PATH 上找不到 python'],

@@ -14,7 +14,7 @@
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { KovaSettings, KovaStatus, KovaTarget } from '../../contract/channels.ts';
 import { describeSpawnFailure, isElevationFailure } from './elevation.ts';
-import { SHUTDOWN_PATH, TOKEN_HEADER } from '../../contract/worker-protocol.ts';
+import { LISTENING_EVENT, SHUTDOWN_PATH, TOKEN_HEADER } from '../../contract/worker-protocol.ts';
 import { probeService, type ProbeResult } from './health.ts';
 import { loopbackRequest, type LoopbackClient } from '../base/loopback-http.ts';
 import type { DesktopPaths } from '../base/paths.ts';
@@ -50,6 +50,7 @@ export const SHUTDOWN_WAIT_MS = 5000;
 export const SHUTDOWN_CHECK_MS = 100;
 export const STOP_POLL_DELAY_MS = 1500;
 export const MIN_POLL_DELAY_MS = 50;
+const LISTENING_LINE = `"event":"${LISTENING_EVENT}"`;
 
 export const NO_TARGET_ERROR = '未找到可用的服务目标：请准备 dist\\KOVATremlix.exe，或 .venv/系统 Python + server.py';
 export const ELEVATION_CANCELLED_ERROR = '提权被取消或启动器失败，请重新启动该客户端并确认 UAC 提示';
@@ -241,7 +242,12 @@ export function createWorkerManager(options: WorkerManagerOptions): WorkerManage
       token,
       spawn,
       logApp,
-      pushLog,
+      pushLog: (stream, text) => {
+        pushLog(stream, text);
+        // A worker that says it listens is probed now rather than at the next poll, which would
+        // keep every page waiting up to a whole starting interval for a worker already there.
+        if (stream === 'out' && text.includes(LISTENING_LINE) && isCurrent(signal) && state.phase === 'starting') void probeHealth('listening');
+      },
       onError: (error) => {
         if (isCurrent(signal)) onError(error);
       },
