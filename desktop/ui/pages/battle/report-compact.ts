@@ -25,9 +25,9 @@ export interface ReportCompactor {
 
 export function createReportCompactor(): ReportCompactor {
   const texts = new Map<string, string>();
-  const skillNumbers = new Map<string, number>();
+  const skillsById = new Map<unknown, number[]>();
   const skillRecords: BattleSkill[] = [];
-  const skillLists = new Map<string, BattleSkill[]>();
+  const skillLists = new Map<number | string, BattleSkill[]>();
 
   function text<T>(value: T): T {
     if (typeof value !== 'string') return value;
@@ -37,23 +37,34 @@ export function createReportCompactor(): ReportCompactor {
     return value;
   }
 
-  // A skill list is known by the numbers of its skills, a short text however long their names.
+  /** The number of the kept skill with the entry's id, name and kind, found by its id. */
   function skill(entry: BattleSkill): number {
-    const id = `${typeof entry.id}:${String(entry.id)}\u0000${entry.name ?? ''}\u0000${entry.kind ?? ''}`;
-    let number = skillNumbers.get(id);
-    if (number === undefined) {
-      skillNumbers.set(id, (number = skillRecords.length));
-      skillRecords.push({ id: entry.id, name: text(entry.name), kind: text(entry.kind) });
+    let numbers = skillsById.get(entry.id);
+    if (!numbers) skillsById.set(entry.id, (numbers = []));
+    for (const number of numbers) {
+      const kept = skillRecords[number];
+      if (kept.name === entry.name && kept.kind === entry.kind) return number;
     }
+    const number = skillRecords.length;
+    skillRecords.push({ id: entry.id, name: text(entry.name), kind: text(entry.kind) });
+    numbers.push(number);
     return number;
+  }
+
+  // A list of up to three skills, a hero's slots, is known by one number made of their numbers;
+  // a longer list by their numbers as text.
+  const SKILL_BASE = 65_536;
+  function listKey(numbers: number[]): number | string {
+    if (numbers.length > 3 || numbers.some((number) => number >= SKILL_BASE)) return numbers.join(',');
+    return numbers.reduce((key, number) => key * SKILL_BASE + number, numbers.length);
   }
 
   function skills(list: BattleSkill[] | undefined): BattleSkill[] | undefined {
     if (!Array.isArray(list)) return list;
     const numbers = list.map(skill);
-    const id = numbers.join(',');
-    let kept = skillLists.get(id);
-    if (!kept) skillLists.set(id, (kept = numbers.map((number) => skillRecords[number])));
+    const key = listKey(numbers);
+    let kept = skillLists.get(key);
+    if (!kept) skillLists.set(key, (kept = numbers.map((number) => skillRecords[number])));
     return kept;
   }
 

@@ -26,8 +26,9 @@ export const REPORT_PAGE_SIZE = 32;
 export const REPORT_PAGE_MAX = 200;
 export const FILTER_DEBOUNCE_MS = 180;
 export const REPORTS_VIEW = 'reports';
-/** Rows turned and compacted in one go: a few milliseconds of work. */
-const ORIENT_SLICE = 1000;
+/** The longest stretch of turning rows before the page gets its turn back, and how often it is checked. */
+const SLICE_MS = 8;
+const SLICE_CHECK_ROWS = 50;
 
 export interface ReportListSnapshot {
   battles: BattleReport[];
@@ -92,12 +93,14 @@ export function useReportList(options: ReportListOptions = {}) {
       rows = linkStaticCatalog(rows, heroes, units);
     }
     const oriented: BattleReport[] = [];
-    for (let start = 0; start < rows.length; start += ORIENT_SLICE) {
-      if (start > 0) {
+    let sliceStart = performance.now();
+    for (const row of rows) {
+      if (oriented.length % SLICE_CHECK_ROWS === 0 && performance.now() - sliceStart > SLICE_MS) {
         await new Promise<void>((resolve) => timers.setTimeout(() => resolve(), 0));
         if (signal.aborted) throw abortFailure();
+        sliceStart = performance.now();
       }
-      for (const row of rows.slice(start, start + ORIENT_SLICE)) oriented.push(compactor.compact(orientBattle(row, reply.viewer_player_id)));
+      oriented.push(compactor.compact(orientBattle(row, reply.viewer_player_id)));
     }
     kept.rows = oriented;
     return oriented;
