@@ -4,13 +4,16 @@
 // 2,000 with every card rendered (the same build on a page without intersection observation,
 // where every block renders its content). The goals at 10,000: frame p95 at most 16.7 ms, no task
 // over 50 ms, the heap within 2x of the 2,000-card figure; beside the heaps, that of a blank page
-// holding only the parsed reply, the floor of any list that keeps its rows. Runs alternate
-// between the three sides, each in a fresh page.
+// holding only the parsed reply, what a list that kept the rows as they arrive would hold for them.
+// Runs alternate between the three sides, each in a fresh page.
 //   npm run bench:report-scroll [-- runs]      (STEP=240 for a slower scroll)
 //
 // Every card is a single battle with both lineups, heroes and skills: the heaviest card the list
 // draws (a chain shows one summary and no card until opened). The rows come from the sample
-// generator the data service's archive is seeded with, all at once in one reply. Warm where a
+// generator the data service's archive is seeded with, all at once in one reply. The reply
+// reaches the page as the shell's road delivers it: JSON text from outside the page, parsed there,
+// and held by nothing but what the viewer keeps of it (a reply written into the page's own script
+// would stay alive beside the list, every text in it shared with the source's). Warm where a
 // user is cold: the built files come from memory and there are no hero portraits (the art status
 // lists none, so avatars show their initials), so the page decodes no images while it scrolls.
 import type { Page } from 'playwright-core';
@@ -51,15 +54,19 @@ function cards(count: number): ReportRecord[] {
 
 const ok = (data: unknown) => ({ ok: true, status: 200, data });
 
-function script(battles: ReportRecord[]) {
-  return {
-    replies: {
-      health: ok({ ok: true }),
-      gameArtStatus: ok({ state: 'ready', heroes: {} }),
-      reportAcquisition: ok({ ok: true, available: true, running: false, phase: 'idle' }),
-      reports: ok({ ok: true, battles, total: battles.length, group_count: battles.length, revision: '1', next_cursor: '', complete: true, catalog_complete: true, viewer_player_id: SAMPLE_VIEWER.id }),
-    },
-  };
+const SCRIPT = JSON.stringify({
+  replies: {
+    health: ok({ ok: true }),
+    gameArtStatus: ok({ state: 'ready', heroes: {} }),
+    reportAcquisition: ok({ ok: true, available: true, running: false, phase: 'idle' }),
+  },
+});
+/** The list's reply as text, fetched from the bench's side for each read and parsed in the page. */
+const REPLY_BINDING = '__benchReportsReply';
+const REPORTS_REPLY = `globalThis.__kovaScript.replies.reports = async () => JSON.parse(await globalThis.${REPLY_BINDING}());\n`;
+
+function replyText(battles: ReportRecord[]): string {
+  return JSON.stringify(ok({ ok: true, battles, total: battles.length, group_count: battles.length, revision: '1', next_cursor: '', complete: true, catalog_complete: true, viewer_player_id: SAMPLE_VIEWER.id }));
 }
 
 const LONG_TASKS = `globalThis.__longTasks = [];
@@ -100,14 +107,12 @@ interface Run {
   domNodes: number;
 }
 
-async function runOnce(browser: Browser, bridge: string, replies: string, count: number, lazy: boolean): Promise<Run> {
+async function runOnce(browser: Browser, bridge: string, reply: string, count: number, lazy: boolean): Promise<Run> {
   const page: Page = await browser.context.newPage();
   try {
     await page.setViewportSize({ width: 1320, height: 900 });
-    // The reply in a script of its own, with no function in it: a function defined beside it would
-    // keep the script's source, tens of MiB of text, alive in the heap that is measured.
-    await page.addInitScript(`globalThis.__kovaScript = ${replies};`);
-    await page.addInitScript(`${lazy ? '' : WITHOUT_BLOCKS}${LONG_TASKS}${bridge}`);
+    await page.exposeFunction(REPLY_BINDING, () => reply);
+    await page.addInitScript(`globalThis.__kovaScript = ${SCRIPT};\n${REPORTS_REPLY}${lazy ? '' : WITHOUT_BLOCKS}${LONG_TASKS}${bridge}`);
     const began = Date.now();
     await page.goto(`${viewerUrl}#/reports`);
     await page.waitForSelector('[data-component="Reports"] [data-component="BattleCard"]', { timeout: 120_000 });
@@ -132,12 +137,13 @@ async function runOnce(browser: Browser, bridge: string, replies: string, count:
   }
 }
 
-/** The heap of a blank page holding only the parsed reply: the floor of any list that keeps its rows. */
-async function replyHeapMiB(browser: Browser, replies: string): Promise<number> {
+/** The heap of a blank page holding only the parsed reply: what keeping the rows as they arrive costs. */
+async function replyHeapMiB(browser: Browser, reply: string): Promise<number> {
   const page: Page = await browser.context.newPage();
   try {
-    await page.addInitScript(`globalThis.__kovaScript = ${replies};`);
+    await page.exposeFunction(REPLY_BINDING, () => reply);
     await page.goto('data:text/html,<p>rows</p>');
+    await page.evaluate(`(async () => { globalThis.__rows = JSON.parse(await globalThis.${REPLY_BINDING}()); })()`);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     const { heapMiB } = await pageMemory(cdp);
@@ -152,18 +158,18 @@ interface Side {
   name: string;
   count: number;
   lazy: boolean;
-  replies: string;
+  reply: string;
   runs: Run[];
 }
 
 async function main(): Promise<void> {
   const bridge = await prepareViewer();
-  const few = JSON.stringify(script(cards(FEW)));
-  const many = JSON.stringify(script(cards(MANY)));
+  const few = replyText(cards(FEW));
+  const many = replyText(cards(MANY));
   const sides: Side[] = [
-    { name: `lazy blocks, ${FEW} cards`, count: FEW, lazy: true, replies: few, runs: [] },
-    { name: `lazy blocks, ${MANY} cards`, count: MANY, lazy: true, replies: many, runs: [] },
-    { name: `every card rendered, ${FEW} cards`, count: FEW, lazy: false, replies: few, runs: [] },
+    { name: `lazy blocks, ${FEW} cards`, count: FEW, lazy: true, reply: few, runs: [] },
+    { name: `lazy blocks, ${MANY} cards`, count: MANY, lazy: true, reply: many, runs: [] },
+    { name: `every card rendered, ${FEW} cards`, count: FEW, lazy: false, reply: few, runs: [] },
   ];
   console.log(`report list scroll: ${FEW} and ${MANY} single-battle cards (${(few.length / 2 ** 20).toFixed(1)} and ${(many.length / 2 ** 20).toFixed(1)} MiB of reply), ${STEP} px a frame from top to bottom, 1320×900, ${RUNS} runs a side, alternating`);
   const browser = await launchChromium();
@@ -174,7 +180,7 @@ async function main(): Promise<void> {
     floors.many = await replyHeapMiB(browser, many);
     for (let i = 0; i < RUNS; i += 1) {
       for (const side of i % 2 ? [...sides].reverse() : sides) {
-        const run = await runOnce(browser, bridge, side.replies, side.count, side.lazy);
+        const run = await runOnce(browser, bridge, side.reply, side.count, side.lazy);
         side.runs.push(run);
         console.log(`  run ${i + 1} ${side.name}: ${run.frames.length} frames, frame p95 ${p95(run.frames).toFixed(2)} ms, longest task ${Math.max(0, ...run.longTasks).toFixed(0)} ms, ${run.rendered} cards rendered at the end, heap ${run.heapMiB.toFixed(1)} MiB, ${run.domNodes} DOM nodes`);
       }

@@ -38,13 +38,25 @@ const scrollRoots = new WeakMap<Element, Element | null>();
 
 const scrolls = (element: Element) => /(auto|scroll|overlay)/.test(getComputedStyle(element).overflowY);
 
-/** The nearest ancestor that scrolls, or nothing for the window; sibling blocks share their parent's answer. */
+/** The root element of every lazy block: it never scrolls, so its style is never asked. */
+const BLOCK_CLASS = 'virtual-block';
+
+/**
+ * The nearest ancestor that scrolls, or nothing for the window; sibling blocks share their
+ * parent's answer. The blocks nested in a block that has just rendered ask no style of it: a
+ * style read on new content works out the styles of the whole page there and then.
+ */
 function scrollRootOf(element: Element): Element | null {
   const parent = element.parentElement;
   if (!parent) return null;
   if (scrollRoots.has(parent)) return scrollRoots.get(parent)!;
   let found: Element | null = null;
   for (let at: Element | null = parent; at && at !== document.documentElement && at !== document.body; at = at.parentElement) {
+    if (scrollRoots.has(at)) {
+      found = scrollRoots.get(at)!;
+      break;
+    }
+    if (at.classList.contains(BLOCK_CLASS)) continue;
     if (scrolls(at)) {
       found = at;
       break;

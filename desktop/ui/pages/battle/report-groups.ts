@@ -1,7 +1,7 @@
 // The report list's client side: which loaded rows pass the search and type filter, and the
 // display groups that tie the encounters of one battle chain together. A search shows whole
-// chains: a group with one passing row keeps all its rows. Derived values are cached on the rows
-// (search text) and on the loaded list (groups), so an unchanged reply is never walked twice.
+// chains: a group with one passing row keeps all its rows. Derived values are cached beside the
+// rows (search text) and on the loaded list (groups), so an unchanged reply is never walked twice.
 import { memoizeOn } from '../../data/memoize.ts';
 import type { BattleReport } from './records.ts';
 
@@ -61,9 +61,15 @@ function buildSearchText(row: BattleReport): string {
   return parts.join(' ');
 }
 
+// Built the first time a search needs it and kept beside the row, not on it: the list's rows are
+// shared records, and most lists are never searched.
+const searchTexts = new WeakMap<BattleReport, string>();
+
 export function reportSearchText(row: BattleReport): string {
   if (row.search_text) return row.search_text;
-  return memoizeOn(row, 'search-text', () => buildSearchText(row));
+  let text = searchTexts.get(row);
+  if (text === undefined) searchTexts.set(row, (text = buildSearchText(row)));
+  return text;
 }
 
 /** `q` is the trimmed search text; an exact, case-sensitive substring, as the data service matches it. */
@@ -77,7 +83,8 @@ function matchesOf(rows: readonly BattleReport[], q: string, vs: string): boolea
   return memoizeOn(rows, `matches:${vs}\u0000${q}`, () => rows.map((row) => reportMatches(row, q, vs)));
 }
 
-export function filterReports(rows: readonly BattleReport[], filter: ReportFilter): BattleReport[] {
+export function filterReports(rows: readonly BattleReport[], filter: ReportFilter): readonly BattleReport[] {
+  if (normalizeSearch(filter.q) === '' && filter.vs === '') return rows;
   const matches = matchesOf(rows, normalizeSearch(filter.q), filter.vs);
   return rows.filter((_row, index) => matches[index]);
 }
@@ -126,15 +133,15 @@ function chainOrder(row: BattleReport): number {
   return Number.isFinite(value) ? value : 0;
 }
 
-type GroupShape = Omit<ReportGroup, 'matchedCount'>;
-
-function describeGroup(key: string, rows: BattleReport[]): GroupShape {
+/** A group with every row counted as passing, the form an unfiltered list shows. */
+function describeGroup(key: string, rows: BattleReport[]): ReportGroup {
   const ordered = rows.length < 2 ? rows : rows.map((row, index) => ({ row, index })).sort((a, b) => chainOrder(a.row) - chainOrder(b.row) || a.index - b.index).map((entry) => entry.row);
   const first = ordered[0];
   const capturedStages = first.group_captured_stages ?? ordered.reduce((sum, row) => sum + (Number(row.stage_count) || 1), 0);
   const expectedStages = first.group_expected_stages ?? first.chain_total;
   return {
     key,
+    matchedCount: ordered.length,
     capturedStages,
     expectedStages,
     complete: first.group_complete === true,
@@ -146,35 +153,48 @@ function describeGroup(key: string, rows: BattleReport[]): GroupShape {
   };
 }
 
-/** The groups of a loaded list whatever the filter, with the positions of their rows. */
-function groupShapes(rows: readonly BattleReport[]): Array<{ shape: GroupShape; positions: number[] }> {
+/**
+ * The groups of a loaded list whatever the filter, and for each row the position of its group.
+ * A list of thousands of single battles makes thousands of groups, so a group holds nothing but
+ * its record and its rows, each list made to its size.
+ */
+function groupShapes(rows: readonly BattleReport[]): { groups: ReportGroup[]; groupOf: Int32Array } {
   return memoizeOn(rows, 'group-shapes', () => {
-    const groups = new Map<string, { rows: BattleReport[]; positions: number[] }>();
-    const keys = groupKeys(rows);
-    rows.forEach((row, index) => {
-      let group = groups.get(keys[index]);
-      if (!group) {
-        group = { rows: [], positions: [] };
-        groups.set(keys[index], group);
+    const members: BattleReport[][] = [];
+    const keys: string[] = [];
+    const positions = new Map<string, number>();
+    const groupOf = new Int32Array(rows.length);
+    groupKeys(rows).forEach((key, index) => {
+      let position = positions.get(key);
+      if (position === undefined) {
+        positions.set(key, (position = members.length));
+        members.push([rows[index]]);
+        keys.push(key);
+      } else {
+        members[position].push(rows[index]);
       }
-      group.rows.push(row);
-      group.positions.push(index);
+      groupOf[index] = position;
     });
-    return [...groups].map(([key, group]) => ({ shape: describeGroup(key, group.rows), positions: group.positions }));
+    return { groups: members.map((group, position) => describeGroup(keys[position], group)), groupOf };
   });
 }
 
 export function groupReports(rows: readonly BattleReport[], filter: ReportFilter): ReportGroup[] {
   const q = normalizeSearch(filter.q);
+  const { groups, groupOf } = groupShapes(rows);
+  if (q === '' && filter.vs === '') return groups;
   return memoizeOn(rows, `groups:${filter.vs}\u0000${q}`, () => {
     const matches = matchesOf(rows, q, filter.vs);
-    const groups: ReportGroup[] = [];
-    for (const { shape, positions } of groupShapes(rows)) {
-      let matchedCount = 0;
-      for (const position of positions) if (matches[position]) matchedCount += 1;
-      if (matchedCount > 0) groups.push({ ...shape, matchedCount });
-    }
-    return groups;
+    const counts = new Int32Array(groups.length);
+    matches.forEach((passes, index) => {
+      if (passes) counts[groupOf[index]] += 1;
+    });
+    const shown: ReportGroup[] = [];
+    groups.forEach((group, position) => {
+      const matchedCount = counts[position];
+      if (matchedCount > 0) shown.push(matchedCount === group.matchedCount ? group : { ...group, matchedCount });
+    });
+    return shown;
   });
 }
 

@@ -15,16 +15,20 @@ import { measureAsync as realMeasureAsync } from '../../data/metrics.ts';
 import { readViewSnapshot, saveViewSnapshot } from '../../data/view-snapshots.ts';
 import { activeArchiveId } from '../../data/viewer-state.ts';
 import { catalogPath, type CatalogHero, type CatalogKind, type CatalogUnit } from './catalog.ts';
-import { describeReportIndex, isReportIndexBusy, linkStaticCatalog, orientBattleCached, type BattleReport, type ReportIndexStatus, type ReportListPage } from './records.ts';
+import { createReportCompactor } from './report-compact.ts';
+import { describeReportIndex, isReportIndexBusy, linkStaticCatalog, orientBattle, type BattleReport, type ReportIndexStatus, type ReportListPage } from './records.ts';
 import type { FeedClock } from './earliest-timer.ts';
 import { createReportFeed, emptyReportFeedState, type ReportFeedState } from './report-feed.ts';
-import { filterReports, groupReports, normalizeSearch, reportSearchText } from './report-groups.ts';
+import { filterReports, groupReports, normalizeSearch } from './report-groups.ts';
 
 export const REPORT_PAGE_SIZE = 32;
 /** The largest page the data service cuts: a reload of many shown pages asks for this many at a time. */
 export const REPORT_PAGE_MAX = 200;
 export const FILTER_DEBOUNCE_MS = 180;
 export const REPORTS_VIEW = 'reports';
+/** The longest stretch of turning rows before the page gets its turn back, and how often it is checked. */
+const SLICE_MS = 8;
+const SLICE_CHECK_ROWS = 50;
 
 export interface ReportListSnapshot {
   battles: BattleReport[];
@@ -76,7 +80,9 @@ export function useReportList(options: ReportListOptions = {}) {
   }
 
   // Kept on the reply record, so a reply the request layer serves again from its cache is neither
-  // linked nor oriented twice (and its catalog is not read again).
+  // linked nor oriented twice (and its catalog is not read again). A large page is turned in
+  // slices with the page's turn given back between them, so a long list never holds up a frame.
+  const compactor = createReportCompactor();
   async function orientedReports(reply: ReportListPage, signal: AbortSignal): Promise<BattleReport[]> {
     const kept = memoizeOn(reply, 'oriented-reports', () => ({ rows: null as BattleReport[] | null }));
     if (kept.rows) return kept.rows;
@@ -86,10 +92,18 @@ export function useReportList(options: ReportListOptions = {}) {
       if (signal.aborted) throw abortFailure();
       rows = linkStaticCatalog(rows, heroes, units);
     }
-    kept.rows = rows.map((row) => orientBattleCached(row, reply.viewer_player_id));
-    // Built as each page arrives, a page at a time, so typing over the loaded list only searches.
-    for (const row of kept.rows) reportSearchText(row);
-    return kept.rows;
+    const oriented: BattleReport[] = [];
+    let sliceStart = performance.now();
+    for (const row of rows) {
+      if (oriented.length % SLICE_CHECK_ROWS === 0 && performance.now() - sliceStart > SLICE_MS) {
+        await new Promise<void>((resolve) => timers.setTimeout(() => resolve(), 0));
+        if (signal.aborted) throw abortFailure();
+        sliceStart = performance.now();
+      }
+      oriented.push(compactor.compact(orientBattle(row, reply.viewer_player_id)));
+    }
+    kept.rows = oriented;
+    return oriented;
   }
 
   function request(cursor: string, signal: AbortSignal, want: number): Promise<ReportListPage> {
