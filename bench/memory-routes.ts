@@ -7,8 +7,12 @@
 // after round; the goal is renderer RSS after the last round at most 1.2x its figure after the
 // first. Warm: the viewer's chunks are loaded and cached from the first round on, as they are for
 // a user who has visited each page once.
+// The page is driven through a bare DevTools session of the bench's own, which enables nothing in
+// the page, so the browser keeps for the bench no record of the page's requests and console
+// messages that a user's page would not keep. `--playwright` drives it with Playwright instead, to
+// see what such a driver adds (its records in the renderer, its objects in this process).
 // `--routes /a,/b` walks those routes alone, to find which page leaves something behind.
-//   npm run bench:memory-routes [-- --rounds 30] [-- --routes /world-map]
+//   npm run bench:memory-routes [-- --rounds 30] [-- --routes /world-map] [-- --playwright]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,13 +20,16 @@ import type { Page } from 'playwright-core';
 import { descendantsOf, readProcTable, type ProcEntry } from '../desktop/base/process-table.ts';
 import { root, startChromiumShell, until } from '../e2e/shell-harness.ts';
 import { endSurvivors } from './built-shell.ts';
-import { browserMemory, heapUsed, rssBytes } from './process-memory.ts';
+import { openPageSession, type PageSession } from '../desktop/platform/bare-page-session.ts';
+import { browserMemory, rssBytes } from './process-memory.ts';
 import { median } from './stats.ts';
 
 const option = (name: string) => (process.argv.includes(name) ? process.argv[process.argv.indexOf(name) + 1] : undefined);
 const ROUNDS = Number(option('--rounds')) || 30;
 const ONLY = option('--routes')?.split(',');
+const PLAYWRIGHT = process.argv.includes('--playwright');
 const DWELL_MS = 400;
+const VIEWPORT = { width: 1320, height: 900 };
 const GOAL = 1.2;
 const MB = 1e6;
 
@@ -40,21 +47,64 @@ interface Round {
   nodes: number;
 }
 
-async function collect(page: Page): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    await session.send('HeapProfiler.collectGarbage');
-    return (await session.send('Memory.getDOMCounters')).nodes;
-  } finally {
-    await session.detach();
-  }
+/** How the bench acts on the page: its own bare DevTools session by default, or Playwright (`--playwright`). */
+interface Driver {
+  go(path: string): Promise<void>;
+  /** Garbage collected, then the JS heap in use and the DOM nodes (detached ones included). */
+  weigh(): Promise<{ heap: number; nodes: number }>;
 }
 
-async function walk(page: Page, routes: readonly string[]): Promise<void> {
+// What the page is waited for with: a check run in the page by value, so the bench holds nothing of it.
+const PAGE_SHOWN = `document.querySelector('[data-page]') !== null`;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function ownDriver(session: PageSession): Promise<Driver> {
+  await session.send('Emulation.setDeviceMetricsOverride', { width: VIEWPORT.width, height: VIEWPORT.height, deviceScaleFactor: 1, mobile: false });
+  const shown = async (test: string, ms: number) => {
+    const deadline = Date.now() + ms;
+    while (!(await session.evaluate<boolean>(test)) && Date.now() < deadline) await pause(25);
+  };
+  await shown(`document.querySelector('[data-page="Overview"]') !== null`, 60_000);
+  return {
+    async go(path) {
+      await session.evaluate(`void (location.hash = ${JSON.stringify(`#${path}`)})`);
+      await shown(PAGE_SHOWN, 30_000);
+    },
+    async weigh() {
+      await session.send('HeapProfiler.collectGarbage');
+      const { nodes } = await session.send<{ nodes: number }>('Memory.getDOMCounters');
+      const { usedSize } = await session.send<{ usedSize: number }>('Runtime.getHeapUsage');
+      return { heap: usedSize, nodes };
+    },
+  };
+}
+
+async function playwrightDriver(page: Page): Promise<Driver> {
+  await page.setViewportSize(VIEWPORT);
+  await page.waitForSelector('[data-page="Overview"]', { timeout: 60_000 });
+  return {
+    async go(path) {
+      await page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`);
+      // waitForFunction, not waitForSelector: an element handle would keep each page's document alive.
+      await page.waitForFunction(PAGE_SHOWN, undefined, { timeout: 30_000 }).catch(() => {});
+    },
+    async weigh() {
+      const session = await page.context().newCDPSession(page);
+      try {
+        await session.send('HeapProfiler.collectGarbage');
+        const { nodes } = await session.send('Memory.getDOMCounters');
+        return { heap: (await session.send('Runtime.getHeapUsage')).usedSize, nodes };
+      } finally {
+        await session.detach();
+      }
+    },
+  };
+}
+
+async function walk(driver: Driver, routes: readonly string[]): Promise<void> {
   for (const path of routes) {
-    await page.evaluate(`location.hash = ${JSON.stringify(`#${path}`)}`);
-    await page.waitForFunction(`document.querySelector('[data-page]') !== null`, undefined, { timeout: 30_000 }).catch(() => {});
-    await page.waitForTimeout(DWELL_MS);
+    await driver.go(path);
+    await pause(DWELL_MS);
   }
 }
 
@@ -70,21 +120,26 @@ async function run(): Promise<Round[]> {
     try {
       const { shell } = shellRun;
       await until(() => shell.state().status.phase === 'running', 60_000);
-      const page = await shellRun.pageOf(() => shell.state().windows.mainWindow());
-      await page.setViewportSize({ width: 1320, height: 900 });
-      await page.waitForSelector('[data-page="Overview"]', { timeout: 60_000 });
+      const mainWindow = () => shell.state().windows.mainWindow();
+      let driver: Driver;
+      if (PLAYWRIGHT) {
+        driver = await playwrightDriver(await shellRun.pageOf(mainWindow));
+      } else {
+        await until(() => mainWindow() !== null && shellRun.runtime.pageTarget(mainWindow()!) !== null, 60_000);
+        driver = await ownDriver(await openPageSession(shellRun.runtime, mainWindow()!));
+      }
       const routes = ONLY ?? pageRoutes();
-      console.log(`routes (${routes.length}): ${routes.join(' ')}`);
+      console.log(`routes (${routes.length}): ${routes.join(' ')}; driven by ${PLAYWRIGHT ? 'Playwright' : 'a bare DevTools session'}`);
       console.log('round  renderer MB  main MB  worker MB  JS heap MB  DOM nodes');
       for (let round = 1; round <= ROUNDS; round += 1) {
-        await walk(page, routes);
-        const nodes = await collect(page);
+        await walk(driver, routes);
+        const { heap, nodes } = await driver.weigh();
         const worker = shell.state().status.spawnedPid;
         const figures: Round = {
           renderer: (await browserMemory()).renderer,
           main: rssBytes(process.pid),
           worker: worker ? rssBytes(worker) : 0,
-          heap: await heapUsed(page),
+          heap,
           nodes,
         };
         rounds.push(figures);
