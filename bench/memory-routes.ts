@@ -14,7 +14,7 @@
 // `--routes /a,/b` walks those routes alone, to find which page leaves something behind.
 //   npm run bench:memory-routes [-- --rounds 30] [-- --routes /world-map] [-- --playwright]
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { descendantsOf, readProcTable, type ProcEntry } from '../desktop/base/process-table.ts';
@@ -42,6 +42,8 @@ function pageRoutes(): string[] {
 interface Round {
   renderer: number;
   main: number;
+  /** This process's JS heap after a collection: what the shell (and the driver) hold, without the allocator's slack. */
+  mainHeap: number;
   worker: number;
   heap: number;
   nodes: number;
@@ -110,6 +112,12 @@ async function walk(driver: Driver, routes: readonly string[]): Promise<void> {
 
 const mb = (bytes: number) => (bytes / MB).toFixed(1);
 
+// The npm script runs the bench with --expose-gc; without it the heap is read as it stands.
+function mainHeap(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return process.memoryUsage().heapUsed;
+}
+
 async function run(): Promise<Round[]> {
   const userData = mkdtempSync(join(tmpdir(), 'kova-bench-memory-routes-'));
   const ownTree = async () => descendantsOf(await readProcTable(), process.pid);
@@ -130,7 +138,7 @@ async function run(): Promise<Round[]> {
       }
       const routes = ONLY ?? pageRoutes();
       console.log(`routes (${routes.length}): ${routes.join(' ')}; driven by ${PLAYWRIGHT ? 'Playwright' : 'a bare DevTools session'}`);
-      console.log('round  renderer MB  main MB  worker MB  JS heap MB  DOM nodes');
+      console.log('round  renderer MB  main MB  main heap MB  worker MB  JS heap MB  DOM nodes');
       for (let round = 1; round <= ROUNDS; round += 1) {
         await walk(driver, routes);
         const { heap, nodes } = await driver.weigh();
@@ -138,12 +146,13 @@ async function run(): Promise<Round[]> {
         const figures: Round = {
           renderer: (await browserMemory()).renderer,
           main: rssBytes(process.pid),
+          mainHeap: mainHeap(),
           worker: worker ? rssBytes(worker) : 0,
           heap,
           nodes,
         };
         rounds.push(figures);
-        console.log(`${String(round).padStart(5)}  ${mb(figures.renderer).padStart(11)}  ${mb(figures.main).padStart(7)}  ${mb(figures.worker).padStart(9)}  ${mb(figures.heap).padStart(10)}  ${String(figures.nodes).padStart(9)}`);
+        console.log(`${String(round).padStart(5)}  ${mb(figures.renderer).padStart(11)}  ${mb(figures.main).padStart(7)}  ${mb(figures.mainHeap).padStart(12)}  ${mb(figures.worker).padStart(9)}  ${mb(figures.heap).padStart(10)}  ${String(figures.nodes).padStart(9)}`);
       }
     } finally {
       beforeQuit = await ownTree();
@@ -156,13 +165,16 @@ async function run(): Promise<Round[]> {
   return rounds;
 }
 
+const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
+console.log(`load average at the start: ${load()}`);
 const rounds = await run();
+console.log(`load average at the end: ${load()}`);
 const first = rounds[0];
 const last = rounds[rounds.length - 1];
 const late = rounds.slice(Math.floor(rounds.length / 2));
 console.log(`\nafter round 1 -> after round ${rounds.length} (median of the later half):`);
-for (const key of ['renderer', 'main', 'worker', 'heap'] as const) {
-  console.log(`  ${key.padEnd(8)} ${mb(first[key])} -> ${mb(last[key])} MB (${(last[key] / first[key]).toFixed(2)}x; median ${mb(median(late.map((round) => round[key])))} MB)`);
+for (const key of ['renderer', 'main', 'mainHeap', 'worker', 'heap'] as const) {
+  console.log(`  ${key.padEnd(9)} ${mb(first[key])} -> ${mb(last[key])} MB (${(last[key] / first[key]).toFixed(2)}x; median ${mb(median(late.map((round) => round[key])))} MB)`);
 }
 console.log(`  DOM nodes ${first.nodes} -> ${last.nodes} (median ${median(late.map((round) => round.nodes))})`);
 const ratio = last.renderer / first.renderer;
