@@ -99,7 +99,7 @@ export function followPageTarget(targetId: string, session: CdpSession, listener
   const frames = new Map<string, string>();
   const contexts = new Map<number, string>();
   // Main-document requests paused and not yet answered, by request id, with their URLs.
-  const passed = new Map<string, string>();
+  const documents = new Map<string, string>();
   let waiters: LoadWaiter[] = [];
   let mainFrameId = targetId;
   let bindingName = '';
@@ -131,7 +131,7 @@ export function followPageTarget(targetId: string, session: CdpSession, listener
     if (frame.parentId) return;
     mainFrameId = frame.id;
     // A committed document had its response; a request it replaced ended unanswered.
-    passed.clear();
+    documents.clear();
     for (const waiter of waiters) waiter.committed = true;
     listener.committed(fullUrl(frame));
   });
@@ -170,7 +170,7 @@ export function followPageTarget(targetId: string, session: CdpSession, listener
   session.on<PausedEvent>('Fetch.requestPaused', (event) => {
     const url = event.request.url + (event.request.urlFragment ?? '');
     if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
-      passed.delete(event.requestId);
+      documents.delete(event.requestId);
       if (event.responseErrorReason === undefined) {
         session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
         return;
@@ -181,7 +181,7 @@ export function followPageTarget(targetId: string, session: CdpSession, listener
     }
     const isNavigation = event.resourceType === 'Document';
     const isMainFrame = event.frameId === mainFrameId;
-    if (isNavigation && isMainFrame) passed.set(event.requestId, url);
+    if (isNavigation && isMainFrame) documents.set(event.requestId, url);
     listener.requestPaused({ requestId: event.requestId, url, isNavigation, isMainFrame });
   });
   session.on('Inspector.targetCrashed', () => listener.crashed());
@@ -252,7 +252,7 @@ export function followPageTarget(targetId: string, session: CdpSession, listener
     evaluate,
     documentContext: () => documentContext,
     fulfil: (requestId, body, headers) => {
-      passed.delete(requestId);
+      documents.delete(requestId);
       return session.send('Fetch.fulfillRequest', {
         requestId,
         responseCode: 200,
@@ -262,8 +262,8 @@ export function followPageTarget(targetId: string, session: CdpSession, listener
     },
     // A main document refused here fails as one the network refused would.
     fail: (requestId, reason) => {
-      const url = passed.get(requestId);
-      passed.delete(requestId);
+      const url = documents.get(requestId);
+      documents.delete(requestId);
       if (url !== undefined) listener.documentFailed(url, netError(reason));
       return session.send('Fetch.failRequest', { requestId, errorReason: reason });
     },
