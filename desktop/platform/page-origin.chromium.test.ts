@@ -74,6 +74,23 @@ describe('the viewer at the application\'s origin', () => {
     expect([stack, scripts].filter(namesMachinePath)).toEqual([]);
   });
 
+  it('moving between routes asks the origin for nothing it does not serve', async () => {
+    const page = driver.pageNow(window)!;
+    for (const route of ['/players', '/union', '/']) {
+      await page.evaluate(`location.hash = ${JSON.stringify(`#${route}`)}`);
+      await expect.poll(() => window.page.url()).toBe(`${PAGE_ORIGIN}/dist/index.html#${route}`);
+    }
+    // The page's console keeps every refused load; enabling its log hands over what it kept.
+    const session = await page.context().newCDPSession(page);
+    const refused: string[] = [];
+    session.on('Log.entryAdded', ({ entry }) => { if (entry.source === 'network') refused.push(`${entry.text} ${entry.url ?? ''}`); });
+    await session.send('Log.enable');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await session.detach();
+    // The script test's own missing import is no load of a route's.
+    expect(refused.filter((text) => !text.includes('nothing-here.js'))).toEqual([]);
+  });
+
   it('a page the origin does not serve fails without naming where the pages live', async () => {
     const other = runtime.createWindow({ width: 800, height: 600 });
     const failures: string[] = [];

@@ -2,6 +2,12 @@
 // URLs, which execution context belongs to which frame (so a binding call names its frame
 // exactly), the loads of its main frame, and its paused requests. What to do with a call or a
 // request is the runtime's decision; this module only keeps the protocol's books.
+//
+// Requests are followed through request interception alone, never through the network domain:
+// with that domain on, the browser keeps a record of every request the page makes for as long as
+// its document lives, and the viewer's document lives as long as its window. A main document let
+// through to the network is paused once more when its response comes, which is where its failure
+// shows.
 import type { CdpSession } from './session.ts';
 
 export interface FrameState {
@@ -74,10 +80,25 @@ interface LoadWaiter {
 
 const fullUrl = (frame: ProtocolFrame) => frame.url + (frame.urlFragment ?? '');
 
+interface PausedEvent {
+  requestId: string;
+  request: { url: string; urlFragment?: string };
+  frameId: string;
+  resourceType: string;
+  /** Set, with the status or the error, once the request is paused at its response. */
+  responseStatusCode?: number;
+  responseErrorReason?: string;
+}
+
+// Request interception names a failure by its reason ("ConnectionRefused"); the page's events carry
+// the network error's text, as a failure reported by the browser itself reads ("net::ERR_CONNECTION_REFUSED").
+const netError = (reason: string) => `net::ERR_${reason.replace(/(?<=[a-z])(?=[A-Z])/g, '_').toUpperCase()}`;
+
 export function followPageTarget(targetId: string, session: CdpSession, listener: PageTargetListener): PageTarget {
   // Each frame's current URL, by frame id.
   const frames = new Map<string, string>();
   const contexts = new Map<number, string>();
+  // Main-document requests paused and not yet answered, by request id, with their URLs.
   const documents = new Map<string, string>();
   let waiters: LoadWaiter[] = [];
   let mainFrameId = targetId;
@@ -109,6 +130,8 @@ export function followPageTarget(targetId: string, session: CdpSession, listener
     frames.set(frame.id, fullUrl(frame));
     if (frame.parentId) return;
     mainFrameId = frame.id;
+    // A committed document had its response; a request it replaced ended unanswered.
+    documents.clear();
     for (const waiter of waiters) waiter.committed = true;
     listener.committed(fullUrl(frame));
   });
@@ -144,24 +167,22 @@ export function followPageTarget(targetId: string, session: CdpSession, listener
     listener.bindingCalled(frameId ? frameState(frameId) : null, executionContextId, payload);
   });
 
-  session.on<{ requestId: string; request: { url: string; urlFragment?: string }; frameId: string; resourceType: string }>('Fetch.requestPaused', (event) => {
-    listener.requestPaused({
-      requestId: event.requestId,
-      url: event.request.url + (event.request.urlFragment ?? ''),
-      isNavigation: event.resourceType === 'Document',
-      isMainFrame: event.frameId === mainFrameId,
-    });
-  });
-  // Main-document requests are followed so that one failing after it was let through is reported.
-  session.on<{ requestId: string; frameId?: string; type?: string; request: { url: string; urlFragment?: string } }>('Network.requestWillBeSent', (event) => {
-    if (event.type === 'Document' && event.frameId === mainFrameId) documents.set(event.requestId, event.request.url + (event.request.urlFragment ?? ''));
-  });
-  session.on<{ requestId: string }>('Network.responseReceived', ({ requestId }) => { documents.delete(requestId); });
-  session.on<{ requestId: string; errorText: string }>('Network.loadingFailed', ({ requestId, errorText }) => {
-    const url = documents.get(requestId);
-    if (url === undefined) return;
-    documents.delete(requestId);
-    listener.documentFailed(url, errorText);
+  session.on<PausedEvent>('Fetch.requestPaused', (event) => {
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    if (event.responseErrorReason !== undefined || event.responseStatusCode !== undefined) {
+      documents.delete(event.requestId);
+      if (event.responseErrorReason === undefined) {
+        session.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+        return;
+      }
+      if (event.frameId === mainFrameId) listener.documentFailed(url, netError(event.responseErrorReason));
+      session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: event.responseErrorReason }).catch(() => {});
+      return;
+    }
+    const isNavigation = event.resourceType === 'Document';
+    const isMainFrame = event.frameId === mainFrameId;
+    if (isNavigation && isMainFrame) documents.set(event.requestId, url);
+    listener.requestPaused({ requestId: event.requestId, url, isNavigation, isMainFrame });
   });
   session.on('Inspector.targetCrashed', () => listener.crashed());
 
@@ -203,9 +224,10 @@ export function followPageTarget(targetId: string, session: CdpSession, listener
         session.send('Page.enable'),
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         session.send('Runtime.enable'),
-        session.send('Network.enable'),
         session.send('Inspector.enable'),
-        session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+        session.send('Fetch.enable', {
+          patterns: [{ urlPattern: '*', requestStage: 'Request' }, { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+        }),
         session.send('Runtime.addBinding', { name: setup.binding }),
         tree,
         session.send('Page.addScriptToEvaluateOnNewDocument', { source: setup.script }),
@@ -229,13 +251,23 @@ export function followPageTarget(targetId: string, session: CdpSession, listener
     }),
     evaluate,
     documentContext: () => documentContext,
-    fulfil: (requestId, body, headers) => session.send('Fetch.fulfillRequest', {
-      requestId,
-      responseCode: 200,
-      responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
-      body: body.toString('base64'),
-    }),
-    fail: (requestId, reason) => session.send('Fetch.failRequest', { requestId, errorReason: reason }),
+    fulfil: (requestId, body, headers) => {
+      documents.delete(requestId);
+      return session.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: 200,
+        responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+        body: body.toString('base64'),
+      });
+    },
+    // A main document refused here fails as one the network refused would.
+    fail: (requestId, reason) => {
+      const url = documents.get(requestId);
+      documents.delete(requestId);
+      if (url !== undefined) listener.documentFailed(url, netError(reason));
+      return session.send('Fetch.failRequest', { requestId, errorReason: reason });
+    },
+    // Its entry stays until its response is paused.
     continue: (requestId) => session.send('Fetch.continueRequest', { requestId }),
     bringToFront: () => session.send('Page.bringToFront'),
     detached: () => settle(() => true, (waiter) => waiter.reject(new Error('The page has closed'))),
