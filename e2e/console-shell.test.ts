@@ -117,10 +117,12 @@ async function expectCardOfShell(on: Page, shellRun: ShellRun): Promise<void> {
 }
 
 /** Records every phase the pill shows from now on, each change once. */
+// A change of phase, not a redraw: the pill drawn again with the phase it shows is no step.
 const recordPills = (on: Page) => on.evaluate(`(() => {
   const pill = document.getElementById('status-pill');
   const seen = window.pills = [];
-  new MutationObserver(() => { if (seen.at(-1) !== pill.textContent) seen.push(pill.textContent); })
+  let shown = pill.textContent;
+  new MutationObserver(() => { if (shown !== pill.textContent) seen.push((shown = pill.textContent)); })
     .observe(pill, { childList: true, characterData: true, subtree: true });
 })()`);
 const pills = (on: Page) => on.evaluate<string[]>('window.pills');

@@ -385,6 +385,18 @@ describe('console log panel', () => {
     expect(list.lastElementChild!.querySelector('.log-tag')!.textContent).toBe('OUT');
   });
 
+  it('shows a line and a status pushed after their own read while the other boot reads are still out', async () => {
+    const probe = deferred();
+    const { kova, control } = withKova({ logs: { lines: [line(0)] }, probe: () => probe.promise });
+    const opening = openConsole(kova);
+    await flush();
+    control.emitLog(line(1));
+    control.emitStatus(runningStatus(43210));
+    probe.resolve({ targets: [exeTarget, pyTarget], settings });
+    const page = await opening;
+    expect([page.logRows(), page.text('status-pill')]).toEqual([['line 0', 'line 1'], '运行中']);
+  });
+
   it('a failed clear keeps the panel', async () => {
     const { kova } = withKova({ logs: { lines: [line(0)] }, clearLogs: () => Promise.reject(new Error('no ring')) });
     const page = await openConsole(kova);

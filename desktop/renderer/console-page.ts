@@ -362,6 +362,11 @@ export async function bootConsole(options: ConsoleOptions = {}): Promise<void> {
     return;
   }
 
+  // Each push is followed from the moment its first read is in, not once every read is: the probe
+  // can take seconds and logs as it goes, and a line or status pushed before the page listens is
+  // gone for good.
+  const followStatus = () => subscribe('onStatus', '状态', showStatus);
+  const followLog = () => subscribe('onLog', '日志', (payload) => logPanel.push(payload));
   const load = async (member: BridgeMethod, shown: (reply: unknown) => void, failed: (error: unknown) => void) => {
     try {
       shown(await invoke(member));
@@ -370,9 +375,13 @@ export async function bootConsole(options: ConsoleOptions = {}): Promise<void> {
     }
   };
   await Promise.all([
-    load('status', showStatus, (error) => {
+    load('status', (reply) => {
+      showStatus(reply);
+      followStatus();
+    }, (error) => {
       showStatus(null);
       showError(`获取服务状态失败：${errorText(error)}`);
+      followStatus();
     }),
     load('probe', showProbe, (error) => {
       showTargets([]);
@@ -382,11 +391,15 @@ export async function bootConsole(options: ConsoleOptions = {}): Promise<void> {
       showSettings(null);
       showError(`读取设置失败：${errorText(error)}`);
     }),
-    load('logs', (reply) => logPanel.replace(isRecord(reply) ? reply : []), (error) => showError(`读取日志失败：${errorText(error)}`)),
+    load('logs', (reply) => {
+      logPanel.replace(isRecord(reply) ? reply : []);
+      followLog();
+    }, (error) => {
+      showError(`读取日志失败：${errorText(error)}`);
+      followLog();
+    }),
   ]);
 
   refreshControls();
   refreshTargetMarks();
-  subscribe('onStatus', '状态', showStatus);
-  subscribe('onLog', '日志', (payload) => logPanel.push(payload));
 }
