@@ -1,5 +1,6 @@
 // The viewer's start-up: the component kit's scope (zh-CN) around the root, the router, the
-// kit's loading directive for pages, the mount, and the metrics reporter until the page hides.
+// kit's loading directive for pages, the mount once the first screen's reads are in (or late),
+// and the metrics reporter until the page hides.
 import { createApp, h } from 'vue';
 import { ElConfigProvider } from 'element-plus/es/components/config-provider/index';
 import { ElLoadingDirective } from 'element-plus/es/components/loading/index';
@@ -10,12 +11,13 @@ import 'element-plus/theme-chalk/dark/css-vars.css';
 import './style.css';
 import App from './App.vue';
 import { startMetricsReporter } from './data/metrics.ts';
+import { firstDrawReady } from './first-draw.ts';
 import { viewerRouter } from './router.ts';
 
 const app = createApp({ render: () => h(ElConfigProvider, { locale: zhCn }, () => h(App)) });
 app.use(viewerRouter);
 app.directive('loading', ElLoadingDirective);
-app.mount('#app');
+void firstDrawReady(viewerRouter).then(() => app.mount('#app'));
 
 const stopMetrics = startMetricsReporter();
 addEventListener('pagehide', () => stopMetrics(), { once: true });

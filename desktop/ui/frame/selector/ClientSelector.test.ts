@@ -27,6 +27,8 @@ async function mountSelector(members: Record<string, unknown> = {}, clients: Rec
   const wrapper = mount(ClientSelector, { attachTo: document.body });
   await flushPromises();
   await wrapper.find('[data-field="source-button"]').trigger('click');
+  // The kit's popover is loaded on its first use, then fades in.
+  await vi.waitFor(() => expect(document.body.querySelector('.client-selector__panel')).not.toBeNull(), { timeout: 5000 });
   await new Promise((resolve) => setTimeout(resolve, 50));
   return wrapper;
 }
