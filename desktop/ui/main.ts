@@ -1,6 +1,7 @@
 // The viewer's start-up: the component kit's scope (zh-CN) around the root, the router, the
 // kit's loading directive for pages, the mount once the first screen's reads are in (or late),
-// and the metrics reporter until the page hides.
+// the kit's later parts fetched once the first screen is drawn, and the metrics reporter until
+// the page hides.
 import { createApp, h } from 'vue';
 import { ElConfigProvider } from 'element-plus/es/components/config-provider/index';
 import { ElLoadingDirective } from 'element-plus/es/components/loading/index';
@@ -10,6 +11,7 @@ import 'element-plus/es/components/loading/style/css';
 import 'element-plus/theme-chalk/dark/css-vars.css';
 import './style.css';
 import App from './App.vue';
+import { prefetchKitParts } from './components/lazy-kit.ts';
 import { startMetricsReporter } from './data/metrics.ts';
 import { firstDrawReady } from './first-draw.ts';
 import { viewerRouter } from './router.ts';
@@ -17,7 +19,10 @@ import { viewerRouter } from './router.ts';
 const app = createApp({ render: () => h(ElConfigProvider, { locale: zhCn }, () => h(App)) });
 app.use(viewerRouter);
 app.directive('loading', ElLoadingDirective);
-void firstDrawReady(viewerRouter).then(() => app.mount('#app'));
-
-const stopMetrics = startMetricsReporter();
-addEventListener('pagehide', () => stopMetrics(), { once: true });
+void firstDrawReady(viewerRouter).then(() => {
+  app.mount('#app');
+  const stopMetrics = startMetricsReporter();
+  addEventListener('pagehide', () => stopMetrics(), { once: true });
+  // A task queued from the frame's callback runs once that frame is painted.
+  requestAnimationFrame(() => setTimeout(prefetchKitParts, 0));
+});

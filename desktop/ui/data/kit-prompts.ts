@@ -9,8 +9,8 @@ export interface WarningConfirmation {
   cancelText: string;
 }
 
-const messageBox = () => import('../components/kit/message-box.ts').then((module) => module.ElMessageBox);
-const message = () => import('../components/kit/message.ts').then((module) => module.ElMessage);
+const messageBox = () => import('./kit-message-box.ts').then((module) => module.ElMessageBox);
+const message = () => import('./kit-message.ts').then((module) => module.ElMessage);
 
 /** True when the user confirms; cancelling or closing the box is a plain "no". */
 export async function confirmWarning(request: WarningConfirmation): Promise<boolean> {
