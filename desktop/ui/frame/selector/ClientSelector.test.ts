@@ -53,6 +53,18 @@ describe('ClientSelector', () => {
     wrapper.unmount();
   });
 
+  it('opens at a click that comes after the pointer but before the kit\'s popover has loaded', async () => {
+    fake = createFakeKova({ clients: snapshot });
+    (globalThis as { kova?: unknown }).kova = fake.kova;
+    const wrapper = mount(ClientSelector, { attachTo: document.body });
+    await flushPromises();
+    const button = wrapper.find('[data-field="source-button"]');
+    await button.trigger('pointerenter');
+    await button.trigger('click');
+    await vi.waitFor(() => expect(document.body.querySelector('.client-selector__panel')).not.toBeNull(), { timeout: 5000 });
+    wrapper.unmount();
+  });
+
   it('shows in its row why an archive\'s worker failed', async () => {
     const failure = '服务进程已退出（exit code=1），stderr 尾部：数据服务启动失败：无法打开档案数据库 D:\\kova\\clients\\client-b\\kova.sqlite3';
     const failed = { ...snapshot, clients: [snapshot.clients[0], { ...snapshot.clients[1], game: waiting, status: { phase: 'error', error: failure } }] };
