@@ -2,6 +2,9 @@
 // kit's loading directive for pages, the mount once the first screen's reads are in (or late),
 // the kit's later parts fetched once the first screen is drawn, and the metrics reporter until
 // the page hides.
+// Run here too where the document has no script of its own for it (the development server's); the
+// built document runs it first, and this import then finds it evaluated.
+import './first-reads.ts';
 import { createApp, h } from 'vue';
 import { ElConfigProvider } from 'element-plus/es/components/config-provider/index';
 import { ElLoadingDirective } from 'element-plus/es/components/loading/index';
