@@ -99,7 +99,8 @@ function runFirst(module: string): Plugin {
         if (!first) throw new Error(`no entry of its own for ${module}`);
         const entry = /<script type="module" crossorigin src="[^"]+"><\/script>/.exec(html);
         if (!entry) throw new Error('the document has no entry script');
-        return html.replace(entry[0], `<script type="module" crossorigin src="./${first.fileName}"></script>\n    ${entry[0]}`);
+        // Async: a deferred script would wait for the document's style sheets before it runs.
+        return html.replace(entry[0], `<script type="module" async crossorigin src="./${first.fileName}"></script>\n    ${entry[0]}`);
       },
     },
   };
