@@ -9,6 +9,7 @@ import { DEV_PROOF_PATH, DEV_SECRET_ENV, devProofAnswer, newDevSecret, writeDevS
 const projectRoot = fileURLToPath(new URL('.', import.meta.url));
 const root = fileURLToPath(new URL('./desktop/ui', import.meta.url));
 const outDir = fileURLToPath(new URL('./desktop/dist', import.meta.url));
+const FIRST_READS = fileURLToPath(new URL('./desktop/ui/first-reads.ts', import.meta.url));
 
 // The page allows no connections, which would also block the development server's reload socket;
 // only the served document is widened, the built one keeps its policy.
@@ -72,11 +73,34 @@ function preloadFirstPage(page: string): Plugin {
           for (const sheet of chunk.viteMetadata?.importedCss ?? []) sheets.add(sheet);
           return { files, sheets };
         };
-        const named = closure(chunks.find((chunk) => chunk.isEntry)!);
+        const named = { files: new Set<string>(), sheets: new Set<string>() };
+        for (const entry of chunks.filter((chunk) => chunk.isEntry)) closure(entry, named.files, named.sheets);
         const wanted = closure(first);
         const link = (rel: string, files: Set<string>, known: Set<string>) => [...files].filter((file) => !known.has(file))
           .map((file) => ({ tag: 'link', attrs: { rel, crossorigin: true, href: `./${file}` }, injectTo: 'head' as const }));
         return [...link('stylesheet', wanted.sheets, named.sheets), ...link('modulepreload', wanted.files, named.files)];
+      },
+    },
+  };
+}
+
+// The first screen's reads are asked by a script of their own, a second entry of the build that
+// the document runs before the viewer's: evaluated ahead of the viewer's other modules, its
+// requests go out while those still load and run, instead of after all of them.
+function runFirst(module: string): Plugin {
+  return {
+    name: 'kova-run-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        const chunks = Object.values(bundle ?? {}).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
+        const first = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith(module));
+        if (!first) throw new Error(`no entry of its own for ${module}`);
+        const entry = /<script type="module" crossorigin src="[^"]+"><\/script>/.exec(html);
+        if (!entry) throw new Error('the document has no entry script');
+        // Async: a deferred script would wait for the document's style sheets before it runs.
+        return html.replace(entry[0], `<script type="module" async crossorigin src="./${first.fileName}"></script>\n    ${entry[0]}`);
       },
     },
   };
@@ -115,7 +139,7 @@ function withoutLoadThrows(): Plugin {
 export default defineConfig({
   root,
   base: './',
-  plugins: [vue(), devServerConnections(), devServerProof(), preloadFirstPage('/desktop/ui/pages/overview/Overview.vue'), withoutLoadThrows()],
+  plugins: [vue(), devServerConnections(), devServerProof(), runFirst(FIRST_READS), preloadFirstPage('/desktop/ui/pages/overview/Overview.vue'), withoutLoadThrows()],
   // Workers are bundled whole into the page's chunk and started from a blob URL as classic
   // scripts: from a file URL's opaque origin Chromium starts no module worker, not even from a blob.
   worker: { format: 'iife' },
@@ -123,5 +147,6 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     target: 'es2022',
+    rollupOptions: { input: { index: fileURLToPath(new URL('./desktop/ui/index.html', import.meta.url)), 'first-reads': FIRST_READS } },
   },
 });

@@ -51,11 +51,11 @@ export function refusal(file: string, specifier: string): Verdict {
   if (file.startsWith('desktop/ui/')) {
     if (!target.startsWith('desktop/ui/') && target !== 'desktop/page-bridge.ts') return 'pages import no main-process code';
     // The data layer serves the frame, the components and the pages, and imports none of them;
-    // a page is reached through the router alone.
+    // a page is reached through the router alone (and its opening reads through the router's table).
     const own = file.split('/')[2];
     const theirs = target.split('/')[2];
     if (own === 'data' && ['frame', 'components', 'pages'].includes(theirs)) return `the viewer's data layer imports ${theirs}/`;
-    if (theirs === 'pages' && own !== 'pages' && file !== 'desktop/ui/router.ts') return 'only the router imports pages';
+    if (theirs === 'pages' && own !== 'pages' && file !== 'desktop/ui/router.ts' && file !== 'desktop/ui/opening-reads.ts') return 'only the router imports pages';
     return null;
   }
   if (file.startsWith('desktop/renderer/')) {

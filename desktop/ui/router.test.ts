@@ -33,23 +33,23 @@ describe('viewerRouter', () => {
     expect(router.currentRoute.value.matched).toEqual([]);
   });
 
-  it('aborts the page\'s requests before every navigation, a change of the query alone included', async () => {
+  it('aborts the page\'s requests before every navigation after the first, a change of the query alone included', async () => {
     const { router, abort } = setup();
     await router.push('/reports');
+    // What is in flight at the first navigation are the reads the document started for its page.
+    expect(abort).not.toHaveBeenCalled();
     await router.replace('/reports?tab=shares');
     await router.replace('/world-map');
     await router.replace('/resource-map');
-    expect(abort).toHaveBeenCalledTimes(4);
+    expect(abort).toHaveBeenCalledTimes(3);
   });
 
-  it('a navigation to the home page starts its reads right after the abort, while its module loads', async () => {
+  it('every navigation starts the reads of the page it opens, right after the abort, while the module loads', async () => {
     const { router, abort, startReads } = setup();
     await router.push('/reports');
-    expect(startReads).not.toHaveBeenCalled();
     await router.push('/');
-    expect(startReads).toHaveBeenCalledTimes(1);
-    expect(startReads.mock.calls[0][0]).toEqual(expect.arrayContaining(['/api/reports?view=summary&limit=64', '/api/health?processes=0']));
-    expect(abort.mock.invocationCallOrder.at(-1)).toBeLessThan(startReads.mock.invocationCallOrder[0]);
+    expect(startReads.mock.calls).toEqual([['/reports'], ['/']]);
+    expect(abort.mock.invocationCallOrder.at(-1)).toBeLessThan(startReads.mock.invocationCallOrder[1]);
   });
 });
 

@@ -2,9 +2,9 @@
 // document loads and never changes the document's own address. Each page is its own chunk, loaded
 // on the first visit; every navigation first aborts the page's requests in flight, then starts
 // the reads its page makes on opening, so that they run while the page's module loads.
-import { createRouter, createWebHashHistory, type RouteRecordRaw, type RouterHistory } from 'vue-router';
-import { abortPageRequests, readAhead } from './data/api-request.ts';
-import { OVERVIEW_READS } from './pages/overview/overview-reads.ts';
+import { createRouter, createWebHashHistory, START_LOCATION, type RouteRecordRaw, type RouterHistory } from 'vue-router';
+import { abortPageRequests } from './data/api-request.ts';
+import { startOpeningReads } from './opening-reads.ts';
 
 const Overview = () => import('./pages/overview/Overview.vue');
 const Packets = () => import('./pages/packets/Packets.vue');
@@ -54,20 +54,17 @@ export const viewerRoutes: RouteRecordRaw[] = [
   { path: '/diagnostics', component: Diagnostics },
 ];
 
-const OPENING_READS: Record<string, readonly string[]> = {
-  '/': Object.values(OVERVIEW_READS),
-};
-
 export function createViewerRouter(
   history: RouterHistory = createWebHashHistory(),
   abort: () => void = abortPageRequests,
-  startReads: (paths: readonly string[]) => void = readAhead,
+  startReads: (path: string) => void = startOpeningReads,
 ) {
   const router = createRouter({ history, routes: viewerRoutes });
-  router.beforeEach((to) => {
-    abort();
-    const reads = OPENING_READS[to.path];
-    if (reads) startReads(reads);
+  router.beforeEach((to, from) => {
+    // Before the first navigation no page has asked for anything: what is in flight then are the
+    // reads the document started ahead for the first page.
+    if (from !== START_LOCATION) abort();
+    startReads(to.path);
   });
   return router;
 }

@@ -5,8 +5,9 @@ import { abortFailure, ApiError } from './api-error.ts';
 import { pageBridge, requireBridge, type BridgeSource } from './bridge.ts';
 import { decodeQuery, desktopOperations, matchOperation, type DesktopOperation } from './desktop-operations.ts';
 import { deepFreeze } from './read-only.ts';
+import { createReadsAhead, type Schedule } from './reads-ahead.ts';
 import { ResponseCache } from './response-cache.ts';
-import { activeArchiveId } from './viewer-state.ts';
+import { archiveIdOf, viewerStateRecord } from './active-archive.ts';
 
 export interface BridgeRequest {
   id: string;
@@ -50,12 +51,10 @@ export interface RequestLayerOptions {
   archiveId?: () => string;
   operations?: readonly DesktopOperation[];
   /** Runs `run` after `ms`: how reads started ahead of their page expire. */
-  schedule?: (run: () => void, ms: number) => void;
+  schedule?: Schedule;
 }
 
 export const UNREGISTERED_CALL = '未注册的桌面业务调用: ';
-/** How long a read started ahead of its page waits to be taken. */
-export const READ_AHEAD_HOLD_MS = 3000;
 export const BINARY_FAILURE = '地图资源加载失败';
 
 type Data = Record<string, unknown>;
@@ -67,11 +66,10 @@ export function createRequestLayer(options: RequestLayerOptions = {}) {
   const bridge = options.bridge ?? pageBridge;
   const now = options.now ?? Date.now;
   const responseCache = options.cache ?? new ResponseCache();
-  const archiveId = options.archiveId ?? (() => activeArchiveId());
+  const archiveId = options.archiveId ?? (() => archiveIdOf(viewerStateRecord));
   const operations = options.operations ?? desktopOperations;
-  const schedule = options.schedule ?? ((run, ms) => void setTimeout(run, ms));
   const pendingPageRequests = new Map<string, AbortController>();
-  const readsAhead = new Map<string, Promise<unknown>>();
+  const readsAhead = createReadsAhead(options.schedule);
   const inflightRequests = new Map<string, InflightRequest>();
   let counter = 0;
 
@@ -158,36 +156,21 @@ export function createRequestLayer(options: RequestLayerOptions = {}) {
   }
 
   // Reads started before the page that makes them is there (the first page's, while its module
-  // loads): the first read of the path takes one, together with every other read of it made in
-  // the same turn, as they would have shared one flight; a failed one, one not taken in time and
-  // every one at a navigation are dropped. The document is loaded afresh for each archive, so a
-  // read started before the archive snapshot arrived is of the archive shown.
-  function forgetReadAhead(path: string, read: Promise<unknown>): void {
-    if (readsAhead.get(path) === read) readsAhead.delete(path);
-  }
-
+  // loads), keyed by their path; every one is dropped at a navigation.
   function readAhead(paths: readonly string[]): void {
-    for (const path of paths) {
-      if (readsAhead.has(path)) continue;
-      const read = apiRequest(path);
-      read.catch(() => forgetReadAhead(path, read));
-      readsAhead.set(path, read);
-      schedule(() => forgetReadAhead(path, read), READ_AHEAD_HOLD_MS);
-    }
+    for (const path of paths) readsAhead.start(path, () => apiRequest(path));
   }
 
-  function takeReadAhead(path: string): Promise<unknown> | undefined {
-    const read = readsAhead.get(path);
-    if (read) schedule(() => forgetReadAhead(path, read), 0);
-    return read;
-  }
+  /** The read of `path` started ahead and not yet taken, if any, and its answer once it has come. */
+  const heldReadAhead = (path: string) => readsAhead.peek(path);
+  const answeredReadAhead = (path: string) => readsAhead.answered(path);
 
   async function apiRequest(path: string, options: ApiRequestOptions = {}): Promise<unknown> {
     const method = (options.method ?? 'GET').toUpperCase();
     if (method !== 'GET' || options.body !== undefined) return performApiRequest(path, options, options.signal);
     // A caller that has already left must not start a flight it would cancel at once.
     if (options.signal?.aborted) throw abortFailure();
-    const ahead = options.allowPending ? undefined : takeReadAhead(path);
+    const ahead = options.allowPending ? undefined : readsAhead.take(path);
     if (ahead) return raceAbort(ahead, options.signal);
 
     const key = [archiveId(), method, options.allowPending ? 'pending' : 'normal', path].join('\u0000');
@@ -226,6 +209,8 @@ export function createRequestLayer(options: RequestLayerOptions = {}) {
     sendDesktopRequest,
     abortPageRequests,
     readAhead,
+    heldReadAhead,
+    answeredReadAhead,
     fetchBinary,
     raceAbort,
     releaseSharedRequest,
@@ -254,6 +239,8 @@ export const {
   sendDesktopRequest,
   abortPageRequests,
   readAhead,
+  heldReadAhead,
+  answeredReadAhead,
   fetchBinary,
   raceAbort,
   releaseSharedRequest,

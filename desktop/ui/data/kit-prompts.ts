@@ -1,10 +1,6 @@
 // The frame's confirmations and transient messages, drawn by the component kit. The kit's message
-// box and messages load on first use: the first screen needs neither. Texts handed in are shown
-// as text; the kit renders HTML only when asked to, which we never do.
-import 'element-plus/es/components/message/style/css';
-import 'element-plus/es/components/message-box/style/css';
-import 'element-plus/es/components/button/style/css';
-import 'element-plus/es/components/input/style/css';
+// box and messages load on first use, with their style sheets: the first screen needs neither.
+// Texts handed in are shown as text; the kit renders HTML only when asked to, which we never do.
 
 export interface WarningConfirmation {
   title: string;
@@ -13,8 +9,8 @@ export interface WarningConfirmation {
   cancelText: string;
 }
 
-const messageBox = () => import('element-plus/es/components/message-box/index').then((module) => module.ElMessageBox);
-const message = () => import('element-plus/es/components/message/index').then((module) => module.ElMessage);
+const messageBox = () => import('./kit-message-box.ts').then((module) => module.ElMessageBox);
+const message = () => import('./kit-message.ts').then((module) => module.ElMessage);
 
 /** True when the user confirms; cancelling or closing the box is a plain "no". */
 export async function confirmWarning(request: WarningConfirmation): Promise<boolean> {

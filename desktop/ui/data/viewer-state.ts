@@ -1,6 +1,7 @@
 // The viewer's shared store: the latest archive snapshot the frame received. Pages and the request
 // layer key their state by its active archive.
 import { computed, reactive } from 'vue';
+import { archiveIdOf, viewerStateRecord } from './active-archive.ts';
 
 export interface ClientRow {
   id: string;
@@ -18,11 +19,10 @@ export interface ClientsSnapshot {
   [field: string]: unknown;
 }
 
-export const viewerState = reactive<{ clients: ClientsSnapshot | null }>({ clients: null });
+export const viewerState = reactive(viewerStateRecord);
 
 export function activeArchiveId(state: { clients: ClientsSnapshot | null } = viewerState): string {
-  const id = state.clients?.active_id;
-  return typeof id === 'string' && id ? id : 'default';
+  return archiveIdOf(state);
 }
 
 export function isNoGameDetected(snapshot: ClientsSnapshot | null): boolean {

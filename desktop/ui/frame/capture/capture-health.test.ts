@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { realTimers } from '../../../../contract/timers.ts';
-import { CAPTURE_HEALTH_PATH, CAPTURE_POLL_MS, createCaptureHealthPoll } from './capture-health.ts';
+import { CAPTURE_POLL_MS, createCaptureHealthPoll } from './capture-health.ts';
+import { CAPTURE_HEALTH_PATH } from './health-read.ts';
 
 describe('the capture panel\'s health reads', () => {
   beforeEach(() => { vi.useFakeTimers(); });

@@ -4,10 +4,9 @@ import { reactive } from 'vue';
 import { apiRequest as sharedRequest, type ApiRequestOptions } from '../../data/api-request.ts';
 import { realTimers, type Timers } from '../../../../contract/timers.ts';
 import type { SnifferStatus } from './capture-verdict.ts';
+import { CAPTURE_HEALTH_PATH } from './health-read.ts';
 
 export const CAPTURE_POLL_MS = 3000;
-/** The panel shows no game processes, so it reads health without them and waits for no process scan. */
-export const CAPTURE_HEALTH_PATH = '/api/health?processes=0';
 
 export interface CaptureHealthState {
   /** None until the first reply. */

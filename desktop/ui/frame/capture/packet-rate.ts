@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { KovaStatus } from '../../../../contract/channels.ts';
 import { EMPTY_DASH } from '../../data/formatters.ts';
 import { pageBridge, type BridgeSource } from '../../data/bridge.ts';
+import { shellRead } from '../../data/shell-reads.ts';
 import { realTimers, type Timers } from '../../../../contract/timers.ts';
 
 export const PACKET_RATE_WINDOW_MS = 60_000;
@@ -92,7 +93,7 @@ export function createPacketRate(options: PacketRateOptions = {}) {
     if (started || typeof kova?.onStatus !== 'function') return;
     started = true;
     kova.onStatus((status) => samplePacketRate(status));
-    kova.status().then((status) => samplePacketRate(status), () => {});
+    shellRead(kova, 'status').then((status) => samplePacketRate(status), () => {});
     timers.setTimeout(sweep, PACKET_RATE_SWEEP_MS);
   }
 

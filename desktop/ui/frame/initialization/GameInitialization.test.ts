@@ -22,7 +22,8 @@ describe('GameInitialization', () => {
     expect(vi.getTimerCount()).toBe(ticking - 1);
     expect(wrapper.find('.game-initialization__detail').text()).toBe('坏数据。缓存写入已锁定，保留原有资料，下次挂接时再处理。');
     expect(wrapper.classes()).toContain('is-failed');
-    expect(wrapper.find('[aria-label="游戏资料初始化进度"]').exists()).toBe(true);
+    // The kit's progress bar is loaded on its first use.
+    await vi.waitFor(() => expect(wrapper.find('[aria-label="游戏资料初始化进度"]').exists()).toBe(true), { timeout: 5000 });
   });
 
   it('a ready banner can be closed for its run, and a new run shows again', async () => {

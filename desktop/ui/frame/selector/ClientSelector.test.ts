@@ -27,6 +27,8 @@ async function mountSelector(members: Record<string, unknown> = {}, clients: Rec
   const wrapper = mount(ClientSelector, { attachTo: document.body });
   await flushPromises();
   await wrapper.find('[data-field="source-button"]').trigger('click');
+  // The kit's popover is loaded on its first use, then fades in.
+  await vi.waitFor(() => expect(document.body.querySelector('.client-selector__panel')).not.toBeNull(), { timeout: 5000 });
   await new Promise((resolve) => setTimeout(resolve, 50));
   return wrapper;
 }
@@ -48,6 +50,18 @@ describe('ClientSelector', () => {
     ]);
     expect(panel.querySelector('.client-selector__game')?.textContent).toContain('W2-0002 · 9');
     expect(panel.querySelector('.client-selector__game')?.textContent).toContain('开始采集');
+    wrapper.unmount();
+  });
+
+  it('opens at a click that comes after the pointer but before the kit\'s popover has loaded', async () => {
+    fake = createFakeKova({ clients: snapshot });
+    (globalThis as { kova?: unknown }).kova = fake.kova;
+    const wrapper = mount(ClientSelector, { attachTo: document.body });
+    await flushPromises();
+    const button = wrapper.find('[data-field="source-button"]');
+    await button.trigger('pointerenter');
+    await button.trigger('click');
+    await vi.waitFor(() => expect(document.body.querySelector('.client-selector__panel')).not.toBeNull(), { timeout: 5000 });
     wrapper.unmount();
   });
 

@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import { errorText } from '../../../../contract/error-text.ts';
 import { pageBridge, requireBridge, type BridgeSource } from '../../data/bridge.ts';
+import { shellRead } from '../../data/shell-reads.ts';
 import { realTimers, type Timers } from '../../../../contract/timers.ts';
 import {
   buildGameBinding, deleteArchivePrompt, gameIdentityOf, isBindableGame, reuseArchivePrompt,
@@ -59,7 +60,7 @@ export function createArchiveSelector(options: ArchiveSelectorOptions) {
     }
     reading = true;
     try {
-      const reply = asSnapshot(await requireBridge(bridge).clients());
+      const reply = asSnapshot(await shellRead(requireBridge(bridge), 'clients'));
       if (mounted) replace(reply);
     } catch (error) {
       if (mounted) {

@@ -3,7 +3,7 @@
 // own reads take them. The reports come as the list's summary: the page counts today's among the
 // newest and shows a few, and never their lineups. Health is the capture panel's read, which the
 // page shares.
-import { CAPTURE_HEALTH_PATH } from '../../frame/capture/capture-health.ts';
+import { CAPTURE_HEALTH_PATH } from '../../frame/capture/health-read.ts';
 
 export const OVERVIEW_READS = {
   reports: '/api/reports?view=summary&limit=64',

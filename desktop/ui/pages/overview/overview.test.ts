@@ -23,8 +23,11 @@ const yesterday = seconds(new Date(2025, 2, 6, 23, 59));
 type Reply = unknown | Error;
 const PATHS: Record<string, string> = Object.fromEntries(Object.entries(OVERVIEW_READS).map(([name, path]) => [path, name]));
 
-/** Each source answers after its own delay in ms (0 when not given), so the test sets the order of arrival. */
-function world(replies: Record<string, Reply>, delays: Record<string, number> = {}, bridge = true) {
+/**
+ * Each source answers after its own delay in ms (0 when not given), so the test sets the order of
+ * arrival; with `ahead`, the sources named there were read ahead and have answered already.
+ */
+function world(replies: Record<string, Reply>, delays: Record<string, number> = {}, bridge = true, ahead: readonly string[] = []) {
   const answer = (name: string) => new Promise((resolve, reject) => {
     setTimeout(() => {
       const reply = replies[name];
@@ -34,7 +37,11 @@ function world(replies: Record<string, Reply>, delays: Record<string, number> = 
   });
   const request = vi.fn((path: string, _options?: { signal?: AbortSignal }) => answer(PATHS[path]));
   const clients = vi.fn(() => answer('clients'));
-  const overview = createOverview({ request, bridge: () => (bridge ? ({ clients } as unknown as KovaApi) : undefined), now: () => NOW });
+  const answered = (read: string) => {
+    const name = PATHS[read] ?? read;
+    return ahead.includes(name) ? { value: replies[name] ?? {} } : undefined;
+  };
+  const overview = createOverview({ request, bridge: () => (bridge ? ({ clients } as unknown as KovaApi) : undefined), now: () => NOW, answered });
   return { overview, request, clients };
 }
 
@@ -69,14 +76,17 @@ describe('the home page\'s sources', () => {
     }
   });
 
-  it('reads a full set of replies into the cards, the checklist and the recent reports', async () => {
+  it.each([
+    ['read on opening', false],
+    ['answered ahead, applied as the page is made', true],
+  ])('a full set of replies %s fills the cards, the checklist and the recent reports', async (_name, answeredAhead) => {
     const battles: BattleReport[] = [
       { key: 'a', ts: today(9), when: today(9), winner: 'atk' },
       { key: 'b', ts: yesterday, when: today(8), winner: 'def' },
       { token: 't', ts: today(7), winner_basis: 'wire_no_win_army_draw_verified' },
       ...Array.from({ length: 5 }, (_, index) => ({ key: `old${index}`, ts: yesterday, when: yesterday })),
     ];
-    const { overview, request } = world({
+    const { overview, request, clients } = world({
       reports: { battles },
       online: { presence_available: true, online: [{ name: 'x' }, { name: 'y' }] },
       opening: { priority_plan: { priority_tasks: [{ description: '升级主城' }, { description: '其次' }] } },
@@ -84,8 +94,9 @@ describe('the home page\'s sources', () => {
       firewall: { ok: true, required: true, ready: false },
       clients: { active_id: 'a1', clients: [{ id: 'default', label: '默认' }, { id: 'a1', label: '一号档案', game: { pid: 1 } }], games: [] },
       health: { sniffer: { backend: 'ndis', running: true, error: '' } },
-    });
-    await overview.loadOverviewSources();
+    }, {}, true, answeredAhead ? allSources : []);
+    if (answeredAhead) expect(overview.openWithAnswers()).toBe(true);
+    else await overview.loadOverviewSources();
     const { state } = overview;
     expect(state).toMatchObject({
       failureLine: '', lastFullLoadAt: NOW, activeArchiveLabel: '一号档案', capturing: true, gameDetected: true, firewallOk: true,
@@ -95,10 +106,18 @@ describe('the home page\'s sources', () => {
     expect(state.recentReports.map((report) => report.key ?? report.token)).toEqual(['a', 'b', 't', 'old0', 'old1', 'old2']);
     expect(state.loadedReports).toHaveLength(8);
     expect(nextStepText(buildSetupChecklist(state))).toBe('采集与战报都已就绪');
-    // The six worker reads carry the page's one signal.
+    // The six worker reads carry the page's one signal; answered ahead, they are taken all the same.
     const signals = new Set(request.mock.calls.map(([, options]) => options?.signal));
     expect(request).toHaveBeenCalledTimes(6);
+    expect(clients).toHaveBeenCalledTimes(1);
     expect(signals.size).toBe(1);
+  });
+
+  it('opens without the answers when one source has not answered yet, and reads nothing then', () => {
+    const { overview, request } = world({}, {}, true, allSources.filter((name) => name !== 'clients'));
+    expect(overview.openWithAnswers()).toBe(false);
+    expect(request).not.toHaveBeenCalled();
+    expect(overview.state).toMatchObject({ lastFullLoadAt: null, todayCount: null, activeArchiveLabel: '本地档案' });
   });
 
   it.each([
