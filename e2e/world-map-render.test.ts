@@ -183,6 +183,71 @@ describe('the world map frame loop', () => {
   });
 
 
+  // The stage as the band workers rasterise it, against the same frame (one frame time) drawn on
+  // the stage directly: crowded crossing routes, markers with labels, land, names and the camera
+  // overlay, with the scene in the middle, across the stage's right edge and over its top-left
+  // corner (routes cut by the edge and the corner), and while a fast-mode drag slides the layer by
+  // whole pixels (a layer between pixels is drawn on the stage itself, no band pictures it).
+  it.each([
+    { name: 'in the middle', tileW: 12.5, pan: { x: 0, y: 0 }, dragging: false },
+    { name: 'across the right edge', tileW: 12.5, pan: { x: 640, y: 0 }, dragging: false },
+    { name: 'over the top-left corner', tileW: 30, pan: { x: -640, y: -450 }, dragging: false },
+    { name: 'during a drag', tileW: 12.5, pan: { x: 37, y: -12 }, dragging: true },
+  ])('draws the stage in bands, $name, as it draws it directly, pixel for pixel', async ({ tileW, pan, dragging }) => {
+    const page = await openScene(withScene(small, sceneAt({ armies: 150, landLinks: 400 })), tileW);
+    const result = await page.evaluate<{ drawn: number; differing: number; largest: number; presented: number; failed: boolean }>(`(async () => {
+      const { state, render, facilities } = __map;
+      const at = Date.now();
+      facilities.now = () => at;
+      if (${dragging}) {
+        render.setFastRendering(true);
+        Object.assign(state.pointer, { active: true, moved: true });
+        render.queueDraw();
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      }
+      Object.assign(state.pan, ${JSON.stringify(pan)});
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      const pixels = () => {
+        const canvas = state.canvas.value;
+        return canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+      };
+      // A late picture (the mountain texture, say) rebuilds the layer between the two frames: then
+      // the pair is taken again.
+      let direct;
+      let banded;
+      let before;
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        const builds = render.layerStatus().builds;
+        render.setStageBands(false);
+        render.queueDraw();
+        await frame();
+        direct = pixels();
+        render.setStageBands(true);
+        before = render.bandStatus().presented;
+        render.queueDraw();
+        for (let i = 0; i < 200 && render.bandStatus().presented === before; i += 1) await frame();
+        banded = pixels();
+        if (render.layerStatus().builds === builds) break;
+      }
+      let drawn = 0;
+      let differing = 0;
+      let largest = 0;
+      for (let i = 0; i < direct.length; i += 4) {
+        const gap = Math.max(Math.abs(direct[i] - banded[i]), Math.abs(direct[i + 1] - banded[i + 1]), Math.abs(direct[i + 2] - banded[i + 2]), Math.abs(direct[i + 3] - banded[i + 3]));
+        if (direct[i] > 0x30 || direct[i + 1] > 0x30) drawn += 1;
+        if (gap > 0) differing += 1;
+        largest = Math.max(largest, gap);
+      }
+      const { presented, failed } = render.bandStatus();
+      return { drawn, differing, largest, presented: presented - before, failed };
+    })()`);
+    expect(result.presented).toBeGreaterThan(0);
+    expect(result.failed).toBe(false);
+    expect(result.drawn).toBeGreaterThan(20_000);
+    expect(result).toMatchObject({ differing: 0, largest: 0 });
+    await page.close();
+  });
+
   it('reuses the layer for a 200 px drag in fast mode on 1000 × 700, rebuilds it at 211 px, and on a pan without a drag', async () => {
     const page = await openScene(withScene(small, sceneAt()));
     await page.evaluate(`(() => {

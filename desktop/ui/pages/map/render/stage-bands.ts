@@ -6,9 +6,11 @@
 // calls draw on the stage directly, pixel for pixel; it appears one frame later.
 //
 // Two frames are in flight at most (a worker rasterises one while the next crosses over) and one
-// more waits behind them (a newer one replaces it), so a slow worker costs frames, never a queue. Images the frame draws (the backdrop, the cached
-// layer) are snapshotted when the frame is recorded and sent only when they changed. A worker
-// that fails stops the bands for good: the renderer then draws on the stage itself.
+// more waits behind them (a newer one replaces it), so a slow worker costs frames, never a queue.
+// Images the frame draws are snapshotted when the frame is recorded: those the renderer vouches
+// for (the backdrop and the cached layer, marked whenever they are drawn anew) cross over only
+// when they changed, any other (the GPU routes' canvas) with every frame. A worker that fails
+// stops the bands for good: the renderer then draws on the stage itself.
 import { createStageRecorder, drawingRows, type StageFrame } from './stage-commands.ts';
 import StageBandWorker from './stage-band.worker.ts?worker&inline';
 
@@ -214,8 +216,8 @@ export function createStageBands(facilities: StageBandFacilities, count = STAGE_
       const frame = recorder.finish();
       const fresh: Job['fresh'] = [];
       for (const [id, image] of frame.images) {
-        const stamp = stamps.get(image as object) ?? 0;
-        if (sent.get(id) !== stamp) fresh.push({ id, stamp, bitmap: facilities.snapshot(image) });
+        const stamp = stamps.get(image as object) ?? -1;
+        if (stamp < 0 || sent.get(id) !== stamp) fresh.push({ id, stamp, bitmap: facilities.snapshot(image) });
       }
       const job: Job = { id: nextJob++, target, width: target.width, height: target.height, frame, fresh, parts: [] };
       if (inFlight.length < IN_FLIGHT) return void send(job);
@@ -226,7 +228,7 @@ export function createStageBands(facilities: StageBandFacilities, count = STAGE_
       }
       waiting = job;
     },
-    /** An image the frames draw has been drawn anew. */
+    /** An image the frames draw has been drawn anew, and stays as it is until it is marked again. */
     markChanged(image: CanvasImageSource): void {
       stamps.set(image as object, (stamps.get(image as object) ?? 0) + 1);
     },

@@ -307,6 +307,21 @@ export function createStageRecorder(measure: CanvasRenderingContext2D, imageIds:
     }
   }
 
+  /**
+   * An image crosses over as a picture of another kind (a bitmap for a canvas), which Chromium
+   * samples otherwise when it is scaled or lies between pixels: only a copy of whole pixels onto
+   * whole pixels is the same whatever the kind. The layer sliding half a pixel along during a
+   * drag is such a case; that frame is drawn on the stage itself.
+   */
+  function checkExactCopy(image: { width: number; height: number }, n: number[]): void {
+    const [a, b, c, d, e, f] = state.matrix;
+    const [sw, sh, dx, dy, dw, dh] = n.length >= 8 ? [n[2], n[3], n[4], n[5], n[6], n[7]] : n.length >= 4 ? [image.width, image.height, n[0], n[1], n[2], n[3]] : [image.width, image.height, n[0], n[1], image.width, image.height];
+    const whole = (value: number) => Math.abs(value - Math.round(value)) < 1e-9;
+    const exact = b === 0 && c === 0 && whole(a * dx + e) && whole(d * dy + f) && Math.abs(a * dw - sw) < 1e-9 && Math.abs(d * dh - sh) < 1e-9
+      && (n.length < 8 || (whole(n[0]) && whole(n[1])));
+    if (!exact) throw new UnrecordableCall('an image drawn scaled or between pixels');
+  }
+
   function measureWidth(text: string): number {
     measure.font = String(state.values.font ?? '10px sans-serif');
     measure.letterSpacing = String(state.values.letterSpacing ?? '0px');
@@ -373,6 +388,7 @@ export function createStageRecorder(measure: CanvasRenderingContext2D, imageIds:
         mask |= 1 << i;
         encoded.push(stringId(arg));
       } else if (method === 'drawImage' && i === 0) {
+        checkExactCopy(arg as { width: number; height: number }, args.slice(1) as number[]);
         const id = imageIds(arg as CanvasImageSource);
         images.set(id, arg as CanvasImageSource);
         encoded.push(id);
