@@ -1,6 +1,6 @@
 // A stage band worker: replays each frame's recorded calls for its band of rows on an
 // OffscreenCanvas of the whole stage's size (the same device coordinates as the stage, so every
-// call rasterises as it would there) and sends the picture back. It keeps the images the last
+// call rasterises as it would there) and sends the band's pixels back. It keeps the images the last
 // frame drew, so that the terrain layer crosses over only when it is rebuilt.
 import { replayStageFrame } from './stage-commands.ts';
 import type { BandRequest, BandResult } from './stage-bands.ts';
@@ -32,11 +32,15 @@ scope.onmessage = ({ data }) => {
     if (!context) throw new Error('no 2D context on the band canvas');
     // Each frame starts from the context's first state, as its recording does.
     context.reset();
-    const t0 = performance.now();
     replayStageFrame(context, data, images, top, bottom);
-    (self as any).__replay = performance.now() - t0;
-    const bitmap = canvas.transferToImageBitmap();
-    scope.postMessage({ frame, top, bottom, bitmap, busyMs: performance.now() - started, replayMs: (self as any).__replay } as BandResult, [bitmap]);
+    // The band's rows alone come back, as pixels: a copy of a third of the stage, where a bitmap
+    // of the canvas would give the canvas a new buffer of the whole stage in every frame. Pixels
+    // read back lose nothing only where they are opaque, as the stage is under its backdrop.
+    const pixels = context.getImageData(0, top, width, Math.max(1, bottom - top));
+    for (let i = 3; i < pixels.data.length; i += 4) {
+      if (pixels.data[i] !== 255) throw new Error('a band pixel is not opaque');
+    }
+    scope.postMessage({ frame, top, bottom, pixels, busyMs: performance.now() - started }, [pixels.data.buffer]);
   } catch (error) {
     scope.postMessage({ frame, top, bottom, error: String(error) });
   }

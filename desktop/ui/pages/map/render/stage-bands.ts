@@ -28,8 +28,8 @@ export interface BandRequest {
 }
 
 export type BandResult =
-  | { frame: number; top: number; bottom: number; bitmap: ImageBitmap; busyMs: number; error?: undefined }
-  | { frame: number; top: number; bottom: number; error: string; bitmap?: undefined; busyMs?: undefined };
+  | { frame: number; top: number; bottom: number; pixels: ImageData; busyMs: number; error?: undefined }
+  | { frame: number; top: number; bottom: number; error: string; pixels?: undefined; busyMs?: undefined };
 
 export interface StageBandFacilities {
   createWorker(): Worker;
@@ -98,7 +98,7 @@ export function createStageBands(facilities: StageBandFacilities, count = STAGE_
 
   const release = (job: Job | null) => {
     for (const image of job?.fresh ?? []) void image.bitmap.then((bitmap) => bitmap.close(), () => {});
-    for (const part of job?.parts ?? []) part.bitmap?.close();
+    if (job) job.parts = [];
   };
 
   function fail(reason: string): void {
@@ -152,14 +152,11 @@ export function createStageBands(facilities: StageBandFacilities, count = STAGE_
 
   function receive(result: BandResult): void {
     const job = inFlight.find((held) => held.id === result.frame);
-    if (!job) {
-      result.bitmap?.close();
-      return;
-    }
+    if (!job) return;
     if (result.error !== undefined) return fail(result.error);
     job.parts.push(result);
     if (job.parts.length < workers.length) return;
-    for (const part of job.parts) busy.push(part.top, part.bottom, part.busyMs ?? 0, (part as any).replayMs ?? 0);
+    busy.push(Math.max(...job.parts.map((part) => part.busyMs ?? 0)));
     if (busy.length > 600) busy.shift();
     present(job);
     inFlight = inFlight.filter((held) => held !== job);
@@ -172,16 +169,12 @@ export function createStageBands(facilities: StageBandFacilities, count = STAGE_
     const { target, width, height, parts } = job;
     const context = target.width === width && target.height === height ? target.getContext('2d') : null;
     if (context) {
-      // The bands cover every row and each pixel is opaque or copied as it is: the stage is
-      // replaced, with no blending and no resampling.
-      context.reset();
-      context.imageSmoothingEnabled = false;
-      for (const { top, bottom, bitmap } of parts) {
-        if (bottom > top) context.drawImage(bitmap!, 0, top, width, bottom - top, 0, top, width, bottom - top);
+      // The bands cover every row: the stage's pixels are replaced as they are.
+      for (const { top, bottom, pixels } of parts) {
+        if (bottom > top && pixels) context.putImageData(pixels, 0, top);
       }
       presented += 1;
     }
-    for (const part of parts) part.bitmap?.close();
     job.parts = [];
   }
 
