@@ -10,7 +10,6 @@ import { useWorldMapCamera, type WorldMapCamera } from './camera.ts';
 import { createStaticPicture, mountainTextureImage, type StaticPicture } from './map-images.ts';
 import { createPaintWorker } from './render/raster.ts';
 import { createRouteGlRenderer } from './render/route-gl.ts';
-import { createStageBands, createStageBandWorker } from './render/stage-bands.ts';
 import { useWorldMapRender, type RenderFacilities, type WorldMapRender } from './render/renderer.ts';
 import { useWorldMapState, type WorldMapState } from './state.ts';
 
@@ -44,10 +43,6 @@ export function defaultWorldMapFacilities(): WorldMapFacilities {
     adjustCounter,
     warn: (event, detail) => console.warn(event, detail),
     createRouteRenderer: () => createRouteGlRenderer(),
-    createStageBands: ({ onFailed }) => {
-      const measure = typeof Worker === 'function' && typeof OffscreenCanvas === 'function' ? document.createElement('canvas').getContext('2d') : null;
-      return measure && createStageBands({ createWorker: createStageBandWorker, measure, snapshot: (image) => createImageBitmap(image), onFailed });
-    },
   };
 }
 

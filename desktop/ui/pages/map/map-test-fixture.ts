@@ -58,7 +58,6 @@ export function worldMapFixture<R extends { context: CanvasRenderingContext2D }>
       },
       dispose: () => void (routes.disposed += 1),
     }),
-    createStageBands: () => null,
     ...over,
   });
   const { state } = map;

@@ -3,8 +3,6 @@ import { worldMapFixture as mapFixture, type FixtureOptions } from '../map-test-
 import type { MapArmyRow } from '../records.ts';
 import { recordingContext } from '../../../testing/recording-context.ts';
 import { LAND_COLOURS } from './live-overlays.ts';
-import type { StageBands } from './stage-bands.ts';
-import { UnrecordableCall } from './stage-commands.ts';
 
 const worldMapFixture = (options?: FixtureOptions) => mapFixture(recordingContext, options);
 
@@ -260,59 +258,5 @@ describe('modes and the minimap', () => {
     map.render.queueDraw();
     map.runFrames();
     expect(cityFills()).toBe(1);
-  });
-});
-
-describe('the stage in bands', () => {
-  /** Band workers as the renderer sees them: the frames handed to them, and a recording that may refuse. */
-  function bandFixture({ refuse = false } = {}) {
-    const recording = recordingContext();
-    const refusing = new Proxy({}, { get: () => () => { throw new UnrecordableCall('refused'); }, set: () => true }) as CanvasRenderingContext2D;
-    const bands = { ended: 0, cancelled: 0, marked: [] as unknown[], available: true, failed: null as null | ((reason: string) => void) };
-    const map = worldMapFixture({
-      over: {
-        createStageBands: ({ onFailed }) => {
-          bands.failed = onFailed;
-          return {
-            available: () => bands.available,
-            begin: () => (refuse ? refusing : recording.context),
-            end: () => void (bands.ended += 1),
-            markChanged: (image: CanvasImageSource) => void bands.marked.push(image),
-            cancel: () => void (bands.cancelled += 1),
-            dispose: () => {},
-            status: () => ({ presented: 0, dropped: 0, workers: 3, failed: !bands.available, busy: [] }),
-          } as unknown as StageBands;
-        },
-      },
-    });
-    map.render.resetRenderState();
-    return { map, bands, recording };
-  }
-
-  it('records the frame for the bands and draws nothing on the stage; the layer is marked when it is built', () => {
-    const { map, bands, recording } = bandFixture();
-    map.render.queueDraw();
-    map.runFrames();
-    expect(bands.ended).toBe(1);
-    expect(recording.count('drawImage')).toBeGreaterThan(0);
-    expect(map.stage.recording.calls).toEqual([]);
-    expect(map.made.some((made) => bands.marked.includes(made.canvas))).toBe(true);
-    expect(map.overview.recording.calls.length).toBeGreaterThan(0);
-  });
-
-  it.each([
-    ['the recording refuses a call', { refuse: true }, false],
-    ['the bands have failed', {}, true],
-  ])('draws the frame on the stage itself when %s', (_name, options, failed) => {
-    const { map, bands } = bandFixture(options);
-    if (failed) {
-      bands.available = false;
-      bands.failed?.('the band worker failed');
-    }
-    map.render.queueDraw();
-    map.runFrames();
-    expect(map.stage.recording.count('drawImage')).toBeGreaterThan(0);
-    expect(bands.ended).toBe(0);
-    if (!failed) expect(bands.cancelled).toBe(1);
   });
 });

@@ -22,7 +22,6 @@ import { armyColors, createLiveOverlays, type RouteDrawer } from './live-overlay
 import { createTerrainRaster, type RasterFacilities } from './raster.ts';
 import { createStaticLayers } from './static-layers.ts';
 import { landDigest } from './land-digest.ts';
-import type { StageBands } from './stage-bands.ts';
 
 export interface RouteRenderer extends RouteDrawer {
   dispose(): void;
@@ -36,8 +35,6 @@ export interface RenderFacilities extends RasterFacilities {
   caf(handle: number): void;
   devicePixelRatio(): number;
   createRouteRenderer(): RouteRenderer;
-  /** Workers that rasterise the stage in bands, or null where the page cannot run them. */
-  createStageBands(hooks: { onFailed(reason: string): void }): StageBands | null;
 }
 
 const BACKDROP_INNER = '#151c1f';
@@ -73,17 +70,6 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
   const layers = createStaticLayers(state, camera, { hasRaster: raster.hasRaster, createCanvas: facilities.createCanvas, textWidths, onLayerInvalid: invalidateLayer });
   const routes = facilities.createRouteRenderer();
   const overlays = createLiveOverlays(state, camera, { textWidths, routes });
-  let bands: StageBands | null | undefined;
-  let bandsOn = true;
-  const stageBands = () => {
-    bands ??= facilities.createStageBands({
-      onFailed: (reason) => {
-        facilities.warn('map_stage_bands_failed', { reason });
-        queueDraw();
-      },
-    });
-    return bandsOn && bands?.available() ? bands : null;
-  };
 
   const time = <T>(name: string, run: () => T): T => {
     const started = facilities.monotonicNow();
@@ -92,8 +78,7 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
     return result;
   };
 
-  /** Gives the canvas its pixel size for the stage's; the ratio it was taken at. */
-  function sizeCanvas(canvas: HTMLCanvasElement, width: number, height: number): number {
+  function prepareCanvas(canvas: HTMLCanvasElement, width: number, height: number): Context | null {
     const ratio = Math.min(2, Math.max(1, facilities.devicePixelRatio() || 1));
     const pixelWidth = Math.round(width * ratio);
     const pixelHeight = Math.round(height * ratio);
@@ -103,11 +88,6 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
       canvas.style.width = `${width}px`;
       canvas.style.height = `${height}px`;
     }
-    return ratio;
-  }
-
-  function prepareCanvas(canvas: HTMLCanvasElement, width: number, height: number): Context | null {
-    const ratio = sizeCanvas(canvas, width, height);
     const context = canvas.getContext('2d');
     if (!context) return null;
     context.setTransform(ratio, 0, 0, ratio, 0, 0);
@@ -136,7 +116,6 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
       if (!own) return paintBackdrop(context, width, height);
       paintBackdrop(own, width, height);
       backdrops.set(key, backdrop);
-      bands?.markChanged(backdrop);
     }
     context.drawImage(backdrop, 0, 0, width, height);
   }
@@ -182,7 +161,6 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
       overlays.drawLandLinks(context, margin);
       if (!fast) overlays.drawCityAreas(context, margin);
     }
-    bands?.markChanged(layerCanvas);
     layerKey = key;
     layerRecord = state.staticMap.value;
     layerLand = landDigest(state.data.value);
@@ -206,32 +184,14 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
     context.drawImage(layerCanvas, state.pan.x - layerPan.x - m, state.pan.y - layerPan.y - m, width + 2 * m, height + 2 * m);
   }
 
-  // The stage goes to the band workers when they run, else it is drawn here. A frame the recorder
-  // cannot describe is drawn here too.
   function drawWorldFrame(): void {
     const canvas = state.canvas.value;
     if (!canvas) return;
     overlays.beginFrame(facilities.now());
     raster.ensureStaggeredRaster();
     const { width, height } = state.size;
-    const banded = stageBands();
-    if (banded) {
-      try {
-        drawStage(banded.begin(sizeCanvas(canvas, width, height), width, height), width, height);
-        banded.end(canvas);
-      } catch {
-        banded.cancel();
-        const context = prepareCanvas(canvas, width, height);
-        if (context) drawStage(context, width, height);
-      }
-    } else {
-      const context = prepareCanvas(canvas, width, height);
-      if (context) drawStage(context, width, height);
-    }
-    time('map_layer_overview', drawOverview);
-  }
-
-  function drawStage(context: Context, width: number, height: number): void {
+    const context = prepareCanvas(canvas, width, height);
+    if (!context) return;
     const live = state.mapMode.value === 'live';
     time('map_layer_terrain', () => {
       drawBackdrop(context, width, height);
@@ -249,6 +209,7 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
       overlays.drawArmies(context);
       overlays.drawCameraOverlay(context);
     });
+    time('map_layer_overview', drawOverview);
   }
 
   function overviewQuad(context: Context, cells: Array<[number, number]>, fill: string | null, stroke: string | null, lineWidth: number): void {
@@ -365,7 +326,6 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
     motionFrame = null;
     lastMotionTime = 0;
     dropLayer();
-    bands?.cancel();
     overlays.clearPositions();
     textWidths.clear();
     raster.cancel();
@@ -399,7 +359,6 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
     /** The page is gone: every canvas, picture and GPU context the renderer holds is freed. */
     dispose: () => {
       routes.dispose();
-      bands?.dispose();
       dropLayer();
       raster.dispose();
       layers.dispose();
@@ -410,12 +369,6 @@ export function useWorldMapRender(state: WorldMapState, camera: WorldMapCamera, 
     overlays,
     /** The cached layer as last built, for tests and the benchmark. */
     layerStatus: () => ({ builds: layerBuilds, key: layerKey, margin: layerMargin, pan: { ...layerPan }, fast, active }),
-    /** The band workers' status, and a switch to draw on the stage directly, for tests and the benchmark. */
-    bandStatus: () => ({ on: bandsOn, ...(bands?.status() ?? { presented: 0, dropped: 0, workers: 0, failed: false, busy: [] }) }),
-    setStageBands: (on: boolean) => {
-      bandsOn = on;
-      if (!on) bands?.cancel();
-    },
   };
 }
 
