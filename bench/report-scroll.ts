@@ -5,6 +5,8 @@
 // where every block renders its content). The goals at 10,000: frame p95 at most 16.7 ms, no task
 // over 50 ms, the heap within 2x of the 2,000-card figure; beside the heaps, that of a blank page
 // holding only the parsed reply, what a list that kept the rows as they arrive would hold for them.
+// The long tasks of the reply's arrival (from the page's start until every card is counted) are a
+// figure of their own beside the scroll's.
 // Runs alternate between the three sides, each in a fresh page.
 //   npm run bench:report-scroll [-- runs]      (STEP=240 for a slower scroll)
 //
@@ -100,6 +102,8 @@ const SCROLL = `(async (step) => {
 interface Run {
   frames: number[];
   longTasks: number[];
+  /** Long tasks from the page's start until every card is counted and a second more: the reply's arrival. */
+  arrivalTasks: number[];
   height: number;
   rendered: number;
   loadMs: number;
@@ -124,14 +128,15 @@ async function runOnce(browser: Browser, bridge: string, reply: string, count: n
     }
     const loadMs = Date.now() - began;
     await page.waitForTimeout(1000);
+    const arrivalTasks = (await page.evaluate('globalThis.__longTasks.slice()')) as number[];
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const result = (await page.evaluate(SCROLL)) as Omit<Run, 'loadMs' | 'heapMiB' | 'domNodes'>;
+    const result = (await page.evaluate(SCROLL)) as Omit<Run, 'loadMs' | 'heapMiB' | 'domNodes' | 'arrivalTasks'>;
     const memory = await pageMemory(cdp);
     await cdp.detach();
     // The first interval spans the wait before the first step. The page's clock reads in steps of
     // 0.1 ms, so an interval is rounded to that: 16.7000000001 is a frame on time.
-    return { ...result, frames: result.frames.slice(1).map((frame) => Math.round(frame * 10) / 10), loadMs, ...memory };
+    return { ...result, frames: result.frames.slice(1).map((frame) => Math.round(frame * 10) / 10), arrivalTasks, loadMs, ...memory };
   } finally {
     await page.close();
   }
@@ -182,7 +187,7 @@ async function main(): Promise<void> {
       for (const side of i % 2 ? [...sides].reverse() : sides) {
         const run = await runOnce(browser, bridge, side.reply, side.count, side.lazy);
         side.runs.push(run);
-        console.log(`  run ${i + 1} ${side.name}: ${run.frames.length} frames, frame p95 ${p95(run.frames).toFixed(2)} ms, longest task ${Math.max(0, ...run.longTasks).toFixed(0)} ms, ${run.rendered} cards rendered at the end, heap ${run.heapMiB.toFixed(1)} MiB, ${run.domNodes} DOM nodes`);
+        console.log(`  run ${i + 1} ${side.name}: ${run.frames.length} frames, frame p95 ${p95(run.frames).toFixed(2)} ms, longest task ${Math.max(0, ...run.longTasks).toFixed(0)} ms (at arrival ${Math.max(0, ...run.arrivalTasks).toFixed(0)} ms), ${run.rendered} cards rendered at the end, heap ${run.heapMiB.toFixed(1)} MiB, ${run.domNodes} DOM nodes`);
       }
     }
   } finally {
@@ -203,6 +208,9 @@ async function main(): Promise<void> {
     console.log(row('  JS heap after the scroll', runs.map((run) => run.heapMiB), 'MiB', 1));
     console.log(row('  DOM nodes after the scroll', runs.map((run) => run.domNodes), 'nodes', 0));
     console.log(`  long tasks while scrolling: ${tasks.length}, longest ${Math.max(0, ...tasks).toFixed(0)} ms; scroll height ${median(runs.map((run) => run.height)).toFixed(0)} px`);
+    // The arrival is not part of the scroll's goal, but a user waits through it: shown beside it.
+    const arrival = runs.flatMap((run) => run.arrivalTasks);
+    console.log(`  long tasks at arrival (start to every card counted): ${arrival.length}, ${arrival.filter((task) => task > LONG_TASK_GOAL_MS).length} over ${LONG_TASK_GOAL_MS} ms, longest ${Math.max(0, ...arrival).toFixed(0)} ms; longest per run ${runs.map((run) => Math.max(0, ...run.arrivalTasks).toFixed(0)).join(', ')} ms`);
   }
   for (const side of sides.filter((entry) => entry.lazy)) {
     const frames = side.runs.flatMap((run) => run.frames);
