@@ -5,8 +5,9 @@
 // where every block renders its content). The goals at 10,000: frame p95 at most 16.7 ms, no task
 // over 50 ms, the heap within 2x of the 2,000-card figure; beside the heaps, that of a blank page
 // holding only the parsed reply, what a list that kept the rows as they arrive would hold for them.
-// The long tasks of the reply's arrival (from the page's start until every card is counted) are a
-// figure of their own beside the scroll's.
+// The long tasks of the reply's arrival (from the list's request until every card is counted) are
+// a figure of their own beside the scroll's, with the parse of the reply's text, which the road
+// does in one task, named apart.
 // Runs alternate between the three sides, each in a fresh page.
 //   npm run bench:report-scroll [-- runs]      (STEP=240 for a slower scroll)
 //
@@ -65,14 +66,27 @@ const SCRIPT = JSON.stringify({
 });
 /** The list's reply as text, fetched from the bench's side for each read and parsed in the page. */
 const REPLY_BINDING = '__benchReportsReply';
-const REPORTS_REPLY = `globalThis.__kovaScript.replies.reports = async () => JSON.parse(await globalThis.${REPLY_BINDING}());\n`;
+// When the list asked for its reply and how long its parse took, so the arrival's long tasks are
+// told from the page's own start and the parse (the road's part) from the list's.
+const REPORTS_REPLY = `globalThis.__kovaScript.replies.reports = async () => {
+  globalThis.__replyAskedAt ??= performance.now();
+  const text = await globalThis.${REPLY_BINDING}();
+  const began = performance.now();
+  const reply = JSON.parse(text);
+  globalThis.__replyParseMs = performance.now() - began;
+  return reply;
+};\n`;
 
 function replyText(battles: ReportRecord[]): string {
   return JSON.stringify(ok({ ok: true, battles, total: battles.length, group_count: battles.length, revision: '1', next_cursor: '', complete: true, catalog_complete: true, viewer_player_id: SAMPLE_VIEWER.id }));
 }
 
 const LONG_TASKS = `globalThis.__longTasks = [];
-new PerformanceObserver((list) => list.getEntries().forEach((entry) => globalThis.__longTasks.push(entry.duration))).observe({ type: 'longtask', buffered: true });
+globalThis.__arrivalTasks = [];
+new PerformanceObserver((list) => list.getEntries().forEach((entry) => {
+  globalThis.__longTasks.push(entry.duration);
+  if (globalThis.__replyAskedAt !== undefined && entry.startTime + entry.duration > globalThis.__replyAskedAt) globalThis.__arrivalTasks.push(entry.duration);
+})).observe({ type: 'longtask', buffered: true });
 `;
 const WITHOUT_BLOCKS = 'delete globalThis.IntersectionObserver;\n';
 
@@ -102,8 +116,10 @@ const SCROLL = `(async (step) => {
 interface Run {
   frames: number[];
   longTasks: number[];
-  /** Long tasks from the page's start until every card is counted and a second more: the reply's arrival. */
+  /** Long tasks from the list's request until every card is counted and a second more: the reply's arrival. */
   arrivalTasks: number[];
+  /** Of the arrival, the parse of the reply's text, a task of its own (the road's part, not the list's). */
+  parseMs: number;
   height: number;
   rendered: number;
   loadMs: number;
@@ -128,15 +144,15 @@ async function runOnce(browser: Browser, bridge: string, reply: string, count: n
     }
     const loadMs = Date.now() - began;
     await page.waitForTimeout(1000);
-    const arrivalTasks = (await page.evaluate('globalThis.__longTasks.slice()')) as number[];
+    const { arrivalTasks, parseMs } = (await page.evaluate('({ arrivalTasks: globalThis.__arrivalTasks.slice(), parseMs: globalThis.__replyParseMs })')) as { arrivalTasks: number[]; parseMs: number };
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const result = (await page.evaluate(SCROLL)) as Omit<Run, 'loadMs' | 'heapMiB' | 'domNodes' | 'arrivalTasks'>;
+    const result = (await page.evaluate(SCROLL)) as Omit<Run, 'loadMs' | 'heapMiB' | 'domNodes' | 'arrivalTasks' | 'parseMs'>;
     const memory = await pageMemory(cdp);
     await cdp.detach();
     // The first interval spans the wait before the first step. The page's clock reads in steps of
     // 0.1 ms, so an interval is rounded to that: 16.7000000001 is a frame on time.
-    return { ...result, frames: result.frames.slice(1).map((frame) => Math.round(frame * 10) / 10), arrivalTasks, loadMs, ...memory };
+    return { ...result, frames: result.frames.slice(1).map((frame) => Math.round(frame * 10) / 10), arrivalTasks, parseMs, loadMs, ...memory };
   } finally {
     await page.close();
   }
@@ -187,7 +203,7 @@ async function main(): Promise<void> {
       for (const side of i % 2 ? [...sides].reverse() : sides) {
         const run = await runOnce(browser, bridge, side.reply, side.count, side.lazy);
         side.runs.push(run);
-        console.log(`  run ${i + 1} ${side.name}: ${run.frames.length} frames, frame p95 ${p95(run.frames).toFixed(2)} ms, longest task ${Math.max(0, ...run.longTasks).toFixed(0)} ms (at arrival ${Math.max(0, ...run.arrivalTasks).toFixed(0)} ms), ${run.rendered} cards rendered at the end, heap ${run.heapMiB.toFixed(1)} MiB, ${run.domNodes} DOM nodes`);
+        console.log(`  run ${i + 1} ${side.name}: ${run.frames.length} frames, frame p95 ${p95(run.frames).toFixed(2)} ms, longest task ${Math.max(0, ...run.longTasks).toFixed(0)} ms (at arrival ${Math.max(0, ...run.arrivalTasks).toFixed(0)} ms, the reply's parse ${run.parseMs.toFixed(0)} ms of it), ${run.rendered} cards rendered at the end, heap ${run.heapMiB.toFixed(1)} MiB, ${run.domNodes} DOM nodes`);
       }
     }
   } finally {
@@ -210,7 +226,8 @@ async function main(): Promise<void> {
     console.log(`  long tasks while scrolling: ${tasks.length}, longest ${Math.max(0, ...tasks).toFixed(0)} ms; scroll height ${median(runs.map((run) => run.height)).toFixed(0)} px`);
     // The arrival is not part of the scroll's goal, but a user waits through it: shown beside it.
     const arrival = runs.flatMap((run) => run.arrivalTasks);
-    console.log(`  long tasks at arrival (start to every card counted): ${arrival.length}, ${arrival.filter((task) => task > LONG_TASK_GOAL_MS).length} over ${LONG_TASK_GOAL_MS} ms, longest ${Math.max(0, ...arrival).toFixed(0)} ms; longest per run ${runs.map((run) => Math.max(0, ...run.arrivalTasks).toFixed(0)).join(', ')} ms`);
+    console.log(`  long tasks at arrival (the list's request to every card counted): ${arrival.length}, ${arrival.filter((task) => task > LONG_TASK_GOAL_MS).length} over ${LONG_TASK_GOAL_MS} ms, longest ${Math.max(0, ...arrival).toFixed(0)} ms; longest per run ${runs.map((run) => Math.max(0, ...run.arrivalTasks).toFixed(0)).join(', ')} ms`);
+    console.log(row('  of it, the parse of the reply\'s text in one task', runs.map((run) => run.parseMs), 'ms', 0));
   }
   for (const side of sides.filter((entry) => entry.lazy)) {
     const frames = side.runs.flatMap((run) => run.frames);
