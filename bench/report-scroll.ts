@@ -73,7 +73,7 @@ const REPORTS_REPLY = `globalThis.__kovaScript.replies.reports = async () => {
   const text = await globalThis.${REPLY_BINDING}();
   const began = performance.now();
   const reply = JSON.parse(text);
-  globalThis.__replyParseMs = performance.now() - began;
+  globalThis.__replyParse = { began, ms: performance.now() - began };
   return reply;
 };\n`;
 
@@ -82,10 +82,10 @@ function replyText(battles: ReportRecord[]): string {
 }
 
 const LONG_TASKS = `globalThis.__longTasks = [];
-globalThis.__arrivalTasks = [];
+globalThis.__allTasks = [];
 new PerformanceObserver((list) => list.getEntries().forEach((entry) => {
   globalThis.__longTasks.push(entry.duration);
-  if (globalThis.__replyAskedAt !== undefined && entry.startTime + entry.duration > globalThis.__replyAskedAt) globalThis.__arrivalTasks.push(entry.duration);
+  globalThis.__allTasks.push({ start: entry.startTime, duration: entry.duration });
 })).observe({ type: 'longtask', buffered: true });
 `;
 const WITHOUT_BLOCKS = 'delete globalThis.IntersectionObserver;\n';
@@ -116,15 +116,43 @@ const SCROLL = `(async (step) => {
 interface Run {
   frames: number[];
   longTasks: number[];
-  /** Long tasks from the list's request until every card is counted and a second more: the reply's arrival. */
-  arrivalTasks: number[];
-  /** Of the arrival, the parse of the reply's text, a task of its own (the road's part, not the list's). */
-  parseMs: number;
+  /** Long tasks from the list's request until every card is counted and a second more, by when they ran. */
+  arrival: Arrival;
   height: number;
   rendered: number;
   loadMs: number;
   heapMiB: number;
   domNodes: number;
+}
+
+interface ArrivalMarks {
+  tasks: { start: number; duration: number }[];
+  asked: number;
+  parse: { began: number; ms: number };
+}
+
+/**
+ * The long tasks of the arrival, told apart by when they ran: while the reply was on its way (the
+ * page's own start, its first read being asked before its modules run), the task that parsed the
+ * reply's text (the road's stand-in, with whatever ran after the parse in the same task), and
+ * after it: what the list does with the reply until every card is counted.
+ */
+interface Arrival {
+  waiting: number[];
+  parseTask: number;
+  parseMs: number;
+  list: number[];
+}
+
+function arrivalOf({ tasks, asked, parse }: ArrivalMarks): Arrival {
+  const parseEnd = parse.began + parse.ms;
+  const parseTask = tasks.find((task) => task.start <= parse.began && task.start + task.duration >= parseEnd);
+  return {
+    waiting: tasks.filter((task) => task.start + task.duration > asked && task.start + task.duration < parse.began).map((task) => task.duration),
+    parseTask: parseTask?.duration ?? 0,
+    parseMs: parse.ms,
+    list: tasks.filter((task) => task.start > parseEnd).map((task) => task.duration),
+  };
 }
 
 async function runOnce(browser: Browser, bridge: string, reply: string, count: number, lazy: boolean): Promise<Run> {
@@ -144,15 +172,15 @@ async function runOnce(browser: Browser, bridge: string, reply: string, count: n
     }
     const loadMs = Date.now() - began;
     await page.waitForTimeout(1000);
-    const { arrivalTasks, parseMs } = (await page.evaluate('({ arrivalTasks: globalThis.__arrivalTasks.slice(), parseMs: globalThis.__replyParseMs })')) as { arrivalTasks: number[]; parseMs: number };
+    const arrival = arrivalOf((await page.evaluate('({ tasks: globalThis.__allTasks.slice(), asked: globalThis.__replyAskedAt, parse: globalThis.__replyParse })')) as ArrivalMarks);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const result = (await page.evaluate(SCROLL)) as Omit<Run, 'loadMs' | 'heapMiB' | 'domNodes' | 'arrivalTasks' | 'parseMs'>;
+    const result = (await page.evaluate(SCROLL)) as Omit<Run, 'loadMs' | 'heapMiB' | 'domNodes' | 'arrival'>;
     const memory = await pageMemory(cdp);
     await cdp.detach();
     // The first interval spans the wait before the first step. The page's clock reads in steps of
     // 0.1 ms, so an interval is rounded to that: 16.7000000001 is a frame on time.
-    return { ...result, frames: result.frames.slice(1).map((frame) => Math.round(frame * 10) / 10), arrivalTasks, parseMs, loadMs, ...memory };
+    return { ...result, frames: result.frames.slice(1).map((frame) => Math.round(frame * 10) / 10), arrival, loadMs, ...memory };
   } finally {
     await page.close();
   }
@@ -203,7 +231,7 @@ async function main(): Promise<void> {
       for (const side of i % 2 ? [...sides].reverse() : sides) {
         const run = await runOnce(browser, bridge, side.reply, side.count, side.lazy);
         side.runs.push(run);
-        console.log(`  run ${i + 1} ${side.name}: ${run.frames.length} frames, frame p95 ${p95(run.frames).toFixed(2)} ms, longest task ${Math.max(0, ...run.longTasks).toFixed(0)} ms (at arrival ${Math.max(0, ...run.arrivalTasks).toFixed(0)} ms, the reply's parse ${run.parseMs.toFixed(0)} ms of it), ${run.rendered} cards rendered at the end, heap ${run.heapMiB.toFixed(1)} MiB, ${run.domNodes} DOM nodes`);
+        console.log(`  run ${i + 1} ${side.name}: ${run.frames.length} frames, frame p95 ${p95(run.frames).toFixed(2)} ms, longest task ${Math.max(0, ...run.longTasks).toFixed(0)} ms (at arrival: after the parse ${Math.max(0, ...run.arrival.list).toFixed(0)} ms, the parse's task ${run.arrival.parseTask.toFixed(0)} ms with ${run.arrival.parseMs.toFixed(0)} ms of parse, while the reply was on its way ${Math.max(0, ...run.arrival.waiting).toFixed(0)} ms), ${run.rendered} cards rendered at the end, heap ${run.heapMiB.toFixed(1)} MiB, ${run.domNodes} DOM nodes`);
       }
     }
   } finally {
@@ -225,9 +253,14 @@ async function main(): Promise<void> {
     console.log(row('  DOM nodes after the scroll', runs.map((run) => run.domNodes), 'nodes', 0));
     console.log(`  long tasks while scrolling: ${tasks.length}, longest ${Math.max(0, ...tasks).toFixed(0)} ms; scroll height ${median(runs.map((run) => run.height)).toFixed(0)} px`);
     // The arrival is not part of the scroll's goal, but a user waits through it: shown beside it.
-    const arrival = runs.flatMap((run) => run.arrivalTasks);
-    console.log(`  long tasks at arrival (the list's request to every card counted): ${arrival.length}, ${arrival.filter((task) => task > LONG_TASK_GOAL_MS).length} over ${LONG_TASK_GOAL_MS} ms, longest ${Math.max(0, ...arrival).toFixed(0)} ms; longest per run ${runs.map((run) => Math.max(0, ...run.arrivalTasks).toFixed(0)).join(', ')} ms`);
-    console.log(row('  of it, the parse of the reply\'s text in one task', runs.map((run) => run.parseMs), 'ms', 0));
+    const tasksLine = (label: string, of: (run: Run) => number[]) => {
+      const all = runs.flatMap(of);
+      return `  ${label}: ${all.length} long tasks, ${all.filter((task) => task > LONG_TASK_GOAL_MS).length} over ${LONG_TASK_GOAL_MS} ms; longest per run ${runs.map((run) => Math.max(0, ...of(run)).toFixed(0)).join(', ')} ms`;
+    };
+    console.log(tasksLine('arrival, the list with its reply after the parse', (run) => run.arrival.list));
+    console.log(row('  arrival, the task of the parse', runs.map((run) => run.arrival.parseTask), 'ms', 0));
+    console.log(row('    of it, the parse itself', runs.map((run) => run.arrival.parseMs), 'ms', 0));
+    console.log(tasksLine('arrival, while the reply was on its way', (run) => run.arrival.waiting));
   }
   for (const side of sides.filter((entry) => entry.lazy)) {
     const frames = side.runs.flatMap((run) => run.frames);
