@@ -146,12 +146,14 @@ interface Arrival {
 
 function arrivalOf({ tasks, asked, parse }: ArrivalMarks): Arrival {
   const parseEnd = parse.began + parse.ms;
-  const parseTask = tasks.find((task) => task.start <= parse.began && task.start + task.duration >= parseEnd);
+  // A task's marks are coarser than the page's clock: the parse's task is the one that overlaps it.
+  const parseTask = tasks.find((task) => task.start < parseEnd && task.start + task.duration > parse.began);
+  const others = tasks.filter((task) => task !== parseTask && task.start + task.duration > asked);
   return {
-    waiting: tasks.filter((task) => task.start + task.duration > asked && task.start + task.duration < parse.began).map((task) => task.duration),
+    waiting: others.filter((task) => task.start < parse.began).map((task) => task.duration),
     parseTask: parseTask?.duration ?? 0,
     parseMs: parse.ms,
-    list: tasks.filter((task) => task.start > parseEnd).map((task) => task.duration),
+    list: others.filter((task) => task.start >= parse.began).map((task) => task.duration),
   };
 }
 
