@@ -6,8 +6,7 @@
 // over 50 ms, the heap within 2x of the 2,000-card figure; beside the heaps, that of a blank page
 // holding only the parsed reply, what a list that kept the rows as they arrive would hold for them.
 // The long tasks of the reply's arrival (from the list's request until every card is counted) are
-// a figure of their own beside the scroll's, with the parse of the reply's text, which the road
-// does in one task, named apart.
+// a figure of their own beside the scroll's, with the parse of the reply's text timed apart.
 // Runs alternate between the three sides, each in a fresh page.
 //   npm run bench:report-scroll [-- runs]      (STEP=240 for a slower scroll)
 //
@@ -133,25 +132,21 @@ interface ArrivalMarks {
 
 /**
  * The long tasks of the arrival, told apart by when they ran: while the reply was on its way (the
- * page's own start, its first read being asked before its modules run), the task that parsed the
- * reply's text (the road's stand-in, with whatever ran after the parse in the same task), and
- * after it: what the list does with the reply until every card is counted.
+ * page's own start, its first read being asked before its modules run, and the handover of the
+ * reply's text), and after the parse began: what the list does with the reply until every card is
+ * counted. The parse runs in the task of the bench's binding, which the page's long-task
+ * observer does not report (in no run did it), so its own time is measured apart.
  */
 interface Arrival {
   waiting: number[];
-  parseTask: number;
   parseMs: number;
   list: number[];
 }
 
 function arrivalOf({ tasks, asked, parse }: ArrivalMarks): Arrival {
-  const parseEnd = parse.began + parse.ms;
-  // A task's marks are coarser than the page's clock: the parse's task is the one that overlaps it.
-  const parseTask = tasks.find((task) => task.start < parseEnd && task.start + task.duration > parse.began);
-  const others = tasks.filter((task) => task !== parseTask && task.start + task.duration > asked);
+  const others = tasks.filter((task) => task.start + task.duration > asked);
   return {
     waiting: others.filter((task) => task.start < parse.began).map((task) => task.duration),
-    parseTask: parseTask?.duration ?? 0,
     parseMs: parse.ms,
     list: others.filter((task) => task.start >= parse.began).map((task) => task.duration),
   };
@@ -233,7 +228,7 @@ async function main(): Promise<void> {
       for (const side of i % 2 ? [...sides].reverse() : sides) {
         const run = await runOnce(browser, bridge, side.reply, side.count, side.lazy);
         side.runs.push(run);
-        console.log(`  run ${i + 1} ${side.name}: ${run.frames.length} frames, frame p95 ${p95(run.frames).toFixed(2)} ms, longest task ${Math.max(0, ...run.longTasks).toFixed(0)} ms (at arrival: after the parse ${Math.max(0, ...run.arrival.list).toFixed(0)} ms, the parse's task ${run.arrival.parseTask.toFixed(0)} ms with ${run.arrival.parseMs.toFixed(0)} ms of parse, while the reply was on its way ${Math.max(0, ...run.arrival.waiting).toFixed(0)} ms), ${run.rendered} cards rendered at the end, heap ${run.heapMiB.toFixed(1)} MiB, ${run.domNodes} DOM nodes`);
+        console.log(`  run ${i + 1} ${side.name}: ${run.frames.length} frames, frame p95 ${p95(run.frames).toFixed(2)} ms, longest task ${Math.max(0, ...run.longTasks).toFixed(0)} ms (at arrival: from the parse on ${Math.max(0, ...run.arrival.list).toFixed(0)} ms, the parse ${run.arrival.parseMs.toFixed(0)} ms, while the reply was on its way ${Math.max(0, ...run.arrival.waiting).toFixed(0)} ms), ${run.rendered} cards rendered at the end, heap ${run.heapMiB.toFixed(1)} MiB, ${run.domNodes} DOM nodes`);
       }
     }
   } finally {
@@ -259,9 +254,8 @@ async function main(): Promise<void> {
       const all = runs.flatMap(of);
       return `  ${label}: ${all.length} long tasks, ${all.filter((task) => task > LONG_TASK_GOAL_MS).length} over ${LONG_TASK_GOAL_MS} ms; longest per run ${runs.map((run) => Math.max(0, ...of(run)).toFixed(0)).join(', ')} ms`;
     };
-    console.log(tasksLine('arrival, the list with its reply after the parse', (run) => run.arrival.list));
-    console.log(row('  arrival, the task of the parse', runs.map((run) => run.arrival.parseTask), 'ms', 0));
-    console.log(row('    of it, the parse itself', runs.map((run) => run.arrival.parseMs), 'ms', 0));
+    console.log(tasksLine('arrival, the list with its reply from the parse on', (run) => run.arrival.list));
+    console.log(row('  arrival, the parse of the reply\'s text (one task, unreported)', runs.map((run) => run.arrival.parseMs), 'ms', 0));
     console.log(tasksLine('arrival, while the reply was on its way', (run) => run.arrival.waiting));
   }
   for (const side of sides.filter((entry) => entry.lazy)) {
