@@ -5,6 +5,8 @@
 // where every block renders its content). The goals at 10,000: frame p95 at most 16.7 ms, no task
 // over 50 ms, the heap within 2x of the 2,000-card figure; beside the heaps, that of a blank page
 // holding only the parsed reply, what a list that kept the rows as they arrive would hold for them.
+// The long tasks of the reply's arrival (from the list's request until every card is counted) are
+// a figure of their own beside the scroll's, with the parse of the reply's text timed apart.
 // Runs alternate between the three sides, each in a fresh page.
 //   npm run bench:report-scroll [-- runs]      (STEP=240 for a slower scroll)
 //
@@ -63,14 +65,27 @@ const SCRIPT = JSON.stringify({
 });
 /** The list's reply as text, fetched from the bench's side for each read and parsed in the page. */
 const REPLY_BINDING = '__benchReportsReply';
-const REPORTS_REPLY = `globalThis.__kovaScript.replies.reports = async () => JSON.parse(await globalThis.${REPLY_BINDING}());\n`;
+// When the list asked for its reply and how long its parse took, so the arrival's long tasks are
+// told from the page's own start and the parse (the road's part) from the list's.
+const REPORTS_REPLY = `globalThis.__kovaScript.replies.reports = async () => {
+  globalThis.__replyAskedAt ??= performance.now();
+  const text = await globalThis.${REPLY_BINDING}();
+  const began = performance.now();
+  const reply = JSON.parse(text);
+  globalThis.__replyParse = { began, ms: performance.now() - began };
+  return reply;
+};\n`;
 
 function replyText(battles: ReportRecord[]): string {
   return JSON.stringify(ok({ ok: true, battles, total: battles.length, group_count: battles.length, revision: '1', next_cursor: '', complete: true, catalog_complete: true, viewer_player_id: SAMPLE_VIEWER.id }));
 }
 
 const LONG_TASKS = `globalThis.__longTasks = [];
-new PerformanceObserver((list) => list.getEntries().forEach((entry) => globalThis.__longTasks.push(entry.duration))).observe({ type: 'longtask', buffered: true });
+globalThis.__allTasks = [];
+new PerformanceObserver((list) => list.getEntries().forEach((entry) => {
+  globalThis.__longTasks.push(entry.duration);
+  globalThis.__allTasks.push({ start: entry.startTime, duration: entry.duration });
+})).observe({ type: 'longtask', buffered: true });
 `;
 const WITHOUT_BLOCKS = 'delete globalThis.IntersectionObserver;\n';
 
@@ -100,11 +115,41 @@ const SCROLL = `(async (step) => {
 interface Run {
   frames: number[];
   longTasks: number[];
+  /** Long tasks from the list's request until every card is counted and a second more, by when they ran. */
+  arrival: Arrival;
   height: number;
   rendered: number;
   loadMs: number;
   heapMiB: number;
   domNodes: number;
+}
+
+interface ArrivalMarks {
+  tasks: { start: number; duration: number }[];
+  asked: number;
+  parse: { began: number; ms: number };
+}
+
+/**
+ * The long tasks of the arrival, told apart by when they ran: while the reply was on its way (the
+ * page's own start, its first read being asked before its modules run, and the handover of the
+ * reply's text), and after the parse began: what the list does with the reply until every card is
+ * counted. The parse runs in the task of the bench's binding, which the page's long-task
+ * observer does not report (in no run did it), so its own time is measured apart.
+ */
+interface Arrival {
+  waiting: number[];
+  parseMs: number;
+  list: number[];
+}
+
+function arrivalOf({ tasks, asked, parse }: ArrivalMarks): Arrival {
+  const others = tasks.filter((task) => task.start + task.duration > asked);
+  return {
+    waiting: others.filter((task) => task.start < parse.began).map((task) => task.duration),
+    parseMs: parse.ms,
+    list: others.filter((task) => task.start >= parse.began).map((task) => task.duration),
+  };
 }
 
 async function runOnce(browser: Browser, bridge: string, reply: string, count: number, lazy: boolean): Promise<Run> {
@@ -124,14 +169,15 @@ async function runOnce(browser: Browser, bridge: string, reply: string, count: n
     }
     const loadMs = Date.now() - began;
     await page.waitForTimeout(1000);
+    const arrival = arrivalOf((await page.evaluate('({ tasks: globalThis.__allTasks.slice(), asked: globalThis.__replyAskedAt, parse: globalThis.__replyParse })')) as ArrivalMarks);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    const result = (await page.evaluate(SCROLL)) as Omit<Run, 'loadMs' | 'heapMiB' | 'domNodes'>;
+    const result = (await page.evaluate(SCROLL)) as Omit<Run, 'loadMs' | 'heapMiB' | 'domNodes' | 'arrival'>;
     const memory = await pageMemory(cdp);
     await cdp.detach();
     // The first interval spans the wait before the first step. The page's clock reads in steps of
     // 0.1 ms, so an interval is rounded to that: 16.7000000001 is a frame on time.
-    return { ...result, frames: result.frames.slice(1).map((frame) => Math.round(frame * 10) / 10), loadMs, ...memory };
+    return { ...result, frames: result.frames.slice(1).map((frame) => Math.round(frame * 10) / 10), arrival, loadMs, ...memory };
   } finally {
     await page.close();
   }
@@ -182,7 +228,7 @@ async function main(): Promise<void> {
       for (const side of i % 2 ? [...sides].reverse() : sides) {
         const run = await runOnce(browser, bridge, side.reply, side.count, side.lazy);
         side.runs.push(run);
-        console.log(`  run ${i + 1} ${side.name}: ${run.frames.length} frames, frame p95 ${p95(run.frames).toFixed(2)} ms, longest task ${Math.max(0, ...run.longTasks).toFixed(0)} ms, ${run.rendered} cards rendered at the end, heap ${run.heapMiB.toFixed(1)} MiB, ${run.domNodes} DOM nodes`);
+        console.log(`  run ${i + 1} ${side.name}: ${run.frames.length} frames, frame p95 ${p95(run.frames).toFixed(2)} ms, longest task ${Math.max(0, ...run.longTasks).toFixed(0)} ms (at arrival: from the parse on ${Math.max(0, ...run.arrival.list).toFixed(0)} ms, the parse ${run.arrival.parseMs.toFixed(0)} ms, while the reply was on its way ${Math.max(0, ...run.arrival.waiting).toFixed(0)} ms), ${run.rendered} cards rendered at the end, heap ${run.heapMiB.toFixed(1)} MiB, ${run.domNodes} DOM nodes`);
       }
     }
   } finally {
@@ -203,6 +249,14 @@ async function main(): Promise<void> {
     console.log(row('  JS heap after the scroll', runs.map((run) => run.heapMiB), 'MiB', 1));
     console.log(row('  DOM nodes after the scroll', runs.map((run) => run.domNodes), 'nodes', 0));
     console.log(`  long tasks while scrolling: ${tasks.length}, longest ${Math.max(0, ...tasks).toFixed(0)} ms; scroll height ${median(runs.map((run) => run.height)).toFixed(0)} px`);
+    // The arrival is not part of the scroll's goal, but a user waits through it: shown beside it.
+    const tasksLine = (label: string, of: (run: Run) => number[]) => {
+      const all = runs.flatMap(of);
+      return `  ${label}: ${all.length} long tasks, ${all.filter((task) => task > LONG_TASK_GOAL_MS).length} over ${LONG_TASK_GOAL_MS} ms; longest per run ${runs.map((run) => Math.max(0, ...of(run)).toFixed(0)).join(', ')} ms`;
+    };
+    console.log(tasksLine('arrival, the list with its reply from the parse on', (run) => run.arrival.list));
+    console.log(row('  arrival, the parse of the reply\'s text (one task, unreported)', runs.map((run) => run.arrival.parseMs), 'ms', 0));
+    console.log(tasksLine('arrival, while the reply was on its way', (run) => run.arrival.waiting));
   }
   for (const side of sides.filter((entry) => entry.lazy)) {
     const frames = side.runs.flatMap((run) => run.frames);

@@ -128,6 +128,55 @@ describe('apiRequest: shared flights', () => {
     expect(() => { mine.battles[0].key = 'z'; }).toThrow(TypeError);
     expect(theirs.battles.map((b) => b.key)).toEqual(['b', 'a']);
   });
+
+  // A clock that moves a millisecond a look, so a slice of 2 ms ends after a few records.
+  function slicedSetup(reply: unknown) {
+    let clock = 0;
+    const turns: Array<() => void> = [];
+    const fake = createFakeKova({ replies: { reports: ok(reply, { etag: TAG, bytes: 10 }) } });
+    const layer = createRequestLayer({
+      bridge: () => fake.kova,
+      archiveId: () => 'default',
+      freezeSlicing: { now: () => (clock += 1), sliceMs: 2, checkEvery: 4, yieldTurn: () => new Promise<void>((resolve) => turns.push(resolve)) },
+    });
+    const nextTurn = async () => {
+      while (turns.length === 0) await flush();
+      turns.shift()?.();
+    };
+    return { layer, turns, nextTurn };
+  }
+  const manyRows = () => ({ battles: Array.from({ length: 200 }, (_, n) => ({ key: `k${n}`, atk: { heroes: [{ skills: [{ id: n }] }] } })) });
+
+  it('a large reply is frozen over several turns and reaches its callers only when frozen throughout', async () => {
+    const { layer, turns, nextTurn } = slicedSetup(manyRows());
+    let got: { battles: { key: string; atk: { heroes: { skills: { id: number }[] }[] } }[] } | undefined;
+    const read = layer.apiRequest('/api/reports').then((data) => { got = data as typeof got; });
+    let yielded = 0;
+    while (got === undefined) {
+      await nextTurn();
+      yielded += 1;
+      await flush();
+    }
+    await read;
+    expect(yielded).toBeGreaterThan(3);
+    expect(turns).toHaveLength(0);
+    const deepest = got.battles[199].atk.heroes[0].skills[0];
+    expect([got, got.battles, got.battles[0], got.battles[199].atk.heroes, deepest].every(Object.isFrozen)).toBe(true);
+    expect(() => { deepest.id = 7; }).toThrow(TypeError);
+    expect(layer.responseCache.get('/api/reports')?.data).toBe(got);
+  });
+
+  it('a read left while its reply is being frozen is not kept in the cache', async () => {
+    const { layer, nextTurn } = slicedSetup(manyRows());
+    const controller = new AbortController();
+    const read = layer.apiRequest('/api/reports', { signal: controller.signal });
+    await nextTurn();
+    controller.abort();
+    await expect(read).rejects.toMatchObject({ name: 'AbortError' });
+    await nextTurn();
+    await flush();
+    expect(layer.responseCache.get('/api/reports')).toBeUndefined();
+  });
 });
 
 describe('apiRequest: cache and errors', () => {

@@ -4,7 +4,7 @@
 import { abortFailure, ApiError } from './api-error.ts';
 import { pageBridge, requireBridge, type BridgeSource } from './bridge.ts';
 import { decodeQuery, desktopOperations, matchOperation, type DesktopOperation } from './desktop-operations.ts';
-import { deepFreeze } from './read-only.ts';
+import { defaultFreezeSlicing, freezeReply, type FreezeSlicing } from './read-only.ts';
 import { createReadsAhead, type Schedule } from './reads-ahead.ts';
 import { ResponseCache } from './response-cache.ts';
 import { archiveIdOf, viewerStateRecord } from './active-archive.ts';
@@ -52,6 +52,8 @@ export interface RequestLayerOptions {
   operations?: readonly DesktopOperation[];
   /** Runs `run` after `ms`: how reads started ahead of their page expire. */
   schedule?: Schedule;
+  /** How a large reply's freezing is cut into turns of the page. */
+  freezeSlicing?: FreezeSlicing;
 }
 
 export const UNREGISTERED_CALL = '未注册的桌面业务调用: ';
@@ -68,6 +70,7 @@ export function createRequestLayer(options: RequestLayerOptions = {}) {
   const responseCache = options.cache ?? new ResponseCache();
   const archiveId = options.archiveId ?? (() => archiveIdOf(viewerStateRecord));
   const operations = options.operations ?? desktopOperations;
+  const freezeSlicing = options.freezeSlicing ?? defaultFreezeSlicing;
   const pendingPageRequests = new Map<string, AbortController>();
   const readsAhead = createReadsAhead(options.schedule);
   const inflightRequests = new Map<string, InflightRequest>();
@@ -130,7 +133,8 @@ export function createRequestLayer(options: RequestLayerOptions = {}) {
       throw new ApiError(message, reply.status, data);
     }
     if (!isRead) return data;
-    deepFreeze(data);
+    const freezing = freezeReply(data, freezeSlicing, signal);
+    if (freezing && !(await freezing)) throw abortFailure();
     if (reply.ok && reply.etag && !pending) responseCache.put(path, reply.etag, data, typeof reply.bytes === 'number' ? reply.bytes : 0);
     return data;
   }

@@ -1,9 +1,65 @@
 // Replies shared by the callers of one flight and kept in the cache are one value; freezing it
 // keeps a caller that sorts or edits a reply from changing what the others see.
+//
+// A reply of thousands of rows is hundreds of thousands of records, far more than one turn of the
+// page can freeze without holding up its frames, so the walk gives the page its turn back every
+// few milliseconds. The reply reaches no caller before the walk has ended: what a caller gets is
+// frozen throughout, however it was cut. Replies are parsed JSON, so every record is a plain
+// object or array whose own keys are its enumerable string keys.
 
-export function deepFreeze<T>(value: T): T {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value) || ArrayBuffer.isView(value)) return value;
+export interface FreezeSlicing {
+  /** A monotonic clock in milliseconds. */
+  now: () => number;
+  /** Gives the page its turn back and resumes after it. */
+  yieldTurn: () => Promise<void>;
+  /** The longest stretch of freezing in one turn. */
+  sliceMs: number;
+  /** Records frozen between two looks at the clock. */
+  checkEvery: number;
+}
+
+export const defaultFreezeSlicing: FreezeSlicing = {
+  now: () => performance.now(),
+  yieldTurn: () => new Promise<void>((resolve) => { setTimeout(resolve, 0); }),
+  sliceMs: 8,
+  checkEvery: 512,
+};
+
+const needsFreezing = (value: unknown): value is object => typeof value === 'object' && value !== null && !Object.isFrozen(value) && !ArrayBuffer.isView(value);
+
+/**
+ * Freezes `value` and everything it holds. Returns nothing when that took a single turn, else the
+ * promise of the end of the walk: true once all is frozen, false when `signal` was aborted between
+ * two slices, the rest left unfrozen for a reply no one will get.
+ */
+export function freezeReply(value: unknown, slicing: FreezeSlicing = defaultFreezeSlicing, signal?: AbortSignal): Promise<boolean> | undefined {
+  if (!needsFreezing(value)) return undefined;
   Object.freeze(value);
-  for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
-  return value;
+  const pending: object[] = [value];
+  // Walks until the slice is used up; true when nothing is left.
+  const walk = (): boolean => {
+    const began = slicing.now();
+    let count = 0;
+    while (pending.length > 0) {
+      const record = pending.pop() as Record<string, unknown>;
+      for (const key in record) {
+        const child = record[key];
+        if (needsFreezing(child)) {
+          Object.freeze(child);
+          pending.push(child);
+        }
+      }
+      count += 1;
+      if (count % slicing.checkEvery === 0 && slicing.now() - began > slicing.sliceMs) return pending.length === 0;
+    }
+    return true;
+  };
+  if (walk()) return undefined;
+  return (async () => {
+    do {
+      await slicing.yieldTurn();
+      if (signal?.aborted) return false;
+    } while (!walk());
+    return true;
+  })();
 }

@@ -353,3 +353,49 @@ describe('createReportFeed polling and lifecycle', () => {
     expect(last().rows).toEqual([{ key: 'a', lineup_loading: true }]);
   });
 });
+
+describe('createReportFeed readies rows before it shows them', () => {
+  function preparing() {
+    const calls: Call[] = [];
+    const states: ReportFeedState[] = [];
+    const readied: Array<{ rows: unknown[]; signal: AbortSignal; done(): void; fail(error: unknown): void }> = [];
+    const feed = createReportFeed({
+      request: (cursor, signal, want) => new Promise((resolve, reject) => calls.push({ cursor, want, signal, at: Date.now() - T0, resolve, reject })),
+      publish: (state) => states.push(state),
+      prepare: (rows, signal) => new Promise((done, fail) => readied.push({ rows, signal, done, fail })),
+      clock: realFeedClock,
+    });
+    return { feed, calls, states, readied, last: () => states.at(-1)! };
+  }
+
+  it('publishes a read\'s rows only once they are readied, the very list readied, and a row updated meanwhile stays updated', async () => {
+    const { feed, calls, readied, last } = preparing();
+    const read = feed.refresh();
+    calls[0].resolve(page({ next_cursor: 'c1', complete: false }));
+    await settle();
+    expect(last()).toMatchObject({ rows: [], loading: true });
+    readied[0].done();
+    await read;
+    expect(last().rows).toBe(readied[0].rows);
+    const more = feed.loadMore();
+    calls[1].resolve(page({ battles: [{ key: 'b' }] }));
+    await settle();
+    expect(readied[1].rows).toEqual([{ key: 'a' }, { key: 'b' }]);
+    feed.updateRows((row) => ({ ...row, lineup_loading: true }));
+    readied[1].done();
+    await more;
+    expect(last().rows).toEqual([{ key: 'a', lineup_loading: true }, { key: 'b' }]);
+  });
+
+  it('a read abandoned while its rows are readied publishes nothing of them', async () => {
+    const { feed, calls, readied, states } = preparing();
+    const first = feed.refresh();
+    calls[0].resolve(page());
+    await settle();
+    feed.reset();
+    expect(readied[0].signal.aborted).toBe(true);
+    readied[0].fail(abortFailure());
+    await first;
+    expect(states.some((state) => state.rows.length > 0)).toBe(false);
+  });
+});

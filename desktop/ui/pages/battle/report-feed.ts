@@ -47,6 +47,8 @@ export interface ReportFeedOptions {
    */
   request(cursor: string, signal: AbortSignal, want: number): Promise<ReportListPage>;
   publish(state: ReportFeedState): void;
+  /** Readies what the owner derives from a read's rows before they are published; fails to drop the read. */
+  prepare?(rows: BattleReport[], signal: AbortSignal): Promise<void>;
   initial?: Partial<ReportFeedState>;
   refreshMs?: number;
   pollMs?: number;
@@ -151,11 +153,20 @@ export function createReportFeed(options: ReportFeedOptions): ReportFeed {
       try {
         const reply = await walk();
         if (superseded()) return;
+        const rowsOf = (page: { battles: BattleReport[] }) => (more ? [...state.rows, ...page.battles] : page.battles);
+        let rows = reply && rowsOf(reply);
+        if (reply && rows && options.prepare) {
+          const shown = state.rows;
+          await options.prepare(rows, controller.signal);
+          if (superseded()) return;
+          // A row updated while the read was readied stays updated.
+          if (more && state.rows !== shown) rows = rowsOf(reply);
+        }
         if (more && (epoch !== startEpoch || textOf(reply?.revision) !== startRevision)) {
           invalidate();
           return;
         }
-        if (reply) land(reply);
+        if (reply && rows) land(reply, rows);
         else reloadWanted = true;
       } catch (error) {
         if (superseded() || controller.signal.aborted) return;
@@ -179,11 +190,10 @@ export function createReportFeed(options: ReportFeedOptions): ReportFeed {
       else if (isReportIndexBusy(state.indexStatus) && state.indexStatus?.state !== 'failed') schedule(pollMs);
     }
 
-    function land(reply: ReportListPage & { battles: BattleReport[] }): void {
+    function land(reply: ReportListPage, rows: BattleReport[]): void {
       const stale = epoch !== startEpoch;
       const nextCursor = stale ? '' : textOf(reply.next_cursor);
       const indexStatus = reply.index_status ?? null;
-      const rows = more ? [...state.rows, ...reply.battles] : reply.battles;
       shownRows = rows.length;
       publish({
         rows,

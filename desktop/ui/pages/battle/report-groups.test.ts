@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BattleHero, BattleReport } from './records.ts';
-import { filterReports, groupReports, normalizeSearch, reportRowKey, reportSearchText, SEARCH_MAX_LENGTH } from './report-groups.ts';
+import { filterReports, groupReports, normalizeSearch, prepareReportGroups, reportRowKey, reportSearchText, SEARCH_MAX_LENGTH } from './report-groups.ts';
 
 const side = (name: string, heroes: BattleHero[] = []) => ({ id: `id-${name}`, name, union: '长坂坡', heroes });
 
@@ -87,5 +87,35 @@ describe('reportRowKey', () => {
   it('keys rows without an identity apart even at the same time', () => {
     const keys = [{ ts: 5 }, { ts: 5 }, { key: 'k', ts: 5 }, { token: 't' }].map((row, index) => reportRowKey(row, index));
     expect(new Set(keys).size).toBe(4);
+  });
+});
+
+describe('groups built ahead in slices', () => {
+  const mixed = (): BattleReport[] => [
+    { key: 'c2', group_key: 'g', group_encounter_index: 2 },
+    { key: 5 },
+    {},
+    { key: 'c1', group_key: 'g', group_encounter_index: 1 },
+    ...Array.from({ length: 40 }, (_, n): BattleReport => ({ key: `s${n}` })),
+  ];
+
+  it('pause at every step, gives the groups the whole-list build gives, and is what the list shows', async () => {
+    const rows = mixed();
+    let pauses = 0;
+    await prepareReportGroups(rows, () => {
+      pauses += 1;
+      return pauses % 7 === 0 ? Promise.resolve() : null;
+    });
+    expect(pauses).toBe(rows.length + 43);
+    const shown = groupReports(rows, { q: '', vs: '' });
+    expect(shown).toEqual(groupReports(mixed(), { q: '', vs: '' }));
+    expect(shown.slice(0, 3).map((group) => [group.key, group.rows.map((row) => row.key)])).toEqual([['group:g', ['c1', 'c2']], ['single:5', [5]], ['single:2', [undefined]]]);
+    expect(groupReports(rows, { q: '', vs: '' })).toBe(shown);
+  });
+
+  it('a pause that fails stops the build and leaves nothing behind', async () => {
+    const rows = mixed();
+    await expect(prepareReportGroups(rows, () => Promise.reject(new Error('left')))).rejects.toThrow('left');
+    expect(groupReports(rows, { q: '', vs: '' })).toHaveLength(43);
   });
 });

@@ -97,12 +97,12 @@ function identityKey(row: BattleReport): string | undefined {
 }
 
 /**
- * One key per row. A row without any identity is keyed by its position; such a key can read like
- * an identity ("single:5" for the sixth row and for a report whose key is 5), so whichever of the
- * two comes second is made unique instead of joining the other's group. Rows of one identity keep
- * the one key it was given.
+ * One key per row, given in the rows' order. A row without any identity is keyed by its position;
+ * such a key can read like an identity ("single:5" for the sixth row and for a report whose key is
+ * 5), so whichever of the two comes second is made unique instead of joining the other's group.
+ * Rows of one identity keep the one key it was given.
  */
-function groupKeys(rows: readonly BattleReport[]): string[] {
+function groupKeyer(): (row: BattleReport, index: number) => string {
   const identities = new Set<string>();
   const positions = new Set<string>();
   const given = new Map<string, string>();
@@ -111,7 +111,7 @@ function groupKeys(rows: readonly BattleReport[]): string[] {
     for (let n = 2; identities.has(candidate) || positions.has(candidate); n += 1) candidate = `${key}#${n}`;
     return candidate;
   };
-  return rows.map((row, index) => {
+  return (row, index) => {
     const identity = identityKey(row);
     if (identity !== undefined) {
       let key = given.get(identity);
@@ -125,7 +125,7 @@ function groupKeys(rows: readonly BattleReport[]): string[] {
     const key = unique(`single:${index}`);
     positions.add(key);
     return key;
-  });
+  };
 }
 
 function chainOrder(row: BattleReport): number {
@@ -153,18 +153,27 @@ function describeGroup(key: string, rows: BattleReport[]): ReportGroup {
   };
 }
 
+interface GroupShapes {
+  groups: ReportGroup[];
+  groupOf: Int32Array;
+}
+
 /**
- * The groups of a loaded list whatever the filter, and for each row the position of its group.
+ * The groups of a loaded list whatever the filter, and for each row the position of its group,
+ * built a row and then a group at a time, so that a long list can be built over several turns.
  * A list of thousands of single battles makes thousands of groups, so a group holds nothing but
  * its record and its rows, each list made to its size.
  */
-function groupShapes(rows: readonly BattleReport[]): { groups: ReportGroup[]; groupOf: Int32Array } {
-  return memoizeOn(rows, 'group-shapes', () => {
-    const members: BattleReport[][] = [];
-    const keys: string[] = [];
-    const positions = new Map<string, number>();
-    const groupOf = new Int32Array(rows.length);
-    groupKeys(rows).forEach((key, index) => {
+function shapeBuilder(rows: readonly BattleReport[]) {
+  const keyOf = groupKeyer();
+  const members: BattleReport[][] = [];
+  const keys: string[] = [];
+  const positions = new Map<string, number>();
+  const groupOf = new Int32Array(rows.length);
+  const groups: ReportGroup[] = [];
+  return {
+    addRow(index: number): void {
+      const key = keyOf(rows[index], index);
       let position = positions.get(key);
       if (position === undefined) {
         positions.set(key, (position = members.length));
@@ -174,9 +183,44 @@ function groupShapes(rows: readonly BattleReport[]): { groups: ReportGroup[]; gr
         members[position].push(rows[index]);
       }
       groupOf[index] = position;
-    });
-    return { groups: members.map((group, position) => describeGroup(keys[position], group)), groupOf };
+    },
+    groupCount: () => members.length,
+    describe(position: number): void {
+      groups.push(describeGroup(keys[position], members[position]));
+    },
+    shapes: (): GroupShapes => ({ groups, groupOf }),
+  };
+}
+
+function groupShapes(rows: readonly BattleReport[]): GroupShapes {
+  return memoizeOn(rows, 'group-shapes', () => {
+    const builder = shapeBuilder(rows);
+    for (let index = 0; index < rows.length; index += 1) builder.addRow(index);
+    for (let position = 0; position < builder.groupCount(); position += 1) builder.describe(position);
+    return builder.shapes();
   });
+}
+
+/** Called before each step of a long walk: nothing to go on, or a promise to wait for first (which fails to stop the walk). */
+export type SlicePause = () => Promise<void> | null;
+
+/**
+ * Builds the groups of `rows` ahead of their first display, giving the page its turn back
+ * whenever `pause` asks, and keeps them where `groupReports` finds them.
+ */
+export async function prepareReportGroups(rows: readonly BattleReport[], pause: SlicePause): Promise<void> {
+  const builder = shapeBuilder(rows);
+  for (let index = 0; index < rows.length; index += 1) {
+    const waiting = pause();
+    if (waiting) await waiting;
+    builder.addRow(index);
+  }
+  for (let position = 0; position < builder.groupCount(); position += 1) {
+    const waiting = pause();
+    if (waiting) await waiting;
+    builder.describe(position);
+  }
+  memoizeOn(rows, 'group-shapes', builder.shapes);
 }
 
 export function groupReports(rows: readonly BattleReport[], filter: ReportFilter): ReportGroup[] {

@@ -19,7 +19,7 @@ import { createReportCompactor } from './report-compact.ts';
 import { describeReportIndex, isReportIndexBusy, linkStaticCatalog, orientBattle, type BattleReport, type ReportIndexStatus, type ReportListPage } from './records.ts';
 import type { FeedClock } from './earliest-timer.ts';
 import { createReportFeed, emptyReportFeedState, type ReportFeedState } from './report-feed.ts';
-import { filterReports, groupReports, normalizeSearch } from './report-groups.ts';
+import { filterReports, groupReports, normalizeSearch, prepareReportGroups, type SlicePause } from './report-groups.ts';
 
 export const REPORT_PAGE_SIZE = 32;
 /** The largest page the data service cuts: a reload of many shown pages asks for this many at a time. */
@@ -79,9 +79,23 @@ export function useReportList(options: ReportListOptions = {}) {
     }
   }
 
+  // A long walk over the rows gives the page its turn back between slices, so a long list never
+  // holds up a frame; a walk for a read that was left stops at the next slice.
+  function slicePause(signal: AbortSignal): SlicePause {
+    let sliceStart = performance.now();
+    let steps = 0;
+    return () => {
+      steps += 1;
+      if (steps % SLICE_CHECK_ROWS !== 0 || performance.now() - sliceStart <= SLICE_MS) return null;
+      return new Promise<void>((resolve) => timers.setTimeout(() => resolve(), 0)).then(() => {
+        if (signal.aborted) throw abortFailure();
+        sliceStart = performance.now();
+      });
+    };
+  }
+
   // Kept on the reply record, so a reply the request layer serves again from its cache is neither
-  // linked nor oriented twice (and its catalog is not read again). A large page is turned in
-  // slices with the page's turn given back between them, so a long list never holds up a frame.
+  // linked nor oriented twice (and its catalog is not read again).
   const compactor = createReportCompactor();
   async function orientedReports(reply: ReportListPage, signal: AbortSignal): Promise<BattleReport[]> {
     const kept = memoizeOn(reply, 'oriented-reports', () => ({ rows: null as BattleReport[] | null }));
@@ -93,13 +107,10 @@ export function useReportList(options: ReportListOptions = {}) {
       rows = linkStaticCatalog(rows, heroes, units);
     }
     const oriented: BattleReport[] = [];
-    let sliceStart = performance.now();
+    const pause = slicePause(signal);
     for (const row of rows) {
-      if (oriented.length % SLICE_CHECK_ROWS === 0 && performance.now() - sliceStart > SLICE_MS) {
-        await new Promise<void>((resolve) => timers.setTimeout(() => resolve(), 0));
-        if (signal.aborted) throw abortFailure();
-        sliceStart = performance.now();
-      }
+      const waiting = pause();
+      if (waiting) await waiting;
       oriented.push(compactor.compact(orientBattle(row, reply.viewer_player_id)));
     }
     kept.rows = oriented;
@@ -127,7 +138,10 @@ export function useReportList(options: ReportListOptions = {}) {
     return { rows: snapshot.battles, total: snapshot.total, revision: snapshot.revision, groupCount: snapshot.groupCount ?? 0, indexStatus: snapshot.indexStatus ?? null, initialized: true, complete: false };
   }
 
-  const feed = createReportFeed({ request, publish, clock: options.feedClock });
+  // The groups of a read's rows are built before the rows are shown, in slices like the rows
+  // themselves, so the first drawing of a long list does not build them in its own turn.
+  const prepare = (rows: BattleReport[], signal: AbortSignal) => prepareReportGroups(rows, slicePause(signal));
+  const feed = createReportFeed({ request, publish, prepare, clock: options.feedClock });
   feed.reset(restored());
 
   let refreshTimer: unknown = null;
