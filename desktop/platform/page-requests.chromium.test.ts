@@ -33,7 +33,7 @@ beforeAll(async () => {
     exitProcess: () => {},
     warn: () => {},
   });
-  await runtime.whenReady();
+  await runtime.whenWindowsReady();
 }, 60_000);
 
 afterAll(async () => {
