@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { abortFailure } from '../data/api-error.ts';
-import { createHeroArtStore, type HeroArtStatus } from './hero-art-store.ts';
+import { createHeroArtStore, keptArtObjectUrls, type HeroArtStatus } from './hero-art-store.ts';
 
 const ready = (generatedAt: string, kinds: Record<string, string[]> = { 7: ['card'] }): HeroArtStatus => ({
   state: 'ready',
@@ -126,5 +126,24 @@ describe('image downloads', () => {
     void store.fetchHeroArt('k1', 'card');
     await vi.advanceTimersByTimeAsync(0);
     expect(fetchBinary).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe('the art object URLs', () => {
+  it('keep one image of each downloaded picture while its URL lives, so each visit draws the same decoded picture, and let it go with the URL', () => {
+    const images: { src: string }[] = [];
+    const revoked: string[] = [];
+    let counter = 0;
+    const urls = keptArtObjectUrls(() => {
+      const image = { src: '' };
+      images.push(image);
+      return image;
+    }, { create: () => `blob:${++counter}`, revoke: (url) => void revoked.push(url) });
+    const first = urls.create(new Blob([new Uint8Array([1])]));
+    const second = urls.create(new Blob([new Uint8Array([2])]));
+    expect(images.map((image) => image.src)).toEqual([first, second]);
+    urls.revoke(first);
+    expect(images.map((image) => image.src)).toEqual(['', second]);
+    expect(revoked).toEqual([first]);
   });
 });

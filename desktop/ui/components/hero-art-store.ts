@@ -40,7 +40,7 @@ export interface ResolvedHeroArt {
 export interface HeroArtStoreOptions {
   apiRequest?: (path: string) => Promise<unknown>;
   fetchBinary?: (path: string) => Promise<Uint8Array>;
-  objectUrls?: { create(blob: Blob): string; revoke(url: string): void };
+  objectUrls?: ArtObjectUrls;
   now?: () => number;
   timers?: Timers;
 }
@@ -51,12 +51,45 @@ interface StatusRead {
   failed: boolean;
 }
 
-const browserObjectUrls = { create: (blob: Blob) => URL.createObjectURL(blob), revoke: (url: string) => URL.revokeObjectURL(url) };
+export interface ArtObjectUrls {
+  create(blob: Blob): string;
+  revoke(url: string): void;
+}
+
+/**
+ * Object URLs for downloaded art, each with one image of its own kept until the URL is revoked.
+ * Chromium decodes a picture per image resource, and an image resource lives only while an
+ * element shows it: without the kept image every visit of a page made a new resource for the
+ * same URL and a new set of decodes, while the old ones stayed in the decoded-image memory
+ * (about 60 small decodes, 1.6 MB, a round of every route). With it every avatar of the URL,
+ * on any visit, draws the one resource and its decodes.
+ */
+export function keptArtObjectUrls(
+  newImage: () => { src: string } = () => new Image(),
+  urls: ArtObjectUrls = { create: (blob) => URL.createObjectURL(blob), revoke: (url) => URL.revokeObjectURL(url) },
+): ArtObjectUrls {
+  const kept = new Map<string, { src: string }>();
+  return {
+    create(blob) {
+      const url = urls.create(blob);
+      const image = newImage();
+      image.src = url;
+      kept.set(url, image);
+      return url;
+    },
+    revoke(url) {
+      const image = kept.get(url);
+      if (image) image.src = '';
+      kept.delete(url);
+      urls.revoke(url);
+    },
+  };
+}
 
 export function createHeroArtStore(options: HeroArtStoreOptions = {}) {
   const apiRequest = options.apiRequest ?? ((path: string) => pageApiRequest(path));
   const fetchBinary = options.fetchBinary ?? ((path: string) => pageFetchBinary(path));
-  const objectUrls = options.objectUrls ?? browserObjectUrls;
+  const objectUrls = options.objectUrls ?? keptArtObjectUrls();
   const now = options.now ?? Date.now;
   const timers = options.timers ?? realTimers;
 

@@ -1,7 +1,10 @@
 // The diagnostics page's state: the shell's report read every 2000 ms while the window is shown,
 // with this viewer's own figures, and the two support files. Once a failure is shown it stays
-// until the page is left, so a flapping read cannot hide it.
-import { reactive } from 'vue';
+// until the page is left, so a flapping read cannot hide it. The snapshot is replaced whole at each
+// read and never edited, so it is kept as read: made deeply reactive, the page's dump of it would
+// track every member of the shell's report (its process history alone grows by a sample every
+// 10 s), rebuilding a larger set of trackers at each read for no change it could see.
+import { shallowReactive } from 'vue';
 import { pageBridge, requireBridge, type BridgeSource } from '../../data/bridge.ts';
 import { readCounters as counters, summarizeTimings as timings } from '../../data/metrics.ts';
 import {
@@ -38,7 +41,7 @@ export function createDiagnostics(options: DiagnosticsOptions = {}) {
   const readCounters = options.readCounters ?? counters;
   const downloadJson = options.downloadJson ?? saveJson;
 
-  const state = reactive<{ snapshot: DiagnosticsSnapshot; error: string; exporting: boolean }>({ snapshot: {}, error: '', exporting: false });
+  const state = shallowReactive<{ snapshot: DiagnosticsSnapshot; error: string; exporting: boolean }>({ snapshot: {}, error: '', exporting: false });
   let closed = false;
   let timer: unknown = null;
 

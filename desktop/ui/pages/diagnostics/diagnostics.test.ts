@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { computed, isReactive } from 'vue';
 import type { KovaApi } from '../../data/bridge.ts';
 import { buildSnapshot, DIAGNOSTIC_METRIC_LABELS, downloadJson, metricCards, type DownloadHost } from './diagnostics-cards.ts';
 import { createDiagnostics, DIAGNOSTICS_POLL_MS } from './diagnostics-page.ts';
@@ -112,6 +113,19 @@ describe('the diagnostics page\'s reads and exports', () => {
     w.page.close();
     await vi.advanceTimersByTimeAsync(DIAGNOSTICS_POLL_MS * 2);
     expect(w.bridge.diagnostics).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps each report as read, replaced whole: what shows it follows each read without tracking every member of the report', async () => {
+    const reports = [1, 2].map((n) => ({ app_version: String(n), process_history: Array.from({ length: 50 * n }, (_, at) => ({ at, processes: [{ pid: 1, rss: 2 }] })) }));
+    let served = 0;
+    const w = diagnosticsWorld(async () => reports[served++]);
+    const raw = computed(() => JSON.stringify(w.page.state.snapshot));
+    await w.page.loadDiagnostics();
+    expect(isReactive(w.page.state.snapshot)).toBe(false);
+    expect(w.page.state.snapshot.process_history).toBe(reports[0].process_history);
+    expect(JSON.parse(raw.value).process_history).toHaveLength(50);
+    await w.page.loadDiagnostics();
+    expect(JSON.parse(raw.value)).toMatchObject({ app_version: '2', process_history: { length: 100 } });
   });
 
   it('a failed support export saves no file; a refused log folder says so', async () => {
