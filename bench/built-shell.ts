@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { descendantsOf, readProcTable, type ProcEntry } from '../desktop/base/process-table.ts';
+import { startChromiumShell, type ShellRun } from '../e2e/shell-harness.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const MAIN = join(root, 'build', 'desktop', 'main.js');
@@ -32,6 +33,29 @@ export async function endSurvivors(tree: readonly ProcEntry[]): Promise<void> {
     } catch {
       // Gone in between.
     }
+  }
+}
+
+/**
+ * Runs `use` on a shell started in this process on a user-data folder of its own, then quits it,
+ * ends whatever of its process tree outlived the quit and removes the folder, however `use` ended.
+ */
+export async function withInProcessShell<T>(prefix: string, use: (run: ShellRun) => Promise<T>, env: (userData: string) => NodeJS.ProcessEnv = () => ({})): Promise<T> {
+  const userData = mkdtempSync(join(tmpdir(), prefix));
+  const ownTree = async () => descendantsOf(await readProcTable(), process.pid);
+  let beforeQuit: ProcEntry[] = [];
+  try {
+    const run = await startChromiumShell(userData, env(userData));
+    try {
+      return await use(run);
+    } finally {
+      // Taken before the quit: once the browser has gone, its helpers no longer name it as parent.
+      beforeQuit = await ownTree();
+      await run.quit();
+    }
+  } finally {
+    await endSurvivors([...beforeQuit, ...(await ownTree())]);
+    rmSync(userData, { recursive: true, force: true });
   }
 }
 

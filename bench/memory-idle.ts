@@ -8,13 +8,12 @@
 // Budgets: main ≤ 120 MB RSS, each data service ≤ 80 MB RSS, viewer JS heap ≤ 100 MB (MB = 10^6 B).
 //   npm run bench:memory
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { descendantsOf, readProcTable, type ProcEntry } from '../desktop/base/process-table.ts';
-import { startChromiumShell, until } from '../e2e/shell-harness.ts';
-import { endSurvivors, launchBuiltShell, MAIN, root } from './built-shell.ts';
+import { descendantsOf, readProcTable } from '../desktop/base/process-table.ts';
+import { until } from '../e2e/shell-harness.ts';
+import { launchBuiltShell, MAIN, root, withInProcessShell } from './built-shell.ts';
 import { heapUsed, rssBytes } from './process-memory.ts';
 
 const SETTLE_MS = 10000;
@@ -58,30 +57,17 @@ async function shellProcesses(): Promise<Row[]> {
 }
 
 async function viewerHeap(): Promise<Row> {
-  const userData = mkdtempSync(join(tmpdir(), 'kova-bench-memory-'));
-  const ownTree = async () => descendantsOf(await readProcTable(), process.pid);
-  let beforeQuit: ProcEntry[] = [];
-  try {
-    const run = await startChromiumShell(userData);
-    try {
-      const { runtime, shell } = run;
-      await until(() => shell.state().status.phase === 'running', 60000);
-      const viewer = await run.pageOf(() => shell.state().windows.mainWindow());
-      await viewer.waitForSelector(HOME_PAGE, { timeout: 60000 });
-      const blankWindow = runtime.createWindow({ width: 800, height: 600 });
-      await blankWindow.loadURL('about:blank');
-      await settle();
-      const blankBytes = await heapUsed(await run.pageOf(() => blankWindow));
-      return { name: 'viewer page JS heap (in-process shell)', bytes: await heapUsed(viewer), budget: BUDGET.heap, baseline: `blank page ${mb(blankBytes)}` };
-    } finally {
-      // Taken before the quit: once the browser has gone, its helpers no longer name it as parent.
-      beforeQuit = await ownTree();
-      await run.quit();
-    }
-  } finally {
-    await endSurvivors([...beforeQuit, ...(await ownTree())]);
-    rmSync(userData, { recursive: true, force: true });
-  }
+  return withInProcessShell('kova-bench-memory-', async (run) => {
+    const { runtime, shell } = run;
+    await until(() => shell.state().status.phase === 'running', 60000);
+    const viewer = await run.pageOf(() => shell.state().windows.mainWindow());
+    await viewer.waitForSelector(HOME_PAGE, { timeout: 60000 });
+    const blankWindow = runtime.createWindow({ width: 800, height: 600 });
+    await blankWindow.loadURL('about:blank');
+    await settle();
+    const blankBytes = await heapUsed(await run.pageOf(() => blankWindow, { blank: true }));
+    return { name: 'viewer page JS heap (in-process shell)', bytes: await heapUsed(viewer), budget: BUDGET.heap, baseline: `blank page ${mb(blankBytes)}` };
+  });
 }
 
 if (!existsSync(MAIN)) throw new Error('build first: npm run build');

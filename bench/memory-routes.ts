@@ -13,13 +13,12 @@
 // see what such a driver adds (its records in the renderer, its objects in this process).
 // `--routes /a,/b` walks those routes alone, to find which page leaves something behind.
 //   npm run bench:memory-routes [-- --rounds 30] [-- --routes /world-map] [-- --playwright]
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { descendantsOf, readProcTable, type ProcEntry } from '../desktop/base/process-table.ts';
-import { root, startChromiumShell, until } from '../e2e/shell-harness.ts';
-import { endSurvivors } from './built-shell.ts';
+import { root, until } from '../e2e/shell-harness.ts';
+import { withInProcessShell } from './built-shell.ts';
 import { openPageSession, type PageSession } from '../desktop/platform/bare-page-session.ts';
 import { browserMemory, rssBytes } from './process-memory.ts';
 import { median } from './stats.ts';
@@ -119,49 +118,37 @@ function mainHeap(): number {
 }
 
 async function run(): Promise<Round[]> {
-  const userData = mkdtempSync(join(tmpdir(), 'kova-bench-memory-routes-'));
-  const ownTree = async () => descendantsOf(await readProcTable(), process.pid);
-  let beforeQuit: ProcEntry[] = [];
   const rounds: Round[] = [];
-  try {
-    const shellRun = await startChromiumShell(userData, { KOVA_DB_PATH: join(userData, 'default', 'kova.sqlite3') });
-    try {
-      const { shell } = shellRun;
-      await until(() => shell.state().status.phase === 'running', 60_000);
-      const mainWindow = () => shell.state().windows.mainWindow();
-      let driver: Driver;
-      if (PLAYWRIGHT) {
-        driver = await playwrightDriver(await shellRun.pageOf(mainWindow));
-      } else {
-        await until(() => mainWindow() !== null && shellRun.runtime.pageTarget(mainWindow()!) !== null, 60_000);
-        driver = await ownDriver(await openPageSession(shellRun.runtime, mainWindow()!));
-      }
-      const routes = ONLY ?? pageRoutes();
-      console.log(`routes (${routes.length}): ${routes.join(' ')}; driven by ${PLAYWRIGHT ? 'Playwright' : 'a bare DevTools session'}`);
-      console.log('round  renderer MB  main MB  main heap MB  worker MB  JS heap MB  DOM nodes');
-      for (let round = 1; round <= ROUNDS; round += 1) {
-        await walk(driver, routes);
-        const { heap, nodes } = await driver.weigh();
-        const worker = shell.state().status.spawnedPid;
-        const figures: Round = {
-          renderer: (await browserMemory()).renderer,
-          main: rssBytes(process.pid),
-          mainHeap: mainHeap(),
-          worker: worker ? rssBytes(worker) : 0,
-          heap,
-          nodes,
-        };
-        rounds.push(figures);
-        console.log(`${String(round).padStart(5)}  ${mb(figures.renderer).padStart(11)}  ${mb(figures.main).padStart(7)}  ${mb(figures.mainHeap).padStart(12)}  ${mb(figures.worker).padStart(9)}  ${mb(figures.heap).padStart(10)}  ${String(figures.nodes).padStart(9)}`);
-      }
-    } finally {
-      beforeQuit = await ownTree();
-      await shellRun.quit();
+  await withInProcessShell('kova-bench-memory-routes-', async (shellRun) => {
+    const { shell } = shellRun;
+    await until(() => shell.state().status.phase === 'running', 60_000);
+    const mainWindow = () => shell.state().windows.mainWindow();
+    let driver: Driver;
+    if (PLAYWRIGHT) {
+      driver = await playwrightDriver(await shellRun.pageOf(mainWindow));
+    } else {
+      await until(() => mainWindow() !== null && shellRun.runtime.pageTarget(mainWindow()!) !== null, 60_000);
+      driver = await ownDriver(await openPageSession(shellRun.runtime, mainWindow()!));
     }
-  } finally {
-    await endSurvivors([...beforeQuit, ...(await ownTree())]);
-    rmSync(userData, { recursive: true, force: true });
-  }
+    const routes = ONLY ?? pageRoutes();
+    console.log(`routes (${routes.length}): ${routes.join(' ')}; driven by ${PLAYWRIGHT ? 'Playwright' : 'a bare DevTools session'}`);
+    console.log('round  renderer MB  main MB  main heap MB  worker MB  JS heap MB  DOM nodes');
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      await walk(driver, routes);
+      const { heap, nodes } = await driver.weigh();
+      const worker = shell.state().status.spawnedPid;
+      const figures: Round = {
+        renderer: (await browserMemory()).renderer,
+        main: rssBytes(process.pid),
+        mainHeap: mainHeap(),
+        worker: worker ? rssBytes(worker) : 0,
+        heap,
+        nodes,
+      };
+      rounds.push(figures);
+      console.log(`${String(round).padStart(5)}  ${mb(figures.renderer).padStart(11)}  ${mb(figures.main).padStart(7)}  ${mb(figures.mainHeap).padStart(12)}  ${mb(figures.worker).padStart(9)}  ${mb(figures.heap).padStart(10)}  ${String(figures.nodes).padStart(9)}`);
+    }
+  }, (userData) => ({ KOVA_DB_PATH: join(userData, 'default', 'kova.sqlite3') }));
   return rounds;
 }
 

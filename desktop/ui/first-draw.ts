@@ -6,6 +6,7 @@
 // `FIRST_DRAW_WAIT_MS`: the first frame the viewer draws is then the page with what it reads. A
 // read that fails or comes later is shown by the page as it would be at any other time.
 import type { Router } from 'vue-router';
+import { sleep } from '../../contract/timers.ts';
 import { heldShellReads } from './data/shell-reads.ts';
 import { heldOpeningReads } from './opening-reads.ts';
 
@@ -20,7 +21,7 @@ export interface FirstDrawSources {
 export async function firstDrawReady(router: Router, sources: FirstDrawSources = {}): Promise<void> {
   const shellReads = sources.shellReads ?? heldShellReads;
   const openingReads = sources.openingReads ?? heldOpeningReads;
-  const wait = sources.wait ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const wait = sources.wait ?? sleep;
   const held = shellReads();
   const ready = router.isReady().then(() => Promise.allSettled([...held, ...openingReads(router.currentRoute.value.path)]));
   await Promise.race([ready.catch(() => {}), wait(FIRST_DRAW_WAIT_MS)]);

@@ -4,9 +4,10 @@
 import { abortFailure, ApiError } from './api-error.ts';
 import { pageBridge, requireBridge, type BridgeSource } from './bridge.ts';
 import { decodeQuery, desktopOperations, matchOperation, type DesktopOperation } from './desktop-operations.ts';
-import { defaultFreezeSlicing, freezeReply, type FreezeSlicing } from './read-only.ts';
+import { defaultFreezeSlicing, freezeReply } from './read-only.ts';
 import { createReadsAhead, type Schedule } from './reads-ahead.ts';
 import { ResponseCache } from './response-cache.ts';
+import type { TurnSlicing } from './turn-slices.ts';
 import { archiveIdOf, viewerStateRecord } from './active-archive.ts';
 
 export interface BridgeRequest {
@@ -53,7 +54,7 @@ export interface RequestLayerOptions {
   /** Runs `run` after `ms`: how reads started ahead of their page expire. */
   schedule?: Schedule;
   /** How a large reply's freezing is cut into turns of the page. */
-  freezeSlicing?: FreezeSlicing;
+  freezeSlicing?: TurnSlicing;
 }
 
 export const UNREGISTERED_CALL = '未注册的桌面业务调用: ';

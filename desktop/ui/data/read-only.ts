@@ -7,18 +7,9 @@
 // frozen throughout, however it was cut. Replies are parsed JSON, so every record is a plain
 // object or array whose own keys are its enumerable string keys.
 
-export interface FreezeSlicing {
-  /** A monotonic clock in milliseconds. */
-  now: () => number;
-  /** Gives the page its turn back and resumes after it. */
-  yieldTurn: () => Promise<void>;
-  /** The longest stretch of freezing in one turn. */
-  sliceMs: number;
-  /** Records frozen between two looks at the clock. */
-  checkEvery: number;
-}
+import { slicePause, type TurnSlicing } from './turn-slices.ts';
 
-export const defaultFreezeSlicing: FreezeSlicing = {
+export const defaultFreezeSlicing: TurnSlicing = {
   now: () => performance.now(),
   yieldTurn: () => new Promise<void>((resolve) => { setTimeout(resolve, 0); }),
   sliceMs: 8,
@@ -32,14 +23,13 @@ const needsFreezing = (value: unknown): value is object => typeof value === 'obj
  * promise of the end of the walk: true once all is frozen, false when `signal` was aborted between
  * two slices, the rest left unfrozen for a reply no one will get.
  */
-export function freezeReply(value: unknown, slicing: FreezeSlicing = defaultFreezeSlicing, signal?: AbortSignal): Promise<boolean> | undefined {
+export function freezeReply(value: unknown, slicing: TurnSlicing = defaultFreezeSlicing, signal?: AbortSignal): Promise<boolean> | undefined {
   if (!needsFreezing(value)) return undefined;
   Object.freeze(value);
   const pending: object[] = [value];
-  // Walks until the slice is used up; true when nothing is left.
-  const walk = (): boolean => {
-    const began = slicing.now();
-    let count = 0;
+  const pause = slicePause(slicing);
+  // Walks until the slice is used up: the turn to wait for, or null when nothing is left.
+  const walk = (): Promise<void> | null => {
     while (pending.length > 0) {
       const record = pending.pop() as Record<string, unknown>;
       for (const key in record) {
@@ -49,17 +39,19 @@ export function freezeReply(value: unknown, slicing: FreezeSlicing = defaultFree
           pending.push(child);
         }
       }
-      count += 1;
-      if (count % slicing.checkEvery === 0 && slicing.now() - began > slicing.sliceMs) return pending.length === 0;
+      if (pending.length === 0) break;
+      const waiting = pause();
+      if (waiting) return waiting;
     }
-    return true;
+    return null;
   };
-  if (walk()) return undefined;
+  const first = walk();
+  if (!first) return undefined;
   return (async () => {
-    do {
-      await slicing.yieldTurn();
+    for (let waiting: Promise<void> | null = first; waiting; waiting = walk()) {
+      await waiting;
       if (signal?.aborted) return false;
-    } while (!walk());
+    }
     return true;
   })();
 }

@@ -3,6 +3,7 @@
 // chains: a group with one passing row keeps all its rows. Derived values are cached beside the
 // rows (search text) and on the loaded list (groups), so an unchanged reply is never walked twice.
 import { memoizeOn } from '../../data/memoize.ts';
+import type { SlicePause } from '../../data/turn-slices.ts';
 import type { BattleReport } from './records.ts';
 
 /** Longest search the input takes; far below what the request road refuses. */
@@ -200,9 +201,6 @@ function groupShapes(rows: readonly BattleReport[]): GroupShapes {
     return builder.shapes();
   });
 }
-
-/** Called before each step of a long walk: nothing to go on, or a promise to wait for first (which fails to stop the walk). */
-export type SlicePause = () => Promise<void> | null;
 
 /**
  * Builds the groups of `rows` ahead of their first display, giving the page its turn back

@@ -12,6 +12,7 @@ import { apiRequest as realApiRequest, type ApiRequestOptions } from '../../data
 import { subscribeBusinessEvents, type BusinessListener } from '../../data/business-events.ts';
 import { memoizeOn } from '../../data/memoize.ts';
 import { measureAsync as realMeasureAsync } from '../../data/metrics.ts';
+import { slicePause, type TurnSlicing } from '../../data/turn-slices.ts';
 import { readViewSnapshot, saveViewSnapshot } from '../../data/view-snapshots.ts';
 import { activeArchiveId } from '../../data/viewer-state.ts';
 import { catalogPath, type CatalogHero, type CatalogKind, type CatalogUnit } from './catalog.ts';
@@ -19,7 +20,7 @@ import { createReportCompactor } from './report-compact.ts';
 import { describeReportIndex, isReportIndexBusy, linkStaticCatalog, orientBattle, type BattleReport, type ReportIndexStatus, type ReportListPage } from './records.ts';
 import type { FeedClock } from './earliest-timer.ts';
 import { createReportFeed, emptyReportFeedState, type ReportFeedState } from './report-feed.ts';
-import { filterReports, groupReports, normalizeSearch, prepareReportGroups, type SlicePause } from './report-groups.ts';
+import { filterReports, groupReports, normalizeSearch, prepareReportGroups } from './report-groups.ts';
 
 export const REPORT_PAGE_SIZE = 32;
 /** The largest page the data service cuts: a reload of many shown pages asks for this many at a time. */
@@ -81,18 +82,12 @@ export function useReportList(options: ReportListOptions = {}) {
 
   // A long walk over the rows gives the page its turn back between slices, so a long list never
   // holds up a frame; a walk for a read that was left stops at the next slice.
-  function slicePause(signal: AbortSignal): SlicePause {
-    let sliceStart = performance.now();
-    let steps = 0;
-    return () => {
-      steps += 1;
-      if (steps % SLICE_CHECK_ROWS !== 0 || performance.now() - sliceStart <= SLICE_MS) return null;
-      return new Promise<void>((resolve) => timers.setTimeout(() => resolve(), 0)).then(() => {
-        if (signal.aborted) throw abortFailure();
-        sliceStart = performance.now();
-      });
-    };
-  }
+  const slicing: TurnSlicing = {
+    now: () => performance.now(),
+    yieldTurn: () => new Promise<void>((resolve) => timers.setTimeout(() => resolve(), 0)),
+    sliceMs: SLICE_MS,
+    checkEvery: SLICE_CHECK_ROWS,
+  };
 
   // Kept on the reply record, so a reply the request layer serves again from its cache is neither
   // linked nor oriented twice (and its catalog is not read again).
@@ -107,7 +102,7 @@ export function useReportList(options: ReportListOptions = {}) {
       rows = linkStaticCatalog(rows, heroes, units);
     }
     const oriented: BattleReport[] = [];
-    const pause = slicePause(signal);
+    const pause = slicePause(slicing, signal);
     for (const row of rows) {
       const waiting = pause();
       if (waiting) await waiting;
@@ -140,7 +135,7 @@ export function useReportList(options: ReportListOptions = {}) {
 
   // The groups of a read's rows are built before the rows are shown, in slices like the rows
   // themselves, so the first drawing of a long list does not build them in its own turn.
-  const prepare = (rows: BattleReport[], signal: AbortSignal) => prepareReportGroups(rows, slicePause(signal));
+  const prepare = (rows: BattleReport[], signal: AbortSignal) => prepareReportGroups(rows, slicePause(slicing, signal));
   const feed = createReportFeed({ request, publish, prepare, clock: options.feedClock });
   feed.reset(restored());
 
