@@ -1,6 +1,6 @@
 // The statistics operations as the viewer calls them, over small archives of crafted reports.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RequestError } from '../http.ts';
+import type { PreparedJson, RequestError } from '../http.ts';
 import type { RequestContext } from '../router.ts';
 import { closeStore, openStore, type Store } from '../store/db.ts';
 import { saveReports, setViewerPlayerId, VERIFIED_DRAW, type ReportRecord, type ReportSide } from '../store/reports.ts';
@@ -41,8 +41,9 @@ function refusal(run: () => unknown): RequestError | undefined {
   return undefined;
 }
 
+/** A reply as the viewer reads it: the bytes sent, parsed. */
 function call<T>(routes: ReturnType<typeof battleStatsRoutes>, query: string): T {
-  return routes[0].handler({ query: new URLSearchParams(query) } as RequestContext) as T;
+  return JSON.parse((routes[0].handler({ query: new URLSearchParams(query) } as RequestContext) as PreparedJson).text) as T;
 }
 type Stats = {
   stats: {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { pick, randomInt, seededRandom, type Random } from '../capture/random.ts';
 import { incompleteChains, incompleteChainTally } from './acquisition.ts';
-import { battleStats, countedTallies, keptTallies, type BattleStatsFilter } from './battle-stats.ts';
+import { readBattleStats, type BattleStatsFilter } from './battle-stats.ts';
 import { closeStore, migrate, openStore, writeMeta, type Store } from './db.ts';
 import { listLineupPlayers, saveLineupObservations, type LineupFilter, type LineupObservation } from './lineups.ts';
 import { MIGRATIONS } from './migrations.ts';
@@ -27,10 +27,13 @@ const open = (migrations = MIGRATIONS) => {
 
 const SOURCES = [undefined, 1001, 1004, 1006, 1007];
 
+/** What a statistics reply is made of, looked up in the kept tallies or counted from the reports. */
+const statsRead = (db: Store, filter: BattleStatsFilter, kept: boolean) => ({ ...readBattleStats(db, filter, kept), kept: undefined });
+
 function expectStatsCounted(db: Store): void {
   for (const sourceMsgId of SOURCES) {
     const filter: BattleStatsFilter = { minSamples: 1, sourceMsgId };
-    expect(battleStats(db, filter, keptTallies(db, sourceMsgId)), `source ${sourceMsgId}`).toEqual(battleStats(db, filter, countedTallies(db, filter)));
+    expect(statsRead(db, filter, true), `source ${sourceMsgId}`).toEqual(statsRead(db, filter, false));
   }
   // Nothing the tallies hold is left over at zero.
   const empty = db.prepare('SELECT (SELECT COUNT(*) FROM stat_compositions WHERE samples <= 0) + (SELECT COUNT(*) FROM stat_pairs WHERE samples <= 0) + (SELECT COUNT(*) FROM stat_sources WHERE n <= 0) AS n').get() as { n: number };
@@ -153,7 +156,7 @@ describe('the aggregates of the sample archive', () => {
       expect(Number(last.total)).toBeGreaterThan(2000);
     }
     // Built from the same rows, the upgraded archive reads as the new one does.
-    expect(battleStats(before, { minSamples: 10 })).toEqual(battleStats(fresh, { minSamples: 10 }));
+    expect(readBattleStats(before, { minSamples: 10 })).toEqual(readBattleStats(fresh, { minSamples: 10 }));
   }, 60_000);
 });
 
