@@ -65,6 +65,43 @@ export function createPartReplies(kept = PART_REPLIES_KEPT): (key: string, share
 const COMMA = Buffer.from(',');
 
 /**
+ * A list whose entries mostly stay as they were from its start (days, oldest first, of which the
+ * newest changes): the bytes of its entries' JSON joined by commas, the run of entries the same as
+ * last time taken as it was and only the rest written again. An entry's text is all its JSON follows from.
+ */
+export interface JsonList {
+  joined(entries: readonly string[], json: (entry: string) => string): Buffer;
+}
+
+export function createJsonList(): JsonList {
+  let entries: readonly string[] = [];
+  let bytes = Buffer.alloc(0);
+  /** Where each entry's bytes end. */
+  let ends: number[] = [];
+  return {
+    joined(next, json) {
+      let same = 0;
+      while (same < next.length && same < entries.length && next[same] === entries[same]) same += 1;
+      if (same === next.length && same === entries.length) return bytes;
+      const chunks = [bytes.subarray(0, same > 0 ? ends[same - 1] : 0)];
+      const kept = ends.slice(0, same);
+      let at = kept.at(-1) ?? 0;
+      for (const entry of next.slice(same)) {
+        const part = Buffer.from(json(entry), 'utf8');
+        if (at > 0) chunks.push(COMMA);
+        chunks.push(part);
+        at += (at > 0 ? COMMA.byteLength : 0) + part.byteLength;
+        kept.push(at);
+      }
+      entries = next;
+      ends = kept;
+      bytes = Buffer.concat(chunks);
+      return bytes;
+    },
+  };
+}
+
+/**
  * The bytes of a JSON reply put together in order from texts, kept parts and lists of parts (which
  * are separated by commas, an empty part, a list's share with nothing in it, left out).
  */
