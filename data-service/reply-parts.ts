@@ -8,6 +8,16 @@
 import { createFifoCache } from '../contract/fifo-cache.ts';
 import { PreparedJson } from './http.ts';
 
+/**
+ * A part's bytes in memory of their own. A small buffer is otherwise cut from a shared slab, and a
+ * part kept for hours would hold on to the whole slab after everything else cut from it is gone.
+ */
+function keptBytes(text: string): Buffer {
+  const bytes = Buffer.allocUnsafeSlow(Buffer.byteLength(text, 'utf8'));
+  bytes.write(text, 'utf8');
+  return bytes;
+}
+
 /** The parts of one reply, kept from the last time it was made. */
 export interface JsonParts {
   /**
@@ -30,7 +40,7 @@ export function createJsonParts(): JsonParts {
   return {
     part(id, signature, text) {
       let found = used.get(id) ?? kept.get(id);
-      if (found?.signature !== signature) found = { signature, bytes: Buffer.from(text(), 'utf8') };
+      if (found?.signature !== signature) found = { signature, bytes: keptBytes(text()) };
       used.set(id, found);
       return found.bytes;
     },
