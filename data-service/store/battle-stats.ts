@@ -198,9 +198,9 @@ const KEPT_SHOWN_SQL = `
 
 // Each composition's pairs are one range of the key; the opponents are only a filter on it.
 const KEPT_PAIRS_SQL = `
-  SELECT composition_key, opponent_key || ':' || samples || ':' || wins || ':' || losses || ':' || draws FROM stat_pairs
+  SELECT composition_key, group_concat(opponent_key || ':' || samples || ':' || wins || ':' || losses || ':' || draws, ',' ORDER BY opponent_key) FROM stat_pairs
   WHERE scope = @scope AND composition_key IN (SELECT value FROM json_each(@keys)) AND +opponent_key IN (SELECT value FROM json_each(@keys))
-  ORDER BY composition_key, opponent_key`;
+  GROUP BY composition_key`;
 
 /** The tallies the store keeps of every source (scope 0) or of one: each read is an index lookup. */
 export function keptTallies(db: Store, sourceMsgId?: number): Tallies {
@@ -216,15 +216,7 @@ export function keptTallies(db: Store, sourceMsgId?: number): Tallies {
         sources: scope === 0 ? sources ?? '' : `${scope}:${samples}`,
         opponents: against ?? '',
       })),
-    pairsAmong: (keys) => {
-      const found = new Map<string, string[]>();
-      for (const [own, pair] of statement(db, KEPT_PAIRS_SQL).raw().all({ scope, keys: JSON.stringify(keys) }) as Array<[string, string]>) {
-        let pairs = found.get(own);
-        if (!pairs) found.set(own, (pairs = []));
-        pairs.push(pair);
-      }
-      return new Map([...found].map(([own, pairs]) => [own, pairs.join(',')]));
-    },
+    pairsAmong: (keys) => new Map(statement(db, KEPT_PAIRS_SQL).raw().all({ scope, keys: JSON.stringify(keys) }) as Array<[string, string]>),
     accepted: totals.accepted,
     observed: totals.observed,
     compositions: totals.compositions,
