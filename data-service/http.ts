@@ -64,8 +64,8 @@ export function entityTag(body: string | Uint8Array): string {
 export class PreparedJson {
   readonly bytes: Buffer;
   readonly tag: string;
-  constructor(text: string) {
-    this.bytes = Buffer.from(text, 'utf8');
+  constructor(body: string | Buffer) {
+    this.bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
     this.tag = entityTag(this.bytes);
   }
 
@@ -75,8 +75,9 @@ export class PreparedJson {
   }
 }
 
+/** A handler's reply as it is sent; one that is bytes already is kept as it is. */
 export function prepareJson(value: unknown): PreparedJson {
-  return new PreparedJson(JSON.stringify(value ?? null));
+  return value instanceof PreparedJson ? value : new PreparedJson(JSON.stringify(value ?? null));
 }
 
 export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, value: unknown): void {

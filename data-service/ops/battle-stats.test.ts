@@ -1,7 +1,8 @@
 // The statistics operations as the viewer calls them, over small archives of crafted reports.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { RequestError } from '../http.ts';
+import type { PreparedJson, RequestError } from '../http.ts';
 import type { RequestContext } from '../router.ts';
+import type { CompositionStats } from '../store/battle-stats.ts';
 import { closeStore, openStore, type Store } from '../store/db.ts';
 import { saveReports, setViewerPlayerId, VERIFIED_DRAW, type ReportRecord, type ReportSide } from '../store/reports.ts';
 import { battleStatsRoutes } from './battle-stats.ts';
@@ -41,18 +42,11 @@ function refusal(run: () => unknown): RequestError | undefined {
   return undefined;
 }
 
+/** A reply as the viewer reads it: the bytes sent, parsed. */
 function call<T>(routes: ReturnType<typeof battleStatsRoutes>, query: string): T {
-  return routes[0].handler({ query: new URLSearchParams(query) } as RequestContext) as T;
+  return JSON.parse((routes[0].handler({ query: new URLSearchParams(query) } as RequestContext) as PreparedJson).text) as T;
 }
-type Stats = {
-  stats: {
-    compositions: Array<{ composition_key: string; names: string; heroes: Array<{ id: number; name: string }>; samples: number; wins: number; losses: number; draws: number; win_rate: number; meets_min_samples: boolean; sources: Record<string, number>; opponents: Array<{ composition_key: string; samples: number }> }>;
-    matchups: Array<{ composition_key: string; opponent_key: string; samples: number; win_rate: number }>;
-    accepted_battles: number;
-    lineup_observations: number;
-  };
-  db_total: number;
-};
+type Stats = { stats: CompositionStats; db_total: number };
 const stats = (query = 'min_samples=1&winner_policy=wire') => call<Stats>(battleStatsRoutes({ store: db }), query);
 const composition = (reply: Stats, heroes: number[]) => reply.stats.compositions.find((entry) => entry.composition_key === heroes.join('-'));
 

@@ -1,15 +1,49 @@
 // Composition statistics over the archive's reports, with the viewer's sample threshold, report
 // source and time range. Only the server's own results are counted, so the one winner policy is "wire".
-import { RequestError } from '../http.ts';
+// The reply over the whole archive is hundreds of kilobytes (every listed composition with its
+// sources and opponents, the matrix, the names) and a new battle changes a few of its entries, so
+// it is kept in parts (reply-parts.ts): each composition's entry, each composition's row of the
+// matrix and each name, under the values it was made from. A read after a battle looks the tallies
+// up and writes again only the entries whose values moved. A time range is counted afresh.
+import { PreparedJson, RequestError } from '../http.ts';
+import { createPartReplies, FRESH_PARTS, jsonReply, type JsonParts } from '../reply-parts.ts';
 import type { Route } from '../router.ts';
-import { battleStats, reportCount } from '../store/battle-stats.ts';
+import { compositionName, compositionStat, matchupStats, namedCompositions, readBattleStats, reportCount, type BattleStatsFilter, type StatsRead } from '../store/battle-stats.ts';
 import type { Store } from '../store/db.ts';
 import { integer, invalidQuery, oneOf } from './query.ts';
 
 export const MIN_SAMPLES = { default: 10, max: 10_000 } as const;
 const EPOCH_MAX = 99_999_999_999;
 
+/** The kept parts of one statistics reply, by kind, each kind named by the composition it is of. */
+type ReplyParts = Record<'compositions' | 'matchups' | 'names', JsonParts>;
+const FRESH_REPLY: ReplyParts = { compositions: FRESH_PARTS, matchups: FRESH_PARTS, names: FRESH_PARTS };
+
+/**
+ * The reply of `read` as bytes, each part taken from `parts` while the values it shows are the same
+ * (a composition's entry also shows whether it meets the threshold; every name shows the heroes'
+ * names, on which the whole set of parts is kept).
+ */
+export function battleStatsReply(read: StatsRead, dbTotal: number, parts: ReplyParts = FRESH_REPLY): PreparedJson {
+  const compositions = read.shown.map((entry) => {
+    const t = entry.tally;
+    const signature = `${t.samples}:${t.wins}:${t.losses}:${t.draws}|${read.qualifying.has(entry.key) ? 1 : 0}|${entry.sources}|${entry.opponents}`;
+    return parts.compositions.part(entry.key, signature, () => JSON.stringify(compositionStat(read, entry)));
+  });
+  const matchups = [...read.qualifying].map((key) => {
+    const pairs = read.pairs.get(key) ?? '';
+    return parts.matchups.part(key, pairs, () => matchupStats(key, pairs).map((cell) => JSON.stringify(cell)).join(','));
+  });
+  const names = namedCompositions(read).map((key) => parts.names.part(key, '', () => `${JSON.stringify(key)}:${JSON.stringify(compositionName(read, key))}`));
+  for (const kind of Object.values(parts)) kind.done();
+  return jsonReply([
+    '{"ok":true,"stats":{"compositions":[', compositions, '],"matchups":[', matchups, '],"composition_names":{', names,
+    `},"accepted_battles":${read.accepted},"lineup_observations":${read.observed},"composition_total":${read.compositions}},"db_total":${dbTotal}}`,
+  ]);
+}
+
 export function battleStatsRoutes(deps: { store: Store }): Route[] {
+  const kept = createPartReplies();
   return [
     {
       method: 'GET',
@@ -22,8 +56,12 @@ export function battleStatsRoutes(deps: { store: Store }): Route[] {
         if (startTs !== undefined && endTs !== undefined && startTs > endTs) throw new RequestError(400, '开始时间不能晚于结束时间');
         const sourceMsgId = integer(ctx.query, 'source_msg_id', 1, 999_999);
         if (ctx.query.has('start_ts') !== ctx.query.has('end_ts')) throw invalidQuery(ctx.query.has('start_ts') ? 'end_ts' : 'start_ts');
-        const stats = battleStats(deps.store, { minSamples: Math.min(minSamples, MIN_SAMPLES.max), startTs, endTs, sourceMsgId });
-        return { ok: true, stats, db_total: reportCount(deps.store) };
+        const filter: BattleStatsFilter = { minSamples: Math.min(minSamples, MIN_SAMPLES.max), startTs, endTs, sourceMsgId };
+        const read = readBattleStats(deps.store, filter);
+        // A range is another reply each time it moves, so only the whole archive's replies keep their parts.
+        const reply = `${sourceMsgId ?? 0}\u0000${filter.minSamples}`;
+        const parts = read.kept ? { compositions: kept(`${reply}\u0000c`, read.namesText), matchups: kept(`${reply}\u0000m`, read.namesText), names: kept(`${reply}\u0000n`, read.namesText) } : FRESH_REPLY;
+        return battleStatsReply(read, reportCount(deps.store), parts);
       },
     },
   ];

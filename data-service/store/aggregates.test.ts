@@ -8,7 +8,11 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { pick, randomInt, seededRandom, type Random } from '../capture/random.ts';
 import { incompleteChains, incompleteChainTally } from './acquisition.ts';
-import { battleStats, countedTallies, keptTallies, type BattleStatsFilter } from './battle-stats.ts';
+import type { PreparedJson } from '../http.ts';
+import { battleStatsReply, battleStatsRoutes } from '../ops/battle-stats.ts';
+import { myBattlesReply, myBattlesRoutes } from '../ops/my-battles.ts';
+import type { RequestContext } from '../router.ts';
+import { readBattleStats, reportCount, type BattleStatsFilter } from './battle-stats.ts';
 import { closeStore, migrate, openStore, writeMeta, type Store } from './db.ts';
 import { listLineupPlayers, saveLineupObservations, type LineupFilter, type LineupObservation } from './lineups.ts';
 import { MIGRATIONS } from './migrations.ts';
@@ -27,10 +31,13 @@ const open = (migrations = MIGRATIONS) => {
 
 const SOURCES = [undefined, 1001, 1004, 1006, 1007];
 
+/** What a statistics reply is made of, looked up in the kept tallies or counted from the reports. */
+const statsRead = (db: Store, filter: BattleStatsFilter, kept: boolean) => ({ ...readBattleStats(db, filter, kept), kept: undefined });
+
 function expectStatsCounted(db: Store): void {
   for (const sourceMsgId of SOURCES) {
     const filter: BattleStatsFilter = { minSamples: 1, sourceMsgId };
-    expect(battleStats(db, filter, keptTallies(db, sourceMsgId)), `source ${sourceMsgId}`).toEqual(battleStats(db, filter, countedTallies(db, filter)));
+    expect(statsRead(db, filter, true), `source ${sourceMsgId}`).toEqual(statsRead(db, filter, false));
   }
   // Nothing the tallies hold is left over at zero.
   const empty = db.prepare('SELECT (SELECT COUNT(*) FROM stat_compositions WHERE samples <= 0) + (SELECT COUNT(*) FROM stat_pairs WHERE samples <= 0) + (SELECT COUNT(*) FROM stat_sources WHERE n <= 0) AS n').get() as { n: number };
@@ -67,6 +74,22 @@ function expectSearchCounted(db: Store, texts: readonly string[]): void {
         .toEqual({ q, vs, keys: rows.map((row) => row.key), total: rows.length, groups: new Set(rows.map((row) => row.grp)).size });
     }
   }
+}
+
+const STATS_QUERIES = ['min_samples=1', 'min_samples=2', 'min_samples=1&source_msg_id=1001', 'min_samples=1&source_msg_id=1004'];
+
+/**
+ * The replies the service keeps in parts, asked for again after every write, equal the same
+ * replies made afresh from the counted figures: no kept part outlives a value it shows.
+ */
+function expectRepliesAfresh(db: Store, routes: { stats: ReturnType<typeof battleStatsRoutes>[0]; mine: ReturnType<typeof myBattlesRoutes>[0] }): void {
+  const ask = (route: { handler: (ctx: RequestContext) => unknown }, query: string) => (route.handler({ query: new URLSearchParams(query) } as RequestContext) as PreparedJson).text;
+  for (const query of STATS_QUERIES) {
+    const params = new URLSearchParams(query);
+    const filter: BattleStatsFilter = { minSamples: Number(params.get('min_samples')), sourceMsgId: params.has('source_msg_id') ? Number(params.get('source_msg_id')) : undefined };
+    expect(ask(routes.stats, `${query}&winner_policy=wire`), query).toBe(battleStatsReply(readBattleStats(db, filter, false), reportCount(db)).text);
+  }
+  expect(ask(routes.mine, 'days=0')).toBe(myBattlesReply(myBattles(db, 0, 0, countedLists(db, viewerPlayerId(db), 0))).text);
 }
 
 const SORT_COLUMNS = { rank: 'rank_order', lineups: 'lineup_count', last: 'last_ts' } as const;
@@ -153,7 +176,7 @@ describe('the aggregates of the sample archive', () => {
       expect(Number(last.total)).toBeGreaterThan(2000);
     }
     // Built from the same rows, the upgraded archive reads as the new one does.
-    expect(battleStats(before, { minSamples: 10 })).toEqual(battleStats(fresh, { minSamples: 10 }));
+    expect(readBattleStats(before, { minSamples: 10 })).toEqual(readBattleStats(fresh, { minSamples: 10 }));
   }, 60_000);
 });
 
@@ -208,6 +231,7 @@ describe('the aggregates of archives built by random writes', () => {
       const random = seededRandom(9000 + run);
       const db = open();
       setViewerPlayerId(db, '2');
+      const routes = { stats: battleStatsRoutes({ store: db })[0], mine: myBattlesRoutes({ store: db })[0] };
       let serial = 0;
       for (let step = 0; step < 30; step += 1) {
         // One to three writes between two reads, so that a kept count may follow several changes of one row.
@@ -235,6 +259,7 @@ describe('the aggregates of archives built by random writes', () => {
         try {
           expectStatsCounted(db);
           expectOwnBattlesCounted(db);
+          expectRepliesAfresh(db, routes);
           expectChainsCounted(db);
           expectSearchCounted(db, ['a', 'B', 'aB', '盟', '同盟', '"q"', 'b同', '%_', 'Ab同盟']);
           expectLineupsCounted(db, ['玩', '玩家1', 'h']);

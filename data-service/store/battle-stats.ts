@@ -108,20 +108,33 @@ const resultOf = (outcome: EngagementRow['outcome'], seat: 'atk' | 'def') => (ou
 const rate = (tally: Tally) => (tally.samples > 0 ? tally.wins / tally.samples : 0);
 const byKey = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/**
+ * A listed composition as read: its tally, and its samples per source and its most played
+ * opponents in their compact text ("id:n,id:n", sources in order, opponents most samples first,
+ * then by key), which is also what a kept reply part compares (reply-parts.ts).
+ */
+export interface ShownComposition {
+  key: string;
+  tally: Tally;
+  sources: string;
+  opponents: string;
+}
+
 /** What a reply is made of, whether looked up in the kept tallies or counted from reports. */
 interface Tallies {
   /** The most played compositions, most samples first, then by key. */
-  ranked(limit: number): Array<[string, Tally]>;
-  /** Samples per report source of each of the compositions, sources in order. */
-  sources(keys: readonly string[]): Map<string, Array<[number, number]>>;
-  /** The composition's most played opponents, most samples first, then by key. */
-  opponents(key: string, limit: number): Array<[string, number]>;
-  /** Each composition's tallies against each other one of them, opponents by key. */
-  pairsAmong(keys: readonly string[]): Map<string, Array<[string, Tally]>>;
+  shown(limit: number, opponents: number): ShownComposition[];
+  /**
+   * Each composition's tallies against each other one of them, in the compact text
+   * "opponent:samples:wins:losses:draws,…" by opponent key; a composition that met none is absent.
+   */
+  pairsAmong(keys: readonly string[]): Map<string, string>;
   accepted: number;
   observed: number;
   compositions: number;
 }
+
+const tallyText = (tally: Tally) => `${tally.samples}:${tally.wins}:${tally.losses}:${tally.draws}`;
 
 /** Counts the reports in a range afresh: the work grows with the reports in the range. */
 export function countedTallies(db: Store, filter: BattleStatsFilter): Tallies {
@@ -152,12 +165,20 @@ export function countedTallies(db: Store, filter: BattleStatsFilter): Tallies {
   }
   const plain = ({ samples, wins, losses, draws }: Tally): Tally => ({ samples, wins, losses, draws });
   return {
-    ranked: (limit) => [...tallies.entries()].sort(([a, x], [b, y]) => y.samples - x.samples || byKey(a, b)).slice(0, limit).map(([key, tally]) => [key, plain(tally)]),
-    sources: (keys) => new Map(keys.map((key) => [key, [...(tallies.get(key)?.sources ?? [])].sort(([a], [b]) => a - b)])),
-    opponents: (key, limit) => [...(tallies.get(key)?.against ?? [])].sort(([a, x], [b, y]) => y.samples - x.samples || byKey(a, b)).slice(0, limit).map(([other, pair]) => [other, pair.samples]),
+    shown: (limit, opponents) => [...tallies.entries()].sort(([a, x], [b, y]) => y.samples - x.samples || byKey(a, b)).slice(0, limit).map(([key, tally]) => ({
+      key,
+      tally: plain(tally),
+      sources: [...tally.sources].sort(([a], [b]) => a - b).map(([source, n]) => `${source}:${n}`).join(','),
+      opponents: [...tally.against].sort(([a, x], [b, y]) => y.samples - x.samples || byKey(a, b)).slice(0, opponents).map(([other, pair]) => `${other}:${pair.samples}`).join(','),
+    })),
     pairsAmong: (keys) => {
       const among = new Set(keys);
-      return new Map(keys.map((key) => [key, [...(tallies.get(key)?.against ?? [])].filter(([other]) => among.has(other)).sort(([a], [b]) => byKey(a, b)).map(([other, pair]) => [other, plain(pair)])]));
+      const found = new Map<string, string>();
+      for (const key of keys) {
+        const pairs = [...(tallies.get(key)?.against ?? [])].filter(([other]) => among.has(other)).sort(([a], [b]) => byKey(a, b));
+        if (pairs.length > 0) found.set(key, pairs.map(([other, pair]) => `${other}:${tallyText(pair)}`).join(','));
+      }
+      return found;
     },
     accepted,
     observed: rows[0]?.observed ?? 0,
@@ -165,53 +186,51 @@ export function countedTallies(db: Store, filter: BattleStatsFilter): Tallies {
   };
 }
 
+// One statement for the whole ranking: each composition's sources and opponents are read beside it
+// in SQLite, each one step into its index, and come back as short texts, not as rows.
+const KEPT_SHOWN_SQL = `
+  SELECT c.composition_key, c.samples, c.wins, c.losses, c.draws,
+    CASE WHEN @scope = 0 THEN (SELECT group_concat(s.source || ':' || s.n, ',' ORDER BY s.source) FROM stat_sources s WHERE s.scope = 0 AND s.composition_key = c.composition_key) END,
+    (SELECT group_concat(o.opponent_key || ':' || o.samples, ',' ORDER BY o.samples DESC, o.opponent_key) FROM (
+      SELECT opponent_key, samples FROM stat_pairs p WHERE p.scope = @scope AND p.composition_key = c.composition_key
+      ORDER BY p.samples DESC, p.opponent_key LIMIT @opponents) o)
+  FROM stat_compositions c WHERE c.scope = @scope ORDER BY c.samples DESC, c.composition_key LIMIT @limit`;
+
+// Each composition's pairs are one range of the key; the opponents are only a filter on it.
+const KEPT_PAIRS_SQL = `
+  SELECT composition_key, group_concat(opponent_key || ':' || samples || ':' || wins || ':' || losses || ':' || draws, ',' ORDER BY opponent_key) FROM stat_pairs
+  WHERE scope = @scope AND composition_key IN (SELECT value FROM json_each(@keys)) AND +opponent_key IN (SELECT value FROM json_each(@keys))
+  GROUP BY composition_key`;
+
 /** The tallies the store keeps of every source (scope 0) or of one: each read is an index lookup. */
 export function keptTallies(db: Store, sourceMsgId?: number): Tallies {
   const scope = sourceMsgId ?? 0;
   const totals = (statement(db, 'SELECT observed, accepted, compositions FROM stat_totals WHERE scope = ?').get(scope) as
     { observed: number; accepted: number; compositions: number } | undefined) ?? { observed: 0, accepted: 0, compositions: 0 };
-  const tally = (row: Tally) => ({ samples: row.samples, wins: row.wins, losses: row.losses, draws: row.draws });
   return {
-    ranked: (limit) => (statement(db, `SELECT composition_key AS key, samples, wins, losses, draws FROM stat_compositions
-        WHERE scope = ? ORDER BY samples DESC, composition_key LIMIT ?`).all(scope, limit) as Array<Tally & { key: string }>).map((row) => [row.key, tally(row)]),
-    sources: (keys) => {
-      const found = new Map(keys.map((key) => [key, [] as Array<[number, number]>]));
-      // In a source's own scope that source is each composition's only one, with all its samples.
-      const rows = (scope === 0
-        ? statement(db, `SELECT composition_key, source, n FROM stat_sources WHERE scope = 0 AND composition_key IN (SELECT value FROM json_each(?))
-            ORDER BY composition_key, source`).raw().all(JSON.stringify(keys))
-        : statement(db, `SELECT composition_key, scope, samples FROM stat_compositions WHERE scope = ? AND composition_key IN (SELECT value FROM json_each(?))
-            ORDER BY composition_key`).raw().all(scope, JSON.stringify(keys))) as Array<[string, number, number]>;
-      for (const [key, source, n] of rows) found.get(key)!.push([source, n]);
-      return found;
-    },
-    opponents: (key, limit) => (statement(db, `SELECT opponent_key, samples FROM stat_pairs WHERE scope = ? AND composition_key = ?
-        ORDER BY samples DESC, opponent_key LIMIT ?`).raw().all(scope, key, limit) as Array<[string, number]>),
-    pairsAmong: (keys) => {
-      const found = new Map(keys.map((key) => [key, [] as Array<[string, Tally]>]));
-      const list = JSON.stringify(keys);
-      // Each composition's pairs are one range of the key; the opponents are only a filter on it.
-      const rows = statement(db, `SELECT composition_key AS own, opponent_key AS key, samples, wins, losses, draws FROM stat_pairs
-          WHERE scope = ? AND composition_key IN (SELECT value FROM json_each(?)) AND +opponent_key IN (SELECT value FROM json_each(?))
-          ORDER BY composition_key, opponent_key`).all(scope, list, list) as Array<Tally & { own: string; key: string }>;
-      for (const row of rows) found.get(row.own)!.push([row.key, tally(row)]);
-      return found;
-    },
+    shown: (limit, opponents) => (statement(db, KEPT_SHOWN_SQL).raw().all({ scope, limit, opponents }) as Array<[string, number, number, number, number, string | null, string | null]>)
+      .map(([key, samples, wins, losses, draws, sources, against]) => ({
+        key,
+        tally: { samples, wins, losses, draws },
+        // In a source's own scope that source is each composition's only one, with all its samples.
+        sources: scope === 0 ? sources ?? '' : `${scope}:${samples}`,
+        opponents: against ?? '',
+      })),
+    pairsAmong: (keys) => new Map(statement(db, KEPT_PAIRS_SQL).raw().all({ scope, keys: JSON.stringify(keys) }) as Array<[string, string]>),
     accepted: totals.accepted,
     observed: totals.observed,
     compositions: totals.compositions,
   };
 }
 
-/** Hero names per id, each from the newest report that named the hero when it was stored. */
-export function heroNames(db: Store, ids: ReadonlySet<number>): Map<number, string> {
-  const find = statement(db, 'SELECT name FROM report_hero_names WHERE hero_id = ?').pluck();
-  const names = new Map<number, string>();
-  for (const id of ids) {
-    const name = find.get(id) as string | undefined;
-    if (name !== undefined) names.set(id, name);
-  }
-  return names;
+/**
+ * Every hero's name, each from the newest report that named the hero when it was stored, and the
+ * text of them all (what every name in a reply follows from). The heroes are the game's catalog, a
+ * few hundred at most, whatever the number of reports.
+ */
+export function heroNames(db: Store): { names: Map<number, string>; text: string } {
+  const rows = statement(db, 'SELECT hero_id, name FROM report_hero_names ORDER BY hero_id').raw().all() as Array<[number, string]>;
+  return { names: new Map(rows), text: rows.map(([id, name]) => `${id}:${name}`).join('\u0000') };
 }
 
 /** A range that holds every player battle stored counts the same as no range. */
@@ -222,43 +241,84 @@ function coversEveryReport(db: Store, filter: BattleStatsFilter): boolean {
   return span.low === null || ((filter.startTs ?? 0) <= span.low && (filter.endTs ?? Number.MAX_SAFE_INTEGER) >= span.high!);
 }
 
-export function battleStats(db: Store, filter: BattleStatsFilter, tallies: Tallies = coversEveryReport(db, filter) ? keptTallies(db, filter.sourceMsgId) : countedTallies(db, filter)): CompositionStats {
-  const shown = tallies.ranked(COMPOSITIONS_SHOWN);
-  const qualifying = new Set(shown.filter(([, tally]) => tally.samples >= filter.minSamples).map(([key]) => key));
-  const opponents = new Map(shown.map(([key]) => [key, tallies.opponents(key, OPPONENTS_SHOWN)]));
-  const sources = tallies.sources(shown.map(([key]) => key));
-  const named = new Set([...shown.map(([key]) => key), ...[...opponents.values()].flat().map(([key]) => key)]);
-  const names = heroNames(db, new Set([...named].flatMap((key) => key.split('-').map(Number))));
-  const heroesOf = (key: string) => key.split('-').map((id) => ({ id: Number(id), name: names.get(Number(id)) ?? '' }));
-  const namesOf = (heroes: HeroRef[]) => heroes.map((hero) => hero.name || `#${hero.id}`).join(' / ');
+/** What a statistics reply shows, as read: the parts of the reply are made from it (ops/battle-stats.ts). */
+export interface StatsRead {
+  /** Looked up in the kept tallies (the whole archive), not counted from the reports of a range. */
+  kept: boolean;
+  shown: ShownComposition[];
+  /** The listed compositions that reach the sample threshold; the matrix is square in them. */
+  qualifying: Set<string>;
+  /** The pairs among the qualifying compositions, as `Tallies.pairsAmong` gives them. */
+  pairs: Map<string, string>;
+  names: Map<number, string>;
+  /** The text of every hero name, which every composition's display text follows from. */
+  namesText: string;
+  accepted: number;
+  observed: number;
+  compositions: number;
+}
 
-  const compositions: CompositionStat[] = shown.map(([key, tally]) => {
-    const heroes = heroesOf(key);
-    return {
-      composition_key: key,
-      heroes,
-      names: namesOf(heroes),
-      ...tally,
-      win_rate: rate(tally),
-      meets_min_samples: qualifying.has(key),
-      sources: Object.fromEntries(sources.get(key)!.map(([source, n]) => [String(source), n])),
-      opponents: opponents.get(key)!.map(([opponent, samples]) => ({ composition_key: opponent, samples })),
-    };
-  });
-
-  const matchups: MatchupStat[] = [];
-  for (const [key, pairs] of tallies.pairsAmong([...qualifying])) {
-    for (const [opponent, pair] of pairs) matchups.push({ composition_key: key, opponent_key: opponent, ...pair, win_rate: rate(pair) });
-  }
-
+export function readBattleStats(db: Store, filter: BattleStatsFilter, kept = coversEveryReport(db, filter)): StatsRead {
+  const tallies = kept ? keptTallies(db, filter.sourceMsgId) : countedTallies(db, filter);
+  const shown = tallies.shown(COMPOSITIONS_SHOWN, OPPONENTS_SHOWN);
+  const qualifying = new Set(shown.filter((entry) => entry.tally.samples >= filter.minSamples).map((entry) => entry.key));
+  const { names, text } = heroNames(db);
   return {
-    compositions,
-    matchups,
-    composition_names: Object.fromEntries([...named].map((key) => [key, namesOf(heroesOf(key))])),
-    accepted_battles: tallies.accepted,
-    lineup_observations: tallies.observed,
-    composition_total: tallies.compositions,
+    kept,
+    shown,
+    qualifying,
+    pairs: tallies.pairsAmong([...qualifying]),
+    names,
+    namesText: text,
+    accepted: tallies.accepted,
+    observed: tallies.observed,
+    compositions: tallies.compositions,
   };
+}
+
+/** Pairs of a compact text ("a:n,b:m"), each split at its colons. */
+const entriesOf = (text: string) => (text === '' ? [] : text.split(',').map((entry) => entry.split(':')));
+
+const heroesOf = (read: StatsRead, key: string): HeroRef[] => key.split('-').map((id) => ({ id: Number(id), name: read.names.get(Number(id)) ?? '' }));
+
+/** A composition's display text (its `names`): each hero's name, or its id where none is known. */
+export const compositionName = (read: StatsRead, key: string) => heroesOf(read, key).map((hero) => hero.name || `#${hero.id}`).join(' / ');
+
+export function compositionStat(read: StatsRead, entry: ShownComposition): CompositionStat {
+  return {
+    composition_key: entry.key,
+    heroes: heroesOf(read, entry.key),
+    names: compositionName(read, entry.key),
+    ...entry.tally,
+    win_rate: rate(entry.tally),
+    meets_min_samples: read.qualifying.has(entry.key),
+    sources: Object.fromEntries(entriesOf(entry.sources).map(([source, n]) => [source, Number(n)])),
+    opponents: entriesOf(entry.opponents).map(([opponent, samples]) => ({ composition_key: opponent, samples: Number(samples) })),
+  };
+}
+
+/** The matrix cells of a composition's row, from its pairs' compact text. */
+export function matchupStats(key: string, pairs: string): MatchupStat[] {
+  return entriesOf(pairs).map(([opponent, ...figures]) => {
+    const [samples, wins, losses, draws] = figures.map(Number);
+    const tally = { samples, wins, losses, draws };
+    return { composition_key: key, opponent_key: opponent, ...tally, win_rate: rate(tally) };
+  });
+}
+
+/** The compositions the reply names (the listed ones, then each of their opponents not listed), once each, in order. */
+export function namedCompositions(read: StatsRead): string[] {
+  const named = new Set(read.shown.map((entry) => entry.key));
+  for (const { opponents } of read.shown) {
+    // The keys of the compact text, cut out without splitting it into its entries.
+    for (let at = 0; at < opponents.length;) {
+      const colon = opponents.indexOf(':', at);
+      named.add(opponents.slice(at, colon));
+      const comma = opponents.indexOf(',', colon);
+      at = comma < 0 ? opponents.length : comma + 1;
+    }
+  }
+  return [...named];
 }
 
 export function reportCount(db: Store): number {

@@ -140,9 +140,28 @@ type Lists = {
   lineups: Array<Entry<{ composition_key: string }>>;
   opponents: Array<Entry<{ union: string; last_ts: number }>>;
   unions: Array<{ union: string } & ResultTally>;
-  daily: Array<{ date: string } & ResultTally>;
+  /** The days' tallies in their compact text (`dayEntries`), oldest day first. */
+  daily: string;
   recent: OwnBattle[];
 };
+
+/**
+ * The record as read, with its days (one a day over the whole archive, the one list that grows with
+ * it) in their compact text "date:battles:wins:losses:draws:unknown,…", oldest first: the reply is
+ * made of one part a day (ops/my-battles.ts), and a day's text is what its part compares.
+ */
+export type MyBattlesRead = Omit<PersonalBattleSummary, 'daily'> & { daily: string };
+
+const dayText = (date: string, tally: ResultTally) => `${date}:${tally.battles}:${tally.wins}:${tally.losses}:${tally.draws}:${tally.unknown}`;
+
+/** The entries of a days' compact text, each as the text of one day. */
+export const dayEntries = (daily: string) => (daily === '' ? [] : daily.split(','));
+
+/** One day's row of the reply, from its text. */
+export function dayEntry(text: string): { date: string } & ResultTally {
+  const [date, battles, wins, losses, draws, unknown] = text.split(':');
+  return { date, ...finish({ battles: Number(battles), wins: Number(wins), losses: Number(losses), draws: Number(draws), unknown: Number(unknown) }) };
+}
 
 /** An entry without the battle it was found by, as the reply carries it. */
 const plain = <T extends { newest: OwnBattle }>({ newest: _newest, ...rest }: T) => rest;
@@ -168,7 +187,7 @@ export function countedLists(db: Store, self: string, since: number): Lists {
     lineups: byBattles(tallyBy(pvp, (row) => row.own_key, (row) => ({ composition_key: row.own_key! }))).slice(0, LIST_SHOWN),
     opponents: byBattles(tallyBy(pvp, (row) => row.opp_id, (row) => ({ union: row.opp_union, last_ts: row.ts }))).slice(0, LIST_SHOWN),
     unions: byBattles(tallyBy(pvp, (row) => row.opp_union, (row) => ({ union: row.opp_union }))).slice(0, LIST_SHOWN).map(plain),
-    daily: tallyBy(rows, (row) => row.day, (row) => ({ date: row.day })).reverse().map(plain),
+    daily: tallyBy(rows, (row) => row.day, (row) => ({ date: row.day })).reverse().map((day) => dayText(day.date, day)).join(','),
     recent: rows.slice(0, RECENT_SHOWN),
   };
 }
@@ -196,8 +215,11 @@ export function keptLists(db: Store, self: string): Lists {
     threats: statement(db, `SELECT ${TALLY_COLUMNS} FROM my_tallies INDEXED BY my_tallies_threat WHERE dimension = 'threat' AND losses > 0 ${BY_THREAT} LIMIT ?`)
       .all(LIST_SHOWN) as TallyRow[],
     lineups: tallies('own', BY_BATTLES, LIST_SHOWN), opponents: tallies('opponent', BY_BATTLES, LIST_SHOWN),
-    unions: tallies('union', BY_BATTLES, LIST_SHOWN), daily: tallies('day', 'ORDER BY key'),
+    unions: tallies('union', BY_BATTLES, LIST_SHOWN),
   };
+  // A day a row over the whole archive: they come back as one text, not as rows.
+  const daily = statement(db, `SELECT group_concat(${['key', 'battles', 'wins', 'losses', 'draws', 'unknown'].join(" || ':' || ")}, ',' ORDER BY key)
+    FROM my_tallies WHERE dimension = 'day'`).pluck().get() as string | null;
   const recentSeqs = statement(db, NEWEST_OWN_SQL).pluck().all({ self, n: RECENT_SHOWN }) as number[];
   const seqs = [...new Set([...recentSeqs, ...[...lists.threats, ...lists.lineups, ...lists.opponents].map((row) => row.newest_seq)])];
   const battles = new Map((statement(db, OWN_BATTLES_NAMED_SQL).all({ self, seqs: JSON.stringify(seqs) }) as OwnBattle[]).map((row) => [row.seq, row]));
@@ -211,7 +233,7 @@ export function keptLists(db: Store, self: string): Lists {
     lineups: lists.lineups.map((row) => entry(row, () => ({ composition_key: row.key }))),
     opponents: lists.opponents.map((row) => entry(row, (newest) => ({ union: newest.opp_union, last_ts: newest.ts }))),
     unions: lists.unions.map((row) => ({ union: row.key, ...tallyOf(row) })),
-    daily: lists.daily.map((row) => ({ date: row.key, ...tallyOf(row) })),
+    daily: daily ?? '',
     recent: recentSeqs.map((seq) => battles.get(seq)!),
   };
 }
@@ -228,7 +250,7 @@ function listsOf(db: Store, days: number, nowSeconds: number): Lists {
   return days > 0 ? countedLists(db, self, nowSeconds - days * 86_400) : keptLists(db, self);
 }
 
-export function myBattles(db: Store, days: number, nowSeconds: number, lists = listsOf(db, days, nowSeconds)): PersonalBattleSummary {
+export function myBattles(db: Store, days: number, nowSeconds: number, lists = listsOf(db, days, nowSeconds)): MyBattlesRead {
   const selfKnown = selfOf(db).known;
   const { summary, threats, lineups, opponents, recent } = lists;
   const sides = sidesOf(db, [...recent, ...[...threats, ...lineups, ...opponents].map((entry) => entry.newest)]);

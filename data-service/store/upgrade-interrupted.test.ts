@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { incompleteChainTally } from './acquisition.ts';
-import { battleStats, countedTallies } from './battle-stats.ts';
+import { readBattleStats } from './battle-stats.ts';
 import { closeStore, openStore } from './db.ts';
 import { MIGRATIONS } from './migrations.ts';
 import { listReports } from './reports.ts';
@@ -84,7 +84,7 @@ describe('an upgrade cut short', () => {
       expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.at(-1)!.version);
       expect(progress.filter((entry) => entry.event === 'archive_upgraded').map((entry) => entry.version)).toEqual([15, 16]);
       expect(db.prepare('SELECT COUNT(*) FROM reports').pluck().get()).toBe(REPORTS);
-      expect(battleStats(db, { minSamples: 1 })).toEqual(battleStats(db, { minSamples: 1 }, countedTallies(db, { minSamples: 1 })));
+      expect({ ...readBattleStats(db, { minSamples: 1 }, true), kept: undefined }).toEqual({ ...readBattleStats(db, { minSamples: 1 }, false), kept: undefined });
       expect(incompleteChainTally(db)).toEqual({ chains: REPORTS / 40, missing: REPORTS / 40 });
       expect(listReports(db, { q: '同盟3', limit: 1 }).total).toBe(db.prepare("SELECT COUNT(*) FROM reports WHERE instr(search_text, '同盟3') > 0").pluck().get());
     } finally {

@@ -1,0 +1,73 @@
+// Replies kept in parts: a part is written again exactly when what it was made from changed, a
+// kept part never outlives the build that stopped asking for it, and the bytes put together are
+// the JSON a reply made afresh would be.
+import { describe, expect, it } from 'vitest';
+import { createJsonList, createJsonParts, createPartReplies, jsonReply } from './reply-parts.ts';
+
+/** Asks `parts` for each [id, signature] and tells which of them were written again. */
+function build(parts: ReturnType<typeof createJsonParts>, asked: Array<[string, string]>): string[] {
+  const written: string[] = [];
+  for (const [id, signature] of asked) parts.part(id, signature, () => (written.push(id), JSON.stringify({ id, signature })));
+  parts.done();
+  return written;
+}
+
+describe('createJsonParts', () => {
+  it.each([
+    ['the same values', [['a', '1'], ['b', '1']], ['a', '1'], []],
+    ['a value moved', [['a', '1'], ['b', '1']], ['a', '2'], ['a']],
+    ['a part new in the reply', [['a', '1']], ['b', '1'], ['b']],
+  ] as Array<[string, Array<[string, string]>, [string, string], string[]]>)('writes again only the parts whose values changed: %s', (_case, first, changed, written) => {
+    const parts = createJsonParts();
+    build(parts, first);
+    const next = first.map(([id, signature]): [string, string] => (id === changed[0] ? changed : [id, signature]));
+    if (!next.some(([id]) => id === changed[0])) next.push(changed);
+    expect(build(parts, next)).toEqual(written);
+  });
+
+  it('lets go of a part one build did not ask for', () => {
+    const parts = createJsonParts();
+    build(parts, [['a', '1'], ['b', '1']]);
+    build(parts, [['a', '1']]);
+    expect(build(parts, [['a', '1'], ['b', '1']])).toEqual(['b']);
+  });
+
+  it('starts a reply again from nothing when the values every part shows change', () => {
+    const replies = createPartReplies();
+    build(replies('stats', 'names 1'), [['a', '1']]);
+    expect(build(replies('stats', 'names 1'), [['a', '1']])).toEqual([]);
+    expect(build(replies('stats', 'names 2'), [['a', '1']])).toEqual(['a']);
+    // Another reply's parts are its own.
+    expect(build(replies('other', 'names 2'), [['a', '1']])).toEqual(['a']);
+  });
+});
+
+describe('createJsonList', () => {
+  const json = (entry: string) => JSON.stringify({ entry });
+  const afresh = (entries: string[]) => entries.map(json).join(',');
+
+  it.each([
+    ['the same entries', ['d1', 'd2', 'd3'], ['d1', 'd2', 'd3'], []],
+    ['the last one moved', ['d1', 'd2', 'd3'], ['d1', 'd2', 'd3x'], ['d3x']],
+    ['one added', ['d1', 'd2'], ['d1', 'd2', 'd3'], ['d3']],
+    ['an early one moved', ['d1', 'd2', 'd3'], ['d1x', 'd2', 'd3'], ['d1x', 'd2', 'd3']],
+    ['the last one gone', ['d1', 'd2', 'd3'], ['d1', 'd2'], []],
+    ['all gone', ['d1'], [], []],
+    ['from none', [], ['d1'], ['d1']],
+  ])('joins the entries as made afresh, writing only those from the first that changed: %s', (_case, first, next, written) => {
+    const list = createJsonList();
+    list.joined(first, json);
+    const made: string[] = [];
+    const bytes = list.joined(next, (entry) => (made.push(entry), json(entry)));
+    expect(bytes.toString('utf8')).toBe(afresh(next));
+    expect(made).toEqual(written);
+  });
+});
+
+describe('jsonReply', () => {
+  it('puts texts, parts and lists of parts together, leaving out empty parts', () => {
+    const parts = ['{"a":1}', '', '{"b":"名"}', ''].map((text) => Buffer.from(text));
+    const reply = jsonReply(['{"list":[', parts, '],"none":[', [Buffer.alloc(0)], '],"one":', Buffer.from('2'), '}']);
+    expect(JSON.parse(reply.text)).toEqual({ list: [{ a: 1 }, { b: '名' }], none: [], one: 2 });
+  });
+});
