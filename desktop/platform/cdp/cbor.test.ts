@@ -17,6 +17,7 @@ describe('the protocol\'s binary form', () => {
     ['numbers past 32 bits and fractions (as doubles)', [2 ** 31, -(2 ** 31) - 1, 1.5, -0.25, 1e300, Date.UTC(2026, 0, 1)], [2 ** 31, -(2 ** 31) - 1, 1.5, -0.25, 1e300, Date.UTC(2026, 0, 1)]],
     ['what JSON writes as null', [NaN, Infinity, null, undefined], [null, null, null, null]],
     ['texts in any script, empty and long', ['', 'plain', '数据 · 战报', 'é\u0000\uffff', 'x'.repeat(70000)], ['', 'plain', '数据 · 战报', 'é\u0000\uffff', 'x'.repeat(70000)]],
+    ['texts with a lone surrogate, which UTF-8 would turn into a replacement character', ['a\ud800b', '\udfff', '😀\ud83d'], ['a\ud800b', '\udfff', '😀\ud83d']],
     ['true and false', [true, false], [true, false]],
     ['nested maps and lists', { a: { b: [1, { c: [] }, {}] }, d: [[[]]] }, { a: { b: [1, { c: [] }, {}] }, d: [[[]]] }],
     ['members JSON leaves out', { kept: 1, gone: undefined, call: () => 1 }, { kept: 1 }],

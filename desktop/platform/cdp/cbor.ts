@@ -8,7 +8,7 @@
 // string of 32-bit length) holding a map of indefinite length; nested maps are envelopes too, as the
 // browser's own conversion from JSON makes them; arrays have indefinite length; integers fit 32
 // bits (any other number is a double); texts are UTF-8, or UTF-16 little-endian in a byte string
-// where the browser writes them so; bytes are a byte string under tag 22. Bytes read from the
+// where the browser writes them so (and this side, for a text UTF-8 cannot hold); bytes are a byte string under tag 22. Bytes read from the
 // browser become base64 texts, which is what every caller of the text form already expects; bytes
 // to send are given as `Uint8Array`s.
 
@@ -83,6 +83,8 @@ class Writer {
   }
 
   text(value: string) {
+    // UTF-8 has no form for a lone surrogate; the browser's UTF-16 form keeps it as it is.
+    if (!(value as string & { isWellFormed(): boolean }).isWellFormed()) return this.bytes(2, Buffer.from(value, 'utf16le'));
     const size = Buffer.byteLength(value, 'utf8');
     this.head(3, size);
     this.room(size);
