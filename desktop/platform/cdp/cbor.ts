@@ -35,9 +35,11 @@ class Writer {
   private buffer = Buffer.allocUnsafe(256);
   length = 0;
 
+  // With room to spare past what is asked for, so that the few bytes after a file's body do not
+  // copy the whole body into a buffer twice its size.
   private room(extra: number) {
     if (this.length + extra <= this.buffer.length) return;
-    const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.length + extra));
+    const grown = Buffer.allocUnsafe(Math.max(this.buffer.length * 2, this.length + extra + 4096));
     this.buffer.copy(grown, 0, 0, this.length);
     this.buffer = grown;
   }
