@@ -205,7 +205,9 @@ await send('Page.navigate', { url }, sessionId);
 async function bareLaunch(): Promise<number> {
   const scratch = mkdtempSync(join(tmpdir(), 'kova-bench-bare-'));
   const profile = join(scratch, 'profile');
-  const args = [...browserArguments({ executablePath: chromiumPath(), profileDir: profile, headless: true, sandbox: process.getuid?.() !== 0 }), '--remote-debugging-port=0'];
+  // The same switches, but the pipe in the protocol's text form, which the few lines above speak.
+  const args = [...browserArguments({ executablePath: chromiumPath(), profileDir: profile, headless: true, sandbox: process.getuid?.() !== 0 }), '--remote-debugging-port=0']
+    .map((arg) => (arg.startsWith('--remote-debugging-pipe') ? '--remote-debugging-pipe' : arg));
   const started = Date.now();
   const child: ChildProcess = spawn(process.execPath, [
     '--input-type=module', '-e', BARE, chromiumPath(), JSON.stringify(args), join(root, 'desktop', 'dist'), pathToFileURL(VIEWER).href, SERVICE, scratch, join(root, 'contract', 'operations.json'),

@@ -128,6 +128,22 @@ describe('page files through request routing', () => {
     runtime.setPageRoots({ folders: [pages], files: [] });
   });
 
+  it('serves each file byte for byte, whatever its bytes and size', async () => {
+    // Every byte value over a few hundred kilobytes, and a text of several scripts.
+    const bytes = Buffer.alloc(300_003);
+    for (let at = 0; at < bytes.length; at += 1) bytes[at] = (at * 7 + (at >> 8)) & 255;
+    writeFileSync(page('assets/bytes.bin'), bytes);
+    writeFileSync(page('assets/text.txt'), '数据 · 战报 é ✓\n'.repeat(2000));
+    const window = await openWindow('loose.html');
+    const read = await pw(window).evaluate(`(async () => ({
+      bytes: Array.from(new Uint8Array(await (await fetch('./assets/bytes.bin')).arrayBuffer())).join(','),
+      text: await (await fetch('./assets/text.txt')).text(),
+    }))()`) as { bytes: string; text: string };
+    expect(read.bytes).toBe(Array.from(bytes).join(','));
+    expect(read.text).toBe('数据 · 战报 é ✓\n'.repeat(2000));
+    window.close();
+  });
+
   it('refuses local files outside the page folders, through the origin and as file URLs', async () => {
     const window = await openWindow('loose.html');
     // Every road a page might take to a file beside the page folder: climbs the address parser

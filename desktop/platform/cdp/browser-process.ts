@@ -57,7 +57,8 @@ const LAUNCHER = '--app=data:text/html,';
 export function browserArguments(launch: BrowserLaunch): string[] {
   return [
     `--user-data-dir=${launch.profileDir}`,
-    '--remote-debugging-pipe',
+    // The binary form: a file served to a page crosses as its bytes, not as base64 in a JSON text.
+    '--remote-debugging-pipe=cbor',
     ...QUIET_FLAGS,
     ...FOREGROUND_FLAGS,
     ...(launch.headless ? ['--headless'] : []),

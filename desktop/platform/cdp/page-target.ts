@@ -257,7 +257,7 @@ export function followPageTarget(targetId: string, session: CdpSession, listener
         requestId,
         responseCode: 200,
         responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
-        body: body.toString('base64'),
+        body,
       });
     },
     // A main document refused here fails as one the network refused would.

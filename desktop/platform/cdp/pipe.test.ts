@@ -1,43 +1,56 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
+import { decodeCbor, encodeCbor } from './cbor.ts';
 import { createMessagePipe } from './pipe.ts';
 
 function open() {
   const toBrowser = new PassThrough();
   const fromBrowser = new PassThrough();
   const pipe = createMessagePipe(toBrowser, fromBrowser);
-  const received: string[] = [];
+  const received: unknown[] = [];
   let closes = 0;
-  pipe.onMessage((text) => received.push(text));
+  pipe.onMessage((message) => received.push(decodeCbor(message)));
   pipe.onClose(() => { closes += 1; });
   return { pipe, toBrowser, fromBrowser, received, closes: () => closes };
 }
 
+const one = encodeCbor({ id: 1, result: { text: '数据' } });
+const two = encodeCbor({ method: 'Page.loadEventFired', params: { timestamp: 1.5 } });
+const big = encodeCbor({ id: 3, result: { body: 'x'.repeat(200000) } });
+
 describe('the DevTools message pipe', () => {
-  const text = (value: string) => Buffer.from(value, 'utf8');
-  // One message cut inside a multi-byte character, two messages in one chunk, an empty message.
-  const cases: Array<[string, Buffer[], string[]]> = [
-    ['a message whole', [text('{"id":1}\0')], ['{"id":1}']],
-    ['two in one chunk', [text('{"a":1}\0{"b":2}\0')], ['{"a":1}', '{"b":2}']],
-    ['one cut in a character', [text('{"t":"数').subarray(0, 8), Buffer.concat([text('{"t":"数').subarray(8), text('据"}\0')])], ['{"t":"数据"}']],
-    ['one over three chunks', [text('{"x"'), text(':'), text('3}\0{"y"')], ['{"x":3}']],
+  // Messages cut by their envelopes' lengths, whatever the chunks: a head cut inside, a message
+  // over many chunks, two in one chunk, one ending where the next begins.
+  const cases: Array<[string, Buffer[], unknown[]]> = [
+    ['a message whole', [one], [decodeCbor(one)]],
+    ['two in one chunk', [Buffer.concat([one, two])], [decodeCbor(one), decodeCbor(two)]],
+    ['a head cut in two', [one.subarray(0, 4), one.subarray(4)], [decodeCbor(one)]],
+    ['a long message in small chunks, the next one begun', [...Array.from({ length: 40 }, (_, n) => big.subarray(n * 5000, (n + 1) * 5000)), Buffer.concat([big.subarray(200000), two.subarray(0, 9)]), two.subarray(9)], [decodeCbor(big), decodeCbor(two)]],
   ];
-  it.each(cases)('splits %s at its NUL bytes', (_what, chunks, expected) => {
+  it.each(cases)('reads %s', (_what, chunks, expected) => {
     const { fromBrowser, received } = open();
     for (const chunk of chunks) fromBrowser.write(chunk);
     expect(received).toEqual(expected);
   });
 
-  it('ends every message it sends with a NUL byte, and sends nothing once the browser has gone', async () => {
+  it('counts as closed once the browser writes something that is no message, and reads nothing after it', () => {
+    const { fromBrowser, received, closes } = open();
+    fromBrowser.write(Buffer.concat([one, Buffer.from('{"id":2}\0')]));
+    fromBrowser.write(two);
+    expect(received).toEqual([decodeCbor(one)]);
+    expect(closes()).toBe(1);
+  });
+
+  it('sends each message as its bytes, and sends nothing once the browser has gone', async () => {
     const { pipe, toBrowser, fromBrowser, closes } = open();
     const written: Buffer[] = [];
     toBrowser.on('data', (chunk: Buffer) => written.push(chunk));
-    pipe.send('{"id":1,"method":"Browser.getVersion"}');
+    pipe.send(one);
     fromBrowser.end();
     await new Promise((resolve) => setImmediate(resolve));
-    pipe.send('{"id":2}');
+    pipe.send(two);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(Buffer.concat(written).toString()).toBe('{"id":1,"method":"Browser.getVersion"}\0');
+    expect(Buffer.concat(written)).toEqual(one);
     expect(closes()).toBe(1);
   });
 });

@@ -1,7 +1,9 @@
 // DevTools protocol calls and events over one message pipe, with flat sessions: every message to
 // or from an attached target carries that target's session id, and messages without one belong
 // to the browser itself. A call whose session goes away, or whose pipe closes, fails instead of
-// waiting for ever.
+// waiting for ever. Messages cross in the protocol's binary form; here they are the objects their
+// JSON texts would parse to, except that bytes to send may be given as a `Uint8Array`.
+import { decodeCbor, encodeCbor } from './cbor.ts';
 import type { MessagePipe } from './pipe.ts';
 
 export type Params = Record<string, unknown>;
@@ -65,13 +67,14 @@ export function createCdpConnection(pipe: MessagePipe): CdpConnection {
     }
   };
 
-  pipe.onMessage((text) => {
+  pipe.onMessage((bytes) => {
     let message: ProtocolMessage;
     try {
-      message = JSON.parse(text) as ProtocolMessage;
+      message = decodeCbor(bytes) as ProtocolMessage;
     } catch {
       return;
     }
+    if (typeof message !== 'object' || message === null) return;
     if (message.id !== undefined) {
       const entry = pending.get(message.id);
       if (!entry) return;
@@ -97,8 +100,14 @@ export function createCdpConnection(pipe: MessagePipe): CdpConnection {
   const call: CdpConnection['call'] = (method, params, sessionId, onReply) => {
     if (closed) return onReply({ error: { message: 'The browser has closed' } });
     const id = nextId++;
+    let message: Uint8Array;
+    try {
+      message = encodeCbor(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId });
+    } catch (error) {
+      return onReply({ error: { message: error instanceof Error ? error.message : String(error) } });
+    }
     pending.set(id, { sessionId, onReply });
-    pipe.send(JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId }));
+    pipe.send(message);
   };
 
   const makeSession = (sessionId: string | undefined): CdpSession => ({
