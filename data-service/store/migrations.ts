@@ -142,9 +142,12 @@ const tallyPlayer = (p: string, sign: '+' | '-') => sign === '+'
 /**
  * The archive's own player's battles among the reports `from` reads (as `r`), one row for each
  * tally a battle counts in (`dimension`, `key`) with its outcome: the player's side is the one
- * whose id is the viewer's, and a battle counts when exactly one side is the player.
+ * whose id is the viewer's, and a battle counts when exactly one side is the player. For `one`
+ * battle (a trigger's report) its values are worked out once: flattened into the seven tallies'
+ * rows, every expression of them ran again for each row and each use, several times the cost of
+ * the upserts.
  */
-const ownBattleTallies = (from: string) => `
+const ownBattleTallies = (from: string, one = false) => `
   SELECT dimension, key, outcome, ts, seq FROM (
     SELECT CASE WHEN k.d IN ('vs', 'role') THEN 'summary' ELSE k.d END AS dimension,
       CASE k.d WHEN 'vs' THEN o.vs WHEN 'role' THEN CASE WHEN o.vs = 'pvp' THEN o.role END WHEN 'day' THEN o.day
@@ -160,7 +163,7 @@ const ownBattleTallies = (from: string) => `
         CASE WHEN r.atk_id = m.viewer THEN r.def_id ELSE r.atk_id END AS opp_id,
         CASE WHEN r.atk_id = m.viewer THEN r.def_union ELSE r.atk_union END AS opp_union
       FROM (SELECT v AS viewer FROM meta WHERE k = 'viewer_player_id' AND v NOT IN ('', '0')) m, ${from}
-      WHERE (r.atk_id = m.viewer OR r.def_id = m.viewer) AND r.atk_id <> r.def_id) o,
+      WHERE (r.atk_id = m.viewer OR r.def_id = m.viewer) AND r.atk_id <> r.def_id${one ? ' LIMIT -1' : ''}) o,
       (SELECT 'vs' AS d UNION ALL SELECT 'role' UNION ALL SELECT 'day' UNION ALL SELECT 'own' UNION ALL SELECT 'threat'
         UNION ALL SELECT 'opponent' UNION ALL SELECT 'union') k)
   WHERE key IS NOT NULL AND key <> ''`;
@@ -172,12 +175,12 @@ const reportRow = (r: string) => `(SELECT ${['seq', 'ts', 'vs', 'winner', 'winne
 /** The win rate of the stated results, 1 while none is stated (how threats are ranked among equal losses). */
 const rateOf = (wins: string, stated: string) => `CASE WHEN (${stated}) > 0 THEN (${wins}) * 1.0 / (${stated}) ELSE 1 END`;
 
-/** Adds (`sign` 1) or takes away (-1) the own battles `from` reads; each tally names its newest battle. */
-const tallyOwnBattles = (from: string, sign: 1 | -1) => `
+/** Adds (`sign` 1) or takes away (-1) the own battles `from` reads (`one` of them); each tally names its newest battle. */
+const tallyOwnBattles = (from: string, sign: 1 | -1, one = false) => `
   INSERT INTO my_tallies (dimension, key, battles, wins, losses, draws, unknown, rate, newest_ts, newest_seq)
     SELECT dimension, key, ${sign}, ${sign} * (outcome = 'wins'), ${sign} * (outcome = 'losses'), ${sign} * (outcome = 'draws'),
       ${sign} * (outcome = 'unknown'), ${rateOf("outcome = 'wins'", "outcome IN ('wins', 'losses', 'draws')")}, ts, seq
-    FROM (${ownBattleTallies(from)}) WHERE true
+    FROM (${ownBattleTallies(from, one)}) WHERE true
     ON CONFLICT (dimension, key) DO UPDATE SET battles = battles + excluded.battles, wins = wins + excluded.wins,
       losses = losses + excluded.losses, draws = draws + excluded.draws, unknown = unknown + excluded.unknown,
       rate = ${rateOf('wins + excluded.wins', 'wins + excluded.wins + losses + excluded.losses + draws + excluded.draws')}
@@ -186,12 +189,12 @@ const tallyOwnBattles = (from: string, sign: 1 | -1) => `
 
 /** A battle gone: its tallies lose it, and those it was the newest of name their newest again. */
 const untallyOwnBattle = (r: string) => `
-  ${tallyOwnBattles(reportRow(r), -1)}
-  DELETE FROM my_tallies WHERE (dimension, key) IN (SELECT dimension, key FROM (${ownBattleTallies(reportRow(r))})) AND battles = 0;
+  ${tallyOwnBattles(reportRow(r), -1, true)}
+  DELETE FROM my_tallies WHERE (dimension, key) IN (SELECT dimension, key FROM (${ownBattleTallies(reportRow(r), true)})) AND battles = 0;
   UPDATE my_tallies SET (newest_ts, newest_seq) = (
     SELECT ts, seq FROM (${ownBattleTallies('reports r')}) t WHERE t.dimension = my_tallies.dimension AND t.key = my_tallies.key
     ORDER BY ts DESC, seq DESC LIMIT 1)
-  WHERE (dimension, key) IN (SELECT dimension, key FROM (${ownBattleTallies(reportRow(r))})) AND newest_seq = ${r}.seq;`;
+  WHERE (dimension, key) IN (SELECT dimension, key FROM (${ownBattleTallies(reportRow(r), true)})) AND newest_seq = ${r}.seq;`;
 
 /** The own battles' tallies counted afresh, for a new viewer. */
 export const OWN_BATTLES_RECOUNT_SQL = `DELETE FROM my_tallies; ${tallyOwnBattles('reports r', 1)}`;
@@ -269,6 +272,13 @@ const changed = (columns: readonly string[]) => `(${columns.map((c) => `OLD.${c}
 /** A report that can be one of the archive's own player's battles: one of its sides is the player. */
 const ownBattle = (r: string) => `EXISTS (SELECT 1 FROM meta WHERE k = 'viewer_player_id' AND v IN (${r}.atk_id, ${r}.def_id))`;
 
+const OWN_BATTLE_TRIGGERS = `
+  CREATE TRIGGER my_battle_added AFTER INSERT ON reports WHEN ${ownBattle('NEW')} BEGIN ${tallyOwnBattles(reportRow('NEW'), 1, true)} END;
+  CREATE TRIGGER my_battle_removed AFTER DELETE ON reports WHEN ${ownBattle('OLD')} BEGIN ${untallyOwnBattle('OLD')} END;
+  CREATE TRIGGER my_battle_changed AFTER UPDATE ON reports WHEN (${changed(OWN_BATTLE_COLUMNS)}) AND (${ownBattle('OLD')} OR ${ownBattle('NEW')}) BEGIN
+    ${untallyOwnBattle('OLD')} ${tallyOwnBattles(reportRow('NEW'), 1, true)}
+  END;`;
+
 // Made after the stored rows are filled, so filling them fires none of these.
 const AGGREGATE_TRIGGERS = `
   CREATE TRIGGER stat_report_added AFTER INSERT ON reports WHEN ${eligible('NEW')} BEGIN
@@ -285,11 +295,7 @@ const AGGREGATE_TRIGGERS = `
     ${disengage('OLD')}
     ${engage('NEW')}
   END;
-  CREATE TRIGGER my_battle_added AFTER INSERT ON reports WHEN ${ownBattle('NEW')} BEGIN ${tallyOwnBattles(reportRow('NEW'), 1)} END;
-  CREATE TRIGGER my_battle_removed AFTER DELETE ON reports WHEN ${ownBattle('OLD')} BEGIN ${untallyOwnBattle('OLD')} END;
-  CREATE TRIGGER my_battle_changed AFTER UPDATE ON reports WHEN (${changed(OWN_BATTLE_COLUMNS)}) AND (${ownBattle('OLD')} OR ${ownBattle('NEW')}) BEGIN
-    ${untallyOwnBattle('OLD')} ${tallyOwnBattles(reportRow('NEW'), 1)}
-  END;
+  ${OWN_BATTLE_TRIGGERS}
   CREATE TRIGGER report_heroes_named AFTER INSERT ON reports BEGIN ${heroNamesOf(heroesOf('NEW.body'), 'NEW.seq')}; END;
   CREATE TRIGGER report_heroes_renamed AFTER UPDATE OF body ON reports WHEN OLD.body IS NOT NEW.body BEGIN ${heroNamesOf(heroesOf('NEW.body'), 'NEW.seq')}; END;
   CREATE TRIGGER report_chain_added AFTER INSERT ON reports WHEN NEW.group_key IS NOT NULL BEGIN ${reopenChain('NEW.group_key')} END;
@@ -426,6 +432,18 @@ const SEARCH_ORDER_AND_CHANGES: Migration = {
     ${substringIndexSql(REPORT_LIST_SEARCH)}
     ${[REPORT_COUNTED, PLAYER_COUNTED, SHARE_COUNTED].map(changeLogSql).join('\n')}`,
   build: (db, progress) => void fillInBatches(db, [{ table: 'reports', rowid: 'seq', statements: [db.prepare(fillSubstringIndexSql(REPORT_LIST_SEARCH))] }], progress),
+};
+
+// The own-battle triggers again, each working out its battle's values once (`ownBattleTallies`);
+// they keep the same tallies, so nothing stored changes.
+const OWN_BATTLES_ONCE: Migration = {
+  version: 17,
+  name: 'own battles worked out once',
+  sql: `
+    DROP TRIGGER my_battle_added;
+    DROP TRIGGER my_battle_removed;
+    DROP TRIGGER my_battle_changed;
+    ${OWN_BATTLE_TRIGGERS}`,
 };
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -757,4 +775,5 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   READ_AGGREGATES,
   SEARCH_ORDER_AND_CHANGES,
+  OWN_BATTLES_ONCE,
 ];
