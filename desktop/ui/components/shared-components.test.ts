@@ -2,8 +2,10 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, markRaw } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
+import { ElTag } from 'element-plus/es/components/tag/index';
 import EmptyState from './EmptyState.vue';
 import EvidenceTag from './EvidenceTag.vue';
+import { kitTagClass, type KitTagLook } from './kit-tag.ts';
 import ObCard from './ObCard.vue';
 import PageHeader from './PageHeader.vue';
 import PlayerAvatar from './PlayerAvatar.vue';
@@ -92,5 +94,22 @@ describe('small shared components', () => {
     expect(wrapper.text()).toBe(text);
     expect(wrapper.classes()).toContain(band);
     expect(wrapper.find('.win-rate__fill').attributes('style')).toContain(width);
+  });
+});
+
+describe('kit markup drawn without the kit component', () => {
+  // The kit's own tag is the reference: a kit that named its classes otherwise would leave the
+  // plain tags unstyled.
+  it.each<KitTagLook>([
+    {},
+    { type: 'success', size: 'small' },
+    { type: 'info', effect: 'plain', size: 'small' },
+    { type: 'danger', size: 'small' },
+    { type: 'warning' },
+    { type: 'info', effect: 'plain' },
+  ])('a plain tag %j has the classes of the kit\'s', (look) => {
+    const kit = mount(ElTag, { props: { ...look, disableTransitions: true }, slots: { default: '采集中' } });
+    expect(kitTagClass(look)).toBe(kit.classes().join(' '));
+    expect(kit.find('span > span').classes()).toEqual(['el-tag__content']);
   });
 });

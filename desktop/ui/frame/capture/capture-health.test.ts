@@ -67,4 +67,22 @@ describe('the capture panel\'s health reads', () => {
     expect(poll.state.sniffer).toEqual({});
     expect(request).toHaveBeenCalledTimes(4);
   });
+
+  it('opens with the health reply read ahead, so its first drawing is the reply, and still reads at its start', async () => {
+    const early = { sniffer: { running: true, s2c_payload_packets: 7 }, store: { ok: false, error: '档案数据库文件已被删除' } };
+    const answered = (path: string) => (path === CAPTURE_HEALTH_PATH ? { value: early } : undefined);
+    const request = vi.fn(async () => ({ sniffer: { running: true, s2c_payload_packets: 9 } }));
+    const poll = createCaptureHealthPoll({ request, timers: realTimers, now: () => Date.now(), answered });
+    expect(poll.state).toMatchObject({ sniffer: { s2c_payload_packets: 7 }, readFailed: false, storeError: '档案数据库文件已被删除' });
+    poll.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([request.mock.calls.length, poll.state.sniffer?.s2c_payload_packets, poll.state.storeError]).toEqual([1, 9, '']);
+    poll.close();
+  });
+
+  it('without an answer read ahead it waits for its first reply', () => {
+    const poll = createCaptureHealthPoll({ request: () => new Promise(() => {}), timers: realTimers, answered: () => undefined });
+    expect(poll.state).toMatchObject({ sniffer: null, readFailed: false });
+    poll.close();
+  });
 });

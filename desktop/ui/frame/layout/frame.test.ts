@@ -5,6 +5,7 @@ import type { KovaStatus } from '../../../../contract/channels.ts';
 import { createViewerRouter } from '../../router.ts';
 import { createFakeKova, runningStatus, type FakeKova } from '../../testing/fake-kova.ts';
 import AppShell from '../AppShell.vue';
+import { readShellAhead } from '../../data/shell-reads.ts';
 import { viewerState } from '../../data/viewer-state.ts';
 import { NAV_COLLAPSED_KEY } from './nav-model.ts';
 
@@ -89,6 +90,27 @@ describe('AppShell', () => {
     await flushPromises();
     await vi.dynamicImportSettled();
     expect(router.currentRoute.value.path).toBe('/union');
+  });
+
+  it('draws the archives the document read ahead from its first drawing, as the selector then reports them', async () => {
+    const snapshot = {
+      active_id: 'client-a', revision: 3, games: [], game_identities: {}, error: null,
+      clients: [{ id: 'client-a', label: '主号', identity: null, game: null, archive_only: true, capture_paused: false, status: { phase: 'stopped' } }],
+    };
+    fake = createFakeKova({ clients: snapshot });
+    (globalThis as { kova?: unknown }).kova = fake.kova;
+    readShellAhead();
+    await flushPromises();
+    const router = createViewerRouter(createMemoryHistory(), () => {});
+    await router.push('/diagnostics');
+    const wrapper = mount(AppShell, { attachTo: document.body, global: { plugins: [router] } });
+    mounted.push(wrapper);
+    // Before any turn has passed: nothing waits for the selector's first read.
+    const first = wrapper.find('[data-field="source-button"]').text();
+    expect([viewerState.clients, first.includes('主号')]).toEqual([snapshot, true]);
+    await flushPromises();
+    expect(wrapper.find('[data-field="source-button"]').text()).toBe(first);
+    expect(fake.control.calls.filter((call) => call.member === 'clients')).toHaveLength(1);
   });
 
   it('stores each archive snapshot for the pages and shows the default archive\'s live initialization first', async () => {

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import { errorText } from '../../../../contract/error-text.ts';
 import { pageBridge, requireBridge, type BridgeSource } from '../../data/bridge.ts';
-import { shellRead } from '../../data/shell-reads.ts';
+import { answeredShellRead, shellRead } from '../../data/shell-reads.ts';
 import { realTimers, type Timers } from '../../../../contract/timers.ts';
 import {
   buildGameBinding, deleteArchivePrompt, gameIdentityOf, isBindableGame, reuseArchivePrompt,
@@ -38,7 +38,10 @@ const asSnapshot = (value: unknown): ArchiveSnapshot => (typeof value === 'objec
 export function createArchiveSelector(options: ArchiveSelectorOptions) {
   const bridge = options.bridge ?? pageBridge;
   const timers = options.timers ?? realTimers;
-  const state = reactive({ snapshot: INITIAL_SNAPSHOT as ArchiveSnapshot, busy: false });
+  // The snapshot the document read ahead, once it has answered, is shown from the first drawing; the
+  // first read takes that same answer.
+  const ahead = answeredShellRead('clients');
+  const state = reactive({ snapshot: ahead ? asSnapshot(ahead.value) : (INITIAL_SNAPSHOT as ArchiveSnapshot), busy: false });
   let reading = false;
   // Asked for while a read was out: that read may carry the state from before what prompted the ask.
   let readAgain = false;
