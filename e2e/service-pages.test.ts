@@ -24,6 +24,9 @@ const SCRIPT = `
 window.__kovaScript = (() => {
   const ok = (data) => ({ ok: true, status: 200, data });
   const now = Math.floor(Date.now() / 1000);
+  // So many seconds back, or, while the day is younger than an hour, as far back within it in the same order.
+  const midnight = Math.floor(new Date().setHours(0, 0, 0, 0) / 1000);
+  const earlier = (seconds) => now - Math.min(seconds, Math.floor(((now - midnight) * seconds) / 3601));
   const hero = (id, name) => ({ id, name });
   const sniffer = {
     backend: 'raw', running: true, error: '', bind_ip: '192.168.1.20', packets_seen: 18234, frames_emitted: 912,
@@ -34,9 +37,9 @@ window.__kovaScript = (() => {
     ],
   };
   const battles = [
-    { key: 'r1', ts: now - 600, when: now - 600, winner: 'atk', place: '洛阳 (312,488)', atk: { name: '青山', union: '长风' }, def: { name: '白石', union: '北辰' } },
-    { key: 'r2', ts: now - 1800, when: now - 1800, winner: 'def', place: '许昌 (120,77)', atk: { name: '青山', union: '长风' }, def: { name: '守军', npc: true } },
-    { key: 'r3', ts: now - 3600, when: now - 3600, winner: '', winner_basis: 'wire_no_win_army_draw_verified', place: '', atk: { name: '<b>不是标签</b>', union: '' }, def: { name: '' } },
+    { key: 'r1', ts: earlier(600), when: earlier(600), winner: 'atk', place: '洛阳 (312,488)', atk: { name: '青山', union: '长风' }, def: { name: '白石', union: '北辰' } },
+    { key: 'r2', ts: earlier(1800), when: earlier(1800), winner: 'def', place: '许昌 (120,77)', atk: { name: '青山', union: '长风' }, def: { name: '守军', npc: true } },
+    { key: 'r3', ts: earlier(3600), when: earlier(3600), winner: '', winner_basis: 'wire_no_win_army_draw_verified', place: '', atk: { name: '<b>不是标签</b>', union: '' }, def: { name: '' } },
   ];
   let nextId = 1;
   const packets = (request) => {

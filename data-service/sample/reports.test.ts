@@ -44,6 +44,20 @@ describe('the sample reports', () => {
     expect(single).toMatchObject({ group_encounter_index: 1, group_captured_stages: 2, group_expected_stages: 2, group_complete: true, group_current_battle_id: single.battle_id });
   });
 
+  it.each([
+    ['at midnight', 0],
+    ['five seconds after it', 5],
+    ['a minute after it', 59],
+    ['ten minutes after it', 600],
+    ['at noon', 12 * 3600],
+  ])('hold reports of today, none later than now, when seeded %s', (_, seconds) => {
+    const midnight = new Date(2027, 0, 24).getTime();
+    const now = midnight + seconds * 1000;
+    const times = sampleReports(seededRandom(7), SAMPLE_PLAYERS[0], now, 20).map((row) => Number(row.ts) * 1000);
+    expect(times.some((ts) => ts >= midnight)).toBe(true);
+    expect(Math.max(...times)).toBeLessThanOrEqual(now);
+  });
+
   it('bring, for a chain that lacks them, the encounters it lacks', () => {
     for (const chain of [...groups(rows).values()].filter((group) => group[0].group_complete === false)) {
       const brought = withheldEncounters(chain);

@@ -214,9 +214,11 @@ export function sampleReports(random: Random, viewer: SamplePlayer, nowMs: numbe
   const now = Math.floor(nowMs / 1000);
   const midnight = new Date(nowMs);
   midnight.setHours(0, 0, 0, 0);
-  const today = Math.max(1, now - Math.floor(midnight.getTime() / 1000) - 600);
+  const sinceMidnight = now - Math.floor(midnight.getTime() / 1000);
+  const today = Math.max(1, sinceMidnight - 600);
   const rows: ReportRecord[] = [];
-  let at = now - 60;
+  // The newest chain a minute back, or within today when the day is younger than that.
+  let at = now - Math.min(60, Math.floor(sinceMidnight / 2));
   for (let index = 0; index < chains; index += 1) {
     rows.push(...generator.chain(at));
     at -= index < 12 ? Math.max(1, Math.floor(Math.min(today, 4 * 3600) / 12)) : randomInt(random, 15 * 60, 90 * 60);

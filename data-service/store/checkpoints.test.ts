@@ -24,8 +24,10 @@ describe('checkpoints off the write path', () => {
   it.each([
     // Ticks with pauses between them, as capture writes: the thread alone keeps the log short
     // (the writer's own copy is set out of reach); without it 1,000 writes leave about 16 MiB,
-    // 4,000 frames. The bound is half that: a loaded machine can hold the thread back a while.
-    { name: 'a writer that pauses between ticks', writes: 1_000, pauseMs: 20, threshold: 100_000, bound: 2_000 * FRAME },
+    // 4,000 frames. The bound is three quarters of that: a loaded machine can hold the thread
+    // back for most of a run (with pauses of 20 ms, 3,078 frames were seen beside a full test run
+    // and benchmarks; the pauses are 40 ms now).
+    { name: 'a writer that pauses between ticks', writes: 1_000, pauseMs: 40, threshold: 100_000, bound: 3_000 * FRAME },
     // A writer that never pauses outruns any background copy: the writer's own copy at the
     // threshold bounds the log, give or take what it writes while a copy of the thread's runs
     // (more on a loaded machine); without any copy 8,000 writes leave about 128 MiB.
