@@ -6,9 +6,10 @@
 // matrix and each name, under the values it was made from. A read after a battle looks the tallies
 // up and writes again only the entries whose values moved. A time range is counted afresh.
 import { PreparedJson, RequestError } from '../http.ts';
-import { createPartReplies, FRESH_PARTS, jsonReply, type JsonParts } from '../reply-parts.ts';
+import { createFifoCache } from '../../contract/fifo-cache.ts';
+import { createPartReplies, FRESH_PARTS, jsonReply, PART_REPLIES_KEPT, type JsonParts } from '../reply-parts.ts';
 import type { Route } from '../router.ts';
-import { compositionName, compositionStat, matchupStats, namedCompositions, readBattleStats, reportCount, type BattleStatsFilter, type StatsRead } from '../store/battle-stats.ts';
+import { compositionName, compositionStat, freshLookups, matchupStats, namedCompositions, readBattleStats, reportCount, type BattleStatsFilter, type StatsLookups, type StatsRead } from '../store/battle-stats.ts';
 import type { Store } from '../store/db.ts';
 import { integer, invalidQuery, oneOf } from './query.ts';
 
@@ -42,8 +43,16 @@ export function battleStatsReply(read: StatsRead, dbTotal: number, parts: ReplyP
   ]);
 }
 
-export function battleStatsRoutes(deps: { store: Store }): Route[] {
+export function battleStatsRoutes(deps: { store: Store; shown?: number }): Route[] {
   const kept = createPartReplies();
+  const lookups = createFifoCache<string, StatsLookups>(PART_REPLIES_KEPT);
+  /** What the last read of the reply `key` looked up, kept as long as its parts. */
+  const lookupsOf = (key: string) => {
+    const found = lookups.get(key) ?? freshLookups();
+    lookups.delete(key);
+    lookups.set(key, found);
+    return found;
+  };
   return [
     {
       method: 'GET',
@@ -56,10 +65,10 @@ export function battleStatsRoutes(deps: { store: Store }): Route[] {
         if (startTs !== undefined && endTs !== undefined && startTs > endTs) throw new RequestError(400, '开始时间不能晚于结束时间');
         const sourceMsgId = integer(ctx.query, 'source_msg_id', 1, 999_999);
         if (ctx.query.has('start_ts') !== ctx.query.has('end_ts')) throw invalidQuery(ctx.query.has('start_ts') ? 'end_ts' : 'start_ts');
-        const filter: BattleStatsFilter = { minSamples: Math.min(minSamples, MIN_SAMPLES.max), startTs, endTs, sourceMsgId };
-        const read = readBattleStats(deps.store, filter);
+        const filter: BattleStatsFilter = { minSamples: Math.min(minSamples, MIN_SAMPLES.max), startTs, endTs, sourceMsgId, shown: deps.shown };
         // A range is another reply each time it moves, so only the whole archive's replies keep their parts.
         const reply = `${sourceMsgId ?? 0}\u0000${filter.minSamples}`;
+        const read = readBattleStats(deps.store, filter, undefined, lookupsOf(reply));
         const parts = read.kept ? { compositions: kept(`${reply}\u0000c`, read.namesText), matchups: kept(`${reply}\u0000m`, read.namesText), names: kept(`${reply}\u0000n`, read.namesText) } : FRESH_REPLY;
         return battleStatsReply(read, reportCount(deps.store), parts);
       },
