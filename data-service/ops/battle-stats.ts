@@ -36,9 +36,10 @@ export function battleStatsReply(read: StatsRead, dbTotal: number, parts: ReplyP
     return parts.matchups.part(key, pairs, () => matchupStats(key, pairs).map((cell) => JSON.stringify(cell)).join(','));
   });
   const names = namedCompositions(read).map((key) => parts.names.part(key, '', () => `${JSON.stringify(key)}:${JSON.stringify(compositionName(read, key))}`));
+  const joined = { compositions: parts.compositions.joined(compositions), matchups: parts.matchups.joined(matchups), names: parts.names.joined(names) };
   for (const kind of Object.values(parts)) kind.done();
   return jsonReply([
-    '{"ok":true,"stats":{"compositions":[', compositions, '],"matchups":[', matchups, '],"composition_names":{', names,
+    '{"ok":true,"stats":{"compositions":[', joined.compositions, '],"matchups":[', joined.matchups, '],"composition_names":{', joined.names,
     `},"accepted_battles":${read.accepted},"lineup_observations":${read.observed},"composition_total":${read.compositions}},"db_total":${dbTotal}}`,
   ]);
 }
