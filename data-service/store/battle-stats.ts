@@ -212,16 +212,18 @@ const KEPT_PAIRS_SQL = `
  * What one reply's reads looked up in the kept tallies, each composition's under the revision its
  * tally row had then: a composition's sources, opponents and pairs change only with its row, which
  * then takes a revision it never had (migrations.ts), so what is kept under the revision read is
- * what a lookup would find. The pairs also depend on the compositions they are among.
+ * what a lookup would find. The matrix's rows also depend on the compositions they are among.
  */
 export interface StatsLookups {
   shown: Map<string, { revision: number; sources: string; opponents: string }>;
-  /** The compositions the pairs were read among, as the text `pairsAmong` was asked with. */
-  among: string;
+  /** The row of the matrix of each composition it was read among, which were these (its keys). */
   pairs: Map<string, { revision: number; pairs: string }>;
 }
 
-export const freshLookups = (): StatsLookups => ({ shown: new Map(), among: '', pairs: new Map() });
+export const freshLookups = (): StatsLookups => ({ shown: new Map(), pairs: new Map() });
+
+/** The opponents of a compact text of pairs ("opponent:…,opponent:…"). */
+const opponentsOf = (pairs: string) => (pairs === '' ? [] : pairs.split(',').map((entry) => entry.slice(0, entry.indexOf(':'))));
 
 /**
  * The tallies the store keeps of every source (scope 0) or of one: each read is an index lookup,
@@ -255,17 +257,28 @@ export function keptTallies(db: Store, sourceMsgId?: number, lookups = freshLook
       return shown;
     },
     pairsAmong: (keys) => {
+      const old = lookups.pairs;
       const among = JSON.stringify(keys);
-      const moved = new Set(among === lookups.among ? keys.filter((key) => lookups.pairs.get(key)?.revision !== revisions.get(key)) : keys);
-      const found = new Map(moved.size === 0 ? [] : statement(db, KEPT_PAIRS_SQL).raw().all({ scope, keys: JSON.stringify([...moved]), among }) as Array<[string, string]>);
+      const read = (wanted: readonly string[]) => new Map(wanted.length === 0 ? [] : statement(db, KEPT_PAIRS_SQL).raw().all({ scope, keys: JSON.stringify(wanted), among }) as Array<[string, string]>);
+      // The rows of compositions that changed or are new among the qualifying ones are read afresh.
+      const moved = new Set(keys.filter((key) => old.get(key)?.revision !== revisions.get(key)));
+      const found = read([...moved]);
+      // An unchanged composition's row still changes with the compositions it is among: it loses
+      // its cell with one that left and gains one with each that came and met it, which that one's
+      // row tells (the pairs are kept for both sides of each engagement).
+      const came = new Set([...moved].filter((key) => !old.has(key)).flatMap((key) => opponentsOf(found.get(key) ?? '')));
+      const qualifying = new Set(keys);
+      const left = new Set([...old.keys()].filter((key) => !qualifying.has(key)));
+      const met = keys.filter((key) => !moved.has(key) && (came.has(key) || (left.size > 0 && opponentsOf(old.get(key)!.pairs).some((other) => left.has(other)))));
+      for (const [key, pairs] of read(met)) found.set(key, pairs);
+      for (const key of met) moved.add(key);
       const kept: StatsLookups['pairs'] = new Map();
       const pairs = new Map<string, string>();
       for (const key of keys) {
-        const entry = moved.has(key) ? { revision: revisions.get(key)!, pairs: found.get(key) ?? '' } : lookups.pairs.get(key)!;
+        const entry = moved.has(key) ? { revision: revisions.get(key)!, pairs: found.get(key) ?? '' } : old.get(key)!;
         kept.set(key, entry);
         if (entry.pairs !== '') pairs.set(key, entry.pairs);
       }
-      lookups.among = among;
       lookups.pairs = kept;
       return pairs;
     },
