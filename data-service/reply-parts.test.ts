@@ -32,6 +32,26 @@ describe('createJsonParts', () => {
     expect(build(parts, [['a', '1'], ['b', '1']])).toEqual(['b']);
   });
 
+  it.each([
+    ['the same parts', [['a', '1'], ['b', '1']], [['a', '1'], ['b', '1']], true],
+    ['a part moved', [['a', '1'], ['b', '1']], [['a', '1'], ['b', '2']], false],
+    ['the same parts in another order', [['a', '1'], ['b', '1']], [['b', '1'], ['a', '1']], false],
+    ['a part fewer', [['a', '1'], ['b', '1']], [['a', '1']], false],
+    ['an empty part among them', [['a', '1'], ['e', '']], [['a', '1'], ['e', ''], ['f', '']], false],
+  ] as Array<[string, Array<[string, string]>, Array<[string, string]>, boolean]>)('joins the parts as made afresh, the bytes of the last join kept only while every part is the same: %s', (_case, first, next, same) => {
+    const parts = createJsonParts();
+    const text = (id: string, signature: string) => (signature === '' ? '' : JSON.stringify({ id, signature }));
+    const join = (asked: Array<[string, string]>) => {
+      const bytes = parts.joined(asked.map(([id, signature]) => parts.part(id, signature, () => text(id, signature))));
+      parts.done();
+      return bytes;
+    };
+    const before = join(first);
+    const after = join(next);
+    expect(after.toString('utf8')).toBe(next.map(([id, signature]) => text(id, signature)).filter((part) => part !== '').join(','));
+    expect(after === before).toBe(same);
+  });
+
   it('starts a reply again from nothing when the values every part shows change', () => {
     const replies = createPartReplies();
     build(replies('stats', 'names 1'), [['a', '1']]);

@@ -25,6 +25,11 @@ export interface JsonParts {
    * its `signature` is the same; otherwise those `text` makes.
    */
   part(id: string, signature: string, text: () => string): Buffer;
+  /**
+   * The bytes of `parts` (as `part` gave them) joined by commas: those of the last join while every
+   * part is the one it was, in the same place, so a list of thousands of unchanged parts is one piece.
+   */
+  joined(parts: readonly Buffer[]): Buffer;
   /** Ends a build: the parts it did not ask for are let go of. */
   done(): void;
 }
@@ -37,7 +42,12 @@ interface KeptPart {
 export function createJsonParts(): JsonParts {
   let kept = new Map<string, KeptPart>();
   let used = new Map<string, KeptPart>();
+  let join: { parts: readonly Buffer[]; bytes: Buffer } = { parts: [], bytes: Buffer.alloc(0) };
   return {
+    joined(parts) {
+      if (parts.length !== join.parts.length || parts.some((part, index) => part !== join.parts[index])) join = { parts, bytes: joinedParts(parts) };
+      return join.bytes;
+    },
     part(id, signature, text) {
       let found = used.get(id) ?? kept.get(id);
       if (found?.signature !== signature) found = { signature, bytes: keptBytes(text()) };
@@ -52,7 +62,7 @@ export function createJsonParts(): JsonParts {
 }
 
 /** Parts that are never kept: every build makes each one afresh (a read that differs every time). */
-export const FRESH_PARTS: JsonParts = { part: (_id, _signature, text) => Buffer.from(text(), 'utf8'), done: () => {} };
+export const FRESH_PARTS: JsonParts = { part: (_id, _signature, text) => Buffer.from(text(), 'utf8'), joined: (parts) => joinedParts(parts), done: () => {} };
 
 /** Replies kept in parts, by what the reply is for (its query); the one asked for longest ago goes first. */
 export const PART_REPLIES_KEPT = 16;
@@ -111,24 +121,30 @@ export function createJsonList(): JsonList {
   };
 }
 
-/**
- * The bytes of a JSON reply put together in order from texts, kept parts and lists of parts (which
- * are separated by commas, an empty part, a list's share with nothing in it, left out).
- */
+/** The chunks of a list of parts: separated by commas, an empty part (a list's share with nothing in it) left out. */
+function listChunks(parts: readonly Buffer[], into: Buffer[]): void {
+  let first = true;
+  for (const part of parts) {
+    if (part.byteLength === 0) continue;
+    if (!first) into.push(COMMA);
+    into.push(part);
+    first = false;
+  }
+}
+
+function joinedParts(parts: readonly Buffer[]): Buffer {
+  const chunks: Buffer[] = [];
+  listChunks(parts, chunks);
+  return Buffer.concat(chunks);
+}
+
+/** The bytes of a JSON reply put together in order from texts, kept parts and lists of parts (as `listChunks` joins them). */
 export function jsonReply(pieces: ReadonlyArray<string | Buffer | readonly Buffer[]>): PreparedJson {
   const chunks: Buffer[] = [];
   for (const piece of pieces) {
     if (typeof piece === 'string') chunks.push(Buffer.from(piece, 'utf8'));
     else if (Buffer.isBuffer(piece)) chunks.push(piece);
-    else {
-      let first = true;
-      for (const part of piece) {
-        if (part.byteLength === 0) continue;
-        if (!first) chunks.push(COMMA);
-        chunks.push(part);
-        first = false;
-      }
-    }
+    else listChunks(piece, chunks);
   }
   return new PreparedJson(Buffer.concat(chunks));
 }

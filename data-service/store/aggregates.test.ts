@@ -76,18 +76,28 @@ function expectSearchCounted(db: Store, texts: readonly string[]): void {
   }
 }
 
-const STATS_QUERIES = ['min_samples=1', 'min_samples=2', 'min_samples=1&source_msg_id=1001', 'min_samples=1&source_msg_id=1004'];
+// Each reply once with every composition listed and once with only the first two, so that
+// compositions enter and leave the listed ones (and the matrix) as their tallies move. A range that
+// holds every report reads the kept tallies; a narrower one counts.
+const STATS_REPLIES = [
+  ...['min_samples=1', 'min_samples=2', 'min_samples=1&source_msg_id=1001', 'min_samples=1&source_msg_id=1004', 'min_samples=1&start_ts=0&end_ts=99999',
+    'min_samples=1&start_ts=1010&end_ts=1040'].map((query) => ({ query, shown: undefined })),
+  ...['min_samples=1', 'min_samples=2', 'min_samples=1&source_msg_id=1004'].map((query) => ({ query, shown: 2 })),
+];
+
+type StatsRoute = ReturnType<typeof battleStatsRoutes>[0];
 
 /**
  * The replies the service keeps in parts, asked for again after every write, equal the same
  * replies made afresh from the counted figures: no kept part outlives a value it shows.
  */
-function expectRepliesAfresh(db: Store, routes: { stats: ReturnType<typeof battleStatsRoutes>[0]; mine: ReturnType<typeof myBattlesRoutes>[0] }): void {
+function expectRepliesAfresh(db: Store, routes: { stats: StatsRoute; few: StatsRoute; mine: ReturnType<typeof myBattlesRoutes>[0] }): void {
   const ask = (route: { handler: (ctx: RequestContext) => unknown }, query: string) => (route.handler({ query: new URLSearchParams(query) } as RequestContext) as PreparedJson).text;
-  for (const query of STATS_QUERIES) {
+  const at = (params: URLSearchParams, name: string) => (params.has(name) ? Number(params.get(name)) : undefined);
+  for (const { query, shown } of STATS_REPLIES) {
     const params = new URLSearchParams(query);
-    const filter: BattleStatsFilter = { minSamples: Number(params.get('min_samples')), sourceMsgId: params.has('source_msg_id') ? Number(params.get('source_msg_id')) : undefined };
-    expect(ask(routes.stats, `${query}&winner_policy=wire`), query).toBe(battleStatsReply(readBattleStats(db, filter, false), reportCount(db)).text);
+    const filter: BattleStatsFilter = { minSamples: Number(params.get('min_samples')), sourceMsgId: at(params, 'source_msg_id'), startTs: at(params, 'start_ts'), endTs: at(params, 'end_ts'), shown };
+    expect(ask(shown ? routes.few : routes.stats, `${query}&winner_policy=wire`), `${query}, ${shown ?? 'all'} listed`).toBe(battleStatsReply(readBattleStats(db, filter, false), reportCount(db)).text);
   }
   expect(ask(routes.mine, 'days=0')).toBe(myBattlesReply(myBattles(db, 0, 0, countedLists(db, viewerPlayerId(db), 0))).text);
 }
@@ -231,7 +241,7 @@ describe('the aggregates of archives built by random writes', () => {
       const random = seededRandom(9000 + run);
       const db = open();
       setViewerPlayerId(db, '2');
-      const routes = { stats: battleStatsRoutes({ store: db })[0], mine: myBattlesRoutes({ store: db })[0] };
+      const routes = { stats: battleStatsRoutes({ store: db })[0], few: battleStatsRoutes({ store: db, shown: 2 })[0], mine: myBattlesRoutes({ store: db })[0] };
       let serial = 0;
       for (let step = 0; step < 30; step += 1) {
         // One to three writes between two reads, so that a kept count may follow several changes of one row.

@@ -13,6 +13,8 @@ export interface BattleStatsFilter {
   startTs?: number;
   endTs?: number;
   sourceMsgId?: number;
+  /** How many compositions are listed: `COMPOSITIONS_SHOWN`, fewer where a test lets a few compositions cross the line. */
+  shown?: number;
 }
 
 export interface HeroRef {
@@ -186,37 +188,100 @@ export function countedTallies(db: Store, filter: BattleStatsFilter): Tallies {
   };
 }
 
-// One statement for the whole ranking: each composition's sources and opponents are read beside it
-// in SQLite, each one step into its index, and come back as short texts, not as rows.
-const KEPT_SHOWN_SQL = `
-  SELECT c.composition_key, c.samples, c.wins, c.losses, c.draws,
+// The ranking with each composition's revision: one walk of the rank index, as many rows at any size.
+const KEPT_RANKED_SQL = `
+  SELECT composition_key, samples, wins, losses, draws, revision FROM stat_compositions
+  WHERE scope = @scope ORDER BY samples DESC, composition_key LIMIT @limit`;
+
+// The sources and opponents of the compositions named, each one step into its index, as short texts.
+const KEPT_LOOKED_UP_SQL = `
+  SELECT c.composition_key,
     CASE WHEN @scope = 0 THEN (SELECT group_concat(s.source || ':' || s.n, ',' ORDER BY s.source) FROM stat_sources s WHERE s.scope = 0 AND s.composition_key = c.composition_key) END,
     (SELECT group_concat(o.opponent_key || ':' || o.samples, ',' ORDER BY o.samples DESC, o.opponent_key) FROM (
       SELECT opponent_key, samples FROM stat_pairs p WHERE p.scope = @scope AND p.composition_key = c.composition_key
       ORDER BY p.samples DESC, p.opponent_key LIMIT @opponents) o)
-  FROM stat_compositions c WHERE c.scope = @scope ORDER BY c.samples DESC, c.composition_key LIMIT @limit`;
+  FROM stat_compositions c WHERE c.scope = @scope AND c.composition_key IN (SELECT value FROM json_each(@keys))`;
 
 // Each composition's pairs are one range of the key; the opponents are only a filter on it.
 const KEPT_PAIRS_SQL = `
   SELECT composition_key, group_concat(opponent_key || ':' || samples || ':' || wins || ':' || losses || ':' || draws, ',' ORDER BY opponent_key) FROM stat_pairs
-  WHERE scope = @scope AND composition_key IN (SELECT value FROM json_each(@keys)) AND +opponent_key IN (SELECT value FROM json_each(@keys))
+  WHERE scope = @scope AND composition_key IN (SELECT value FROM json_each(@keys)) AND +opponent_key IN (SELECT value FROM json_each(@among))
   GROUP BY composition_key`;
 
-/** The tallies the store keeps of every source (scope 0) or of one: each read is an index lookup. */
-export function keptTallies(db: Store, sourceMsgId?: number): Tallies {
+/**
+ * What one reply's reads looked up in the kept tallies, each composition's under the revision its
+ * tally row had then: a composition's sources, opponents and pairs change only with its row, which
+ * then takes a revision it never had (migrations.ts), so what is kept under the revision read is
+ * what a lookup would find. The matrix's rows also depend on the compositions they are among.
+ */
+export interface StatsLookups {
+  shown: Map<string, { revision: number; sources: string; opponents: string }>;
+  /** The row of the matrix of each composition it was read among, which were these (its keys). */
+  pairs: Map<string, { revision: number; pairs: string }>;
+}
+
+export const freshLookups = (): StatsLookups => ({ shown: new Map(), pairs: new Map() });
+
+/** The opponents of a compact text of pairs ("opponent:…,opponent:…"). */
+const opponentsOf = (pairs: string) => (pairs === '' ? [] : pairs.split(',').map((entry) => entry.slice(0, entry.indexOf(':'))));
+
+/**
+ * The tallies the store keeps of every source (scope 0) or of one: each read is an index lookup,
+ * and only the compositions whose revision moved since `lookups` was kept are looked up again.
+ */
+export function keptTallies(db: Store, sourceMsgId?: number, lookups = freshLookups()): Tallies {
   const scope = sourceMsgId ?? 0;
   const totals = (statement(db, 'SELECT observed, accepted, compositions FROM stat_totals WHERE scope = ?').get(scope) as
     { observed: number; accepted: number; compositions: number } | undefined) ?? { observed: 0, accepted: 0, compositions: 0 };
+  const revisions = new Map<string, number>();
   return {
-    shown: (limit, opponents) => (statement(db, KEPT_SHOWN_SQL).raw().all({ scope, limit, opponents }) as Array<[string, number, number, number, number, string | null, string | null]>)
-      .map(([key, samples, wins, losses, draws, sources, against]) => ({
-        key,
-        tally: { samples, wins, losses, draws },
-        // In a source's own scope that source is each composition's only one, with all its samples.
-        sources: scope === 0 ? sources ?? '' : `${scope}:${samples}`,
-        opponents: against ?? '',
-      })),
-    pairsAmong: (keys) => new Map(statement(db, KEPT_PAIRS_SQL).raw().all({ scope, keys: JSON.stringify(keys) }) as Array<[string, string]>),
+    shown: (limit, opponents) => {
+      const ranked = statement(db, KEPT_RANKED_SQL).raw().all({ scope, limit }) as Array<[string, number, number, number, number, number]>;
+      const moved = ranked.filter(([key, , , , , revision]) => lookups.shown.get(key)?.revision !== revision).map(([key]) => key);
+      const found = moved.length === 0 ? [] : statement(db, KEPT_LOOKED_UP_SQL).raw().all({ scope, opponents, keys: JSON.stringify(moved) }) as Array<[string, string | null, string | null]>;
+      const looked = new Map(found.map(([key, sources, against]) => [key, { sources: sources ?? '', opponents: against ?? '' }]));
+      const kept: StatsLookups['shown'] = new Map();
+      const shown = ranked.map(([key, samples, wins, losses, draws, revision]) => {
+        const entry = looked.has(key) ? { revision, ...looked.get(key)! } : lookups.shown.get(key)!;
+        kept.set(key, entry);
+        revisions.set(key, revision);
+        return {
+          key,
+          tally: { samples, wins, losses, draws },
+          // In a source's own scope that source is each composition's only one, with all its samples.
+          sources: scope === 0 ? entry.sources : `${scope}:${samples}`,
+          opponents: entry.opponents,
+        };
+      });
+      lookups.shown = kept;
+      return shown;
+    },
+    pairsAmong: (keys) => {
+      const old = lookups.pairs;
+      const among = JSON.stringify(keys);
+      const read = (wanted: readonly string[]) => new Map(wanted.length === 0 ? [] : statement(db, KEPT_PAIRS_SQL).raw().all({ scope, keys: JSON.stringify(wanted), among }) as Array<[string, string]>);
+      // The rows of compositions that changed or are new among the qualifying ones are read afresh.
+      const moved = new Set(keys.filter((key) => old.get(key)?.revision !== revisions.get(key)));
+      const found = read([...moved]);
+      // An unchanged composition's row still changes with the compositions it is among: it loses
+      // its cell with one that left and gains one with each that came and met it, which that one's
+      // row tells (the pairs are kept for both sides of each engagement).
+      const came = new Set([...moved].filter((key) => !old.has(key)).flatMap((key) => opponentsOf(found.get(key) ?? '')));
+      const qualifying = new Set(keys);
+      const left = new Set([...old.keys()].filter((key) => !qualifying.has(key)));
+      const met = keys.filter((key) => !moved.has(key) && (came.has(key) || (left.size > 0 && opponentsOf(old.get(key)!.pairs).some((other) => left.has(other)))));
+      for (const [key, pairs] of read(met)) found.set(key, pairs);
+      for (const key of met) moved.add(key);
+      const kept: StatsLookups['pairs'] = new Map();
+      const pairs = new Map<string, string>();
+      for (const key of keys) {
+        const entry = moved.has(key) ? { revision: revisions.get(key)!, pairs: found.get(key) ?? '' } : old.get(key)!;
+        kept.set(key, entry);
+        if (entry.pairs !== '') pairs.set(key, entry.pairs);
+      }
+      lookups.pairs = kept;
+      return pairs;
+    },
     accepted: totals.accepted,
     observed: totals.observed,
     compositions: totals.compositions,
@@ -258,9 +323,16 @@ export interface StatsRead {
   compositions: number;
 }
 
-export function readBattleStats(db: Store, filter: BattleStatsFilter, kept = coversEveryReport(db, filter)): StatsRead {
-  const tallies = kept ? keptTallies(db, filter.sourceMsgId) : countedTallies(db, filter);
-  const shown = tallies.shown(COMPOSITIONS_SHOWN, OPPONENTS_SHOWN);
+/** `lookups`: what the last read of this reply looked up, which a read of the kept tallies brings up to date. */
+export function readBattleStats(db: Store, filter: BattleStatsFilter, kept = coversEveryReport(db, filter), lookups?: StatsLookups): StatsRead {
+  // One snapshot: the ranking and the lookups after it are separate statements, and a writer on
+  // another connection may commit between them.
+  return db.transaction(() => readInSnapshot(db, filter, kept, lookups))();
+}
+
+function readInSnapshot(db: Store, filter: BattleStatsFilter, kept: boolean, lookups?: StatsLookups): StatsRead {
+  const tallies = kept ? keptTallies(db, filter.sourceMsgId, lookups) : countedTallies(db, filter);
+  const shown = tallies.shown(filter.shown ?? COMPOSITIONS_SHOWN, OPPONENTS_SHOWN);
   const qualifying = new Set(shown.filter((entry) => entry.tally.samples >= filter.minSamples).map((entry) => entry.key));
   const { names, text } = heroNames(db);
   return {

@@ -78,9 +78,16 @@ const observe = (r: string, delta: number) => `
     UNION ALL SELECT ${r}.source_msg_id, ${delta} WHERE ${eligible(r)} AND ${r}.source_msg_id BETWEEN 1 AND 999999
     ON CONFLICT (scope) DO UPDATE SET observed = observed + excluded.observed;`;
 
+const revisionOf = (e: string) => `(SELECT revision FROM stat_totals WHERE scope = ${e}.scope)`;
+
 // Sources are tallied in scope 0 only: in a source's own scope every engagement is of that source,
 // so a composition's one source there counts its samples, which the reader takes from its tally.
-const tallyEngagement = (e: string, sign: '+' | '-') => {
+// `revised`: each change also raises its scope's revision and marks both compositions' rows with it
+// (their tally, sources and pairs all change together with the row), so a read tells which
+// compositions changed since it last read them. The counter lives in the scope's totals row, which
+// every engagement writes anyway and every connection shares, and only goes up: a composition
+// removed and tallied again gets a revision it never had.
+const tallyEngagement = (e: string, sign: '+' | '-', revised = false) => {
   const seats = [
     [`${e}.atk_key`, `${e}.def_key`, `${e}.outcome = 'atk'`, `${e}.outcome = 'def'`],
     [`${e}.def_key`, `${e}.atk_key`, `${e}.outcome = 'def'`, `${e}.outcome = 'atk'`],
@@ -88,10 +95,11 @@ const tallyEngagement = (e: string, sign: '+' | '-') => {
   const draw = `${e}.outcome = 'draw'`;
   if (sign === '+') {
     return `
-      INSERT INTO stat_totals (scope, accepted) VALUES (${e}.scope, 1) ON CONFLICT (scope) DO UPDATE SET accepted = accepted + 1;
-      INSERT INTO stat_compositions (scope, composition_key, samples, wins, losses, draws) VALUES
-        ${seats.map(([own, , win, loss]) => `(${e}.scope, ${own}, 1, ${win}, ${loss}, ${draw})`).join(', ')}
-        ON CONFLICT (scope, composition_key) DO UPDATE SET samples = samples + 1, wins = wins + excluded.wins, losses = losses + excluded.losses, draws = draws + excluded.draws;
+      INSERT INTO stat_totals (scope, accepted${revised ? ', revision' : ''}) VALUES (${e}.scope, 1${revised ? ', 1' : ''})
+        ON CONFLICT (scope) DO UPDATE SET accepted = accepted + 1${revised ? ', revision = revision + 1' : ''};
+      INSERT INTO stat_compositions (scope, composition_key, samples, wins, losses, draws${revised ? ', revision' : ''}) VALUES
+        ${seats.map(([own, , win, loss]) => `(${e}.scope, ${own}, 1, ${win}, ${loss}, ${draw}${revised ? `, ${revisionOf(e)}` : ''})`).join(', ')}
+        ON CONFLICT (scope, composition_key) DO UPDATE SET samples = samples + 1, wins = wins + excluded.wins, losses = losses + excluded.losses, draws = draws + excluded.draws${revised ? ', revision = excluded.revision' : ''};
       INSERT INTO stat_pairs (scope, composition_key, opponent_key, samples, wins, losses, draws) VALUES
         ${seats.map(([own, other, win, loss]) => `(${e}.scope, ${own}, ${other}, 1, ${win}, ${loss}, ${draw})`).join(', ')}
         ON CONFLICT (scope, composition_key, opponent_key) DO UPDATE SET samples = samples + 1, wins = wins + excluded.wins, losses = losses + excluded.losses, draws = draws + excluded.draws;
@@ -100,9 +108,9 @@ const tallyEngagement = (e: string, sign: '+' | '-') => {
         ON CONFLICT (scope, composition_key, source) DO UPDATE SET n = n + 1;`;
   }
   return `
-    UPDATE stat_totals SET accepted = accepted - 1 WHERE scope = ${e}.scope;
+    UPDATE stat_totals SET accepted = accepted - 1${revised ? ', revision = revision + 1' : ''} WHERE scope = ${e}.scope;
     ${seats.map(([own, other, win, loss]) => `
-      UPDATE stat_compositions SET samples = samples - 1, wins = wins - (${win}), losses = losses - (${loss}), draws = draws - (${draw})
+      UPDATE stat_compositions SET samples = samples - 1, wins = wins - (${win}), losses = losses - (${loss}), draws = draws - (${draw})${revised ? `, revision = ${revisionOf(e)}` : ''}
         WHERE scope = ${e}.scope AND composition_key = ${own};
       UPDATE stat_pairs SET samples = samples - 1, wins = wins - (${win}), losses = losses - (${loss}), draws = draws - (${draw})
         WHERE scope = ${e}.scope AND composition_key = ${own} AND opponent_key = ${other};
@@ -199,6 +207,14 @@ const untallyOwnBattle = (r: string) => `
 /** The own battles' tallies counted afresh, for a new viewer. */
 export const OWN_BATTLES_RECOUNT_SQL = `DELETE FROM my_tallies; ${tallyOwnBattles('reports r', 1)}`;
 
+const engagementTriggers = (revised: boolean) => `
+  CREATE TRIGGER stat_engagement_added AFTER INSERT ON stat_engagements BEGIN ${tallyEngagement('NEW', '+', revised)} END;
+  CREATE TRIGGER stat_engagement_removed AFTER DELETE ON stat_engagements BEGIN ${tallyEngagement('OLD', '-', revised)} END;
+  CREATE TRIGGER stat_engagement_decided AFTER UPDATE ON stat_engagements WHEN OLD.source IS NOT NEW.source OR OLD.outcome IS NOT NEW.outcome BEGIN
+    ${tallyEngagement('OLD', '-', revised)}
+    ${tallyEngagement('NEW', '+', revised)}
+  END;`;
+
 const AGGREGATE_TABLES = `
   ALTER TABLE reports ADD COLUMN group_open INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE reports ADD COLUMN group_parent;
@@ -220,12 +236,7 @@ const AGGREGATE_TABLES = `
     PRIMARY KEY (scope, composition_key, source)) WITHOUT ROWID;
   CREATE TABLE stat_totals (
     scope INTEGER PRIMARY KEY, observed INTEGER NOT NULL DEFAULT 0, accepted INTEGER NOT NULL DEFAULT 0, compositions INTEGER NOT NULL DEFAULT 0);
-  CREATE TRIGGER stat_engagement_added AFTER INSERT ON stat_engagements BEGIN ${tallyEngagement('NEW', '+')} END;
-  CREATE TRIGGER stat_engagement_removed AFTER DELETE ON stat_engagements BEGIN ${tallyEngagement('OLD', '-')} END;
-  CREATE TRIGGER stat_engagement_decided AFTER UPDATE ON stat_engagements WHEN OLD.source IS NOT NEW.source OR OLD.outcome IS NOT NEW.outcome BEGIN
-    ${tallyEngagement('OLD', '-')}
-    ${tallyEngagement('NEW', '+')}
-  END;
+  ${engagementTriggers(false)}
   CREATE TRIGGER stat_composition_added AFTER INSERT ON stat_compositions BEGIN
     UPDATE stat_totals SET compositions = compositions + 1 WHERE scope = NEW.scope;
   END;
@@ -444,6 +455,23 @@ const OWN_BATTLES_ONCE: Migration = {
     DROP TRIGGER my_battle_removed;
     DROP TRIGGER my_battle_changed;
     ${OWN_BATTLE_TRIGGERS}`,
+};
+
+// Each composition's tally row carries the revision of its last change (`tallyEngagement`), so a
+// read of the statistics looks up again only the compositions whose revision moved. Every row stored
+// starts at revision 0 with its scope's counter: nothing was read under a revision before, so no
+// reader can hold one that a later change repeats. Adding a column with a default rewrites no row,
+// so the step is as quick at a season's size as in a new archive, and one transaction as every step.
+const COMPOSITION_REVISIONS: Migration = {
+  version: 18,
+  name: 'composition revisions',
+  sql: `
+    ALTER TABLE stat_totals ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+    ALTER TABLE stat_compositions ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+    DROP TRIGGER stat_engagement_added;
+    DROP TRIGGER stat_engagement_removed;
+    DROP TRIGGER stat_engagement_decided;
+    ${engagementTriggers(true)}`,
 };
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -776,4 +804,5 @@ export const MIGRATIONS: readonly Migration[] = [
   READ_AGGREGATES,
   SEARCH_ORDER_AND_CHANGES,
   OWN_BATTLES_ONCE,
+  COMPOSITION_REVISIONS,
 ];
