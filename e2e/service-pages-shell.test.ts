@@ -41,7 +41,9 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'kova-service-shell-'));
   mkdirSync(artifacts, { recursive: true });
   control = await startControlService({ credentials: { email: EMAIL, password: PASSWORD, display_name: '新用户' }, accessTtlMs: 60_000, profile: PROFILE });
-  run = await startChromiumShell(join(base, 'user-data'), { KOVA_GAME_SIM_DIR: join(base, 'sim'), KOVA_CONTROL_ORIGIN: control.origin });
+  // The sample archive in the test's folder: the checkout's development archive may have been
+  // seeded on another day, and the home page shows today's reports.
+  run = await startChromiumShell(join(base, 'user-data'), { KOVA_GAME_SIM_DIR: join(base, 'sim'), KOVA_DB_PATH: join(base, 'default', 'kova.sqlite3'), KOVA_CONTROL_ORIGIN: control.origin });
   await until(() => run.shell.state().status.phase === 'running');
   page = await run.pageOf(() => run.shell.state().windows.mainWindow());
 });
