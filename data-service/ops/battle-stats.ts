@@ -37,8 +37,8 @@ export function battleStatsReply(read: StatsRead, dbTotal: number, parts: ReplyP
     const pairs = read.pairs.get(key) ?? '';
     return parts.matchups.part(key, pairs, () => matchupStats(key, pairs).map((cell) => JSON.stringify(cell)).join(','));
   });
-  const names = namedCompositions(read).map((key) => parts.names.part(key, '', () => `${JSON.stringify(key)}:${JSON.stringify(compositionName(read, key))}`));
-  const joined = { compositions: parts.compositions.joined(compositions), matchups: parts.matchups.joined(matchups), names: parts.names.joined(names) };
+  const names = parts.names.list(namedCompositions(read), (key) => `${JSON.stringify(key)}:${JSON.stringify(compositionName(read, key))}`);
+  const joined = { compositions: parts.compositions.joined(compositions), matchups: parts.matchups.joined(matchups), names };
   for (const kind of Object.values(parts)) kind.done();
   return jsonReply([
     '{"ok":true,"stats":{"compositions":[', joined.compositions, '],"matchups":[', joined.matchups, '],"composition_names":{', joined.names,
