@@ -52,6 +52,24 @@ describe('createJsonParts', () => {
     expect(after === before).toBe(same);
   });
 
+  it.each([
+    ['the same ids', ['a', 'b'], ['a', 'b'], [], true],
+    ['an id new', ['a', 'b'], ['a', 'b', 'c'], ['c'], false],
+    ['the same ids in another order', ['a', 'b'], ['b', 'a'], [], false],
+    ['as many ids, one another', ['a', 'b'], ['a', 'c'], ['c'], false],
+    ['an id gone', ['a', 'b'], ['b'], [], false],
+  ])('lists the parts of ids as made afresh, writing only the ids new to it: %s', (_case, first, next, written, same) => {
+    const parts = createJsonParts();
+    const made: string[] = [];
+    const text = (id: string) => (made.push(id), JSON.stringify({ id }));
+    const before = parts.list(first, text);
+    made.length = 0;
+    const after = parts.list(next, text);
+    expect(after.toString('utf8')).toBe(next.map((id) => JSON.stringify({ id })).join(','));
+    expect(made).toEqual(written);
+    expect(after === before).toBe(same);
+  });
+
   it('starts a reply again from nothing when the values every part shows change', () => {
     const replies = createPartReplies();
     build(replies('stats', 'names 1'), [['a', '1']]);

@@ -30,6 +30,13 @@ export interface JsonParts {
    * part is the one it was, in the same place, so a list of thousands of unchanged parts is one piece.
    */
   joined(parts: readonly Buffer[]): Buffer;
+  /**
+   * The parts named `ids` joined by commas, where each part follows from its id alone (and the
+   * values the whole set is kept on): the bytes of the last list while the ids are the same, in the
+   * same order, so thousands of names cost one pass over their keys; otherwise each id's kept part,
+   * written only for an id the last list did not have. A list is kept apart from `part` and `done`.
+   */
+  list(ids: readonly string[], text: (id: string) => string): Buffer;
   /** Ends a build: the parts it did not ask for are let go of. */
   done(): void;
 }
@@ -43,7 +50,15 @@ export function createJsonParts(): JsonParts {
   let kept = new Map<string, KeptPart>();
   let used = new Map<string, KeptPart>();
   let join: { parts: readonly Buffer[]; bytes: Buffer } = { parts: [], bytes: Buffer.alloc(0) };
+  let list: { ids: readonly string[]; parts: Map<string, Buffer>; bytes: Buffer } = { ids: [], parts: new Map(), bytes: Buffer.alloc(0) };
   return {
+    list(ids, text) {
+      if (ids.length === list.ids.length && ids.every((id, index) => id === list.ids[index])) return list.bytes;
+      const parts = new Map<string, Buffer>();
+      for (const id of ids) parts.set(id, list.parts.get(id) ?? keptBytes(text(id)));
+      list = { ids, parts, bytes: joinedParts(ids.map((id) => parts.get(id)!)) };
+      return list.bytes;
+    },
     joined(parts) {
       if (parts.length !== join.parts.length || parts.some((part, index) => part !== join.parts[index])) join = { parts, bytes: joinedParts(parts) };
       return join.bytes;
@@ -62,7 +77,12 @@ export function createJsonParts(): JsonParts {
 }
 
 /** Parts that are never kept: every build makes each one afresh (a read that differs every time). */
-export const FRESH_PARTS: JsonParts = { part: (_id, _signature, text) => Buffer.from(text(), 'utf8'), joined: (parts) => joinedParts(parts), done: () => {} };
+export const FRESH_PARTS: JsonParts = {
+  part: (_id, _signature, text) => Buffer.from(text(), 'utf8'),
+  joined: (parts) => joinedParts(parts),
+  list: (ids, text) => joinedParts(ids.map((id) => Buffer.from(text(id), 'utf8'))),
+  done: () => {},
+};
 
 /** Replies kept in parts, by what the reply is for (its query); the one asked for longest ago goes first. */
 export const PART_REPLIES_KEPT = 16;

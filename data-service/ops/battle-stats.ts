@@ -3,10 +3,11 @@
 // The reply over the whole archive is hundreds of kilobytes (every listed composition with its
 // sources and opponents, the matrix, the names) and a new battle changes a few of its entries, so
 // it is kept in parts (reply-parts.ts): each composition's entry, each composition's row of the
-// matrix and each name, under the values it was made from. A read after a battle looks up again
-// only the compositions whose revision moved (store/battle-stats.ts), keeping what it looked up for
-// the next read of the same reply, and writes again only the entries whose values moved. A time
-// range is counted afresh.
+// matrix and each name, under the values it was made from; the names, which a battle seldom adds
+// to, are one list kept while the compositions named are the same. A read after a battle looks up
+// again only the compositions whose revision moved (store/battle-stats.ts), keeping what it looked
+// up for the next read of the same reply, and writes again only the entries whose values moved. A
+// time range is counted afresh.
 import { PreparedJson, RequestError } from '../http.ts';
 import { createFifoCache } from '../../contract/fifo-cache.ts';
 import { createPartReplies, FRESH_PARTS, jsonReply, PART_REPLIES_KEPT, type JsonParts } from '../reply-parts.ts';
@@ -37,8 +38,8 @@ export function battleStatsReply(read: StatsRead, dbTotal: number, parts: ReplyP
     const pairs = read.pairs.get(key) ?? '';
     return parts.matchups.part(key, pairs, () => matchupStats(key, pairs).map((cell) => JSON.stringify(cell)).join(','));
   });
-  const names = namedCompositions(read).map((key) => parts.names.part(key, '', () => `${JSON.stringify(key)}:${JSON.stringify(compositionName(read, key))}`));
-  const joined = { compositions: parts.compositions.joined(compositions), matchups: parts.matchups.joined(matchups), names: parts.names.joined(names) };
+  const names = parts.names.list(namedCompositions(read), (key) => `${JSON.stringify(key)}:${JSON.stringify(compositionName(read, key))}`);
+  const joined = { compositions: parts.compositions.joined(compositions), matchups: parts.matchups.joined(matchups), names };
   for (const kind of Object.values(parts)) kind.done();
   return jsonReply([
     '{"ok":true,"stats":{"compositions":[', joined.compositions, '],"matchups":[', joined.matchups, '],"composition_names":{', joined.names,

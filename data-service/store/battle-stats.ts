@@ -120,6 +120,8 @@ export interface ShownComposition {
   tally: Tally;
   sources: string;
   opponents: string;
+  /** The keys of `opponents`, cut out once when it was looked up. */
+  opponentKeys: readonly string[];
 }
 
 /** What a reply is made of, whether looked up in the kept tallies or counted from reports. */
@@ -171,7 +173,7 @@ export function countedTallies(db: Store, filter: BattleStatsFilter): Tallies {
       key,
       tally: plain(tally),
       sources: [...tally.sources].sort(([a], [b]) => a - b).map(([source, n]) => `${source}:${n}`).join(','),
-      opponents: [...tally.against].sort(([a, x], [b, y]) => y.samples - x.samples || byKey(a, b)).slice(0, opponents).map(([other, pair]) => `${other}:${pair.samples}`).join(','),
+      ...opponentsShown([...tally.against].sort(([a, x], [b, y]) => y.samples - x.samples || byKey(a, b)).slice(0, opponents).map(([other, pair]) => `${other}:${pair.samples}`).join(',')),
     })),
     pairsAmong: (keys) => {
       const among = new Set(keys);
@@ -215,7 +217,7 @@ const KEPT_PAIRS_SQL = `
  * what a lookup would find. The matrix's rows also depend on the compositions they are among.
  */
 export interface StatsLookups {
-  shown: Map<string, { revision: number; sources: string; opponents: string }>;
+  shown: Map<string, { revision: number; sources: string; opponents: string; opponentKeys: readonly string[] }>;
   /** The row of the matrix of each composition it was read among, which were these (its keys). */
   pairs: Map<string, { revision: number; pairs: string }>;
 }
@@ -224,6 +226,8 @@ export const freshLookups = (): StatsLookups => ({ shown: new Map(), pairs: new 
 
 /** The opponents of a compact text of pairs ("opponent:…,opponent:…"). */
 const opponentsOf = (pairs: string) => (pairs === '' ? [] : pairs.split(',').map((entry) => entry.slice(0, entry.indexOf(':'))));
+
+const opponentsShown = (opponents: string) => ({ opponents, opponentKeys: opponentsOf(opponents) });
 
 /**
  * The tallies the store keeps of every source (scope 0) or of one: each read is an index lookup,
@@ -239,7 +243,7 @@ export function keptTallies(db: Store, sourceMsgId?: number, lookups = freshLook
       const ranked = statement(db, KEPT_RANKED_SQL).raw().all({ scope, limit }) as Array<[string, number, number, number, number, number]>;
       const moved = ranked.filter(([key, , , , , revision]) => lookups.shown.get(key)?.revision !== revision).map(([key]) => key);
       const found = moved.length === 0 ? [] : statement(db, KEPT_LOOKED_UP_SQL).raw().all({ scope, opponents, keys: JSON.stringify(moved) }) as Array<[string, string | null, string | null]>;
-      const looked = new Map(found.map(([key, sources, against]) => [key, { sources: sources ?? '', opponents: against ?? '' }]));
+      const looked = new Map(found.map(([key, sources, against]) => [key, { sources: sources ?? '', ...opponentsShown(against ?? '') }]));
       const kept: StatsLookups['shown'] = new Map();
       const shown = ranked.map(([key, samples, wins, losses, draws, revision]) => {
         const entry = looked.has(key) ? { revision, ...looked.get(key)! } : lookups.shown.get(key)!;
@@ -251,6 +255,7 @@ export function keptTallies(db: Store, sourceMsgId?: number, lookups = freshLook
           // In a source's own scope that source is each composition's only one, with all its samples.
           sources: scope === 0 ? entry.sources : `${scope}:${samples}`,
           opponents: entry.opponents,
+          opponentKeys: entry.opponentKeys,
         };
       });
       lookups.shown = kept;
@@ -381,15 +386,7 @@ export function matchupStats(key: string, pairs: string): MatchupStat[] {
 /** The compositions the reply names (the listed ones, then each of their opponents not listed), once each, in order. */
 export function namedCompositions(read: StatsRead): string[] {
   const named = new Set(read.shown.map((entry) => entry.key));
-  for (const { opponents } of read.shown) {
-    // The keys of the compact text, cut out without splitting it into its entries.
-    for (let at = 0; at < opponents.length;) {
-      const colon = opponents.indexOf(':', at);
-      named.add(opponents.slice(at, colon));
-      const comma = opponents.indexOf(',', colon);
-      at = comma < 0 ? opponents.length : comma + 1;
-    }
-  }
+  for (const { opponentKeys } of read.shown) for (const key of opponentKeys) named.add(key);
   return [...named];
 }
 
