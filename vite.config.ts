@@ -50,6 +50,10 @@ function devServerProof(): Plugin {
   };
 }
 
+/** The script chunks of a build's output, which the document's tags name. */
+const builtChunks = (bundle: Rollup.OutputBundle | undefined) =>
+  Object.values(bundle ?? {}).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
+
 // Every load of the document opens the home page first. Its chunks and style sheets are named in
 // the document, so the browser fetches and compiles them beside the entry instead of only after the
 // entry has run and the router has asked for them; what the entry itself loads is named already.
@@ -60,7 +64,7 @@ function preloadFirstPage(page: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        const chunks = Object.values(bundle ?? {}).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
+        const chunks = builtChunks(bundle);
         const first = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(page));
         if (!first) throw new Error(`no chunk of its own for ${page}`);
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
@@ -94,7 +98,7 @@ function runFirst(module: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle }) {
-        const chunks = Object.values(bundle ?? {}).filter((item): item is Rollup.OutputChunk => item.type === 'chunk');
+        const chunks = builtChunks(bundle);
         const first = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith(module));
         if (!first) throw new Error(`no entry of its own for ${module}`);
         const entry = /<script type="module" crossorigin src="[^"]+"><\/script>/.exec(html);

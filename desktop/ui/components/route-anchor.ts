@@ -5,6 +5,9 @@
 // browser as the router's link leaves it.
 import type { Router } from 'vue-router';
 
+/** The anchor's address of a route: the router keeps its path in the fragment. */
+export const routeHref = (path: string) => `#${path}`;
+
 export function followRouteClick(router: Router, path: string, event: MouseEvent): void {
   if (event.defaultPrevented || event.button !== 0 || event.metaKey || event.altKey || event.ctrlKey || event.shiftKey) return;
   event.preventDefault();
