@@ -49,7 +49,8 @@ describe('checkpoints off the write path', () => {
     const reopened = openStore(path);
     expect(reopened.prepare("SELECT COUNT(*) AS n FROM meta WHERE k LIKE 'row-%'").get()).toEqual({ n: writes });
     closeStore(reopened);
-  });
+    // A hundred pauses of 40 ms are 4 s alone, and a loaded machine's timers run late.
+  }, 20_000);
 
   it('loses no committed write when the worker is killed outright between checkpoints', async () => {
     const path = join(dir, 'killed.sqlite3');
